@@ -1,0 +1,52 @@
+/**
+ * Rendering helpers for component tests.
+ *
+ * `renderWithProviders(ui, { dark? })` renders `ui` inside everything the app's root provides:
+ * safe-area insets (zero, on a 390 × 844 window), the Paper theme (light unless `dark`), a
+ * navigation container and the message bar host. Use it for widgets; it returns what
+ * @testing-library/react-native's `render` returns.
+ *
+ * The message bar queue is module-wide, so each call starts it empty.
+ */
+import { NavigationContainer } from '@react-navigation/native';
+import { render, type RenderOptions } from '@testing-library/react-native';
+import type { ReactElement, ReactNode } from 'react';
+import { View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
+
+import { buildTheme, navigationThemeFor } from '../theme/theme';
+import { MessageBarHost, resetMessageBar } from '../widgets/message_bar';
+
+export const TEST_WINDOW_METRICS: Metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+export interface ProviderOptions extends Omit<RenderOptions, 'wrapper'> {
+  /** Render in the dark appearance. */
+  dark?: boolean;
+}
+
+function TestProviders({ dark, children }: { dark: boolean; children: ReactNode }) {
+  const theme = buildTheme(dark);
+  return (
+    <SafeAreaProvider initialMetrics={TEST_WINDOW_METRICS}>
+      <PaperProvider theme={theme}>
+        <View style={{ flex: 1 }}>{children}</View>
+        <MessageBarHost />
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+export function renderWithProviders(ui: ReactElement, options: ProviderOptions = {}) {
+  const { dark = false, ...renderOptions } = options;
+  resetMessageBar();
+  return render(
+    <TestProviders dark={dark}>
+      <NavigationContainer theme={navigationThemeFor(buildTheme(dark))}>{ui}</NavigationContainer>
+    </TestProviders>,
+    renderOptions,
+  );
+}
