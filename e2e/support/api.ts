@@ -8,6 +8,10 @@ export interface StoryJson {
   url: string;
   source: string;
   region: string;
+  summary: string | null;
+  imageUrl: string | null;
+  isManual: boolean;
+  isEdited: boolean;
   isDisabled: boolean;
 }
 
