@@ -1,4 +1,4 @@
-import type { JsonObject } from '../services/json';
+import type { JsonObject, JsonValue } from '../services/json';
 import { ApiException, MappingError } from './api_exception';
 import { Article, isArticleId } from './article';
 
@@ -87,7 +87,8 @@ describe('Article.fromJson', () => {
     expect(fields(article)).toMatchObject(expected);
   });
 
-  it.each<[string, JsonObject]>([
+  // undefined marks a member to leave out.
+  it.each<[string, Record<string, JsonValue | undefined>]>([
     ['"id" 42.0', { id: 42 }],
     ['"id" as the text "42"', { id: '42' }],
     ['"id" null', { id: null }],
