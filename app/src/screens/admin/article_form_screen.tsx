@@ -1,0 +1,257 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useRef, useState } from 'react';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Appbar,
+  Button,
+  Card,
+  Icon,
+  Switch,
+  Text,
+  Tooltip,
+} from 'react-native-paper';
+
+import { ApiException } from '../../models/api_exception';
+import type { Article } from '../../models/article';
+import { closeScreen } from '../../navigation/screen_results';
+import type { RootStackParamList } from '../../navigation/types';
+import { api } from '../../services/api_client';
+import { AppBar } from '../../theme/app_bar';
+import { useAppTheme } from '../../theme/theme';
+import { openLink } from '../../utils/open_link';
+import { regionLabel } from '../../utils/region_emoji';
+import { useStillShown } from '../../utils/use_still_shown';
+import { MessageBar } from '../../widgets/message_bar';
+import { buildArticleBody } from './article_body';
+import { DropdownField } from './dropdown_field';
+import { FormTextField } from './form_text_field';
+import { validateHeadline, validateRegion, validateUrl, type ValidationResult } from './validators';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'ArticleForm'>;
+
+interface FieldErrors {
+  title: ValidationResult;
+  url: ValidationResult;
+  region: ValidationResult;
+  imageUrl: ValidationResult;
+}
+
+const noErrors: FieldErrors = { title: null, url: null, region: null, imageUrl: null };
+
+const sessionExpiredText = 'Your session has expired. Go back and log in again.';
+
+/** Adds a story by hand, or edits any story; closes with the story as the server saved it. */
+export function ArticleFormScreen({ navigation, route }: Props) {
+  const theme = useAppTheme();
+  const isStillShown = useStillShown();
+  // The configuration is fixed for the screen's life, whatever later params say.
+  const [{ article, regions }] = useState(() => route.params);
+  const _isEditing = article !== undefined;
+
+  const [_title, setTitle] = useState(article?.title ?? '');
+  const [_url, setUrl] = useState(article?.url ?? '');
+  const [_source, setSource] = useState(article?.source ?? 'Editor');
+  const [_summary, setSummary] = useState(article?.summary ?? '');
+  const [_imageUrl, setImageUrl] = useState(article?.imageUrl ?? '');
+  const [_region, setRegion] = useState<string | null>(article?.region ?? null);
+  const [_visible, setVisible] = useState(article === undefined ? true : !article.isDisabled);
+  const [_saving, setSaving] = useState(false);
+  const [errors, setErrors] = useState<FieldErrors>(noErrors);
+  // A second press can land before the disabled button is drawn; it must not send twice.
+  const savingRef = useRef(false);
+
+  const _save = async () => {
+    if (savingRef.current) return;
+    const found: FieldErrors = {
+      title: validateHeadline(_title),
+      url: validateUrl(_url),
+      region: validateRegion(_region),
+      imageUrl: validateUrl(_imageUrl, { required: false }),
+    };
+    setErrors(found);
+    if (_region === null || Object.values(found).some((message) => message !== null)) return;
+
+    savingRef.current = true;
+    setSaving(true);
+    try {
+      const body = buildArticleBody({
+        title: _title,
+        url: _url,
+        source: _source,
+        region: _region,
+        summary: _summary,
+        imageUrl: _imageUrl,
+        visible: _visible,
+      });
+      const saved: Article =
+        article === undefined
+          ? await api.createArticle(body)
+          : await api.updateArticle(article.id, body);
+      if (isStillShown()) closeScreen(navigation, route, saved);
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      if (isStillShown()) {
+        MessageBar.show(error.statusCode === 401 ? sessionExpiredText : error.message);
+      }
+    } finally {
+      savingRef.current = false;
+      if (isStillShown()) setSaving(false);
+    }
+  };
+
+  return (
+    <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
+      <AppBar>
+        <Appbar.BackAction onPress={() => navigation.goBack()} />
+        <Appbar.Content title={_isEditing ? 'Edit news' : 'Add news'} />
+        {article !== undefined && (
+          <Tooltip title="Open link">
+            <Appbar.Action
+              icon="open-in-new"
+              accessibilityLabel="Open link"
+              testID="open-link"
+              // The link as stored when the screen opened, not the field's current text.
+              onPress={() => void openLink(isStillShown, article.url)}
+            />
+          </Tooltip>
+        )}
+      </AppBar>
+      <KeyboardAvoidingView
+        style={styles.fill}
+        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      >
+        <ScrollView
+          style={styles.fill}
+          contentContainerStyle={styles.body}
+          keyboardShouldPersistTaps="handled"
+        >
+          {article !== undefined && !article.isManual && (
+            <Card mode="contained" style={{ backgroundColor: theme.colors.secondaryContainer }}>
+              <Card.Content style={styles.infoRow}>
+                <Icon
+                  source="information-outline"
+                  size={24}
+                  color={theme.colors.onSecondaryContainer}
+                />
+                <Text
+                  variant="bodyMedium"
+                  style={[styles.infoText, { color: theme.colors.onSecondaryContainer }]}
+                >
+                  {`Fetched automatically from ${article.source}. Your edits are kept \u2014 the next update from the source will not overwrite them.`}
+                </Text>
+              </Card.Content>
+            </Card>
+          )}
+
+          <FormTextField
+            label="Headline *"
+            value={_title}
+            onChangeText={setTitle}
+            error={errors.title}
+            maxLength={300}
+            growing={{ minLines: 1 }}
+            autoCapitalize="sentences"
+            testID="headline-field"
+          />
+          <FormTextField
+            label="Link to the story *"
+            placeholder={'https://\u2026'}
+            value={_url}
+            onChangeText={setUrl}
+            error={errors.url}
+            keyboardType="url"
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="url"
+            textContentType="URL"
+            testID="url-field"
+          />
+          <DropdownField
+            label="Region *"
+            testID="region-field"
+            options={regions.map((region) => ({ value: region.id, label: regionLabel(region) }))}
+            selected={_region}
+            onSelect={(value: string | null) => setRegion(value)}
+            error={errors.region}
+            backgroundColor={theme.colors.background}
+          />
+          <FormTextField
+            label="Source"
+            placeholder="e.g. BBC News"
+            value={_source}
+            onChangeText={setSource}
+            maxLength={100}
+            autoCapitalize="words"
+            testID="source-field"
+          />
+          <FormTextField
+            label="Summary"
+            value={_summary}
+            onChangeText={setSummary}
+            maxLength={1000}
+            growing={{ minLines: 3, maxLines: 6 }}
+            autoCapitalize="sentences"
+            testID="summary-field"
+          />
+          <FormTextField
+            label="Image link (optional)"
+            placeholder={'https://\u2026'}
+            value={_imageUrl}
+            onChangeText={setImageUrl}
+            error={errors.imageUrl}
+            keyboardType="url"
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="off"
+            testID="image-url-field"
+          />
+
+          <View style={styles.switchRow}>
+            <View style={styles.switchTexts}>
+              <Text variant="bodyLarge">Visible in the app</Text>
+              <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+                {_visible ? 'Everyone can see this story.' : 'Hidden from the news feed.'}
+              </Text>
+            </View>
+            <Switch
+              value={_visible}
+              onValueChange={setVisible}
+              accessibilityLabel="Visible in the app"
+              testID="visible-switch"
+            />
+          </View>
+
+          <Button
+            mode="contained"
+            onPress={() => void _save()}
+            disabled={_saving}
+            testID="save-button"
+            icon={({ color }) =>
+              _saving ? (
+                <ActivityIndicator size={20} color={color} accessibilityLabel="Saving" />
+              ) : (
+                <Icon source="check" size={20} color={color} />
+              )
+            }
+            style={styles.primaryButton}
+            contentStyle={styles.primaryButtonContent}
+          >
+            {_isEditing ? 'Save changes' : 'Add news'}
+          </Button>
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  body: { padding: 16, gap: 12, alignItems: 'stretch' },
+  infoRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
+  infoText: { flex: 1 },
+  switchRow: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingVertical: 8 },
+  switchTexts: { flex: 1 },
+  primaryButton: { alignSelf: 'stretch', marginTop: 8 },
+  primaryButtonContent: { minHeight: 52 },
+});

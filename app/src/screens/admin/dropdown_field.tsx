@@ -1,0 +1,156 @@
+import { useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { HelperText, Icon, Menu, Text } from 'react-native-paper';
+
+import { useAppTheme } from '../../theme/theme';
+
+export interface DropdownOption<V> {
+  value: V;
+  label: string;
+}
+
+export interface DropdownFieldProps<V> {
+  label: string;
+  options: readonly DropdownOption<V>[];
+  /** The entry shown as chosen; a value that matches no entry shows an empty field. */
+  selected: V;
+  onSelect: (value: V) => void;
+  error?: string | null;
+  dense?: boolean;
+  testID?: string;
+  /** Colour behind the floating label, so it can cut through the outline. */
+  backgroundColor?: string;
+}
+
+/** An outlined, read-only field that opens a menu of its options. */
+export function DropdownField<V>({
+  label,
+  options,
+  selected,
+  onSelect,
+  error,
+  dense = false,
+  testID,
+  backgroundColor,
+}: DropdownFieldProps<V>) {
+  const theme = useAppTheme();
+  const [open, setOpen] = useState(false);
+  const [width, setWidth] = useState(0);
+  const chosen = options.find((option) => option.value === selected);
+  const hasError = error !== undefined && error !== null;
+  const outlineColor = hasError
+    ? theme.colors.error
+    : open
+      ? theme.colors.primary
+      : theme.colors.outline;
+  const labelColor = hasError
+    ? theme.colors.error
+    : open
+      ? theme.colors.primary
+      : theme.colors.onSurfaceVariant;
+
+  const anchor = (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={chosen === undefined ? label : `${label}: ${chosen.label}`}
+      accessibilityState={{ expanded: open }}
+      onPress={() => setOpen(true)}
+      onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
+      style={[
+        styles.box,
+        dense ? styles.dense : styles.regular,
+        {
+          borderColor: outlineColor,
+          borderWidth: open || hasError ? 2 : 1,
+          borderRadius: theme.roundness,
+        },
+      ]}
+    >
+      {chosen === undefined ? (
+        <Text variant="bodyLarge" style={[styles.value, { color: labelColor }]}>
+          {label}
+        </Text>
+      ) : (
+        <>
+          <Text
+            variant="bodySmall"
+            style={[
+              styles.floatingLabel,
+              { color: labelColor, backgroundColor: backgroundColor ?? theme.colors.background },
+            ]}
+          >
+            {label}
+          </Text>
+          <Text
+            variant="bodyLarge"
+            numberOfLines={1}
+            style={[styles.value, { color: theme.colors.onSurface }]}
+          >
+            {chosen.label}
+          </Text>
+        </>
+      )}
+      <Icon
+        source={open ? 'menu-up' : 'menu-down'}
+        size={24}
+        color={theme.colors.onSurfaceVariant}
+      />
+    </Pressable>
+  );
+
+  return (
+    <View>
+      <Menu
+        visible={open}
+        onDismiss={() => setOpen(false)}
+        anchor={anchor}
+        anchorPosition="bottom"
+        contentStyle={width > 0 ? { width } : undefined}
+      >
+        {options.map((option) => {
+          const isChosen = option === chosen;
+          return (
+            <Menu.Item
+              key={String(option.value)}
+              title={option.label}
+              testID={testID === undefined ? undefined : `${testID}-option`}
+              accessibilityState={{ selected: isChosen }}
+              style={[
+                width > 0 ? { maxWidth: width, minWidth: width } : null,
+                isChosen ? { backgroundColor: theme.colors.secondaryContainer } : null,
+              ]}
+              onPress={() => {
+                setOpen(false);
+                onSelect(option.value);
+              }}
+            />
+          );
+        })}
+      </Menu>
+      {hasError && (
+        <HelperText type="error" visible>
+          {error}
+        </HelperText>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 16,
+    paddingRight: 12,
+  },
+  regular: { minHeight: 56 },
+  dense: { minHeight: 40 },
+  value: { flex: 1 },
+  floatingLabel: {
+    position: 'absolute',
+    left: 12,
+    top: -9,
+    paddingHorizontal: 4,
+  },
+});
