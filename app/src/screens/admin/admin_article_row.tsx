@@ -1,0 +1,96 @@
+import { memo } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Switch, Text } from 'react-native-paper';
+
+import type { Article } from '../../models/article';
+import { useAppTheme } from '../../theme/theme';
+import { timeAgo } from '../../utils/time_ago';
+
+export interface AdminArticleRowProps {
+  article: Article;
+  regionName: string;
+  onOpen: () => void;
+  onToggle: (enabled: boolean) => void;
+}
+
+/** One story of the dashboard: headline, meta line with badges, and its visibility switch. */
+export const AdminArticleRow = memo(function AdminArticleRow({
+  article,
+  regionName,
+  onOpen,
+  onToggle,
+}: AdminArticleRowProps) {
+  const theme = useAppTheme();
+  const { colors } = theme;
+  return (
+    <View style={styles.row} testID="admin-row">
+      {/* The switch sits beside the pressable part, not inside it, so each is its own control. */}
+      <Pressable
+        style={styles.content}
+        onPress={onOpen}
+        accessibilityRole="button"
+        android_ripple={{ color: colors.surfaceContainerHighest }}
+      >
+        <Text
+          variant="titleSmall"
+          numberOfLines={2}
+          ellipsizeMode="tail"
+          style={article.isDisabled ? [styles.struck, { color: colors.onSurfaceVariant }] : null}
+        >
+          {article.title}
+        </Text>
+        <View style={styles.metaRun}>
+          <Text variant="bodySmall" style={{ color: colors.onSurfaceVariant }}>
+            {`${article.source} \u00b7 ${regionName} \u00b7 ${timeAgo(article.publishedAt)}`}
+          </Text>
+          {article.isManual && (
+            <Badge
+              label="Added by admin"
+              background={colors.tertiaryContainer}
+              text={colors.onTertiaryContainer}
+            />
+          )}
+          {article.isEdited && (
+            <Badge
+              label="Edited"
+              background={colors.secondaryContainer}
+              text={colors.onSecondaryContainer}
+            />
+          )}
+          {article.isDisabled && (
+            <Badge
+              label="Hidden"
+              background={colors.errorContainer}
+              text={colors.onErrorContainer}
+            />
+          )}
+        </View>
+      </Pressable>
+      <View style={styles.switchBox}>
+        <Switch
+          value={!article.isDisabled}
+          onValueChange={onToggle}
+          accessibilityLabel={`Visible: ${article.title}`}
+        />
+      </View>
+    </View>
+  );
+});
+
+function Badge({ label, background, text }: { label: string; background: string; text: string }) {
+  return (
+    <View style={[styles.badge, { backgroundColor: background }]}>
+      <Text style={[styles.badgeText, { color: text }]}>{label}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center' },
+  content: { flex: 1, paddingLeft: 16, paddingRight: 8, paddingVertical: 12, gap: 4 },
+  struck: { textDecorationLine: 'line-through' },
+  metaRun: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 6 },
+  badge: { borderRadius: 4, paddingHorizontal: 6, paddingVertical: 2 },
+  badgeText: { fontSize: 11, fontWeight: '600', lineHeight: 16 },
+  switchBox: { paddingRight: 16, paddingLeft: 4 },
+});

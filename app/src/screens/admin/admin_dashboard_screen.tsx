@@ -1,0 +1,231 @@
+import { FlashList } from '@shopify/flash-list';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Appbar,
+  Button,
+  Divider,
+  FAB,
+  SegmentedButtons,
+  TextInput,
+  Tooltip,
+} from 'react-native-paper';
+
+import type { Article } from '../../models/article';
+import type { RootStackParamList } from '../../navigation/types';
+import type { StatusFilter } from '../../services/api_client';
+import { AppBar } from '../../theme/app_bar';
+import { AppTextField } from '../../theme/app_text_field';
+import { useAppTheme } from '../../theme/theme';
+import { MessageView } from '../../widgets/message_view';
+import { usePullToRefresh } from '../../widgets/pull_to_refresh';
+import { AdminArticleRow } from './admin_article_row';
+import { DropdownField } from './dropdown_field';
+import {
+  useDashboardController,
+  type DashboardController,
+  type DashboardState,
+} from './use_dashboard_controller';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'AdminDashboard'>;
+
+const statusSegments: { value: StatusFilter; label: string }[] = [
+  { value: 'all', label: 'All' },
+  { value: 'active', label: 'Visible' },
+  { value: 'disabled', label: 'Hidden' },
+];
+
+/** The administrator's list of every story, with filters, visibility switches and the editor. */
+export function AdminDashboardScreen({ navigation, route }: Props) {
+  const theme = useAppTheme();
+  const { controller, state } = useDashboardController(navigation, route);
+
+  return (
+    <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
+      <AppBar>
+        <Appbar.BackAction onPress={() => navigation.goBack()} />
+        <Appbar.Content title="Manage news" />
+        {state._syncing ? (
+          <View style={styles.actionSpinner} accessibilityLabel="Fetching from sources">
+            <ActivityIndicator size={20} />
+          </View>
+        ) : (
+          <Tooltip title="Fetch latest from sources">
+            <Appbar.Action
+              icon="cloud-sync-outline"
+              accessibilityLabel="Fetch latest from sources"
+              color={theme.appBar.foregroundColor}
+              onPress={() => void controller._syncFeeds()}
+              testID="sync-button"
+            />
+          </Tooltip>
+        )}
+        <Tooltip title="Log out">
+          <Appbar.Action
+            icon="logout"
+            accessibilityLabel="Log out"
+            color={theme.appBar.foregroundColor}
+            onPress={() => void controller._logout()}
+            testID="logout-button"
+          />
+        </Tooltip>
+      </AppBar>
+
+      <Filters controller={controller} state={state} />
+      <Divider />
+      <View style={styles.fill}>
+        <ListArea controller={controller} state={state} />
+      </View>
+
+      <FAB
+        icon="plus"
+        label="Add news"
+        onPress={() => void controller._openForm()}
+        style={styles.fab}
+        testID="add-news-button"
+      />
+    </View>
+  );
+}
+
+interface PartProps {
+  controller: DashboardController;
+  state: DashboardState;
+}
+
+function Filters({ controller, state }: PartProps) {
+  const theme = useAppTheme();
+  return (
+    <View style={styles.filters}>
+      <AppTextField
+        dense
+        value={state._searchInput}
+        onChangeText={controller.setSearchInput}
+        placeholder="Search headlines or sources"
+        accessibilityLabel="Search headlines or sources"
+        returnKeyType="search"
+        submitBehavior="blurAndSubmit"
+        onSubmitEditing={controller.submitSearch}
+        autoCorrect={false}
+        left={<TextInput.Icon icon="magnify" />}
+        right={
+          state._searchInput.length > 0 ? (
+            <TextInput.Icon
+              icon="close"
+              accessibilityLabel="Clear search"
+              forceTextInputFocus={false}
+              onPress={controller.clearSearch}
+              testID="clear-search"
+            />
+          ) : undefined
+        }
+        testID="search-field"
+      />
+      <DropdownField<string | null>
+        dense
+        label="Region"
+        testID="region-filter"
+        options={[
+          { value: null, label: 'All regions' },
+          ...state._regions.map((region) => ({ value: region.id, label: region.name })),
+        ]}
+        selected={state._regionFilter}
+        onSelect={controller.chooseRegion}
+        backgroundColor={theme.colors.background}
+      />
+      <SegmentedButtons
+        value={state._statusFilter}
+        onValueChange={(value) => controller.chooseStatus(value as StatusFilter)}
+        buttons={statusSegments.map((segment) => ({
+          ...segment,
+          showSelectedCheck: false,
+          testID: `status-${segment.value}`,
+        }))}
+      />
+    </View>
+  );
+}
+
+function ListArea({ controller, state }: PartProps) {
+  if (state._loading && state._items.length === 0) {
+    return (
+      <View style={styles.centre}>
+        <ActivityIndicator size="large" accessibilityLabel="Loading news" />
+      </View>
+    );
+  }
+  if (state._error !== null) {
+    return (
+      <MessageView
+        icon="cloud-off-outline"
+        message={state._error}
+        actionLabel="Try again"
+        onAction={() => void controller._load()}
+      />
+    );
+  }
+  if (state._items.length === 0) {
+    return <MessageView icon="magnify-remove-outline" message="No news matches these filters." />;
+  }
+  return <ArticleList controller={controller} state={state} />;
+}
+
+type ListEntry = { kind: 'story'; article: Article } | { kind: 'footer' };
+
+function ArticleList({ controller, state }: PartProps) {
+  const pullToRefresh = usePullToRefresh(controller._load);
+  const entries: ListEntry[] = state._items.map((article) => ({ kind: 'story', article }));
+  if (state._hasMore) entries.push({ kind: 'footer' });
+  const regions = state._regions;
+
+  return (
+    <FlashList<ListEntry>
+      {...pullToRefresh}
+      data={entries}
+      keyExtractor={(entry, index) =>
+        entry.kind === 'footer' ? 'footer' : `${entry.article.id}:${index}`
+      }
+      getItemType={(entry) => entry.kind}
+      renderItem={({ item }) =>
+        item.kind === 'footer' ? (
+          <View style={styles.footer}>
+            {state._loadingMore ? (
+              <ActivityIndicator accessibilityLabel="Loading more news" />
+            ) : (
+              <Button mode="outlined" onPress={() => void controller._loadMore()}>
+                Load more
+              </Button>
+            )}
+          </View>
+        ) : (
+          <AdminArticleRow
+            article={item.article}
+            regionName={_regionName(regions, item.article.region)}
+            onOpen={() => void controller._openForm(item.article)}
+            onToggle={(enabled) => void controller._setEnabled(item.article, enabled)}
+          />
+        )
+      }
+      ItemSeparatorComponent={() => <Divider style={styles.separator} />}
+      extraData={state._loadingMore}
+      contentContainerStyle={styles.listContent}
+    />
+  );
+}
+
+function _regionName(regions: DashboardState['_regions'], id: string): string {
+  return regions.find((region) => region.id === id)?.name ?? id;
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  actionSpinner: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  filters: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 12, gap: 8 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  footer: { alignItems: 'center', paddingVertical: 16 },
+  separator: { marginHorizontal: 16 },
+  // Room below the last entry so the floating button never covers it.
+  listContent: { paddingBottom: 96 },
+  fab: { position: 'absolute', right: 16, bottom: 16 },
+});
