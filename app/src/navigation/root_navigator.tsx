@@ -1,0 +1,79 @@
+/**
+ * The app's one navigation stack, inside its navigation container.
+ *
+ * `<RootNavigator />` starts on `Home`; `initialStack` opens it on a chosen stack instead
+ * (bottom first), which screen tests use. Screens draw their own top bar (`theme/app_bar.tsx`),
+ * so the stack shows no header. The container takes its colours from the Paper theme in effect,
+ * so it follows the appearance transition, and keeps the browser tab titled "Corvane" whatever
+ * the screen.
+ */
+import {
+  NavigationContainer,
+  type NavigationContainerRef,
+  type PartialState,
+  type NavigationState,
+} from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useMemo, useState, type Ref } from 'react';
+
+import { AdminDashboardScreen } from '../screens/admin/admin_dashboard_screen';
+import { AdminLoginScreen } from '../screens/admin/admin_login_screen';
+import { ArticleFormScreen } from '../screens/admin/article_form_screen';
+import { HomeScreen } from '../screens/home_screen';
+import { navigationThemeFor, useAppTheme } from '../theme/theme';
+import type { RootScreenName, RootStackParamList } from './types';
+
+export const APP_TITLE = 'Corvane';
+
+/** One entry of an initial stack: a screen and the params it is opened with. */
+export type StackEntry = {
+  [N in RootScreenName]: RootStackParamList[N] extends undefined
+    ? { name: N; params?: RootStackParamList[N] }
+    : { name: N; params: RootStackParamList[N] };
+}[RootScreenName];
+
+export interface RootNavigatorProps {
+  initialStack?: readonly StackEntry[];
+  navigationRef?: Ref<NavigationContainerRef<RootStackParamList>>;
+}
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const documentTitle = { formatter: () => APP_TITLE };
+
+export function RootNavigator({ initialStack, navigationRef }: RootNavigatorProps) {
+  const theme = useAppTheme();
+  const navigationTheme = useMemo(() => navigationThemeFor(theme), [theme]);
+  // The initial stack only matters for the first render.
+  const [initialState] = useState(() => initialStack && stackState(initialStack));
+
+  return (
+    <NavigationContainer
+      ref={navigationRef}
+      theme={navigationTheme}
+      documentTitle={documentTitle}
+      initialState={initialState}
+    >
+      <Stack.Navigator
+        initialRouteName="Home"
+        screenOptions={{
+          headerShown: false,
+          title: APP_TITLE,
+          contentStyle: { backgroundColor: theme.colors.background },
+        }}
+      >
+        <Stack.Screen name="Home" component={HomeScreen} />
+        <Stack.Screen name="AdminLogin" component={AdminLoginScreen} />
+        <Stack.Screen name="AdminDashboard" component={AdminDashboardScreen} />
+        <Stack.Screen name="ArticleForm" component={ArticleFormScreen} />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
+
+function stackState(entries: readonly StackEntry[]): PartialState<NavigationState> {
+  return {
+    index: entries.length - 1,
+    routes: entries.map((entry) => ({ name: entry.name, params: entry.params })),
+  };
+}
