@@ -1,7 +1,8 @@
 import { NavigationContainer, useNavigation } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { useEffect } from 'react';
+import { Pressable, Text } from 'react-native';
 
 import type { RootStackParamList } from '../navigation/types';
 import { useStillShown } from './use_still_shown';
@@ -9,7 +10,10 @@ import { useStillShown } from './use_still_shown';
 let probes: Record<string, () => boolean> = {};
 
 function Probe({ name }: { name: string }) {
-  probes[name] = useStillShown();
+  const isStillShown = useStillShown();
+  useEffect(() => {
+    probes[name] = isStillShown;
+  }, [name, isStillShown]);
   return <Text>{name}</Text>;
 }
 
@@ -27,11 +31,13 @@ it('is true while mounted and false once unmounted', () => {
 
 it('turns false for a screen and its widgets as soon as the screen starts leaving', () => {
   const Stack = createNativeStackNavigator<RootStackParamList>();
-  let goBack: () => void = () => {};
   function Covering() {
     const navigation = useNavigation();
-    goBack = () => navigation.goBack();
-    return <Probe name="covering" />;
+    return (
+      <Pressable accessibilityRole="button" onPress={() => navigation.goBack()}>
+        <Probe name="covering" />
+      </Pressable>
+    );
   }
   render(
     <NavigationContainer
@@ -46,7 +52,7 @@ it('turns false for a screen and its widgets as soon as the screen starts leavin
   const covering = probes.covering!;
   expect([probes.home!(), covering()]).toEqual([true, true]);
 
-  act(() => goBack());
+  fireEvent.press(screen.getByRole('button'));
   expect(covering()).toBe(false);
   expect(probes.home!()).toBe(true);
   expect(screen.getByText('home')).toBeOnTheScreen();
