@@ -1,0 +1,142 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import * as WebBrowser from 'expo-web-browser';
+import { useState } from 'react';
+import { StyleSheet } from 'react-native';
+
+import { Article } from '../models/article';
+import { buildTheme } from '../theme/theme';
+import { renderWithProviders } from '../test/render';
+import { NewsCard } from './news_card';
+
+jest.mock('expo-web-browser', () => ({
+  ...jest.requireActual<typeof import('expo-web-browser')>('expo-web-browser'),
+  openBrowserAsync: jest.fn(),
+}));
+const openBrowserAsync = jest.mocked(WebBrowser.openBrowserAsync);
+
+const NOW = new Date('2025-03-20T12:00:00Z');
+const NINETY_MINUTES_AGO = new Date(NOW.getTime() - 90 * 60_000).toISOString();
+
+function story(fields: { summary?: string | null; imageUrl?: string | null; title?: string } = {}) {
+  return Article.fromJson({
+    id: 7n,
+    title: fields.title ?? 'Harbour bridge reopens after repairs',
+    url: 'https://news.example.com/bridge',
+    source: 'City Desk',
+    region: 'europe',
+    publishedAt: NINETY_MINUTES_AGO,
+    summary: fields.summary === undefined ? 'Traffic flows again.' : fields.summary,
+    imageUrl:
+      fields.imageUrl === undefined ? 'https://img.example.com/bridge.jpg' : fields.imageUrl,
+  });
+}
+
+let hideCard: () => void = () => {};
+
+/** The card inside a parent that can take it off the screen again. */
+function CardHost({ article }: { article: Article }) {
+  const [shown, setShown] = useState(true);
+  hideCard = () => setShown(false);
+  return shown ? <NewsCard article={article} /> : null;
+}
+
+async function renderCard(article: Article) {
+  renderWithProviders(<CardHost article={article} />);
+  await act(async () => {});
+}
+
+describe('NewsCard', () => {
+  beforeEach(() => {
+    jest.useFakeTimers({ now: NOW });
+    openBrowserAsync.mockReset();
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  it('is one button named by headline, source and age, with the meta line', async () => {
+    await renderCard(story());
+    const card = screen.getByTestId('news-card');
+    expect(card).toHaveAccessibleName('Harbour bridge reopens after repairs, City Desk, 1h ago');
+    expect(screen.getByRole('button')).toBe(card);
+    expect(screen.getByText('City Desk  ·  1h ago')).toBeOnTheScreen();
+    const source = screen.getByText('City Desk');
+    expect(StyleSheet.flatten(source.props.style)).toMatchObject({
+      color: buildTheme(false).colors.primary,
+      fontWeight: '600',
+    });
+  });
+
+  it('cuts the headline at three lines and the summary at two, with 1.3 line height', async () => {
+    await renderCard(story());
+    const headline = screen.getByText('Harbour bridge reopens after repairs');
+    const summary = screen.getByText('Traffic flows again.');
+    const { fontSize } = buildTheme(false).fonts.titleMedium;
+    expect(headline).toHaveProp('numberOfLines', 3);
+    expect(headline).toHaveProp('ellipsizeMode', 'tail');
+    expect(StyleSheet.flatten(headline.props.style)).toMatchObject({
+      fontWeight: '600',
+      lineHeight: fontSize * 1.3,
+    });
+    expect(summary).toHaveProp('numberOfLines', 2);
+  });
+
+  it.each([null, ''])('shows no summary line for summary %j', async (summary) => {
+    await renderCard(story({ summary }));
+    expect(screen.getByText('Harbour bridge reopens after repairs')).toBeOnTheScreen();
+    expect(screen.queryByText('Traffic flows again.')).toBeNull();
+  });
+
+  it.each<[string, string | null, boolean]>([
+    ['an address', 'https://img.example.com/bridge.jpg', true],
+    ['an empty address', '', true],
+    ['no address', null, false],
+  ])('with %s, thumbnail and gap present: %s', async (_name, imageUrl, present) => {
+    await renderCard(story({ imageUrl }));
+    expect(screen.queryByTestId('news-card-thumbnail') !== null).toBe(present);
+    expect(screen.queryByTestId('news-card-thumbnail-box') !== null).toBe(present);
+  });
+
+  it('reserves a 92 × 92 rounded box, and collapses it when the image fails', async () => {
+    await renderCard(story());
+    const image = screen.getByTestId('news-card-thumbnail');
+    expect(StyleSheet.flatten(image.props.style)).toMatchObject({
+      width: 92,
+      height: 92,
+      borderRadius: 12,
+    });
+    await act(async () => {
+      fireEvent(image, 'error', { nativeEvent: { error: 'not found' } });
+    });
+    expect(screen.queryByTestId('news-card-thumbnail')).toBeNull();
+    const collapsed = screen.getByTestId('news-card-thumbnail-failed');
+    expect(StyleSheet.flatten(collapsed.props.style)).toMatchObject({ width: 0, height: 0 });
+    const box = screen.getByTestId('news-card-thumbnail-box');
+    expect(StyleSheet.flatten(box.props.style)).toMatchObject({ marginLeft: 12 });
+  });
+
+  it('opens the story in the in-app browser view when tapped', async () => {
+    openBrowserAsync.mockResolvedValue({ type: WebBrowser.WebBrowserResultType.OPENED });
+    await renderCard(story());
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('news-card'));
+    });
+    expect(openBrowserAsync).toHaveBeenCalledWith('https://news.example.com/bridge');
+    expect(screen.queryByText('Could not open this link.')).toBeNull();
+  });
+
+  it.each<[string, boolean]>([
+    ['while the card is shown', true],
+    ['after the card has gone', false],
+  ])('reports a declined link %s', async (_name, stillShown) => {
+    let answer: (result: WebBrowser.WebBrowserResult) => void = () => {};
+    openBrowserAsync.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    await renderCard(story());
+    fireEvent.press(screen.getByTestId('news-card'));
+    if (!stillShown) act(() => hideCard());
+    await act(async () => {
+      answer({ type: WebBrowser.WebBrowserResultType.LOCKED });
+    });
+    expect(screen.queryByText('Could not open this link.') !== null).toBe(stillShown);
+  });
+});

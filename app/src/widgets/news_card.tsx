@@ -1,0 +1,113 @@
+import { Image } from 'expo-image';
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text, TouchableRipple } from 'react-native-paper';
+
+import type { Article } from '../models/article';
+import { AppCard } from '../theme/app_card';
+import { useAppTheme } from '../theme/theme';
+import { openLink } from '../utils/open_link';
+import { timeAgo } from '../utils/time_ago';
+import { useStillShown } from '../utils/use_still_shown';
+
+const THUMBNAIL_SIZE = 92;
+const META_SEPARATOR = '  \u00b7  ';
+
+export interface NewsCardProps {
+  article: Article;
+}
+
+/** One story in a feed: source and age, headline, summary, thumbnail; a tap opens its link. */
+export function NewsCard({ article }: NewsCardProps) {
+  const theme = useAppTheme();
+  const isStillShown = useStillShown();
+  const secondary = theme.colors.onSurfaceVariant ?? theme.colors.onSurface;
+  const age = timeAgo(article.publishedAt);
+  const title = theme.fonts.titleMedium;
+  const hasSummary = article.summary !== null && article.summary !== '';
+
+  return (
+    <AppCard style={styles.card}>
+      <TouchableRipple
+        testID="news-card"
+        accessible
+        accessibilityRole="button"
+        accessibilityLabel={`${article.title}, ${article.source}, ${age}`}
+        onPress={() => void openLink(isStillShown, article.url)}
+        style={styles.touchable}
+      >
+        <View style={styles.row}>
+          <View style={styles.text}>
+            <Text variant="labelMedium" style={{ color: secondary }}>
+              <Text style={[styles.source, { color: theme.colors.primary }]}>{article.source}</Text>
+              {META_SEPARATOR}
+              {age}
+            </Text>
+            <Text
+              variant="titleMedium"
+              numberOfLines={3}
+              ellipsizeMode="tail"
+              style={[styles.headline, { lineHeight: title.fontSize * 1.3 }]}
+            >
+              {article.title}
+            </Text>
+            {hasSummary && (
+              <Text
+                variant="bodySmall"
+                numberOfLines={2}
+                ellipsizeMode="tail"
+                style={{ color: secondary }}
+              >
+                {article.summary}
+              </Text>
+            )}
+          </View>
+          {article.imageUrl !== null && (
+            // Keyed by address so that a row reused for another story forgets an earlier failure.
+            <Thumbnail key={article.imageUrl} uri={article.imageUrl} />
+          )}
+        </View>
+      </TouchableRipple>
+    </AppCard>
+  );
+}
+
+function Thumbnail({ uri }: { uri: string }) {
+  const [failed, setFailed] = useState(false);
+  return (
+    <View testID="news-card-thumbnail-box" style={styles.thumbnailGap}>
+      {failed ? (
+        <View testID="news-card-thumbnail-failed" style={styles.collapsed} />
+      ) : (
+        <Image
+          testID="news-card-thumbnail"
+          source={{ uri }}
+          style={styles.thumbnail}
+          contentFit="cover"
+          contentPosition="center"
+          // iOS and Android decode at the view's size in device pixels, 92 × the screen scale
+          // (276 px wide on 3× screens) instead of the source size; iOS resizes as it decodes.
+          allowDownscaling
+          enforceEarlyResizing
+          recyclingKey={uri}
+          transition={0}
+          accessible={false}
+          onError={() => setFailed(true)}
+        />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  // Clips the touch feedback to the card's rounded shape.
+  card: { overflow: 'hidden' },
+  touchable: { padding: 16 },
+  row: { flexDirection: 'row', alignItems: 'flex-start' },
+  text: { flex: 1, alignItems: 'flex-start', gap: 4 },
+  source: { fontWeight: '600' },
+  headline: { fontWeight: '600' },
+  thumbnailGap: { marginLeft: 12 },
+  thumbnail: { width: THUMBNAIL_SIZE, height: THUMBNAIL_SIZE, borderRadius: 12 },
+  collapsed: { width: 0, height: 0 },
+});
