@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as WebBrowser from 'expo-web-browser';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { Article } from '../models/article';
@@ -36,7 +36,9 @@ let hideCard: () => void = () => {};
 /** The card inside a parent that can take it off the screen again. */
 function CardHost({ article }: { article: Article }) {
   const [shown, setShown] = useState(true);
-  hideCard = () => setShown(false);
+  useEffect(() => {
+    hideCard = () => setShown(false);
+  }, []);
   return shown ? <NewsCard article={article} /> : null;
 }
 
