@@ -11,7 +11,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { render, type RenderOptions } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
-import { View } from 'react-native';
+import { AppState, View, type AppStateStatus } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
@@ -49,4 +49,17 @@ export function renderWithProviders(ui: ReactElement, options: ProviderOptions =
     </TestProviders>,
     renderOptions,
   );
+}
+
+/**
+ * Plays a platform app-state transition ("active", "background", "inactive") to every
+ * `useAppLifecycle` listener. The test environment's AppState is a mock that never changes by
+ * itself; this calls the change listeners registered with it.
+ */
+export function sendAppState(state: AppStateStatus): void {
+  const register = jest.mocked(AppState.addEventListener);
+  register.mock.calls.forEach(([type, listener], index) => {
+    const subscription = register.mock.results[index]?.value as { remove: jest.Mock } | undefined;
+    if (type === 'change' && subscription?.remove.mock.calls.length === 0) listener(state);
+  });
 }
