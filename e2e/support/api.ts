@@ -70,3 +70,16 @@ export async function adminStories(
     }),
   );
 }
+
+export async function patchStory(
+  server: CorvaneServer,
+  token: string,
+  id: string,
+  changes: Record<string, string | boolean>,
+): Promise<void> {
+  await getJson(`${server.url}/api/admin/news/${id}`, {
+    method: 'PATCH',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: JSON.stringify(changes),
+  });
+}

@@ -1,0 +1,55 @@
+import type { Locator, Page } from 'playwright-core';
+import { openHome } from './reader_page.ts';
+import { adminPassword, adminUser } from './server.ts';
+
+export function adminButton(page: Page): Locator {
+  return page.getByTestId('admin-button');
+}
+
+export async function openLogin(page: Page, baseUrl: string): Promise<void> {
+  await openHome(page, baseUrl);
+  await adminButton(page).click();
+  await page.getByText('Manage Corvane', { exact: true }).waitFor();
+}
+
+export async function submitLogin(page: Page, username: string, password: string): Promise<void> {
+  await page.getByLabel('Username', { exact: true }).fill(username);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Log in', exact: true }).click();
+}
+
+export function dashboardTitle(page: Page): Locator {
+  return page.getByText('Manage news', { exact: true });
+}
+
+/** From a fresh page: home, "Admin", a correct login, and the dashboard's first rows. */
+export async function openDashboard(page: Page, baseUrl: string): Promise<void> {
+  await openLogin(page, baseUrl);
+  await submitLogin(page, adminUser, adminPassword);
+  await dashboardTitle(page).waitFor();
+  await adminRows(page).first().waitFor();
+}
+
+export function adminRows(page: Page): Locator {
+  return page.getByTestId('admin-row');
+}
+
+export function adminRow(page: Page, title: string): Locator {
+  return adminRows(page).filter({ hasText: title });
+}
+
+/** Rows currently drawn, as their visible text (headline, meta line and badges). */
+export async function adminRowTexts(page: Page): Promise<string[]> {
+  return adminRows(page).evaluateAll((rows) => rows.map((row) => (row as HTMLElement).innerText));
+}
+
+export async function search(page: Page, text: string): Promise<void> {
+  const field = page.getByPlaceholder('Search headlines or sources');
+  await field.fill(text);
+  await field.press('Enter');
+}
+
+/** The message bar's text, once it shows `text`. */
+export async function waitForMessage(page: Page, text: string): Promise<void> {
+  await page.getByText(text, { exact: true }).first().waitFor();
+}
