@@ -1,0 +1,43 @@
+/**
+ * Pull-to-refresh for any scrolling list, on phones and in the browser.
+ *
+ *   const pullToRefresh = usePullToRefresh(() => _load());
+ *   return <FlashList {...pullToRefresh} data={...} renderItem={...} />;
+ *   // or <ScrollView {...pullToRefresh}>, <FlatList {...pullToRefresh}>
+ *
+ * `usePullToRefresh(onRefresh)` returns `{ refreshControl }` to spread onto the list. A pull
+ * starts `onRefresh`; its indicator stays until the returned promise settles, and pulls made
+ * meanwhile start nothing. A rejection is not caught here: it goes on to the app's handler for
+ * unexpected errors, so `onRefresh` handles the failures it means to show.
+ *
+ * On iOS and Android this is the platform's RefreshControl in the theme's primary colour. In the
+ * browser (`pull_to_refresh.web.tsx`) it is a wrapper that react-native-web's ScrollView puts
+ * around itself: a drag down by touch or mouse while the list is scrolled to the top, past
+ * `PULL_THRESHOLD` pixels, starts the same refresh, with a spinner labelled "Refreshing".
+ */
+import type { ReactElement } from 'react';
+import { RefreshControl, type RefreshControlProps } from 'react-native';
+
+import { useAppTheme } from '../theme/theme';
+import { useRefreshRunner } from './pull_to_refresh_runner';
+
+export interface PullToRefreshProps {
+  refreshControl: ReactElement<RefreshControlProps>;
+}
+
+export function usePullToRefresh(onRefresh: () => Promise<void>): PullToRefreshProps {
+  const { refreshing, startRefresh } = useRefreshRunner(onRefresh);
+  const theme = useAppTheme();
+  return {
+    refreshControl: (
+      <RefreshControl
+        refreshing={refreshing}
+        onRefresh={startRefresh}
+        colors={[theme.colors.primary]}
+        tintColor={theme.colors.primary}
+        progressBackgroundColor={theme.colors.surfaceContainerHigh}
+        accessibilityLabel={refreshing ? 'Refreshing' : undefined}
+      />
+    ),
+  };
+}
