@@ -123,6 +123,7 @@ export function AdminLoginScreen({ navigation, route }: Props) {
               <View>
                 <AppTextField
                   label="Username"
+                  accessibilityLabel="Username"
                   value={_username}
                   onChangeText={setUsername}
                   error={fieldErrors.username !== null}
@@ -148,6 +149,7 @@ export function AdminLoginScreen({ navigation, route }: Props) {
                   <AppTextField
                     ref={passwordRef}
                     label="Password"
+                    accessibilityLabel="Password"
                     value={_password}
                     onChangeText={setPassword}
                     error={fieldErrors.password !== null}

@@ -1,0 +1,66 @@
+/**
+ * Test stack for the admin screens: the three admin screens above a stand-in home screen, inside
+ * the app's providers. The stand-in can open a screen the way the home screen does
+ * (`pushAndWait`) and records how that wait ended, so tests see results and replacements the way
+ * an opener does. Test-only: never import it from app code.
+ */
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useEffect } from 'react';
+import { Text } from 'react-native';
+
+import { pushAndWait } from '../../navigation/screen_results';
+import type { RootScreenName, RootScreenProps, RootStackParamList } from '../../navigation/types';
+import { renderWithProviders } from '../../test/render';
+import { AdminDashboardScreen } from './admin_dashboard_screen';
+import { AdminLoginScreen } from './admin_login_screen';
+import { ArticleFormScreen } from './article_form_screen';
+
+export type Opening = {
+  [N in RootScreenName]: { name: N; params: RootStackParamList[N] };
+}[Exclude<RootScreenName, 'Home'>];
+
+export interface AdminStack {
+  /** Settles when the opened screen leaves the stack: its result, or undefined. */
+  readonly result: Promise<unknown>;
+  readonly view: ReturnType<typeof renderWithProviders>;
+}
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function HomeStandIn({ navigation, opening, onResult }: RootScreenProps<'Home'> & StandInProps) {
+  useEffect(() => {
+    // `pushAndWait` is generic over the screen name; the union here needs the widest form.
+    const push = pushAndWait as (
+      n: typeof navigation,
+      name: string,
+      params: unknown,
+    ) => Promise<unknown>;
+    onResult(push(navigation, opening.name, opening.params));
+  }, [navigation, opening, onResult]);
+  return <Text>Home stand-in</Text>;
+}
+
+interface StandInProps {
+  opening: Opening;
+  onResult: (result: Promise<unknown>) => void;
+}
+
+/** Renders the stand-in home screen, which at once opens `opening` on top of itself. */
+export function renderAdminStack(opening: Opening): AdminStack {
+  let result: Promise<unknown> | undefined;
+  const onResult = (promise: Promise<unknown>) => {
+    result ??= promise;
+  };
+  const view = renderWithProviders(
+    <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+      <Stack.Screen name="Home">
+        {(props) => <HomeStandIn {...props} opening={opening} onResult={onResult} />}
+      </Stack.Screen>
+      <Stack.Screen name="AdminLogin" component={AdminLoginScreen} />
+      <Stack.Screen name="AdminDashboard" component={AdminDashboardScreen} />
+      <Stack.Screen name="ArticleForm" component={ArticleFormScreen} />
+    </Stack.Navigator>,
+  );
+  if (result === undefined) throw new Error('The stand-in home screen did not open a screen.');
+  return { result, view };
+}

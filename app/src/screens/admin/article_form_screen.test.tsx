@@ -1,0 +1,294 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { ApiException } from '../../models/api_exception';
+import type { Article } from '../../models/article';
+import { ApiClient, api } from '../../services/api_client';
+import { stringifyJson } from '../../services/json';
+import { respond, startRecordingServer, type RecordingServer } from '../../test/recording_server';
+import { fetch as undiciFetch } from '../../test/undici_fetch';
+import { openLink } from '../../utils/open_link';
+import { MessageBar } from '../../widgets/message_bar';
+import { renderAdminStack } from './admin_test_stack';
+import { africa, europe, story, storyJson } from './admin_test_data';
+
+jest.mock('../../utils/open_link', () => ({ openLink: jest.fn(async () => undefined) }));
+
+const fetchedFields = {
+  id: 42,
+  title: 'Storm closes ports',
+  url: 'https://news.example.com/storm',
+  source: 'Harbour Times',
+  region: 'africa',
+  summary: 'Ports shut for two days.',
+  imageUrl: 'https://img.example.com/storm.jpg',
+};
+const fetchedStory = story(fetchedFields);
+
+function openEditor(article?: Article, regions = [europe, africa]) {
+  return renderAdminStack({ name: 'ArticleForm', params: { article, regions } });
+}
+
+function type(testID: string, text: string) {
+  fireEvent.changeText(screen.getByTestId(testID), text);
+}
+
+async function chooseRegion(label: string) {
+  fireEvent.press(screen.getByTestId('region-field'));
+  fireEvent.press(await screen.findByText(label));
+}
+
+function pressSave() {
+  fireEvent.press(screen.getByTestId('save-button'));
+}
+
+/** A promise the test settles by hand, to hold an answer back. */
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((yes, no) => {
+    resolve = yes;
+    reject = no;
+  });
+  return { promise, resolve, reject };
+}
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.mocked(openLink).mockClear();
+});
+
+describe('ArticleFormScreen content', () => {
+  it('starts an empty new story with the add wording and no story-only parts', () => {
+    openEditor();
+    expect(screen.getAllByText('Add news')).toHaveLength(2); // title and button
+    expect(screen.queryByLabelText('Open link')).toBeNull();
+    expect(screen.queryByText(/Fetched automatically/)).toBeNull();
+    expect(screen.getByTestId('source-field').props.value).toBe('Editor');
+    expect(screen.getByTestId('visible-switch').props.value).toBe(true);
+    expect(screen.getByText('Everyone can see this story.')).toBeTruthy();
+    expect(screen.getByLabelText('Region *')).toBeTruthy(); // nothing chosen
+    expect(screen.getByText('6/100')).toBeTruthy();
+    expect(screen.getByText('0/300')).toBeTruthy();
+    expect(screen.getByText('0/1000')).toBeTruthy();
+  });
+
+  it('fills the fields from the story being edited', () => {
+    openEditor(story({ ...fetchedFields, isDisabled: true }));
+    expect(screen.getByText('Edit news')).toBeTruthy();
+    expect(screen.getByText('Save changes')).toBeTruthy();
+    expect(screen.getByTestId('headline-field').props.value).toBe('Storm closes ports');
+    expect(screen.getByTestId('url-field').props.value).toBe('https://news.example.com/storm');
+    expect(screen.getByTestId('summary-field').props.value).toBe('Ports shut for two days.');
+    expect(screen.getByTestId('image-url-field').props.value).toBe(
+      'https://img.example.com/storm.jpg',
+    );
+    expect(screen.getByLabelText('Region *: \u{1F30D}  Africa')).toBeTruthy();
+    expect(screen.getByTestId('visible-switch').props.value).toBe(false);
+    expect(screen.getByText('Hidden from the news feed.')).toBeTruthy();
+  });
+
+  it.each([
+    [
+      'fetched from a source',
+      false,
+      'Fetched automatically from Harbour Times. Your edits are kept \u2014 the next update from the source will not overwrite them.',
+    ],
+    ['added by hand', true, null],
+  ])('shows the information card for a story %s only', (_name, isManual, text) => {
+    openEditor(story({ ...fetchedFields, isManual }));
+    if (text === null) expect(screen.queryByText(/Fetched automatically/)).toBeNull();
+    else expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  it('labels region entries with their globe symbol and follows the visibility switch', async () => {
+    openEditor();
+    fireEvent.press(screen.getByTestId('region-field'));
+    expect(await screen.findByText('\u{1F30D}  Europe')).toBeTruthy();
+    expect(screen.getByText('\u{1F30D}  Africa')).toBeTruthy();
+    fireEvent(screen.getByTestId('visible-switch'), 'valueChange', false);
+    expect(screen.getByText('Hidden from the news feed.')).toBeTruthy();
+  });
+
+  it('opens the link the story had when the screen opened, not the edited one', () => {
+    openEditor(fetchedStory);
+    type('url-field', 'https://elsewhere.example.com/');
+    fireEvent.press(screen.getByLabelText('Open link'));
+    expect(openLink).toHaveBeenCalledTimes(1);
+    expect(jest.mocked(openLink).mock.calls[0]?.[1]).toBe('https://news.example.com/storm');
+  });
+});
+
+describe('ArticleFormScreen validation', () => {
+  it('checks nothing while typing, everything on save, and sends nothing when a check fails', () => {
+    const create = jest.spyOn(api, 'createArticle');
+    openEditor();
+    type('headline-field', 'ab');
+    type('url-field', 'example.com/story');
+    expect(screen.queryByText('Enter a headline (at least 3 characters)')).toBeNull();
+
+    pressSave();
+    expect(screen.getByText('Enter a headline (at least 3 characters)')).toBeTruthy();
+    expect(screen.getByText('Enter a full link starting with https://')).toBeTruthy();
+    expect(screen.getByText('Choose a region')).toBeTruthy();
+    expect(create).not.toHaveBeenCalled();
+
+    type('url-field', '');
+    type('image-url-field', 'ftp://img.example.com/a.png');
+    pressSave();
+    expect(screen.getByText('Enter a link')).toBeTruthy();
+    expect(screen.getByText('Enter a full link starting with https://')).toBeTruthy();
+    expect(create).not.toHaveBeenCalled();
+  });
+
+  it('clears a message once its field passes', async () => {
+    jest.spyOn(api, 'createArticle').mockReturnValue(new Promise(() => undefined));
+    openEditor();
+    pressSave();
+    expect(screen.getByText('Enter a link')).toBeTruthy();
+    type('headline-field', 'Flood warning');
+    type('url-field', 'https://example.com/a');
+    await chooseRegion('\u{1F30D}  Europe');
+    pressSave();
+    expect(screen.queryByText('Enter a link')).toBeNull();
+    expect(screen.queryByText('Choose a region')).toBeNull();
+  });
+
+  it.each([
+    ['with an empty region list, a new story cannot be saved', undefined, 'Choose a region'],
+    ['a story keeps a region that the list does not hold', fetchedStory, null],
+  ])('%s', (_name, article, message) => {
+    const send = jest.spyOn(api, article === undefined ? 'createArticle' : 'updateArticle');
+    send.mockReturnValue(new Promise(() => undefined));
+    openEditor(article, []);
+    if (article === undefined) {
+      type('headline-field', 'Flood warning');
+      type('url-field', 'https://example.com/a');
+    }
+    pressSave();
+    if (message === null) expect(send).toHaveBeenCalledTimes(1);
+    else {
+      expect(screen.getByText(message)).toBeTruthy();
+      expect(send).not.toHaveBeenCalled();
+    }
+  });
+});
+
+describe('ArticleFormScreen saving', () => {
+  let server: RecordingServer;
+  let client: ApiClient;
+
+  beforeAll(async () => {
+    server = await startRecordingServer();
+  });
+  afterAll(() => server.close());
+  beforeEach(() => {
+    server.requests.length = 0;
+    client = new ApiClient(server.origin, { fetch: undiciFetch });
+    client.token = 'session-token';
+    // The screen talks to the shared client; route it to a real server through a real client.
+    jest.spyOn(api, 'createArticle').mockImplementation((fields) => client.createArticle(fields));
+    jest
+      .spyOn(api, 'updateArticle')
+      .mockImplementation((id, changes) => client.updateArticle(id, changes));
+  });
+
+  it('sends the seven members, trimmed, in order, and closes with the created story', async () => {
+    server.handle((_request, response) =>
+      respond(response, 201, stringifyJson(storyJson({ id: 101, title: 'Flood warning' }))),
+    );
+    const { result } = openEditor();
+    type('headline-field', '  Flood warning  ');
+    type('url-field', ' HTTPS://example.com/flood ');
+    type('source-field', '   ');
+    await chooseRegion('\u{1F30D}  Europe');
+    fireEvent(screen.getByTestId('visible-switch'), 'valueChange', false);
+    pressSave();
+    pressSave(); // a second press sends nothing more
+
+    const saved = (await result) as Article;
+    expect(saved.id).toBe('101');
+    expect(server.requests).toHaveLength(1);
+    const [request] = server.requests;
+    expect(request?.method).toBe('POST');
+    expect(request?.target).toBe('/api/admin/news');
+    expect(request?.body.toString('utf8')).toBe(
+      '{"title":"Flood warning","url":"HTTPS://example.com/flood","source":"","region":"europe",' +
+        '"summary":"","imageUrl":"","isDisabled":true}',
+    );
+    await waitFor(() => expect(screen.queryByTestId('save-button')).toBeNull());
+  });
+
+  it('sends every member again for an edit, changed or not', async () => {
+    server.handle((_request, response) =>
+      respond(response, 200, stringifyJson(storyJson({ id: 42, isEdited: true }))),
+    );
+    const { result } = openEditor(fetchedStory, [europe]);
+    type('summary-field', '  Ports shut for three days. ');
+    type('image-url-field', '');
+    pressSave();
+
+    expect(((await result) as Article).isEdited).toBe(true);
+    const [request] = server.requests;
+    expect(request?.method).toBe('PATCH');
+    expect(request?.target).toBe('/api/admin/news/42');
+    expect(request?.body.toString('utf8')).toBe(
+      '{"title":"Storm closes ports","url":"https://news.example.com/storm",' +
+        '"source":"Harbour Times","region":"africa","summary":"Ports shut for three days.",' +
+        '"imageUrl":"","isDisabled":false}',
+    );
+  });
+
+  it.each([
+    [
+      'a refused session',
+      401,
+      '{"error":"Session expired."}',
+      'Your session has expired. Go back and log in again.',
+    ],
+    [
+      'any other refusal',
+      422,
+      '{"error":"That link is already listed."}',
+      'That link is already listed.',
+    ],
+    ['a refusal without a sentence', 500, '<html></html>', 'Request failed (500).'],
+  ])(
+    'stays open with every entry after %s and queues its message',
+    async (_name, status, body, text) => {
+      server.handle((_request, response) => respond(response, status, body));
+      const show = jest.spyOn(MessageBar, 'show');
+      const cutShort = jest.spyOn(MessageBar, 'cutShortAndShow');
+      let settled = false;
+      const { result } = openEditor(fetchedStory);
+      void result.then(() => (settled = true));
+      MessageBar.show('Earlier message');
+      type('headline-field', 'Storm closes every port');
+      pressSave();
+
+      await waitFor(() => expect(show).toHaveBeenLastCalledWith(text));
+      expect(cutShort).not.toHaveBeenCalled();
+      // The earlier message keeps its four seconds; this one waits behind it.
+      expect(screen.getByTestId('message-bar-text')).toHaveTextContent('Earlier message');
+      expect(screen.getByTestId('headline-field').props.value).toBe('Storm closes every port');
+      await waitFor(() => expect(screen.getByTestId('save-button')).toBeEnabled());
+      expect(settled).toBe(false);
+    },
+  );
+});
+
+describe('ArticleFormScreen while saving', () => {
+  it('disables the button with a progress indicator until the answer, and drops a late one', async () => {
+    const answer = deferred<Article>();
+    jest.spyOn(api, 'updateArticle').mockReturnValue(answer.promise);
+    const show = jest.spyOn(MessageBar, 'show');
+    const { result } = openEditor(fetchedStory);
+    pressSave();
+    expect(screen.getByTestId('save-button')).toBeDisabled();
+    expect(screen.getByLabelText('Saving')).toBeTruthy();
+
+    fireEvent.press(screen.getByLabelText('Back'));
+    await expect(result).resolves.toBeUndefined();
+    await act(async () => answer.reject(new ApiException('Request failed (500).', 500)));
+    expect(show).not.toHaveBeenCalled();
+  });
+});
