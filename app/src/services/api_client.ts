@@ -1,0 +1,354 @@
+import { ApiException, MappingError } from '../models/api_exception';
+import { Article, type ArticleId, isArticleId } from '../models/article';
+import {
+  memberOf,
+  optionalInteger,
+  requireObject,
+  requiredArray,
+  requiredText,
+} from '../models/json_members';
+import { LocalDateTime } from '../models/local_date_time';
+import { Region, RegionsResult } from '../models/region';
+import { apiBaseUrl, checkServerUrl } from './config';
+import { decodeBody } from './http_body';
+import { type JsonObject, type JsonValue, stringifyJson } from './json';
+import { redirectMode } from './redirect_mode';
+
+export type StatusFilter = 'all' | 'active' | 'disabled';
+
+export interface ArticleFields {
+  title: string;
+  url: string;
+  source: string;
+  region: string;
+  summary: string;
+  imageUrl: string;
+  isDisabled: boolean;
+}
+export type ArticleChanges = Partial<ArticleFields>;
+
+/** What ApiClient needs of a response: the common ground of browser, React Native and undici. */
+export interface HttpResponse {
+  readonly status: number;
+  readonly headers: { get(name: string): string | null };
+  readonly body?: { cancel(): Promise<void> } | null;
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+
+export interface HttpRequestInit {
+  method: string;
+  headers: [string, string][];
+  body?: string;
+  signal: AbortSignal;
+  redirect: RequestRedirect;
+}
+
+/** A fetch function; the platform's by default, undici's in tests that talk to a real server. */
+export type FetchFunction = (url: string, init: HttpRequestInit) => Promise<HttpResponse>;
+
+export interface ApiClientOptions {
+  fetch?: FetchFunction;
+  /** Limit to the arrival of the response head, from the start of sending. */
+  timeoutMs?: number;
+}
+
+export const TIMEOUT_MESSAGE = 'The news server took too long to respond.';
+export const UNREACHABLE_MESSAGE =
+  'Could not reach the news server. Check your internet connection.';
+
+const DEFAULT_TIMEOUT_MS = 60_000;
+const MAX_REDIRECTS = 5;
+const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+const READER_PAGE_SIZE = 30;
+const CONSOLE_PAGE_SIZE = 50;
+
+type QueryMembers = readonly (readonly [name: string, value: string])[];
+
+interface SendOptions {
+  auth?: boolean;
+  body?: JsonObject | Record<string, unknown>;
+  query?: QueryMembers;
+}
+
+interface RawResponse {
+  status: number;
+  contentType: string | null;
+  bytes: Uint8Array;
+}
+
+const UNRESERVED = /[A-Za-z0-9\-._~]/;
+const utf8Encoder = new TextEncoder();
+
+function encodeQueryPart(text: string): string {
+  let encoded = '';
+  for (const character of text) {
+    if (UNRESERVED.test(character)) {
+      encoded += character;
+    } else if (character === ' ') {
+      encoded += '+';
+    } else {
+      for (const byte of utf8Encoder.encode(character)) {
+        encoded += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+      }
+    }
+  }
+  return encoded;
+}
+
+/**
+ * Form-style query text: members in the given order, letters, digits and "-._~" as they are,
+ * space as "+", everything else as %XX of its UTF-8 bytes; an empty value leaves the name alone.
+ */
+export function encodeQuery(members: QueryMembers): string {
+  return members
+    .map(([name, value]) =>
+      value === '' ? encodeQueryPart(name) : `${encodeQueryPart(name)}=${encodeQueryPart(value)}`,
+    )
+    .join('&');
+}
+
+// White space in the Unicode sense (the White_Space property), which String.prototype.trim
+// does not quite match: it misses U+0085 and strips U+FEFF.
+const EDGE_WHITE_SPACE =
+  /^[\t\n\v\f\r \u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000]+|[\t\n\v\f\r \u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000]+$/g;
+
+function trimWhiteSpace(text: string): string {
+  return text.replace(EDGE_WHITE_SPACE, '');
+}
+
+function offsetText(offset: number): string {
+  if (!Number.isSafeInteger(offset) || offset < 0) {
+    throw new RangeError(`A page offset must be a whole number, not ${offset}.`);
+  }
+  return String(offset);
+}
+
+function defaultFetch(url: string, init: HttpRequestInit): Promise<HttpResponse> {
+  // Looked up on every call, and called unbound: browsers refuse fetch with a foreign `this`.
+  return globalThis.fetch(url, init);
+}
+
+async function discard(response: HttpResponse): Promise<void> {
+  try {
+    await response.body?.cancel();
+  } catch {
+    // The connection is dropped either way.
+  }
+}
+
+/** The client of the news server's seven operations; `api` is the app's single instance. */
+export class ApiClient {
+  /** The administrator's bearer token; null means no session. Read as each request is built. */
+  token: string | null = null;
+  /** Server origin, without a trailing slash; request paths are appended as plain text. */
+  baseUrl: string;
+  private readonly _fetch: FetchFunction;
+  private readonly _timeoutMs: number;
+
+  constructor(baseUrl: string, options: ApiClientOptions = {}) {
+    this.baseUrl = baseUrl;
+    this._fetch = options.fetch ?? defaultFetch;
+    this._timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  }
+
+  async fetchRegions(): Promise<RegionsResult> {
+    const answer = requireObject(await this._send('GET', '/api/regions'), 'The region list');
+    // Every region is mapped before anything is returned: one bad element fails the list.
+    const regions = requiredArray(answer, 'regions').map((element, index) =>
+      Region.fromJson(requireObject(element, `Region ${index}`)),
+    );
+    return new RegionsResult(regions, ApiClient._parseDate(memberOf(answer, 'lastFetchAt')));
+  }
+
+  async fetchNews(region: string, offset = 0): Promise<Article[]> {
+    const query = [
+      ['region', region],
+      ['limit', String(READER_PAGE_SIZE)],
+      ['offset', offsetText(offset)],
+    ] as const;
+    const answer = requireObject(await this._send('GET', '/api/news', { query }), 'The news page');
+    return ApiClient._articles(memberOf(answer, 'items'));
+  }
+
+  async login(username: string, password: string): Promise<string> {
+    const answer = requireObject(
+      await this._send('POST', '/api/admin/login', { body: { username, password } }),
+      'The login answer',
+    );
+    return requiredText(answer, 'token');
+  }
+
+  async adminNews(
+    q: string,
+    region: string | null,
+    status: StatusFilter,
+    offset = 0,
+  ): Promise<Article[]> {
+    const query: [string, string][] = [];
+    if (region !== null) query.push(['region', region]);
+    query.push(['status', status]);
+    const search = trimWhiteSpace(q);
+    if (search !== '') query.push(['q', search]);
+    query.push(['limit', String(CONSOLE_PAGE_SIZE)], ['offset', offsetText(offset)]);
+    const answer = requireObject(
+      await this._send('GET', '/api/admin/news', { auth: true, query }),
+      'The console page',
+    );
+    return ApiClient._articles(memberOf(answer, 'items'));
+  }
+
+  async updateArticle(id: ArticleId, changes: ArticleChanges): Promise<Article> {
+    // The id becomes a path element: only a canonical integer may go there.
+    if (!isArticleId(id)) throw new RangeError(`Not a story id: ${JSON.stringify(id)}.`);
+    const answer = await this._send('PATCH', `/api/admin/news/${id}`, {
+      auth: true,
+      body: changes,
+    });
+    return Article.fromJson(requireObject(answer, 'The updated story'));
+  }
+
+  async createArticle(fields: ArticleFields): Promise<Article> {
+    const answer = await this._send('POST', '/api/admin/news', { auth: true, body: { ...fields } });
+    return Article.fromJson(requireObject(answer, 'The created story'));
+  }
+
+  async refreshFeeds(): Promise<number> {
+    const answer = requireObject(
+      await this._send('POST', '/api/admin/refresh', { auth: true }),
+      'The refresh answer',
+    );
+    const added = optionalInteger(answer, 'added');
+    if (added === null) return 0;
+    if (added < 0n || added > BigInt(Number.MAX_SAFE_INTEGER)) {
+      throw new MappingError(`Member "added" must be a count, but is ${added}.`);
+    }
+    return Number(added);
+  }
+
+  /** A date-time from any JSON value; null for anything that is not a parsable text. */
+  static _parseDate(value: JsonValue | undefined): LocalDateTime | null {
+    return typeof value === 'string' ? LocalDateTime.parse(value) : null;
+  }
+
+  /** An array of story objects, in order; one bad element fails the whole list. */
+  static _articles(value: JsonValue | undefined): Article[] {
+    if (!Array.isArray(value)) {
+      throw new MappingError('The story list must be an array.');
+    }
+    return value.map((element, index) =>
+      Article.fromJson(requireObject(element, `Story ${index}`)),
+    );
+  }
+
+  /**
+   * The one place that talks HTTP and raises ApiException. Returns the decoded JSON answer of a
+   * status below 400, or null when the body is empty or not UTF-8 JSON.
+   */
+  private async _send(
+    method: string,
+    path: string,
+    { auth = false, body, query }: SendOptions = {},
+  ): Promise<JsonValue> {
+    const url =
+      query === undefined ? this.baseUrl + path : `${this.baseUrl}${path}?${encodeQuery(query)}`;
+    const headers: [string, string][] = [['Accept', 'application/json']];
+    if (auth && this.token !== null) headers.push(['Authorization', `Bearer ${this.token}`]);
+    let payload: string | undefined;
+    if (body !== undefined) {
+      headers.push(['Content-Type', 'application/json']);
+      payload = stringifyJson(body);
+    }
+
+    const response = await this._exchange(method, url, headers, payload);
+    const decoded = decodeBody(response.bytes, response.contentType);
+    if (response.status >= 400) {
+      const error =
+        typeof decoded === 'object' && decoded !== null && !Array.isArray(decoded)
+          ? memberOf(decoded, 'error')
+          : undefined;
+      throw new ApiException(
+        typeof error === 'string' ? error : `Request failed (${response.status}).`,
+        response.status,
+      );
+    }
+    return decoded;
+  }
+
+  /** Sends the request and reads the whole body; every failure becomes one of two messages. */
+  private async _exchange(
+    method: string,
+    url: string,
+    headers: [string, string][],
+    payload: string | undefined,
+  ): Promise<RawResponse> {
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, this._timeoutMs);
+    try {
+      let response: HttpResponse;
+      try {
+        response = await this._fetchFollowingRedirects(
+          method,
+          url,
+          headers,
+          payload,
+          controller.signal,
+        );
+      } finally {
+        // The limit covers the wait for the response head only.
+        clearTimeout(timer);
+      }
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      return { status: response.status, contentType: response.headers.get('content-type'), bytes };
+    } catch {
+      throw new ApiException(timedOut ? TIMEOUT_MESSAGE : UNREACHABLE_MESSAGE);
+    }
+  }
+
+  private async _fetchFollowingRedirects(
+    method: string,
+    url: string,
+    headers: [string, string][],
+    payload: string | undefined,
+    signal: AbortSignal,
+  ): Promise<HttpResponse> {
+    for (let redirects = 0; ; redirects++) {
+      const response = await this._fetch(url, {
+        method,
+        headers,
+        body: payload,
+        signal,
+        redirect: redirectMode,
+      });
+      const location = response.headers.get('location');
+      if (!REDIRECT_STATUSES.has(response.status) || location === null) return response;
+      await discard(response);
+      if (redirects === MAX_REDIRECTS) throw new Error('Too many redirects.');
+
+      const target = new URL(location, url);
+      // The same rule as for the configured server: credentials never go out in the clear.
+      if (checkServerUrl(target.href) !== 'ok') throw new Error('Unsafe redirect.');
+      if (target.origin !== new URL(url).origin) {
+        headers = headers.filter(([name]) => name !== 'Authorization');
+      }
+      const becomesGet =
+        (response.status === 303 && method !== 'HEAD') ||
+        ((response.status === 301 || response.status === 302) && method === 'POST');
+      if (becomesGet) {
+        method = 'GET';
+        payload = undefined;
+        headers = headers.filter(([name]) => name !== 'Content-Type');
+      }
+      url = target.href;
+    }
+  }
+}
+
+/** Never sent anywhere: `.invalid` names do not resolve. Used while the build setting is unusable. */
+const UNCONFIGURED_BASE_URL = 'https://unconfigured.invalid';
+
+/** The app's single client; main shows configError() instead of the app when there is no base URL. */
+export const api = new ApiClient(apiBaseUrl() ?? UNCONFIGURED_BASE_URL);
