@@ -6,15 +6,24 @@
  * navigation container and the message bar host. Use it for widgets; it returns what
  * @testing-library/react-native's `render` returns.
  *
- * The message bar queue is module-wide, so each call starts it empty.
+ * `renderScreen(name, params?, { initialStack?, dark? })` renders the app's real navigator with
+ * `name` on top. `initialStack` lists the screens beneath it, bottom first (default: none), e.g.
+ * `{ initialStack: [{ name: 'Home' }] }` to watch the dashboard close onto the home screen (spy
+ * on `api` first: screens beneath are mounted and load). Besides `render`'s result it returns
+ * `navigationRef`, whose `getCurrentRoute()` and `getRootState()` show where navigation went.
+ *
+ * The message bar queue is module-wide, so each call starts it empty. `sendAppState` plays an
+ * app-state transition to `useAppLifecycle` listeners.
  */
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { render, type RenderOptions } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
 import { AppState, View, type AppStateStatus } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
+import type { StackEntry } from '../navigation/root_navigator';
+import type { RootScreenName, RootStackParamList } from '../navigation/types';
 import { buildTheme, navigationThemeFor } from '../theme/theme';
 import { MessageBarHost, resetMessageBar } from '../widgets/message_bar';
 
@@ -49,6 +58,37 @@ export function renderWithProviders(ui: ReactElement, options: ProviderOptions =
     </TestProviders>,
     renderOptions,
   );
+}
+
+export interface ScreenRenderOptions extends ProviderOptions {
+  /** Screens beneath the one under test, bottom first. */
+  initialStack?: readonly StackEntry[];
+}
+
+export function renderScreen<N extends RootScreenName>(
+  name: N,
+  params?: RootStackParamList[N],
+  options: ScreenRenderOptions = {},
+) {
+  const { dark = false, initialStack = [], ...renderOptions } = options;
+  const navigationRef = createNavigationContainerRef<RootStackParamList>();
+  const top = { name, params } as StackEntry;
+  // Loaded on first use, so that widget tests do not load every screen of the app.
+  const { AppShell } =
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    require('../navigation/app_shell') as typeof import('../navigation/app_shell');
+  resetMessageBar();
+  const result = render(
+    <SafeAreaProvider initialMetrics={TEST_WINDOW_METRICS}>
+      <AppShell
+        theme={buildTheme(dark)}
+        initialStack={[...initialStack, top]}
+        navigationRef={navigationRef}
+      />
+    </SafeAreaProvider>,
+    renderOptions,
+  );
+  return { ...result, navigationRef };
 }
 
 /**
