@@ -1,0 +1,209 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import { DEMO_REGIONS } from './demo/content.ts';
+import { asAdmin, login, tempDir, testApp } from './testing/helpers.ts';
+
+describe('errors', () => {
+  it('answers unknown API paths and methods with a JSON 404', async (t) => {
+    const app = await testApp(t);
+    for (const [method, url] of [
+      ['GET', '/api/nothing'],
+      ['DELETE', '/api/admin/news/1'],
+      ['GET', '/api/admin/refresh'],
+      ['GET', '/index.html'],
+    ] as const) {
+      const response = await app.inject({ method, url });
+      assert.equal(response.statusCode, 404, `${method} ${url}`);
+      assert.deepEqual(response.json(), {
+        error: 'There is nothing at this address on the news server.',
+      });
+    }
+  });
+
+  it('hides the detail of a server fault behind one sentence', async (t) => {
+    const logged: string[] = [];
+    const app = await testApp(t, {
+      logger: {
+        level: 'error',
+        stream: { write: (line: string) => void logged.push(line) },
+      },
+    });
+    app.get('/api/explode', async () => {
+      throw new Error('database file is locked at /secret/path');
+    });
+    const response = await app.inject('/api/explode');
+    assert.equal(response.statusCode, 500);
+    assert.deepEqual(response.json(), { error: 'Something went wrong on the news server.' });
+    assert.ok(
+      logged.some((line) => line.includes('/secret/path')),
+      'the detail goes to the log',
+    );
+  });
+
+  it('never writes passwords or tokens to the log', async (t) => {
+    const logged: string[] = [];
+    const app = await testApp(t, {
+      logger: { level: 'trace', stream: { write: (line: string) => void logged.push(line) } },
+    });
+    const token = await login(app);
+    await asAdmin(app, token)({ url: '/api/admin/news?q=x' });
+    await app.inject({
+      method: 'POST',
+      url: '/api/admin/login',
+      payload: { username: 'admin', password: 'typo-password' },
+    });
+    const text = logged.join('');
+    assert.ok(!text.includes(token));
+    assert.ok(!text.includes('correct-horse-battery'));
+    assert.ok(!text.includes('typo-password'));
+  });
+});
+
+describe('OpenAPI', () => {
+  it('publishes the seven operations with their schemas', async (t) => {
+    const app = await testApp(t);
+    const response = await app.inject('/api/openapi.json');
+    assert.equal(response.statusCode, 200);
+    const document = response.json() as {
+      openapi: string;
+      paths: Record<string, Record<string, unknown>>;
+      components: { schemas: Record<string, unknown> };
+    };
+    assert.equal(document.openapi, '3.1.0');
+    const operations = Object.entries(document.paths).flatMap(([route, methods]) =>
+      Object.keys(methods).map((method) => `${method.toUpperCase()} ${route}`),
+    );
+    assert.deepEqual(operations.sort(), [
+      'GET /api/admin/news',
+      'GET /api/news',
+      'GET /api/regions',
+      'PATCH /api/admin/news/{id}',
+      'POST /api/admin/login',
+      'POST /api/admin/news',
+      'POST /api/admin/refresh',
+    ]);
+    assert.ok('Article' in document.components.schemas);
+  });
+});
+
+describe('web build', () => {
+  function webBuild(t: Parameters<typeof tempDir>[0]): string {
+    const dir = tempDir(t, 'corvane-web-');
+    fs.mkdirSync(path.join(dir, '_expo/static/js/web'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Corvane</title>');
+    fs.writeFileSync(
+      path.join(dir, '_expo/static/js/web/entry-0123456789abcdef.js'),
+      'console.log(1)',
+    );
+    fs.writeFileSync(path.join(dir, 'favicon.ico'), 'icon');
+    return dir;
+  }
+
+  it('serves hashed assets for a year, the index uncached, and the index for unknown pages', async (t) => {
+    const app = await testApp(t, { webDir: webBuild(t) });
+    const cases: [string, number, string, RegExp][] = [
+      ['/', 200, 'no-cache', /Corvane/],
+      ['/admin/dashboard', 200, 'no-cache', /Corvane/],
+      [
+        '/_expo/static/js/web/entry-0123456789abcdef.js',
+        200,
+        'public, max-age=31536000, immutable',
+        /console/,
+      ],
+      ['/favicon.ico', 200, 'no-cache', /icon/],
+    ];
+    for (const [url, status, cacheControl, body] of cases) {
+      const response = await app.inject(url);
+      assert.equal(response.statusCode, status, url);
+      assert.equal(response.headers['cache-control'], cacheControl, url);
+      assert.match(response.body, body, url);
+    }
+    const api = await app.inject('/api/missing');
+    assert.equal(api.statusCode, 404);
+    assert.equal(api.headers['content-type'], 'application/json; charset=utf-8');
+  });
+});
+
+describe('CORS', () => {
+  it('allows only the configured origins', async (t) => {
+    const app = await testApp(t, { corsOrigins: ['http://localhost:8081'] });
+    const preflight = (origin: string) =>
+      app.inject({
+        method: 'OPTIONS',
+        url: '/api/admin/news',
+        headers: {
+          origin,
+          'access-control-request-method': 'PATCH',
+          'access-control-request-headers': 'authorization',
+        },
+      });
+    assert.equal(
+      (await preflight('http://localhost:8081')).headers['access-control-allow-origin'],
+      'http://localhost:8081',
+    );
+    assert.equal(
+      (await preflight('http://evil.example')).headers['access-control-allow-origin'],
+      undefined,
+    );
+  });
+});
+
+describe('demo mode', () => {
+  it('seeds the seven regions with about fifty stories each, served by the server itself', async (t) => {
+    const app = await testApp(t, { demo: true, sources: undefined });
+    const regions = (await app.inject('/api/regions')).json() as {
+      regions: { id: string; name: string; count: number }[];
+      lastFetchAt: string | null;
+    };
+    assert.deepEqual(
+      regions.regions.map(({ id, name }) => ({ id, name })),
+      DEMO_REGIONS,
+    );
+    assert.ok(regions.regions.every((region) => region.count >= 40 && region.count <= 50));
+    assert.notEqual(regions.lastFetchAt, null);
+
+    const news = (
+      await app.inject({
+        url: '/api/news?region=europe&limit=100&offset=0',
+        headers: { host: 'phone.lan:9000' },
+      })
+    ).json() as { items: { url: string; imageUrl: string | null; summary: string | null }[] };
+    assert.ok(news.items.some((item) => item.imageUrl === null));
+    assert.ok(news.items.some((item) => item.summary === null));
+    const withImage = news.items.find((item) => item.imageUrl !== null)!;
+    assert.match(withImage.url, /^http:\/\/phone\.lan:9000\/demo\/stories\/europe\/\d+$/);
+    const image = await app.inject(new URL(withImage.imageUrl!).pathname);
+    assert.equal(image.statusCode, 200);
+    assert.equal(image.headers['content-type'], 'image/svg+xml');
+    const page = await app.inject(new URL(withImage.url).pathname);
+    assert.equal(page.statusCode, 200);
+    assert.match(page.body, /demo content/);
+  });
+
+  it('keeps an edited demo story unedited when its links come back unchanged', async (t) => {
+    const app = await testApp(t, { demo: true, sources: undefined });
+    const call = asAdmin(app, await login(app));
+    const [first] = (
+      (await call({ url: '/api/admin/news?status=all&limit=1' })).json() as {
+        items: { id: number; url: string; imageUrl: string | null }[];
+      }
+    ).items;
+    const response = await call({
+      method: 'PATCH',
+      url: `/api/admin/news/${first!.id}`,
+      payload: { url: first!.url, imageUrl: first!.imageUrl ?? '' },
+    });
+    assert.equal(response.json().isEdited, false);
+  });
+
+  it('does not seed a database that already holds stories', async (t) => {
+    const dataDir = tempDir(t);
+    const first = await testApp(t, { demo: true, sources: undefined, dataDir });
+    const count = await first.repos.articles.count();
+    await first.close();
+    const second = await testApp(t, { demo: true, sources: undefined, dataDir });
+    assert.equal(await second.repos.articles.count(), count);
+  });
+});

@@ -1,0 +1,179 @@
+import { createInterface } from 'node:readline';
+import { Writable } from 'node:stream';
+import {
+  HELP_TEXT,
+  parseCommandLine,
+  UsageError,
+  type Command,
+  type ServeConfig,
+} from './config.ts';
+import { openDatabase } from './db/connection.ts';
+import { sourceDefinitions } from './feeds/sources_file.ts';
+import { createRepositories } from './repositories/index.ts';
+import { AuthService } from './services/auth.ts';
+import { LoginLimiter } from './services/login_limiter.ts';
+import { resolveSources, serve } from './server.ts';
+import { formatMicros, MICROS_PER_DAY, systemClock } from './time.ts';
+
+async function readStdinLine(): Promise<string> {
+  let text = '';
+  for await (const chunk of process.stdin) {
+    text += String(chunk);
+    if (text.includes('\n')) break;
+  }
+  return text.split(/\r?\n/)[0] ?? '';
+}
+
+/** Asks without echoing what is typed. */
+function askHidden(question: string): Promise<string> {
+  let muted = false;
+  const output = new Writable({
+    write(chunk: Buffer, _encoding, callback) {
+      if (!muted) process.stderr.write(chunk);
+      callback();
+    },
+  });
+  const rl = createInterface({ input: process.stdin, output, terminal: true });
+  return new Promise((resolve) => {
+    rl.question(question, (answer) => {
+      rl.close();
+      process.stderr.write('\n');
+      resolve(answer);
+    });
+    muted = true;
+  });
+}
+
+async function readNewPassword(): Promise<string> {
+  if (!process.stdin.isTTY) return readStdinLine();
+  const first = await askHidden('Password: ');
+  const second = await askHidden('Repeat the password: ');
+  if (first !== second) throw new UsageError('The two passwords differ.');
+  return first;
+}
+
+async function adminCommand(
+  kind: 'admin-add' | 'admin-passwd',
+  username: string,
+  config: ServeConfig,
+): Promise<void> {
+  const password = await readNewPassword();
+  const db = openDatabase(config.dataDir);
+  try {
+    const repos = createRepositories(db, systemClock);
+    const auth = new AuthService(
+      repos,
+      systemClock,
+      {
+        idleMicros: config.sessionIdleDays * MICROS_PER_DAY,
+        maxMicros: config.sessionMaxDays * MICROS_PER_DAY,
+      },
+      new LoginLimiter(),
+    );
+    if (kind === 'admin-add') {
+      await auth.createAdmin(username, password);
+      process.stdout.write(`Added the administrator "${username}".\n`);
+    } else {
+      await auth.changePassword(username, password);
+      process.stdout.write(`Changed the password of "${username}"; their sessions have ended.\n`);
+    }
+  } finally {
+    db.close();
+  }
+}
+
+function when(at: number | null): string {
+  return at === null ? 'never' : formatMicros(at).replace(/\.\d+Z$/, 'Z');
+}
+
+async function sourcesCommand(config: ServeConfig): Promise<void> {
+  const sources = resolveSources(config, (line) => process.stderr.write(`${line}\n`));
+  const configured = sources === undefined ? [] : sourceDefinitions(sources);
+  if (configured.length === 0) {
+    process.stdout.write('No sources are configured.\n');
+    return;
+  }
+  const db = openDatabase(config.dataDir);
+  try {
+    const known = new Map(
+      (await createRepositories(db, systemClock).sources.listAll()).map((s) => [s.url, s]),
+    );
+    const rows = configured.map((source) => {
+      const state = known.get(source.url);
+      return [
+        source.region,
+        source.url,
+        when(state?.lastSuccessAt ?? null),
+        state?.lastStatus === null || state?.lastStatus === undefined
+          ? '-'
+          : String(state.lastStatus),
+        state?.lastError ?? (state === undefined ? 'not fetched yet' : '-'),
+      ];
+    });
+    const header = ['REGION', 'SOURCE', 'LAST SUCCESS', 'STATUS', 'LAST ERROR'];
+    const widths = header.map((title, column) =>
+      Math.max(title.length, ...rows.map((row) => row[column]!.length)),
+    );
+    for (const row of [header, ...rows]) {
+      const cells = row.map((cell, column) =>
+        column === row.length - 1 ? cell : cell.padEnd(widths[column]!),
+      );
+      process.stdout.write(`${cells.join('  ')}\n`);
+    }
+  } finally {
+    db.close();
+  }
+}
+
+async function runServer(config: ServeConfig): Promise<void> {
+  const running = await serve(config);
+  let stopping = false;
+  const stop = (signal: string): void => {
+    if (stopping) {
+      process.exit(1);
+    }
+    stopping = true;
+    running.app.log.info(`Received ${signal}; finishing requests in flight`);
+    running.stop().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        running.app.log.error({ err: error }, 'Shutdown failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
+}
+
+export async function main(argv: readonly string[]): Promise<void> {
+  let command: Command;
+  try {
+    command = parseCommandLine(argv, process.env);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    process.stderr.write(`${error.message}\nRun "corvane-server --help" for the options.\n`);
+    process.exitCode = 2;
+    return;
+  }
+  try {
+    switch (command.kind) {
+      case 'help':
+        process.stdout.write(HELP_TEXT);
+        return;
+      case 'serve':
+        await runServer(command.config);
+        return;
+      case 'admin-add':
+      case 'admin-passwd':
+        await adminCommand(command.kind, command.username, command.config);
+        return;
+      case 'sources':
+        await sourcesCommand(command.config);
+        return;
+    }
+  } catch (error) {
+    process.stderr.write(`${(error as Error).message}\n`);
+    process.exitCode = 1;
+  }
+}

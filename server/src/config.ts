@@ -1,0 +1,177 @@
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+
+export interface ServeConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  sourcesFile: string | null;
+  demo: boolean;
+  webDir: string | null;
+  tlsCert: string | null;
+  tlsKey: string | null;
+  corsOrigins: string[];
+  refreshMinutes: number;
+  sessionIdleDays: number;
+  sessionMaxDays: number;
+  logLevel: string;
+  logFormat: 'text' | 'json';
+  adminUser: string | null;
+  adminPassword: string | null;
+}
+
+export type Command =
+  | { kind: 'help' }
+  | { kind: 'serve'; config: ServeConfig }
+  | { kind: 'admin-add' | 'admin-passwd'; username: string; config: ServeConfig }
+  | { kind: 'sources'; config: ServeConfig };
+
+export class UsageError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UsageError';
+  }
+}
+
+export const HELP_TEXT = `Corvane news server
+
+Usage:
+  corvane-server [serve] [options]      run the server (the default command)
+  corvane-server admin add NAME         add an administrator
+  corvane-server admin passwd NAME      set an administrator's password (ends their sessions)
+  corvane-server sources                list each source: region, last success, status, error
+  corvane-server --help                 show this text
+
+The admin commands read the password from a prompt, or from the first line of
+standard input when it is not a terminal.
+
+Options (each has an environment variable; the option wins):
+  --port N              port to listen on; 0 picks a free one       CORVANE_PORT (8787)
+  --host HOST           address to listen on                        CORVANE_HOST (127.0.0.1)
+  --data DIR            database and state directory                CORVANE_DATA (./data)
+  --sources FILE        regions and feeds, YAML or JSON             CORVANE_SOURCES
+                        (default: DIR/sources.yaml, created from the shipped list;
+                        with --demo and no file: the demo regions and no feeds)
+  --demo                seed demo stories into an empty database    CORVANE_DEMO=1
+  --web DIR             serve the app's web build from DIR          CORVANE_WEB
+  --tls-cert FILE       certificate (PEM) to serve HTTPS            CORVANE_TLS_CERT
+  --tls-key FILE        private key (PEM) for --tls-cert            CORVANE_TLS_KEY
+  --cors-origin ORIGIN  allow browser calls from ORIGIN;            CORVANE_CORS_ORIGIN
+                        repeatable (none by default)                (comma-separated)
+  --refresh-minutes N   fetch the sources every N minutes; 0 = only CORVANE_REFRESH_MINUTES (15)
+                        at start and on request
+  --session-idle-days N sessions end after N idle days              CORVANE_SESSION_IDLE_DAYS (7)
+  --session-max-days N  sessions end N days after login             CORVANE_SESSION_MAX_DAYS (30)
+  --log-level LEVEL     fatal, error, warn, info, debug, trace      CORVANE_LOG_LEVEL (info)
+  --log-format FORMAT   text or json                                CORVANE_LOG_FORMAT (text)
+
+First start: with no administrator yet, the server creates one from
+CORVANE_ADMIN_USER and CORVANE_ADMIN_PASSWORD when both are set; otherwise it
+creates "admin" with a random password and prints that password once.
+`;
+
+const OPTIONS = {
+  port: { type: 'string' },
+  host: { type: 'string' },
+  data: { type: 'string' },
+  sources: { type: 'string' },
+  demo: { type: 'boolean' },
+  web: { type: 'string' },
+  'tls-cert': { type: 'string' },
+  'tls-key': { type: 'string' },
+  'cors-origin': { type: 'string', multiple: true },
+  'refresh-minutes': { type: 'string' },
+  'session-idle-days': { type: 'string' },
+  'session-max-days': { type: 'string' },
+  'log-level': { type: 'string' },
+  'log-format': { type: 'string' },
+  help: { type: 'boolean', short: 'h' },
+} as const;
+
+const LOG_LEVELS = new Set(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']);
+
+function wholeNumber(text: string, name: string, min: number, max: number): number {
+  if (!/^[0-9]+$/.test(text.trim()) || Number(text) < min || Number(text) > max) {
+    throw new UsageError(`${name} must be a whole number from ${min} to ${max}.`);
+  }
+  return Number(text);
+}
+
+function flag(text: string | undefined): boolean {
+  return text !== undefined && /^(1|true|yes|on)$/i.test(text.trim());
+}
+
+function nonEmpty(text: string | undefined): string | null {
+  return text === undefined || text.trim() === '' ? null : text;
+}
+
+export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv): Command {
+  let parsed;
+  try {
+    parsed = parseArgs({ args: [...argv], options: OPTIONS, allowPositionals: true, strict: true });
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+  const { values, positionals } = parsed;
+  if (values.help === true || positionals[0] === 'help') return { kind: 'help' };
+
+  const cors = values['cors-origin'] ?? (env.CORVANE_CORS_ORIGIN ?? '').split(',');
+  const tlsCert = nonEmpty(values['tls-cert'] ?? env.CORVANE_TLS_CERT);
+  const tlsKey = nonEmpty(values['tls-key'] ?? env.CORVANE_TLS_KEY);
+  if ((tlsCert === null) !== (tlsKey === null)) {
+    throw new UsageError('--tls-cert and --tls-key go together.');
+  }
+  const logLevel = (values['log-level'] ?? env.CORVANE_LOG_LEVEL ?? 'info').trim();
+  if (!LOG_LEVELS.has(logLevel)) throw new UsageError(`Unknown log level "${logLevel}".`);
+  const logFormat = (values['log-format'] ?? env.CORVANE_LOG_FORMAT ?? 'text').trim();
+  if (logFormat !== 'text' && logFormat !== 'json') {
+    throw new UsageError('--log-format must be text or json.');
+  }
+  const sourcesFile = nonEmpty(values.sources ?? env.CORVANE_SOURCES);
+  const webDir = nonEmpty(values.web ?? env.CORVANE_WEB);
+  const config: ServeConfig = {
+    port: wholeNumber(values.port ?? env.CORVANE_PORT ?? '8787', '--port', 0, 65535),
+    host: (values.host ?? env.CORVANE_HOST ?? '127.0.0.1').trim(),
+    dataDir: path.resolve(nonEmpty(values.data ?? env.CORVANE_DATA) ?? './data'),
+    sourcesFile: sourcesFile === null ? null : path.resolve(sourcesFile),
+    demo: values.demo === true || flag(env.CORVANE_DEMO),
+    webDir: webDir === null ? null : path.resolve(webDir),
+    tlsCert,
+    tlsKey,
+    corsOrigins: cors.map((origin) => origin.trim()).filter((origin) => origin !== ''),
+    refreshMinutes: wholeNumber(
+      values['refresh-minutes'] ?? env.CORVANE_REFRESH_MINUTES ?? '15',
+      '--refresh-minutes',
+      0,
+      10_080,
+    ),
+    sessionIdleDays: wholeNumber(
+      values['session-idle-days'] ?? env.CORVANE_SESSION_IDLE_DAYS ?? '7',
+      '--session-idle-days',
+      1,
+      3650,
+    ),
+    sessionMaxDays: wholeNumber(
+      values['session-max-days'] ?? env.CORVANE_SESSION_MAX_DAYS ?? '30',
+      '--session-max-days',
+      1,
+      3650,
+    ),
+    logLevel,
+    logFormat,
+    adminUser: nonEmpty(env.CORVANE_ADMIN_USER),
+    adminPassword: nonEmpty(env.CORVANE_ADMIN_PASSWORD),
+  };
+
+  const [command = 'serve', ...rest] = positionals;
+  if (command === 'serve' && rest.length === 0) return { kind: 'serve', config };
+  if (command === 'sources' && rest.length === 0) return { kind: 'sources', config };
+  if (command === 'admin') {
+    const [action, username, ...extra] = rest;
+    if ((action === 'add' || action === 'passwd') && username !== undefined && extra.length === 0) {
+      return { kind: action === 'add' ? 'admin-add' : 'admin-passwd', username, config };
+    }
+    throw new UsageError('Use "admin add NAME" or "admin passwd NAME".');
+  }
+  throw new UsageError(`Unknown command "${positionals.join(' ')}".`);
+}

@@ -1,0 +1,24 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { migrate } from './migrate.ts';
+
+export type Db = Database.Database;
+
+export const DATABASE_FILE_NAME = 'corvane.db';
+
+/**
+ * Opens (creating when needed) the database in `dataDir` and brings its schema up to date.
+ * WAL with synchronous=NORMAL: a committed transaction survives the process being killed;
+ * only a power loss can drop the last few commits, and it never corrupts the file.
+ */
+export function openDatabase(dataDir: string): Db {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const db = new Database(path.join(dataDir, DATABASE_FILE_NAME));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}

@@ -1,0 +1,29 @@
+/** An error whose message is a finished sentence that may be shown to the client as it is. */
+export class HttpError extends Error {
+  readonly statusCode: number;
+  constructor(statusCode: number, message: string) {
+    super(message);
+    this.name = 'HttpError';
+    this.statusCode = statusCode;
+  }
+}
+
+export const Messages = {
+  sessionExpired: 'Your session has expired. Please log in again.',
+  wrongLogin: 'Wrong username or password.',
+  serverFault: 'Something went wrong on the news server.',
+  notFound: 'There is nothing at this address on the news server.',
+  badJson: 'The request body is not valid JSON.',
+  bodyTooLarge: 'The request body is too large (at most 64 KiB).',
+  unsupportedMediaType: 'The request body must be JSON (Content-Type: application/json).',
+  badRequest: 'The request could not be understood.',
+  tooManyLogins(minutes: number): string {
+    return `Too many failed logins. Try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`;
+  },
+  unknownRegion(id: string): string {
+    return `There is no region "${id}".`;
+  },
+  unknownStory(id: string): string {
+    return `There is no story with id ${id}.`;
+  },
+} as const;

@@ -1,0 +1,253 @@
+import { pipeline } from 'node:stream/promises';
+import { Writable, type Readable } from 'node:stream';
+import { TextDecoder } from 'node:util';
+import zlib from 'node:zlib';
+import { Agent, request } from 'undici';
+
+export interface FetcherOptions {
+  connectTimeoutMs: number;
+  /** Whole fetch, redirects and body included. */
+  totalTimeoutMs: number;
+  /** Cap on the (decompressed) body, enforced while reading. */
+  maxBytes: number;
+  maxRedirects: number;
+  userAgent: string;
+}
+
+export const DEFAULT_FETCHER_OPTIONS: FetcherOptions = {
+  connectTimeoutMs: 10_000,
+  totalTimeoutMs: 20_000,
+  maxBytes: 5 * 1024 * 1024,
+  maxRedirects: 5,
+  userAgent: 'CorvaneNewsServer/1.0 (feed fetcher)',
+};
+
+export interface FetchRequest {
+  url: string;
+  etag: string | null;
+  lastModified: string | null;
+}
+
+export type FetchResult =
+  | {
+      kind: 'ok';
+      status: number;
+      /** Address after redirects, against which relative links in the feed resolve. */
+      finalUrl: string;
+      body: string;
+      etag: string | null;
+      lastModified: string | null;
+    }
+  | { kind: 'not-modified'; status: 304; etag: string | null; lastModified: string | null }
+  | { kind: 'failed'; status: number | null; error: string; retryAfterMs: number | null };
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+class BodyTooLarge extends Error {}
+
+function header(
+  headers: Record<string, string | string[] | undefined>,
+  name: string,
+): string | null {
+  const value = headers[name];
+  if (value === undefined) return null;
+  return Array.isArray(value) ? (value[0] ?? null) : value;
+}
+
+/** Retry-After as milliseconds from `now`: either delay-seconds or an HTTP date. */
+export function parseRetryAfter(value: string | null, now: number): number | null {
+  if (value === null) return null;
+  const trimmed = value.trim();
+  if (/^[0-9]+$/.test(trimmed)) return Number(trimmed) * 1000;
+  const at = Date.parse(trimmed);
+  return Number.isNaN(at) ? null : Math.max(0, at - now);
+}
+
+/** Text of a feed body: the charset the response declares, else the XML declaration's, else UTF-8. */
+export function decodeBody(bytes: Buffer, contentType: string | null): string {
+  let label = /charset\s*=\s*"?([\w.:-]+)/i.exec(contentType ?? '')?.[1];
+  if (label === undefined) {
+    const head = bytes.subarray(0, 200).toString('latin1');
+    label = /^\uFEFF?<\?xml[^>]*encoding\s*=\s*["']([\w.:-]+)["']/.exec(head)?.[1];
+  }
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(label ?? 'utf-8');
+  } catch {
+    decoder = new TextDecoder('utf-8');
+  }
+  return decoder.decode(bytes);
+}
+
+function describeFailure(error: unknown, options: FetcherOptions, timedOut: boolean): string {
+  if (timedOut) return `The fetch took longer than ${options.totalTimeoutMs / 1000} s.`;
+  if (error instanceof BodyTooLarge) {
+    return `The feed is larger than ${Math.round(options.maxBytes / 1024 / 1024)} MiB.`;
+  }
+  const code =
+    (error as { code?: string }).code ?? (error as { cause?: { code?: string } }).cause?.code;
+  switch (code) {
+    case 'UND_ERR_CONNECT_TIMEOUT':
+      return `Connecting took longer than ${options.connectTimeoutMs / 1000} s.`;
+    case 'ECONNREFUSED':
+      return 'The connection was refused.';
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+      return 'The host name could not be resolved.';
+    case 'ECONNRESET':
+    case 'UND_ERR_SOCKET':
+      return 'The connection was closed unexpectedly.';
+    case 'UND_ERR_HEADERS_TIMEOUT':
+    case 'UND_ERR_BODY_TIMEOUT':
+      return 'The server stopped answering.';
+    case 'Z_DATA_ERROR':
+    case 'Z_BUF_ERROR':
+      return 'The compressed body is damaged.';
+    default:
+      return (error as Error).message || 'The fetch failed.';
+  }
+}
+
+async function readCapped(
+  body: Readable,
+  encoding: string | null,
+  maxBytes: number,
+): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  const sink = new Writable({
+    write(chunk: Buffer, _encoding, callback) {
+      size += chunk.length;
+      if (size > maxBytes) {
+        callback(new BodyTooLarge());
+        return;
+      }
+      chunks.push(chunk);
+      callback();
+    },
+  });
+  const coding = (encoding ?? '').trim().toLowerCase();
+  if (coding === 'gzip' || coding === 'x-gzip') await pipeline(body, zlib.createGunzip(), sink);
+  else if (coding === 'deflate') await pipeline(body, zlib.createInflate(), sink);
+  else if (coding === 'br') await pipeline(body, zlib.createBrotliDecompress(), sink);
+  else await pipeline(body, sink);
+  return Buffer.concat(chunks);
+}
+
+/** Polite, bounded HTTP fetching of feeds: timeouts, redirect limit, body cap, conditional GET. */
+export class FeedFetcher {
+  private readonly options: FetcherOptions;
+  private readonly agent: Agent;
+
+  constructor(options: Partial<FetcherOptions> = {}) {
+    this.options = { ...DEFAULT_FETCHER_OPTIONS, ...options };
+    this.agent = new Agent({
+      connectTimeout: this.options.connectTimeoutMs,
+      headersTimeout: this.options.totalTimeoutMs,
+      bodyTimeout: this.options.totalTimeoutMs,
+    });
+  }
+
+  async fetch(target: FetchRequest, signal?: AbortSignal): Promise<FetchResult> {
+    const deadline = AbortSignal.timeout(this.options.totalTimeoutMs);
+    const combined = signal === undefined ? deadline : AbortSignal.any([signal, deadline]);
+    let url = target.url;
+    try {
+      for (let redirects = 0; ; redirects++) {
+        const headers: Record<string, string> = {
+          'user-agent': this.options.userAgent,
+          accept:
+            'application/rss+xml, application/atom+xml, application/rdf+xml, application/xml;q=0.9, text/xml;q=0.9, */*;q=0.5',
+          'accept-encoding': 'gzip, deflate, br',
+        };
+        // Validators belong to the configured address; a redirect target is fetched in full.
+        if (redirects === 0 && target.etag !== null) headers['if-none-match'] = target.etag;
+        if (redirects === 0 && target.lastModified !== null) {
+          headers['if-modified-since'] = target.lastModified;
+        }
+        const response = await request(url, {
+          method: 'GET',
+          headers,
+          dispatcher: this.agent,
+          signal: combined,
+        });
+        const status = response.statusCode;
+        if (REDIRECTS.has(status)) {
+          await response.body.dump();
+          const location = header(response.headers, 'location');
+          if (location === null) {
+            return {
+              kind: 'failed',
+              status,
+              error: 'A redirect without a Location.',
+              retryAfterMs: null,
+            };
+          }
+          if (redirects >= this.options.maxRedirects) {
+            return {
+              kind: 'failed',
+              status,
+              error: `More than ${this.options.maxRedirects} redirects.`,
+              retryAfterMs: null,
+            };
+          }
+          const next = new URL(location, url);
+          if (next.protocol !== 'http:' && next.protocol !== 'https:') {
+            return {
+              kind: 'failed',
+              status,
+              error: 'A redirect to a non-web address.',
+              retryAfterMs: null,
+            };
+          }
+          url = next.href;
+          continue;
+        }
+        const etag = header(response.headers, 'etag');
+        const lastModified = header(response.headers, 'last-modified');
+        if (status === 304) {
+          await response.body.dump();
+          return { kind: 'not-modified', status: 304, etag, lastModified };
+        }
+        if (status < 200 || status > 299) {
+          await response.body.dump();
+          return {
+            kind: 'failed',
+            status,
+            error: `The server answered HTTP ${status}.`,
+            retryAfterMs: parseRetryAfter(header(response.headers, 'retry-after'), Date.now()),
+          };
+        }
+        const declared = Number(header(response.headers, 'content-length') ?? NaN);
+        if (declared > this.options.maxBytes) {
+          response.body.destroy();
+          throw new BodyTooLarge();
+        }
+        const bytes = await readCapped(
+          response.body,
+          header(response.headers, 'content-encoding'),
+          this.options.maxBytes,
+        );
+        return {
+          kind: 'ok',
+          status,
+          finalUrl: url,
+          body: decodeBody(bytes, header(response.headers, 'content-type')),
+          etag,
+          lastModified,
+        };
+      }
+    } catch (error) {
+      return {
+        kind: 'failed',
+        status: null,
+        error: describeFailure(error, this.options, deadline.aborted),
+        retryAfterMs: null,
+      };
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.agent.close();
+  }
+}

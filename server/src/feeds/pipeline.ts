@@ -1,0 +1,174 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Repositories } from '../repositories/index.ts';
+import type { SourceRecord } from '../repositories/types.ts';
+import { truncate } from '../text.ts';
+import type { Clock } from '../time.ts';
+import type { FeedFetcher } from './fetcher.ts';
+import { FeedParseError, parseFeed } from './parser.ts';
+
+export const DEFAULT_CONCURRENCY = 8;
+
+export interface RefreshSummary {
+  /** Stories that did not exist before this refresh. */
+  added: number;
+  updated: number;
+  /** Sources fetched (200 or 304). */
+  succeeded: number;
+  failed: number;
+  /** Sources left alone because they asked to wait (Retry-After). */
+  deferred: number;
+}
+
+export interface PipelineOptions {
+  repos: Repositories;
+  fetcher: FeedFetcher;
+  clock: Clock;
+  logger: FastifyBaseLogger;
+  concurrency?: number;
+}
+
+type SourceOutcome = 'succeeded' | 'failed' | 'deferred';
+
+function hostName(url: string): string {
+  try {
+    return new URL(url).hostname.replace(/^www\./, '');
+  } catch {
+    return url;
+  }
+}
+
+/**
+ * fetch → parse → store for every active source, at most `concurrency` at once. One refresh
+ * runs at a time: asking while one is running joins it instead of starting another.
+ */
+export class FeedPipeline {
+  private readonly repos: Repositories;
+  private readonly fetcher: FeedFetcher;
+  private readonly clock: Clock;
+  private readonly logger: FastifyBaseLogger;
+  private readonly concurrency: number;
+  private readonly abort = new AbortController();
+  private running: Promise<RefreshSummary> | null = null;
+
+  constructor(options: PipelineOptions) {
+    this.repos = options.repos;
+    this.fetcher = options.fetcher;
+    this.clock = options.clock;
+    this.logger = options.logger;
+    this.concurrency = options.concurrency ?? DEFAULT_CONCURRENCY;
+  }
+
+  get isRunning(): boolean {
+    return this.running !== null;
+  }
+
+  refreshAll(): Promise<RefreshSummary> {
+    this.running ??= this.run().finally(() => {
+      this.running = null;
+    });
+    return this.running;
+  }
+
+  /** Cancels fetches under way and waits until the refresh has let go of the database. */
+  async close(): Promise<void> {
+    this.abort.abort();
+    await this.running?.catch(() => undefined);
+    await this.fetcher.close();
+  }
+
+  private async run(): Promise<RefreshSummary> {
+    const summary: RefreshSummary = { added: 0, updated: 0, succeeded: 0, failed: 0, deferred: 0 };
+    const sources = await this.repos.sources.listActive();
+    if (sources.length === 0) return summary;
+    const queue = [...sources];
+    const worker = async (): Promise<void> => {
+      for (let source = queue.shift(); source !== undefined; source = queue.shift()) {
+        if (this.abort.signal.aborted) return;
+        summary[await this.refreshSource(source, summary)]++;
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(this.concurrency, sources.length) }, worker));
+    if (!this.abort.signal.aborted) await this.repos.state.setLastFetchAt(this.clock.nowMicros());
+    this.logger.info(
+      { added: summary.added, updated: summary.updated, failed: summary.failed },
+      `Feed refresh finished: ${summary.added} new stories, ${summary.failed} of ${sources.length} sources failed`,
+    );
+    return summary;
+  }
+
+  private async refreshSource(
+    source: SourceRecord,
+    summary: RefreshSummary,
+  ): Promise<SourceOutcome> {
+    const startedAt = this.clock.nowMicros();
+    if (source.retryAfterUntil !== null && source.retryAfterUntil > startedAt) {
+      return 'deferred';
+    }
+    const result = await this.fetcher.fetch(
+      { url: source.url, etag: source.etag, lastModified: source.lastModified },
+      this.abort.signal,
+    );
+    if (this.abort.signal.aborted) return 'failed';
+    const at = this.clock.nowMicros();
+    if (result.kind === 'failed') {
+      await this.repos.sources.recordOutcome(source.id, {
+        at,
+        status: result.status,
+        error: result.error,
+        retryAfterUntil: result.retryAfterMs === null ? null : at + result.retryAfterMs * 1000,
+      });
+      this.logger.warn(
+        { source: source.url, status: result.status },
+        `Feed failed: ${result.error}`,
+      );
+      return 'failed';
+    }
+    if (result.kind === 'not-modified') {
+      await this.repos.sources.recordOutcome(source.id, {
+        at,
+        status: 304,
+        error: null,
+        ...(result.etag !== null ? { etag: result.etag } : {}),
+        ...(result.lastModified !== null ? { lastModified: result.lastModified } : {}),
+      });
+      return 'succeeded';
+    }
+    let parsed;
+    try {
+      parsed = parseFeed(result.body, result.finalUrl, at);
+    } catch (error) {
+      const message =
+        error instanceof FeedParseError ? error.message : 'The feed could not be read.';
+      if (!(error instanceof FeedParseError))
+        this.logger.error({ err: error, source: source.url }, message);
+      await this.repos.sources.recordOutcome(source.id, {
+        at,
+        status: result.status,
+        error: message,
+      });
+      this.logger.warn({ source: source.url }, `Feed failed: ${message}`);
+      return 'failed';
+    }
+    const outlet = truncate(source.name ?? parsed.title ?? hostName(source.url), 100);
+    const stored = await this.repos.articles.storeFeedItems(
+      source.id,
+      source.region,
+      parsed.items.map((item) => ({ ...item, source: outlet })),
+    );
+    summary.added += stored.added;
+    summary.updated += stored.updated;
+    // Validators are only kept once the body is safely stored, so a failed store refetches in full.
+    await this.repos.sources.recordOutcome(source.id, {
+      at,
+      status: result.status,
+      error: null,
+      etag: result.etag,
+      lastModified: result.lastModified,
+    });
+    this.logger.debug(
+      { source: source.url, added: stored.added, updated: stored.updated },
+      'Feed fetched',
+    );
+    return 'succeeded';
+  }
+}

@@ -1,0 +1,44 @@
+import type { Db } from '../db/connection.ts';
+import type { Clock } from '../time.ts';
+import type { AdminRecord } from './types.ts';
+
+export class AdminRepository {
+  private readonly clock: Clock;
+  private readonly statements;
+
+  constructor(db: Db, clock: Clock) {
+    this.clock = clock;
+    this.statements = {
+      count: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM admins'),
+      byUsername: db.prepare<[string], AdminRecord>(
+        'SELECT id, username, password_hash AS passwordHash FROM admins WHERE username = ?',
+      ),
+      insert: db.prepare(
+        'INSERT INTO admins (username, password_hash, created_at, updated_at) VALUES (?, ?, ?, ?)',
+      ),
+      setPassword: db.prepare('UPDATE admins SET password_hash = ?, updated_at = ? WHERE id = ?'),
+      list: db.prepare<[], { username: string }>('SELECT username FROM admins ORDER BY username'),
+    };
+  }
+
+  async count(): Promise<number> {
+    return this.statements.count.get()!.n;
+  }
+
+  async findByUsername(username: string): Promise<AdminRecord | null> {
+    return this.statements.byUsername.get(username) ?? null;
+  }
+
+  async create(username: string, passwordHash: string): Promise<number> {
+    const now = this.clock.nowMicros();
+    return Number(this.statements.insert.run(username, passwordHash, now, now).lastInsertRowid);
+  }
+
+  async setPassword(id: number, passwordHash: string): Promise<void> {
+    this.statements.setPassword.run(passwordHash, this.clock.nowMicros(), id);
+  }
+
+  async listUsernames(): Promise<string[]> {
+    return this.statements.list.all().map((row) => row.username);
+  }
+}

@@ -1,0 +1,271 @@
+import type { Statement } from 'better-sqlite3';
+import type { Db } from '../db/connection.ts';
+import { searchKey, foldForSearch } from '../text.ts';
+import type { Clock } from '../time.ts';
+import type {
+  ArticleChanges,
+  ArticleRecord,
+  ConsoleFilter,
+  FeedItem,
+  NewArticle,
+  StoreResult,
+} from './types.ts';
+
+interface ArticleRow {
+  id: number;
+  title: string;
+  url: string;
+  source: string;
+  region: string;
+  publishedAt: number;
+  summary: string | null;
+  imageUrl: string | null;
+  isManual: number;
+  isDisabled: number;
+  isEdited: number;
+  isDemo: number;
+}
+
+const COLUMNS = `a.id, a.title, a.url, a.source, a.region, a.published_at AS publishedAt, a.summary,
+  a.image_url AS imageUrl, a.is_manual AS isManual, a.is_disabled AS isDisabled,
+  a.is_edited AS isEdited, a.is_demo AS isDemo`;
+
+const NEWEST_FIRST = 'ORDER BY a.published_at DESC, a.id DESC';
+
+/** The trigram index only matches queries of at least three characters. */
+const TRIGRAM_MIN_LENGTH = 3;
+
+function toRecord(row: ArticleRow): ArticleRecord {
+  return {
+    id: row.id,
+    title: row.title,
+    url: row.url,
+    source: row.source,
+    region: row.region,
+    publishedAt: row.publishedAt,
+    summary: row.summary,
+    imageUrl: row.imageUrl,
+    isManual: row.isManual === 1,
+    isDisabled: row.isDisabled === 1,
+    isEdited: row.isEdited === 1,
+    isDemo: row.isDemo === 1,
+  };
+}
+
+/** A user's text as one FTS5 phrase: quoted, inner quotes doubled, so no query syntax gets through. */
+function ftsPhrase(text: string): string {
+  return `"${text.replaceAll('"', '""')}"`;
+}
+
+export class ArticleRepository {
+  private readonly db: Db;
+  private readonly clock: Clock;
+  private readonly statements;
+  private readonly consoleStatements = new Map<
+    string,
+    Statement<(string | number)[], ArticleRow>
+  >();
+
+  constructor(db: Db, clock: Clock) {
+    this.db = db;
+    this.clock = clock;
+    this.statements = {
+      visiblePage: db.prepare<[string, number, number], ArticleRow>(
+        `SELECT ${COLUMNS} FROM articles a WHERE a.region = ? AND a.is_disabled = 0 ${NEWEST_FIRST} LIMIT ? OFFSET ?`,
+      ),
+      byId: db.prepare<[bigint], ArticleRow>(`SELECT ${COLUMNS} FROM articles a WHERE a.id = ?`),
+      insert: db.prepare(
+        `INSERT INTO articles (title, url, source, region, published_at, summary, image_url, is_manual,
+           is_disabled, is_edited, is_demo, source_id, dedupe_key, search_key, created_at, updated_at)
+         VALUES (@title, @url, @source, @region, @publishedAt, @summary, @imageUrl, @isManual,
+           @isDisabled, 0, @isDemo, @sourceId, @dedupeKey, @searchKey, @now, @now)`,
+      ),
+      update: db.prepare(
+        `UPDATE articles SET title = @title, url = @url, source = @source, region = @region,
+           summary = @summary, image_url = @imageUrl, is_disabled = @isDisabled, is_edited = @isEdited,
+           search_key = @searchKey, updated_at = @now
+         WHERE id = @id`,
+      ),
+      bySourceItem: db.prepare<[number, string], ArticleRow>(
+        `SELECT ${COLUMNS} FROM articles a WHERE a.source_id = ? AND a.dedupe_key = ?`,
+      ),
+      refreshFromFeed: db.prepare(
+        `UPDATE articles SET title = @title, url = @url, source = @source, region = @region,
+           summary = @summary, image_url = @imageUrl, published_at = @publishedAt,
+           search_key = @searchKey, updated_at = @now
+         WHERE id = @id AND is_edited = 0`,
+      ),
+      count: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM articles'),
+    };
+  }
+
+  async listVisible(region: string, limit: number, offset: number): Promise<ArticleRecord[]> {
+    return this.statements.visiblePage.all(region, limit, offset).map(toRecord);
+  }
+
+  async listForConsole(filter: ConsoleFilter): Promise<ArticleRecord[]> {
+    const where: string[] = [];
+    const params: (string | number)[] = [];
+    let from = 'articles a';
+    const folded = foldForSearch(filter.query);
+    if (folded.length > 0) {
+      if ([...folded].length >= TRIGRAM_MIN_LENGTH) {
+        from = 'articles_fts f JOIN articles a ON a.id = f.rowid';
+        where.push('articles_fts MATCH ?');
+        params.push(ftsPhrase(filter.query));
+      } else {
+        where.push('instr(a.search_key, ?) > 0');
+        params.push(folded);
+      }
+    }
+    if (filter.region !== null) {
+      where.push('a.region = ?');
+      params.push(filter.region);
+    }
+    if (filter.status === 'active') where.push('a.is_disabled = 0');
+    if (filter.status === 'disabled') where.push('a.is_disabled = 1');
+    const sql = `SELECT ${COLUMNS} FROM ${from} ${where.length > 0 ? `WHERE ${where.join(' AND ')}` : ''}
+      ${NEWEST_FIRST} LIMIT ? OFFSET ?`;
+    let statement = this.consoleStatements.get(sql);
+    if (statement === undefined) {
+      statement = this.db.prepare<(string | number)[], ArticleRow>(sql);
+      this.consoleStatements.set(sql, statement);
+    }
+    return statement.all(...params, filter.limit, filter.offset).map(toRecord);
+  }
+
+  /** Ids arrive as bigint so that any signed 64-bit value can be looked up without losing digits. */
+  async findById(id: bigint): Promise<ArticleRecord | null> {
+    const row = this.statements.byId.get(id);
+    return row === undefined ? null : toRecord(row);
+  }
+
+  async create(article: NewArticle): Promise<ArticleRecord> {
+    const id = this.insertRow(article, null, null, this.clock.nowMicros());
+    return toRecord(this.statements.byId.get(BigInt(id))!);
+  }
+
+  /** Inserts many stories in one transaction (demo seeding, benchmarks). */
+  async createMany(articles: readonly NewArticle[]): Promise<void> {
+    const now = this.clock.nowMicros();
+    this.db.transaction(() => {
+      for (const article of articles) this.insertRow(article, null, null, now);
+    })();
+  }
+
+  async update(id: number, changes: ArticleChanges): Promise<ArticleRecord | null> {
+    const current = this.statements.byId.get(BigInt(id));
+    if (current === undefined) return null;
+    const next = { ...toRecord(current), ...changes };
+    this.statements.update.run({
+      id,
+      title: next.title,
+      url: next.url,
+      source: next.source,
+      region: next.region,
+      summary: next.summary,
+      imageUrl: next.imageUrl,
+      isDisabled: next.isDisabled ? 1 : 0,
+      isEdited: next.isEdited ? 1 : 0,
+      searchKey: searchKey(next.title, next.source),
+      now: this.clock.nowMicros(),
+    });
+    return toRecord(this.statements.byId.get(BigInt(id))!);
+  }
+
+  async count(): Promise<number> {
+    return this.statements.count.get()!.n;
+  }
+
+  /**
+   * Stores one fetched feed: new items are added, known ones refreshed, except stories an
+   * administrator has edited, which the source never overwrites. Visibility is never touched.
+   */
+  async storeFeedItems(
+    sourceId: number,
+    region: string,
+    items: readonly FeedItem[],
+  ): Promise<StoreResult> {
+    const now = this.clock.nowMicros();
+    return this.db.transaction((): StoreResult => {
+      let added = 0;
+      let updated = 0;
+      const seen = new Set<string>();
+      for (const item of items) {
+        if (seen.has(item.dedupeKey)) continue;
+        seen.add(item.dedupeKey);
+        const existing = this.statements.bySourceItem.get(sourceId, item.dedupeKey);
+        if (existing === undefined) {
+          this.insertRow(
+            {
+              title: item.title,
+              url: item.url,
+              source: item.source,
+              region,
+              publishedAt: item.publishedAt ?? now,
+              summary: item.summary,
+              imageUrl: item.imageUrl,
+              isManual: false,
+              isDisabled: false,
+            },
+            sourceId,
+            item.dedupeKey,
+            now,
+          );
+          added++;
+          continue;
+        }
+        if (existing.isEdited === 1) continue;
+        const publishedAt = item.publishedAt ?? existing.publishedAt;
+        const unchanged =
+          existing.title === item.title &&
+          existing.url === item.url &&
+          existing.source === item.source &&
+          existing.region === region &&
+          existing.summary === item.summary &&
+          existing.imageUrl === item.imageUrl &&
+          existing.publishedAt === publishedAt;
+        if (unchanged) continue;
+        this.statements.refreshFromFeed.run({
+          id: existing.id,
+          title: item.title,
+          url: item.url,
+          source: item.source,
+          region,
+          summary: item.summary,
+          imageUrl: item.imageUrl,
+          publishedAt,
+          searchKey: searchKey(item.title, item.source),
+          now,
+        });
+        updated++;
+      }
+      return { added, updated };
+    })();
+  }
+
+  private insertRow(
+    article: NewArticle,
+    sourceId: number | null,
+    dedupeKey: string | null,
+    now: number,
+  ): number {
+    const result = this.statements.insert.run({
+      title: article.title,
+      url: article.url,
+      source: article.source,
+      region: article.region,
+      publishedAt: article.publishedAt,
+      summary: article.summary,
+      imageUrl: article.imageUrl,
+      isManual: article.isManual ? 1 : 0,
+      isDisabled: article.isDisabled ? 1 : 0,
+      isDemo: article.isDemo === true ? 1 : 0,
+      sourceId,
+      dedupeKey,
+      searchKey: searchKey(article.title, article.source),
+      now,
+    });
+    return Number(result.lastInsertRowid);
+  }
+}

@@ -1,0 +1,44 @@
+import type { Db } from '../db/connection.ts';
+import type { RegionDefinition, RegionSummary } from './types.ts';
+
+export class RegionRepository {
+  private readonly db: Db;
+  private readonly statements;
+
+  constructor(db: Db) {
+    this.db = db;
+    this.statements = {
+      listWithCounts: db.prepare<[], RegionSummary>(
+        `SELECT r.id, r.name,
+           (SELECT count(*) FROM articles a WHERE a.region = r.id AND a.is_disabled = 0) AS count
+         FROM regions r ORDER BY r.position`,
+      ),
+      list: db.prepare<[], RegionDefinition>('SELECT id, name FROM regions ORDER BY position'),
+      exists: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM regions WHERE id = ?'),
+      clear: db.prepare('DELETE FROM regions'),
+      insert: db.prepare('INSERT INTO regions (id, name, position) VALUES (?, ?, ?)'),
+    };
+  }
+
+  async listWithCounts(): Promise<RegionSummary[]> {
+    return this.statements.listWithCounts.all();
+  }
+
+  async list(): Promise<RegionDefinition[]> {
+    return this.statements.list.all();
+  }
+
+  async exists(id: string): Promise<boolean> {
+    return this.statements.exists.get(id) !== undefined;
+  }
+
+  /** Makes the stored regions exactly the configured ones, in the given order. Stories are kept. */
+  async replaceAll(regions: readonly RegionDefinition[]): Promise<void> {
+    this.db.transaction(() => {
+      this.statements.clear.run();
+      regions.forEach((region, position) =>
+        this.statements.insert.run(region.id, region.name, position),
+      );
+    })();
+  }
+}

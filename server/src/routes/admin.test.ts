@@ -1,0 +1,481 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import { ADMIN, asAdmin, login, story, testApp } from '../testing/helpers.ts';
+import { MICROS_PER_DAY, type Clock } from '../time.ts';
+
+const EXPIRED = { error: 'Your session has expired. Please log in again.' };
+
+function manualClock(start = Date.UTC(2025, 2, 14) * 1000): Clock & { now: number } {
+  return {
+    now: start,
+    nowMicros() {
+      return this.now;
+    },
+  };
+}
+
+const fullBody = {
+  title: 'Harbour reopens after storm',
+  url: 'https://news.example/harbour',
+  source: 'Editor',
+  region: 'africa',
+  summary: '',
+  imageUrl: '',
+  isDisabled: false,
+};
+
+describe('POST /api/admin/login', () => {
+  it('gives a token that opens the console', async (t) => {
+    const app = await testApp(t);
+    const token = await login(app);
+    assert.match(token, /^[A-Za-z0-9_-]{43}$/);
+    const response = await asAdmin(
+      app,
+      token,
+    )({ url: '/api/admin/news?status=all&limit=50&offset=0' });
+    assert.equal(response.statusCode, 200);
+  });
+
+  it('answers an unknown user and a wrong password alike', async (t) => {
+    const app = await testApp(t);
+    for (const payload of [
+      { username: 'nobody', password: ADMIN.password },
+      { username: ADMIN.username, password: 'wrong-password' },
+    ]) {
+      const response = await app.inject({ method: 'POST', url: '/api/admin/login', payload });
+      assert.equal(response.statusCode, 401);
+      assert.deepEqual(response.json(), { error: 'Wrong username or password.' });
+    }
+  });
+
+  it('stores passwords as argon2id at 19 MiB, t=2, p=1', async (t) => {
+    const app = await testApp(t);
+    const admin = await app.repos.admins.findByUsername(ADMIN.username);
+    assert.match(admin!.passwordHash, /^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+  });
+
+  it('limits failed logins per address and user without locking out other addresses', async (t) => {
+    const app = await testApp(t, {
+      loginLimits: { perAccount: 3, perAddress: 5, windowMs: 15 * 60_000, maxKeys: 100 },
+    });
+    const attempt = (password: string, remoteAddress: string, username = ADMIN.username) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/admin/login',
+        payload: { username, password },
+        remoteAddress,
+      });
+    for (let i = 0; i < 3; i++) assert.equal((await attempt('nope', '10.0.0.1')).statusCode, 401);
+    const limited = await attempt(ADMIN.password, '10.0.0.1');
+    assert.equal(limited.statusCode, 429);
+    assert.deepEqual(limited.json(), { error: 'Too many failed logins. Try again in 15 minutes.' });
+    assert.equal((await attempt(ADMIN.password, '10.0.0.2')).statusCode, 200);
+    // Other user names from the attacking address run into the per-address limit.
+    for (let i = 0; i < 2; i++) {
+      assert.equal((await attempt('nope', '10.0.0.1', `other${i}`)).statusCode, 401);
+    }
+    assert.equal((await attempt('nope', '10.0.0.1', 'other9')).statusCode, 429);
+  });
+
+  const badBodies: [string, string | undefined, string][] = [
+    ['{"username":"admin"}', 'application/json', 'The member "password" is required.'],
+    [
+      '{"username":"admin","password":1}',
+      'application/json',
+      'The member "password" must be a text.',
+    ],
+    [
+      '{"username":"admin","password":"x","otp":1}',
+      'application/json',
+      'Unknown member "otp" in the request body.',
+    ],
+    ['{"username":', 'application/json', 'The request body is not valid JSON.'],
+    ['[]', 'application/json', 'The request body must be a JSON object.'],
+  ];
+  for (const [payload, contentType, message] of badBodies) {
+    it(`rejects the body ${payload} with 400`, async (t) => {
+      const app = await testApp(t);
+      const response = await app.inject({
+        method: 'POST',
+        url: '/api/admin/login',
+        payload,
+        headers: contentType === undefined ? {} : { 'content-type': contentType },
+      });
+      assert.equal(response.statusCode, 400);
+      assert.deepEqual(response.json(), { error: message });
+    });
+  }
+});
+
+describe('console sessions', () => {
+  const consoleCalls = [
+    { method: 'GET', url: '/api/admin/news?status=all&limit=50&offset=0' },
+    { method: 'PATCH', url: '/api/admin/news/1', payload: { isDisabled: true } },
+    { method: 'POST', url: '/api/admin/news', payload: fullBody },
+    { method: 'POST', url: '/api/admin/refresh' },
+  ] as const;
+
+  it('refuses every console call without a valid token', async (t) => {
+    const app = await testApp(t);
+    await app.repos.articles.createMany([story()]);
+    const headerCases: (string | undefined)[] = [
+      undefined,
+      'Bearer',
+      'Basic YWRtaW46cGFzcw==',
+      'Bearer not-a-token-that-was-ever-issued-xxxxxxx',
+    ];
+    for (const call of consoleCalls) {
+      for (const authorization of headerCases) {
+        const response = await app.inject({
+          ...call,
+          headers: authorization === undefined ? {} : { authorization },
+        });
+        assert.equal(response.statusCode, 401, `${call.method} ${call.url} with ${authorization}`);
+        assert.deepEqual(response.json(), EXPIRED);
+      }
+    }
+  });
+
+  it('ends sessions after 7 idle days and 30 days in all, and on a password change', async (t) => {
+    const clock = manualClock();
+    const app = await testApp(t, { clock });
+    const list = (token: string) =>
+      asAdmin(app, token)({ url: '/api/admin/news?status=all&limit=50&offset=0' });
+
+    const idle = await login(app);
+    clock.now += 7 * MICROS_PER_DAY - 1_000_000;
+    assert.equal((await list(idle)).statusCode, 200);
+    clock.now += 7 * MICROS_PER_DAY - 1_000_000;
+    assert.equal((await list(idle)).statusCode, 200, 'use restarts the idle clock');
+    clock.now += 7 * MICROS_PER_DAY + 1_000_000;
+    assert.deepEqual((await list(idle)).json(), EXPIRED);
+
+    const busy = await login(app);
+    for (let day = 0; day < 30; day += 5) {
+      clock.now += 5 * MICROS_PER_DAY;
+      assert.equal((await list(busy)).statusCode, 200, `day ${day + 5}`);
+    }
+    clock.now += MICROS_PER_DAY;
+    assert.deepEqual((await list(busy)).json(), EXPIRED);
+
+    const before = await login(app);
+    await app.auth.changePassword(ADMIN.username, 'another-long-password');
+    assert.deepEqual((await list(before)).json(), EXPIRED);
+  });
+
+  it('keeps only the SHA-256 of a token', async (t) => {
+    const app = await testApp(t);
+    const token = await login(app);
+    const rows = app.db.prepare('SELECT hex(token_hash) AS hash FROM sessions').all() as {
+      hash: string;
+    }[];
+    const { createHash } = await import('node:crypto');
+    assert.deepEqual(rows, [
+      { hash: createHash('sha256').update(token).digest('hex').toUpperCase() },
+    ]);
+  });
+});
+
+async function consoleApp(t: Parameters<typeof testApp>[0]): Promise<{
+  app: FastifyInstance;
+  call: ReturnType<typeof asAdmin>;
+}> {
+  const app = await testApp(t);
+  return { app, call: asAdmin(app, await login(app)) };
+}
+
+describe('GET /api/admin/news', () => {
+  it('filters by status, region and text in headline or source, ignoring case and accents', async (t) => {
+    const { app, call } = await consoleApp(t);
+    await app.repos.articles.createMany([
+      story({ title: 'Floods in São Paulo', source: 'Agência Brasil', region: 'africa' }),
+      story({ title: 'SAO PAULO BUDGET vote', source: 'Wire' }),
+      story({ title: 'Quiet day', source: 'Le Monde Diplomatique', isDisabled: true }),
+      story({ title: 'Élections à Lyon', source: 'Wire', isDisabled: true }),
+      story({ title: 'Rates 50% higher "soon"', source: 'AP' }),
+    ]);
+    const titles = async (query: string) => {
+      const response = await call({ url: `/api/admin/news?${query}` });
+      assert.equal(response.statusCode, 200, query);
+      return (response.json() as { items: { title: string }[] }).items.map((item) => item.title);
+    };
+    const cases: [string, string[]][] = [
+      [
+        'status=all&limit=50&offset=0',
+        [
+          'Rates 50% higher "soon"',
+          'Élections à Lyon',
+          'Quiet day',
+          'SAO PAULO BUDGET vote',
+          'Floods in São Paulo',
+        ],
+      ],
+      ['status=disabled', ['Élections à Lyon', 'Quiet day']],
+      ['status=active&region=europe', ['Rates 50% higher "soon"', 'SAO PAULO BUDGET vote']],
+      ['q=s%C3%A3o', ['SAO PAULO BUDGET vote', 'Floods in São Paulo']],
+      ['q=sao+paulo', ['SAO PAULO BUDGET vote', 'Floods in São Paulo']],
+      ['q=agencia', ['Floods in São Paulo']],
+      ['q=diplo&status=disabled', ['Quiet day']],
+      ['q=elec', ['Élections à Lyon']],
+      ['q=%C3%A9l', ['Élections à Lyon']],
+      ['q=ap', ['Rates 50% higher "soon"']],
+      ['q=PA', ['SAO PAULO BUDGET vote', 'Floods in São Paulo']],
+      ['q=%22soon%22', ['Rates 50% higher "soon"']],
+      ['q=50%25', ['Rates 50% higher "soon"']],
+      ['q=Lyon+OR+Paulo', []],
+      ['q=*', []],
+      [
+        'q=+++',
+        [
+          'Rates 50% higher "soon"',
+          'Élections à Lyon',
+          'Quiet day',
+          'SAO PAULO BUDGET vote',
+          'Floods in São Paulo',
+        ],
+      ],
+      ['status=all&limit=2&offset=3', ['SAO PAULO BUDGET vote', 'Floods in São Paulo']],
+    ];
+    for (const [query, expected] of cases) assert.deepEqual(await titles(query), expected, query);
+  });
+
+  it('finds stories whose headline changed, by the new words only', async (t) => {
+    const { app, call } = await consoleApp(t);
+    await app.repos.articles.createMany([story({ title: 'Original headline' })]);
+    await call({
+      method: 'PATCH',
+      url: '/api/admin/news/1',
+      payload: { title: 'Revised wording' },
+    });
+    const count = async (q: string) =>
+      ((await call({ url: `/api/admin/news?q=${q}` })).json() as { items: unknown[] }).items.length;
+    assert.equal(await count('original'), 0);
+    assert.equal(await count('revised'), 1);
+  });
+
+  it('rejects an unknown status', async (t) => {
+    const { call } = await consoleApp(t);
+    const response = await call({ url: '/api/admin/news?status=hidden' });
+    assert.equal(response.statusCode, 400);
+    assert.deepEqual(response.json(), {
+      error: 'The query member "status" must be all, active or disabled.',
+    });
+  });
+});
+
+describe('PATCH /api/admin/news/:id', () => {
+  it('hides and shows without marking the story edited', async (t) => {
+    const { app, call } = await consoleApp(t);
+    await app.repos.articles.createMany([story({ title: 'Visible one' })]);
+    const hidden = await call({
+      method: 'PATCH',
+      url: '/api/admin/news/1',
+      payload: { isDisabled: true },
+    });
+    assert.equal(hidden.statusCode, 200);
+    assert.deepEqual(
+      { isDisabled: hidden.json().isDisabled, isEdited: hidden.json().isEdited },
+      { isDisabled: true, isEdited: false },
+    );
+    const news = (await app.inject('/api/news?region=europe')).json() as { items: unknown[] };
+    assert.equal(news.items.length, 0);
+  });
+
+  it('marks edited only when content really changes, trimming what it stores', async (t) => {
+    const { app, call } = await consoleApp(t);
+    await app.repos.articles.createMany([
+      story({
+        title: 'Same',
+        url: 'https://a.example/1',
+        source: 'Src',
+        summary: null,
+        imageUrl: null,
+      }),
+    ]);
+    const resend = await call({
+      method: 'PATCH',
+      url: '/api/admin/news/1',
+      payload: {
+        title: ' Same ',
+        url: 'https://a.example/1',
+        source: 'Src',
+        region: 'europe',
+        summary: '',
+        imageUrl: '',
+        isDisabled: true,
+      },
+    });
+    assert.equal(
+      resend.json().isEdited,
+      false,
+      'the editor sending back what it showed is no edit',
+    );
+    assert.equal(resend.json().summary, null);
+    const changed = await call({
+      method: 'PATCH',
+      url: '/api/admin/news/1',
+      payload: { title: '  New headline  ', imageUrl: ' https://img.example/p.png ' },
+    });
+    assert.equal(changed.statusCode, 200);
+    const body = changed.json();
+    assert.deepEqual(
+      [body.title, body.imageUrl, body.isEdited, body.isDisabled],
+      ['New headline', 'https://img.example/p.png', true, true],
+    );
+  });
+
+  it('keeps an unconfigured region but will not move a story into one', async (t) => {
+    const { app, call } = await consoleApp(t);
+    await app.repos.articles.createMany([story({ region: 'atlantis' })]);
+    const keep = await call({
+      method: 'PATCH',
+      url: '/api/admin/news/1',
+      payload: { region: 'atlantis', title: 'Renamed story' },
+    });
+    assert.equal(keep.statusCode, 200);
+    const move = await call({
+      method: 'PATCH',
+      url: '/api/admin/news/1',
+      payload: { region: 'mars' },
+    });
+    assert.equal(move.statusCode, 400);
+    assert.deepEqual(move.json(), { error: 'The region "mars" does not exist.' });
+    const into = await call({
+      method: 'PATCH',
+      url: '/api/admin/news/1',
+      payload: { region: 'africa' },
+    });
+    assert.equal(into.json().region, 'africa');
+  });
+
+  const invalid: [Record<string, unknown> | string, number, string][] = [
+    [{ title: '  ab  ' }, 400, 'The headline must be 3 to 300 characters long.'],
+    [{ title: 'x'.repeat(301) }, 400, 'The headline must be 3 to 300 characters long.'],
+    [
+      { url: 'news.example/1' },
+      400,
+      'The link must be a full address starting with http:// or https://.',
+    ],
+    [
+      { url: 'ftp://news.example/1' },
+      400,
+      'The link must be a full address starting with http:// or https://.',
+    ],
+    [
+      { url: 'https://' },
+      400,
+      'The link must be a full address starting with http:// or https://.',
+    ],
+    [{ url: '' }, 400, 'The link must be a full address starting with http:// or https://.'],
+    [{ source: 's'.repeat(101) }, 400, 'The source must be at most 100 characters long.'],
+    [{ summary: 's'.repeat(1001) }, 400, 'The summary must be at most 1000 characters long.'],
+    [
+      { imageUrl: 'javascript:alert(1)' },
+      400,
+      'The image link must be empty or a full address starting with http:// or https://.',
+    ],
+    [{ isDisabled: 'true' }, 400, 'The member "isDisabled" must be true or false.'],
+    [{ title: 42 }, 400, 'The member "title" must be a text.'],
+    [{ summary: 7 }, 400, 'The member "summary" must be a text or null.'],
+    [{ isManual: true }, 400, 'Unknown member "isManual" in the request body.'],
+    ['{"title": "x",', 400, 'The request body is not valid JSON.'],
+    ['{"__proto__": {"isEdited": true}}', 400, 'The request body is not valid JSON.'],
+    [
+      JSON.stringify({ summary: 'x'.repeat(70_000) }),
+      413,
+      'The request body is too large (at most 64 KiB).',
+    ],
+  ];
+  for (const [payload, status, message] of invalid) {
+    it(`answers ${status} to ${JSON.stringify(payload).slice(0, 60)}`, async (t) => {
+      const { app, call } = await consoleApp(t);
+      await app.repos.articles.createMany([story()]);
+      const response = await call({
+        method: 'PATCH',
+        url: '/api/admin/news/1',
+        payload,
+        headers: { 'content-type': 'application/json' },
+      });
+      assert.equal(response.statusCode, status);
+      assert.deepEqual(response.json(), { error: message });
+    });
+  }
+
+  it('answers 404 for unknown, out-of-range and malformed ids', async (t) => {
+    const { app, call } = await consoleApp(t);
+    await app.repos.articles.createMany([story()]);
+    for (const id of [
+      '2',
+      '-7',
+      '9223372036854775807',
+      '9223372036854775808',
+      '1e3',
+      'abc',
+      '01x',
+    ]) {
+      const response = await call({
+        method: 'PATCH',
+        url: `/api/admin/news/${id}`,
+        payload: { isDisabled: true },
+      });
+      assert.equal(response.statusCode, 404, id);
+      assert.match((response.json() as { error: string }).error, /^There is no story with id /);
+    }
+  });
+});
+
+describe('POST /api/admin/news', () => {
+  it('adds a manual story published now, visible in the reader feed', async (t) => {
+    const clock = manualClock(Date.UTC(2025, 5, 1, 12) * 1000 + 250);
+    const app = await testApp(t, { clock });
+    const call = asAdmin(app, await login(app));
+    const response = await call({ method: 'POST', url: '/api/admin/news', payload: fullBody });
+    assert.equal(response.statusCode, 201);
+    assert.deepEqual(response.json(), {
+      id: 1,
+      title: 'Harbour reopens after storm',
+      url: 'https://news.example/harbour',
+      source: 'Editor',
+      region: 'africa',
+      publishedAt: '2025-06-01T12:00:00.000250Z',
+      summary: '',
+      imageUrl: null,
+      isManual: true,
+      isDisabled: false,
+      isEdited: false,
+    });
+    const feed = (await app.inject('/api/news?region=africa&limit=30&offset=0')).json() as {
+      items: { id: number }[];
+    };
+    assert.deepEqual(
+      feed.items.map((item) => item.id),
+      [1],
+    );
+  });
+
+  it('requires every member of the editor and a known region', async (t) => {
+    const { call } = await consoleApp(t);
+    const missing = { ...fullBody } as Partial<typeof fullBody>;
+    delete missing.imageUrl;
+    const cases: [object, string][] = [
+      [missing, 'The member "imageUrl" is required.'],
+      [{ ...fullBody, region: 'mars' }, 'The region "mars" does not exist.'],
+      [{ ...fullBody, title: 'ab' }, 'The headline must be 3 to 300 characters long.'],
+    ];
+    for (const [payload, message] of cases) {
+      const response = await call({ method: 'POST', url: '/api/admin/news', payload });
+      assert.equal(response.statusCode, 400);
+      assert.deepEqual(response.json(), { error: message });
+    }
+  });
+});
+
+describe('POST /api/admin/refresh', () => {
+  it('answers the number of stories added, zero without sources', async (t) => {
+    const { call } = await consoleApp(t);
+    const response = await call({ method: 'POST', url: '/api/admin/refresh' });
+    assert.equal(response.statusCode, 200);
+    assert.deepEqual(response.json(), { added: 0 });
+  });
+});

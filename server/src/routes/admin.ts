@@ -1,0 +1,199 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { HttpError, Messages } from '../errors.ts';
+import type { StatusFilter } from '../repositories/types.ts';
+import type { ArticleInput, CompleteArticleInput } from '../services/articles.ts';
+import {
+  articleCreateSchema,
+  articleJson,
+  articleListSchema,
+  articleUpdateSchema,
+  limitQuery,
+  offsetQuery,
+  parseCount,
+} from './schemas.ts';
+
+const CONSOLE_PAGE = 50;
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+interface ConsoleQuery {
+  region?: string;
+  status?: StatusFilter;
+  q?: string;
+  limit?: string;
+  offset?: string;
+}
+
+/** A story id from the path: decimal text of a signed 64-bit integer, else no such story. */
+function parseStoryId(text: string): bigint {
+  if (/^-?[0-9]{1,19}$/.test(text)) {
+    const id = BigInt(text);
+    if (id >= INT64_MIN && id <= INT64_MAX) return id;
+  }
+  throw new HttpError(404, Messages.unknownStory(text));
+}
+
+const bearerSecurity = [{ bearer: [] }];
+
+export async function adminRoutes(app: FastifyInstance): Promise<void> {
+  app.post<{ Body: { username: string; password: string } }>(
+    '/api/admin/login',
+    {
+      schema: {
+        summary: 'Exchange an administrator name and password for a bearer token',
+        tags: ['admin'],
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          properties: {
+            username: { type: 'string', maxLength: 200 },
+            password: { type: 'string', maxLength: 4096 },
+          },
+          required: ['username', 'password'],
+        },
+        response: {
+          200: {
+            type: 'object',
+            properties: { token: { type: 'string' } },
+            required: ['token'],
+          },
+          401: { $ref: 'Error#' },
+          429: { $ref: 'Error#' },
+        },
+      },
+    },
+    async (request, reply) => {
+      try {
+        const token = await app.auth.login(
+          request.body.username,
+          request.body.password,
+          request.ip,
+        );
+        return { token };
+      } catch (error) {
+        if (error instanceof HttpError && error.statusCode === 429) {
+          reply.header('retry-after', String(15 * 60));
+        }
+        throw error;
+      }
+    },
+  );
+
+  // Every other console route needs a live session; checked before the body is even read.
+  await app.register(async (console) => {
+    console.addHook('onRequest', async (request: FastifyRequest) => {
+      request.session = await app.auth.authenticate(request.headers.authorization);
+    });
+
+    console.get<{ Querystring: ConsoleQuery }>(
+      '/api/admin/news',
+      {
+        schema: {
+          summary: 'Every story, newest first, with region, visibility and text filters',
+          tags: ['admin'],
+          security: bearerSecurity,
+          querystring: {
+            type: 'object',
+            additionalProperties: false,
+            properties: {
+              region: { type: 'string', description: 'Only this region.' },
+              status: { type: 'string', enum: ['all', 'active', 'disabled'] },
+              q: {
+                type: 'string',
+                description: 'Text in the headline or source; case and accents are ignored.',
+              },
+              limit: limitQuery(CONSOLE_PAGE),
+              offset: offsetQuery,
+            },
+          },
+          response: { 200: articleListSchema, 401: { $ref: 'Error#' } },
+        },
+      },
+      async (request) => {
+        const query = request.query;
+        const items = await app.repos.articles.listForConsole({
+          region: query.region ?? null,
+          status: query.status ?? 'all',
+          query: (query.q ?? '').trim(),
+          limit: parseCount(query.limit, CONSOLE_PAGE),
+          offset: parseCount(query.offset, 0),
+        });
+        const origin = request.origin;
+        return { items: items.map((item) => articleJson(item, origin)) };
+      },
+    );
+
+    console.patch<{ Params: { id: string }; Body: ArticleInput }>(
+      '/api/admin/news/:id',
+      {
+        schema: {
+          summary: 'Change some members of a story',
+          tags: ['admin'],
+          security: bearerSecurity,
+          params: {
+            type: 'object',
+            properties: { id: { type: 'string', description: 'Story id in decimal.' } },
+            required: ['id'],
+          },
+          body: articleUpdateSchema,
+          response: {
+            200: { $ref: 'Article#' },
+            400: { $ref: 'Error#' },
+            401: { $ref: 'Error#' },
+            404: { $ref: 'Error#' },
+          },
+        },
+      },
+      async (request) => {
+        const id = parseStoryId(request.params.id);
+        const article = await app.articles.update(id, request.body, request.origin);
+        return articleJson(article, request.origin);
+      },
+    );
+
+    console.post<{ Body: CompleteArticleInput }>(
+      '/api/admin/news',
+      {
+        schema: {
+          summary: 'Add a story by hand, published now',
+          tags: ['admin'],
+          security: bearerSecurity,
+          body: articleCreateSchema,
+          response: {
+            201: { $ref: 'Article#' },
+            400: { $ref: 'Error#' },
+            401: { $ref: 'Error#' },
+          },
+        },
+      },
+      async (request, reply) => {
+        const article = await app.articles.create(request.body);
+        reply.code(201);
+        return articleJson(article, request.origin);
+      },
+    );
+
+    console.post(
+      '/api/admin/refresh',
+      {
+        schema: {
+          summary: 'Fetch every source now; joins a fetch already running',
+          tags: ['admin'],
+          security: bearerSecurity,
+          response: {
+            200: {
+              type: 'object',
+              properties: { added: { type: 'integer', description: 'Stories added.' } },
+              required: ['added'],
+            },
+            401: { $ref: 'Error#' },
+          },
+        },
+      },
+      async () => {
+        const summary = await app.feeds.refreshAll();
+        return { added: summary.added };
+      },
+    );
+  });
+}

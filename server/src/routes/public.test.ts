@@ -1,0 +1,119 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { story, testApp } from '../testing/helpers.ts';
+
+describe('GET /api/regions', () => {
+  it('lists regions in configured order with their visible story counts', async (t) => {
+    const app = await testApp(t);
+    await app.repos.articles.createMany([
+      story({ region: 'africa' }),
+      story({ region: 'africa' }),
+      story({ region: 'africa', isDisabled: true }),
+      story({ region: 'europe' }),
+    ]);
+    const response = await app.inject('/api/regions');
+    assert.equal(response.statusCode, 200);
+    assert.deepEqual(response.json(), {
+      regions: [
+        { id: 'europe', name: 'Europe', count: 1 },
+        { id: 'africa', name: 'Africa', count: 2 },
+        { id: 'asia_pacific', name: 'Asia Pacific', count: 0 },
+      ],
+      lastFetchAt: null,
+    });
+  });
+
+  it('reports the last fetch in RFC 3339 UTC', async (t) => {
+    const app = await testApp(t);
+    await app.repos.state.setLastFetchAt(Date.UTC(2025, 2, 14, 9, 30) * 1000 + 123_456);
+    const body = (await app.inject('/api/regions')).json() as { lastFetchAt: string };
+    assert.equal(body.lastFetchAt, '2025-03-14T09:30:00.123456Z');
+  });
+});
+
+describe('GET /api/news', () => {
+  it('pages visible stories of one region, newest first and by id on equal times', async (t) => {
+    const app = await testApp(t);
+    const at = Date.UTC(2025, 0, 1) * 1000;
+    await app.repos.articles.createMany([
+      story({ title: 'old', publishedAt: at }),
+      story({ title: 'tie first', publishedAt: at + 5 }),
+      story({ title: 'tie second', publishedAt: at + 5 }),
+      story({ title: 'hidden', publishedAt: at + 9, isDisabled: true }),
+      story({ title: 'elsewhere', publishedAt: at + 9, region: 'africa' }),
+      story({ title: 'newest', publishedAt: at + 8 }),
+    ]);
+    const titles = async (query: string) =>
+      ((await app.inject(`/api/news?${query}`)).json() as { items: { title: string }[] }).items.map(
+        (item) => item.title,
+      );
+    assert.deepEqual(await titles('region=europe&limit=30&offset=0'), [
+      'newest',
+      'tie second',
+      'tie first',
+      'old',
+    ]);
+    assert.deepEqual(await titles('region=europe&limit=2&offset=1'), ['tie second', 'tie first']);
+    assert.deepEqual(await titles('region=europe&limit=30&offset=10'), []);
+    assert.deepEqual(await titles('region=europe'), ['newest', 'tie second', 'tie first', 'old']);
+  });
+
+  it('writes every story member in the agreed shape', async (t) => {
+    const app = await testApp(t);
+    await app.repos.articles.createMany([
+      story({
+        title: 'Shape',
+        url: 'https://news.example/shape',
+        publishedAt: Date.UTC(2025, 2, 14, 9, 30) * 1000,
+        summary: null,
+        imageUrl: 'https://img.example/1.jpg',
+      }),
+    ]);
+    const [item] = (
+      (await app.inject('/api/news?region=europe&limit=30&offset=0')).json() as {
+        items: unknown[];
+      }
+    ).items;
+    assert.deepEqual(item, {
+      id: 1,
+      title: 'Shape',
+      url: 'https://news.example/shape',
+      source: 'Example News',
+      region: 'europe',
+      publishedAt: '2025-03-14T09:30:00Z',
+      summary: null,
+      imageUrl: 'https://img.example/1.jpg',
+      isManual: false,
+      isDisabled: false,
+      isEdited: false,
+    });
+  });
+
+  it('answers 404 for an unknown region, including the empty id written as a bare name', async (t) => {
+    const app = await testApp(t);
+    for (const query of ['region=mars&limit=30&offset=0', 'region&limit=30&offset=0']) {
+      const response = await app.inject(`/api/news?${query}`);
+      assert.equal(response.statusCode, 404, query);
+      assert.match((response.json() as { error: string }).error, /^There is no region ".*"\.$/);
+    }
+  });
+
+  const badQueries: [string, string][] = [
+    ['limit=30', 'The query member "region" is required.'],
+    ['region=europe&limit=0', 'The query member "limit" must be a whole number from 1 to 100.'],
+    ['region=europe&limit=101', 'The query member "limit" must be a whole number from 1 to 100.'],
+    ['region=europe&limit=ten', 'The query member "limit" must be a whole number from 1 to 100.'],
+    ['region=europe&offset=-1', 'The query member "offset" must be a whole number, 0 or more.'],
+    ['region=europe&offset=1.5', 'The query member "offset" must be a whole number, 0 or more.'],
+    ['region=europe&page=2', 'Unknown query member "page".'],
+    ['region=europe&region=africa', 'The query member "region" may be given only once.'],
+  ];
+  for (const [query, message] of badQueries) {
+    it(`rejects ?${query} with 400`, async (t) => {
+      const app = await testApp(t);
+      const response = await app.inject(`/api/news?${query}`);
+      assert.equal(response.statusCode, 400);
+      assert.deepEqual(response.json(), { error: message });
+    });
+  }
+});

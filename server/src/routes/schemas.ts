@@ -1,0 +1,128 @@
+import type { ArticleRecord } from '../repositories/types.ts';
+import { absoluteLink } from '../services/articles.ts';
+import { formatMicros } from '../time.ts';
+
+export const errorSchema = {
+  $id: 'Error',
+  type: 'object',
+  description: 'Every failure: a finished English sentence that can be shown to the user.',
+  properties: { error: { type: 'string' } },
+  required: ['error'],
+} as const;
+
+export const articleSchema = {
+  $id: 'Article',
+  type: 'object',
+  properties: {
+    id: { type: 'integer', description: 'Signed 64-bit story id.' },
+    title: { type: 'string' },
+    url: { type: 'string' },
+    source: { type: 'string' },
+    region: { type: 'string' },
+    publishedAt: { type: 'string', format: 'date-time', description: 'RFC 3339, UTC.' },
+    summary: { type: ['string', 'null'] },
+    imageUrl: { type: ['string', 'null'] },
+    isManual: { type: 'boolean' },
+    isDisabled: { type: 'boolean' },
+    isEdited: { type: 'boolean' },
+  },
+  required: [
+    'id',
+    'title',
+    'url',
+    'source',
+    'region',
+    'publishedAt',
+    'summary',
+    'imageUrl',
+    'isManual',
+    'isDisabled',
+    'isEdited',
+  ],
+} as const;
+
+export const articleListSchema = {
+  type: 'object',
+  properties: { items: { type: 'array', items: { $ref: 'Article#' } } },
+  required: ['items'],
+} as const;
+
+const articleInputProperties = {
+  title: { type: 'string', description: 'Headline, 3 to 300 characters after trimming.' },
+  url: { type: 'string', description: 'Full http(s) link to the story.' },
+  source: { type: 'string', description: 'Name of the outlet, at most 100 characters.' },
+  region: { type: 'string', description: 'Id of a configured region.' },
+  summary: { type: ['string', 'null'], description: 'At most 1000 characters; empty for none.' },
+  imageUrl: { type: ['string', 'null'], description: 'Empty, or a full http(s) link.' },
+  isDisabled: { type: 'boolean', description: 'Hidden from the reader feed.' },
+} as const;
+
+export const articleUpdateSchema = {
+  type: 'object',
+  additionalProperties: false,
+  properties: articleInputProperties,
+} as const;
+
+export const articleCreateSchema = {
+  type: 'object',
+  additionalProperties: false,
+  properties: articleInputProperties,
+  required: ['title', 'url', 'source', 'region', 'summary', 'imageUrl', 'isDisabled'],
+} as const;
+
+// Query values arrive as text; patterns keep them to what the handlers accept.
+export const limitQuery = (fallback: number) =>
+  ({
+    type: 'string',
+    pattern: '^(100|[1-9][0-9]?)$',
+    description: `Page size, 1 to 100 (default ${fallback}).`,
+  }) as const;
+
+export const offsetQuery = {
+  type: 'string',
+  pattern: '^[0-9]{1,9}$',
+  description: 'Number of stories to skip (default 0).',
+} as const;
+
+/** Sentences for query members that fail their schema. */
+export const queryMessages: Record<string, string> = {
+  region: 'The query member "region" must be a region id.',
+  limit: 'The query member "limit" must be a whole number from 1 to 100.',
+  offset: 'The query member "offset" must be a whole number, 0 or more.',
+  status: 'The query member "status" must be all, active or disabled.',
+  q: 'The query member "q" must be a search text.',
+};
+
+export interface ArticleJson {
+  id: number;
+  title: string;
+  url: string;
+  source: string;
+  region: string;
+  publishedAt: string;
+  summary: string | null;
+  imageUrl: string | null;
+  isManual: boolean;
+  isDisabled: boolean;
+  isEdited: boolean;
+}
+
+export function articleJson(article: ArticleRecord, origin: string): ArticleJson {
+  return {
+    id: article.id,
+    title: article.title,
+    url: absoluteLink(article.url, origin),
+    source: article.source,
+    region: article.region,
+    publishedAt: formatMicros(article.publishedAt),
+    summary: article.summary,
+    imageUrl: article.imageUrl === null ? null : absoluteLink(article.imageUrl, origin),
+    isManual: article.isManual,
+    isDisabled: article.isDisabled,
+    isEdited: article.isEdited,
+  };
+}
+
+export function parseCount(text: string | undefined, fallback: number): number {
+  return text === undefined ? fallback : Number(text);
+}

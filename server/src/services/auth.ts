@@ -1,0 +1,133 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { hash, verify } from '@node-rs/argon2';
+import { HttpError, Messages } from '../errors.ts';
+import type { Repositories } from '../repositories/index.ts';
+import type { SessionRecord } from '../repositories/types.ts';
+import type { Clock, Micros } from '../time.ts';
+import { LoginLimiter } from './login_limiter.ts';
+
+/** argon2id at OWASP's baseline: 19 MiB, two passes, one lane. */
+const ARGON2_OPTIONS = { memoryCost: 19_456, timeCost: 2, parallelism: 1 } as const;
+
+export const MIN_PASSWORD_LENGTH = 8;
+const USERNAME_PATTERN = /^[\p{L}\p{N}._@-]{1,64}$/u;
+
+/** Sessions are touched at most this often, so reads do not turn into a write each. */
+const TOUCH_INTERVAL_MICROS = 60_000_000;
+
+export interface SessionSettings {
+  idleMicros: Micros;
+  maxMicros: Micros;
+}
+
+export function hashPassword(password: string): Promise<string> {
+  return hash(password, ARGON2_OPTIONS);
+}
+
+export function validateUsername(username: string): string | null {
+  return USERNAME_PATTERN.test(username)
+    ? null
+    : 'A user name is 1 to 64 letters, digits or the characters . _ @ -.';
+}
+
+export function validatePassword(password: string): string | null {
+  return [...password].length >= MIN_PASSWORD_LENGTH
+    ? null
+    : `A password needs at least ${MIN_PASSWORD_LENGTH} characters.`;
+}
+
+export function generatePassword(): string {
+  return randomBytes(18).toString('base64url');
+}
+
+function tokenHash(token: string): Buffer {
+  return createHash('sha256').update(token, 'utf8').digest();
+}
+
+function bearerToken(header: string | undefined): string | null {
+  if (header === undefined) return null;
+  const match = /^Bearer[ ]+([A-Za-z0-9_-]{20,200})[ ]*$/i.exec(header);
+  return match?.[1] ?? null;
+}
+
+export class AuthService {
+  private readonly repos: Repositories;
+  private readonly clock: Clock;
+  private readonly settings: SessionSettings;
+  private readonly limiter: LoginLimiter;
+  /** Verified against when the user name is unknown, so both failures cost the same time. */
+  private decoyHash: Promise<string> | null = null;
+
+  constructor(repos: Repositories, clock: Clock, settings: SessionSettings, limiter: LoginLimiter) {
+    this.repos = repos;
+    this.clock = clock;
+    this.settings = settings;
+    this.limiter = limiter;
+  }
+
+  async login(username: string, password: string, address: string): Promise<string> {
+    const waitMs = this.limiter.retryAfterMs(address, username);
+    if (waitMs > 0) {
+      throw new HttpError(429, Messages.tooManyLogins(Math.max(1, Math.ceil(waitMs / 60_000))));
+    }
+    const admin = await this.repos.admins.findByUsername(username);
+    const stored = admin?.passwordHash ?? (await this.decoy());
+    const matches = await verify(stored, password).catch(() => false);
+    if (admin === null || !matches) {
+      this.limiter.recordFailure(address, username);
+      throw new HttpError(401, Messages.wrongLogin);
+    }
+    this.limiter.recordSuccess(address, username);
+    const token = randomBytes(32).toString('base64url');
+    const now = this.clock.nowMicros();
+    await this.repos.sessions.create(tokenHash(token), admin.id, now);
+    await this.repos.sessions.deleteExpired(
+      now - this.settings.idleMicros,
+      now - this.settings.maxMicros,
+    );
+    return token;
+  }
+
+  /** The session behind an Authorization header; a missing, unknown or expired one is a 401. */
+  async authenticate(authorization: string | undefined): Promise<SessionRecord> {
+    const token = bearerToken(authorization);
+    if (token === null) throw new HttpError(401, Messages.sessionExpired);
+    const key = tokenHash(token);
+    const session = await this.repos.sessions.find(key);
+    if (session === null) throw new HttpError(401, Messages.sessionExpired);
+    const now = this.clock.nowMicros();
+    if (
+      now - session.lastUsedAt > this.settings.idleMicros ||
+      now - session.createdAt > this.settings.maxMicros
+    ) {
+      await this.repos.sessions.delete(key);
+      throw new HttpError(401, Messages.sessionExpired);
+    }
+    if (now - session.lastUsedAt > TOUCH_INTERVAL_MICROS) await this.repos.sessions.touch(key, now);
+    return session;
+  }
+
+  async createAdmin(username: string, password: string): Promise<void> {
+    const problem = validateUsername(username) ?? validatePassword(password);
+    if (problem !== null) throw new Error(problem);
+    if ((await this.repos.admins.findByUsername(username)) !== null) {
+      throw new Error(`An administrator named "${username}" already exists.`);
+    }
+    await this.repos.admins.create(username, await hashPassword(password));
+  }
+
+  /** Sets a new password and ends every session of that administrator. */
+  async changePassword(username: string, password: string): Promise<void> {
+    const problem = validatePassword(password);
+    if (problem !== null) throw new Error(problem);
+    const admin = await this.repos.admins.findByUsername(username);
+    if (admin === null) throw new Error(`There is no administrator named "${username}".`);
+    await this.repos.admins.setPassword(admin.id, await hashPassword(password));
+    await this.repos.sessions.deleteForAdmin(admin.id);
+  }
+
+  private decoy(): Promise<string> {
+    this.decoyHash ??= hashPassword(randomBytes(16).toString('hex'));
+    return this.decoyHash;
+  }
+}

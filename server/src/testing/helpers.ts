@@ -1,0 +1,69 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { TestContext } from 'node:test';
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import { buildApp, type AppConfig } from '../app.ts';
+import type { SourcesConfig } from '../feeds/sources_file.ts';
+import type { NewArticle } from '../repositories/types.ts';
+
+export const ADMIN = { username: 'admin', password: 'correct-horse-battery' };
+
+export const TEST_SOURCES: SourcesConfig = {
+  regions: [
+    { id: 'europe', name: 'Europe', feeds: [] },
+    { id: 'africa', name: 'Africa', feeds: [] },
+    { id: 'asia_pacific', name: 'Asia Pacific', feeds: [] },
+  ],
+};
+
+export function tempDir(t: TestContext, prefix = 'corvane-test-'): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** The real app over a fresh SQLite file, closed when the test ends. */
+export async function testApp(
+  t: TestContext,
+  config: Partial<AppConfig> = {},
+): Promise<FastifyInstance> {
+  const app = await buildApp({
+    dataDir: tempDir(t),
+    sources: TEST_SOURCES,
+    initialAdmin: ADMIN,
+    ...config,
+  });
+  t.after(() => app.close());
+  return app;
+}
+
+export async function login(app: FastifyInstance): Promise<string> {
+  const response = await app.inject({ method: 'POST', url: '/api/admin/login', payload: ADMIN });
+  if (response.statusCode !== 200) throw new Error(`login failed: ${response.body}`);
+  return (response.json() as { token: string }).token;
+}
+
+/** An inject call with the bearer header of `token`. */
+export function asAdmin(app: FastifyInstance, token: string) {
+  return (options: InjectOptions) =>
+    app.inject({ ...options, headers: { ...options.headers, authorization: `Bearer ${token}` } });
+}
+
+let counter = 0;
+
+export function story(overrides: Partial<NewArticle> = {}): NewArticle {
+  counter++;
+  return {
+    title: `Story number ${counter}`,
+    url: `https://news.example/${counter}`,
+    source: 'Example News',
+    region: 'europe',
+    publishedAt: Date.UTC(2025, 2, 14, 9, 30) * 1000 + counter * 1_000_000,
+    summary: `Summary ${counter}`,
+    imageUrl: null,
+    isManual: false,
+    isDisabled: false,
+    ...overrides,
+  };
+}
