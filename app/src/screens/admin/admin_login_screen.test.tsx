@@ -1,0 +1,194 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { ApiException } from '../../models/api_exception';
+import { api } from '../../services/api_client';
+import { AuthStore } from '../../services/auth_store';
+import { renderAdminStack } from './admin_test_stack';
+
+/** A promise the test settles by hand, to hold an answer back. */
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((yes, no) => {
+    resolve = yes;
+    reject = no;
+  });
+  return { promise, resolve, reject };
+}
+
+function openLogin(message?: string) {
+  return renderAdminStack({
+    name: 'AdminLogin',
+    params: message === undefined ? undefined : { message },
+  });
+}
+
+function fillIn(username: string, password: string) {
+  fireEvent.changeText(screen.getByTestId('username-field'), username);
+  fireEvent.changeText(screen.getByTestId('password-field'), password);
+}
+
+const pressLogIn = () => fireEvent.press(screen.getByTestId('login-button'));
+const pressDone = () => fireEvent(screen.getByTestId('password-field'), 'submitEditing');
+const messageBox = () => screen.queryByTestId('login-message');
+
+let save: jest.SpyInstance;
+
+beforeEach(() => {
+  save = jest.spyOn(AuthStore, 'save').mockResolvedValue(undefined);
+  // The dashboard that takes the login screen's place starts loading; keep it waiting.
+  jest.spyOn(api, 'adminNews').mockReturnValue(new Promise(() => undefined));
+  jest.spyOn(api, 'fetchRegions').mockReturnValue(new Promise(() => undefined));
+});
+afterEach(() => jest.restoreAllMocks());
+
+describe('AdminLoginScreen validation', () => {
+  it.each<[string, string, string, string[]]>([
+    ['both fields empty', '', '', ['Enter your username', 'Enter your password']],
+    ['a user name of spaces', '   ', 'secret', ['Enter your username']],
+    ['an empty password', 'admin', '', ['Enter your password']],
+  ])('%s: shows the messages and sends nothing', (_name, username, password, messages) => {
+    const login = jest.spyOn(api, 'login');
+    openLogin();
+    fillIn(username, password);
+    expect(screen.queryByText(/^Enter your/)).toBeNull(); // typing checks nothing
+    pressLogIn();
+    expect(screen.queryAllByText(/^Enter your/).map((node) => node.props.children)).toEqual(
+      messages,
+    );
+    expect(login).not.toHaveBeenCalled();
+  });
+
+  it('sends the user name trimmed and the password as typed, spaces included', async () => {
+    const login = jest.spyOn(api, 'login').mockResolvedValue('token-1');
+    openLogin();
+    fillIn('  admin  ', '   ');
+    pressLogIn();
+    await waitFor(() => expect(save).toHaveBeenCalledWith('token-1'));
+    expect(login).toHaveBeenCalledWith('admin', '   ');
+  });
+});
+
+describe('AdminLoginScreen success', () => {
+  it('stores the token, then puts the dashboard in its place and ends the opener wait', async () => {
+    jest.spyOn(api, 'login').mockResolvedValue('token-2');
+    const stored = deferred<void>();
+    save.mockReturnValue(stored.promise);
+    let settled = false;
+    const { result } = openLogin();
+    void result.then(() => (settled = true));
+    fillIn('admin', 'correct-horse-battery');
+    pressLogIn();
+    await waitFor(() => expect(save).toHaveBeenCalledWith('token-2'));
+    expect(screen.getByText('Manage Corvane')).toBeTruthy(); // not before the token is stored
+
+    await act(async () => stored.resolve());
+    await expect(result).resolves.toBeUndefined();
+    expect(settled).toBe(true);
+    expect(await screen.findByText('Manage news')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText('Manage Corvane')).toBeNull());
+  });
+
+  it('stores a token that arrives after the screen was left, and navigates nowhere', async () => {
+    const token = deferred<string>();
+    jest.spyOn(api, 'login').mockReturnValue(token.promise);
+    const { result } = openLogin();
+    fillIn('admin', 'correct-horse-battery');
+    pressLogIn();
+    fireEvent.press(screen.getByLabelText('Back'));
+    await expect(result).resolves.toBeUndefined();
+
+    await act(async () => token.resolve('late-token'));
+    expect(save).toHaveBeenCalledWith('late-token');
+    expect(screen.queryByText('Manage news')).toBeNull();
+    expect(screen.getByText('Home stand-in')).toBeTruthy();
+  });
+});
+
+describe('AdminLoginScreen message box', () => {
+  it.each([
+    ['with an arrival message', 'Your session expired. Log in again.'],
+    ['without one', undefined],
+  ])(
+    '%s: the last failure wins, and is cleared while the next attempt runs',
+    async (_n, arrival) => {
+      const attempts = [deferred<string>(), deferred<string>()];
+      let call = 0;
+      jest.spyOn(api, 'login').mockImplementation(() => attempts[call++]!.promise);
+      openLogin(arrival);
+      if (arrival === undefined) expect(messageBox()).toBeNull();
+      else expect(screen.getByTestId('login-message')).toHaveTextContent(arrival);
+
+      fillIn('admin', 'wrong');
+      pressLogIn();
+      await act(async () =>
+        attempts[0]!.reject(new ApiException('Wrong user name or password.', 401)),
+      );
+      expect(screen.getByTestId('login-message')).toHaveTextContent('Wrong user name or password.');
+      expect(screen.getByTestId('username-field').props.value).toBe('admin');
+      expect(screen.getByTestId('password-field').props.value).toBe('wrong');
+
+      pressLogIn();
+      if (arrival === undefined) expect(messageBox()).toBeNull();
+      else expect(screen.getByTestId('login-message')).toHaveTextContent(arrival);
+      await act(async () =>
+        attempts[1]!.reject(
+          new ApiException('Could not reach the news server. Check your internet connection.'),
+        ),
+      );
+      expect(screen.getByTestId('login-message')).toHaveTextContent(
+        'Could not reach the news server. Check your internet connection.',
+      );
+    },
+  );
+});
+
+describe('AdminLoginScreen controls', () => {
+  it('shows a disabled busy button while the request runs and ignores the done key meanwhile', async () => {
+    const answer = deferred<string>();
+    const login = jest.spyOn(api, 'login').mockReturnValue(answer.promise);
+    openLogin();
+    fillIn('admin', 'secret');
+    pressDone();
+    expect(screen.getByTestId('login-button')).toBeDisabled();
+    expect(screen.queryByText('Log in')).toBeNull();
+    expect(screen.getByLabelText('Logging in')).toBeTruthy();
+
+    pressDone();
+    pressLogIn();
+    expect(login).toHaveBeenCalledTimes(1);
+    await act(async () => answer.reject(new ApiException('Wrong user name or password.', 401)));
+    expect(screen.getByText('Log in')).toBeTruthy();
+    pressDone();
+    expect(login).toHaveBeenCalledTimes(2);
+  });
+
+  it('flips the password between masked and shown, keeping its text', () => {
+    openLogin();
+    fillIn('admin', 'secret');
+    const field = () => screen.getByTestId('password-field');
+    expect(field().props.secureTextEntry).toBe(true);
+    fireEvent.press(screen.getByLabelText('Show password'));
+    expect(field().props.secureTextEntry).toBe(false);
+    expect(screen.getByLabelText('Hide password')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Hide password'));
+    expect(field().props.secureTextEntry).toBe(true);
+    expect(screen.getByLabelText('Show password')).toBeTruthy();
+    expect(field().props.value).toBe('secret');
+  });
+
+  it('offers the fields to password managers as one user name and password pair', () => {
+    openLogin();
+    expect(screen.getByTestId('username-field').props).toMatchObject({
+      textContentType: 'username',
+      autoComplete: 'username',
+      autoCorrect: false,
+      returnKeyType: 'next',
+    });
+    expect(screen.getByTestId('password-field').props).toMatchObject({
+      textContentType: 'password',
+      autoComplete: 'current-password',
+      returnKeyType: 'done',
+    });
+  });
+});
