@@ -1,4 +1,4 @@
-import { Region } from '../models/region';
+import { makeRegion } from '../test/fixtures';
 import { regionEmoji, regionLabel } from './region_emoji';
 
 describe('regionEmoji', () => {
@@ -33,6 +33,6 @@ describe('regionLabel', () => {
     ['europe', 'Europe', '🌍  Europe'],
     ['atlantis', 'Atlantis', '🌐  Atlantis'],
   ])('%s labelled %j', (id, name, label) => {
-    expect(regionLabel(Region.fromJson({ id, name }))).toBe(label);
+    expect(regionLabel(makeRegion(id, name))).toBe(label);
   });
 });

@@ -3,8 +3,9 @@ import * as WebBrowser from 'expo-web-browser';
 import { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { Article } from '../models/article';
+import type { Article } from '../models/article';
 import { buildTheme } from '../theme/theme';
+import { makeArticle, type ArticleOverrides } from '../test/fixtures';
 import { renderWithProviders } from '../test/render';
 import { NewsCard } from './news_card';
 
@@ -17,17 +18,16 @@ const openBrowserAsync = jest.mocked(WebBrowser.openBrowserAsync);
 const NOW = new Date('2025-03-20T12:00:00Z');
 const NINETY_MINUTES_AGO = new Date(NOW.getTime() - 90 * 60_000).toISOString();
 
-function story(fields: { summary?: string | null; imageUrl?: string | null; title?: string } = {}) {
-  return Article.fromJson({
-    id: 7n,
-    title: fields.title ?? 'Harbour bridge reopens after repairs',
+function story(fields: Partial<Pick<ArticleOverrides, 'summary' | 'imageUrl'>> = {}) {
+  return makeArticle({
+    id: 7,
+    title: 'Harbour bridge reopens after repairs',
     url: 'https://news.example.com/bridge',
     source: 'City Desk',
-    region: 'europe',
     publishedAt: NINETY_MINUTES_AGO,
-    summary: fields.summary === undefined ? 'Traffic flows again.' : fields.summary,
-    imageUrl:
-      fields.imageUrl === undefined ? 'https://img.example.com/bridge.jpg' : fields.imageUrl,
+    summary: 'Traffic flows again.',
+    imageUrl: 'https://img.example.com/bridge.jpg',
+    ...fields,
   });
 }
 

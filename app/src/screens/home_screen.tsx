@@ -1,0 +1,228 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { ActivityIndicator, Appbar, Text, Tooltip } from 'react-native-paper';
+import {
+  TabBar,
+  TabView,
+  type NavigationState,
+  type SceneRendererProps,
+} from 'react-native-tab-view';
+
+import { ApiException } from '../models/api_exception';
+import { LocalDateTime } from '../models/local_date_time';
+import type { Region } from '../models/region';
+import { pushAndWait } from '../navigation/screen_results';
+import type { RootStackParamList } from '../navigation/types';
+import { api } from '../services/api_client';
+import { AuthStore } from '../services/auth_store';
+import { AppBar } from '../theme/app_bar';
+import { useAppTheme } from '../theme/theme';
+import { RefreshTick } from '../utils/refresh_tick';
+import { regionLabel } from '../utils/region_emoji';
+import { timeAgo } from '../utils/time_ago';
+import { useAppLifecycle } from '../utils/use_app_active';
+import { useStillShown } from '../utils/use_still_shown';
+import { MessageView } from '../widgets/message_view';
+import { RegionNewsList } from '../widgets/region_news_list';
+
+/** Period of the full refresh timer. */
+export const REFRESH_PERIOD_MS = 300_000;
+/** A return to the foreground refreshes only when the last refresh began longer ago than this. */
+export const RESUME_REFRESH_AFTER_MICROS = 120_000_000n;
+
+interface HomeState {
+  regions: readonly Region[] | null;
+  lastFetchAt: LocalDateTime | null;
+  error: string | null;
+  selectedRegionId: string | null;
+}
+
+const INITIAL_STATE: HomeState = {
+  regions: null,
+  lastFetchAt: null,
+  error: null,
+  selectedRegionId: null,
+};
+
+interface RegionRoute {
+  key: string;
+  title: string;
+}
+
+export type HomeScreenProps = NativeStackScreenProps<RootStackParamList, 'Home'>;
+
+/** The reader's screen: one tab per region with its feed, kept fresh by the refresh policy. */
+export function HomeScreen({ navigation }: HomeScreenProps) {
+  const theme = useAppTheme();
+  const isStillShown = useStillShown();
+  const { width } = useWindowDimensions();
+  // `live` is what loads, timers and lifecycle events check when they run; `shown` is the same
+  // state as last published for rendering.
+  const live = useRef<HomeState>(INITIAL_STATE);
+  const [shown, setShown] = useState<HomeState>(INITIAL_STATE);
+  const lastRefresh = useRef(LocalDateTime.now());
+  const [refreshTick] = useState(() => new RefreshTick());
+
+  const _update = useCallback((changes: Partial<HomeState>) => {
+    live.current = { ...live.current, ...changes };
+    setShown(live.current);
+  }, []);
+
+  const _loadRegions = useCallback(async (): Promise<void> => {
+    try {
+      const result = await api.fetchRegions();
+      if (!isStillShown()) return;
+      _update({ regions: result.regions, lastFetchAt: result.lastFetchAt, error: null });
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      if (!isStillShown()) return;
+      // Once regions have loaded, later failures leave the last good list on screen.
+      if (live.current.regions === null) _update({ error: error.message });
+    }
+  }, [_update, isStillShown]);
+
+  const _refreshAll = useCallback(async (): Promise<void> => {
+    lastRefresh.current = LocalDateTime.now();
+    await _loadRegions();
+    refreshTick.increment();
+  }, [_loadRegions, refreshTick]);
+
+  useEffect(() => {
+    void _loadRegions();
+    // The phase follows the screen's creation; other refreshes do not move it.
+    const timer = setInterval(() => void _refreshAll(), REFRESH_PERIOD_MS);
+    return () => {
+      clearInterval(timer);
+      refreshTick.dispose();
+    };
+  }, [_loadRegions, _refreshAll, refreshTick]);
+
+  useAppLifecycle((lifecycleState) => {
+    const elapsed = LocalDateTime.now().microsSince(lastRefresh.current);
+    if (lifecycleState === 'resumed' && elapsed > RESUME_REFRESH_AFTER_MICROS) {
+      void _refreshAll();
+    }
+  });
+
+  const _openAdmin = async (): Promise<void> => {
+    const screen = AuthStore.isLoggedIn() ? 'AdminDashboard' : 'AdminLogin';
+    await pushAndWait(navigation, screen, undefined);
+    void _refreshAll();
+  };
+
+  const _retry = () => {
+    _update({ error: null });
+    void _loadRegions();
+  };
+
+  const header = (
+    <AppBar>
+      <Appbar.Content
+        title={
+          <View style={styles.title}>
+            <Text variant="titleLarge" accessibilityRole="header">
+              Corvane
+            </Text>
+            {shown.regions !== null && shown.lastFetchAt !== null && (
+              <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+                {`Updated ${timeAgo(shown.lastFetchAt)}`}
+              </Text>
+            )}
+          </View>
+        }
+      />
+      <Tooltip title="Admin">
+        <Appbar.Action
+          icon="shield-account"
+          color={theme.appBar.foregroundColor}
+          accessibilityLabel="Admin"
+          testID="admin-button"
+          onPress={() => void _openAdmin()}
+        />
+      </Tooltip>
+    </AppBar>
+  );
+
+  const regions = shown.regions;
+  if (regions === null) {
+    return (
+      <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+        {header}
+        {shown.error === null ? (
+          <View style={styles.centred}>
+            <ActivityIndicator size="large" accessibilityLabel="Loading regions" />
+          </View>
+        ) : (
+          <MessageView
+            icon="cloud-off-outline"
+            message={shown.error}
+            actionLabel="Try again"
+            onAction={_retry}
+          />
+        )}
+      </View>
+    );
+  }
+
+  const routes: RegionRoute[] = regions.map((region) => ({
+    key: region.id,
+    title: regionLabel(region),
+  }));
+  // The selection follows its region id across refreshes; a dropped id falls back to the first.
+  const index = Math.max(
+    0,
+    regions.findIndex((region) => region.id === shown.selectedRegionId),
+  );
+  const navigationState: NavigationState<RegionRoute> = { index, routes };
+
+  const renderScene = ({ route }: SceneRendererProps & { route: RegionRoute }) => {
+    const region = regions.find((candidate) => candidate.id === route.key);
+    return region === undefined ? null : (
+      <RegionNewsList region={region} refreshTick={refreshTick} />
+    );
+  };
+
+  const renderTabBar = (
+    props: SceneRendererProps & { navigationState: NavigationState<RegionRoute> },
+  ) => (
+    <TabBar
+      {...props}
+      scrollEnabled
+      tabStyle={styles.tab}
+      style={{ backgroundColor: theme.colors.surface }}
+      indicatorStyle={{ backgroundColor: theme.colors.primary }}
+      activeColor={theme.colors.primary}
+      inactiveColor={theme.colors.onSurfaceVariant}
+    />
+  );
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+      {header}
+      {routes.length === 0 ? (
+        <>
+          <View style={[styles.emptyStrip, { backgroundColor: theme.colors.surface }]} />
+          <View style={styles.screen} />
+        </>
+      ) : (
+        <TabView
+          navigationState={navigationState}
+          renderScene={renderScene}
+          renderTabBar={renderTabBar}
+          onIndexChange={(next) => _update({ selectedRegionId: routes[next]?.key ?? null })}
+          lazy
+          initialLayout={{ width }}
+        />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  title: { alignItems: 'flex-start' },
+  tab: { width: 'auto', paddingHorizontal: 16 },
+  emptyStrip: { height: 48 },
+});
