@@ -1,0 +1,116 @@
+/**
+ * The app's client against the real news server, started as its own process with demo content.
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { ApiException } from '../models/api_exception';
+import { fetch as undiciFetch } from '../test/undici_fetch';
+import { ApiClient, type ArticleFields } from './api_client';
+
+const SERVER_BIN = path.resolve(__dirname, '../../../server/bin/corvane-server.mjs');
+const ADMIN = { username: 'admin', password: 'correct-horse-battery' };
+
+let server: ChildProcess;
+let dataDir: string;
+let client: ApiClient;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(path.join(tmpdir(), 'corvane-contract-'));
+  server = spawn(
+    process.execPath,
+    [SERVER_BIN, '--port', '0', '--data', dataDir, '--demo', '--refresh-minutes', '0'],
+    {
+      env: {
+        ...process.env,
+        CORVANE_ADMIN_USER: ADMIN.username,
+        CORVANE_ADMIN_PASSWORD: ADMIN.password,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  const origin = await new Promise<string>((resolve, reject) => {
+    let output = '';
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+      const match = /Corvane news server listening on (http:\/\/\S+)/.exec(output);
+      if (match !== null) resolve(match[1]!);
+    };
+    server.stdout!.on('data', onData);
+    server.stderr!.on('data', onData);
+    server.once('exit', (code) => reject(new Error(`The server exited (${code}):\n${output}`)));
+  });
+  client = new ApiClient(origin, { fetch: undiciFetch });
+}, 60_000);
+
+afterAll(async () => {
+  if (server.exitCode === null) {
+    server.kill('SIGTERM');
+    await once(server, 'exit');
+  }
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+it('reads the demo regions in order', async () => {
+  const result = await client.fetchRegions();
+  expect(result.regions.map((region) => [region.id, region.name])).toEqual([
+    ['north_america', 'North America'],
+    ['latin_america', 'Latin America'],
+    ['europe', 'Europe'],
+    ['middle_east', 'Middle East'],
+    ['africa', 'Africa'],
+    ['south_asia', 'South Asia'],
+    ['asia_pacific', 'Asia Pacific'],
+  ]);
+});
+
+it('pages the reader feed of a region', async () => {
+  const first = await client.fetchNews('europe');
+  const second = await client.fetchNews('europe', first.length);
+  expect(first).toHaveLength(30);
+  expect(second.length).toBeGreaterThan(0);
+  const ids = [...first, ...second].map((story) => story.id);
+  expect(new Set(ids).size).toBe(ids.length);
+  expect(first.every((story) => story.region === 'europe' && !story.isDisabled)).toBe(true);
+});
+
+it('refuses console requests without a session and wrong credentials', async () => {
+  client.token = null;
+  await expect(client.adminNews('', null, 'all')).rejects.toMatchObject({ statusCode: 401 });
+  const refusal = await client.login(ADMIN.username, 'wrong password').catch((e: unknown) => e);
+  expect(refusal).toBeInstanceOf(ApiException);
+  expect((refusal as ApiException).statusCode).toBe(401);
+});
+
+it('logs in, hides a story, adds one and refreshes', async () => {
+  client.token = await client.login(ADMIN.username, ADMIN.password);
+
+  const page = await client.adminNews('', 'africa', 'all');
+  expect(page).toHaveLength(50);
+  const target = page.find((story) => !story.isDisabled)!;
+  const hidden = await client.updateArticle(target.id, { isDisabled: true });
+  expect([hidden.id, hidden.isDisabled, hidden.title]).toEqual([target.id, true, target.title]);
+  const disabled = await client.adminNews('', 'africa', 'disabled');
+  expect(disabled.map((story) => story.id)).toContain(target.id);
+  const reader = await client.fetchNews('africa');
+  expect(reader.map((story) => story.id)).not.toContain(target.id);
+
+  const fields: ArticleFields = {
+    title: 'Contract check: São Paulo 🌍',
+    url: 'https://news.example/contract-check',
+    source: 'Corvane desk',
+    region: 'latin_america',
+    summary: '',
+    imageUrl: '',
+    isDisabled: false,
+  };
+  const created = await client.createArticle(fields);
+  expect(created).toMatchObject({ title: fields.title, region: 'latin_america', isManual: true });
+  const found = await client.adminNews('  São Paulo  ', 'latin_america', 'active');
+  expect(found.map((story) => story.id)).toContain(created.id);
+
+  await expect(client.refreshFeeds()).resolves.toBe(0);
+});
