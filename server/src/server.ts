@@ -110,7 +110,14 @@ export async function serve(
     url,
     async stop() {
       scheduler?.stop();
-      await app.close();
+      // Connections that finish their last request during shutdown would otherwise stay open
+      // for the whole keep-alive timeout; close each one as soon as it goes idle.
+      const sweeper = setInterval(() => app.server.closeIdleConnections(), 50);
+      try {
+        await app.close();
+      } finally {
+        clearInterval(sweeper);
+      }
     },
   };
 }

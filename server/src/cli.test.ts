@@ -1,0 +1,136 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import { buildApp } from './app.ts';
+import { parseSources } from './feeds/sources_file.ts';
+import { BIN } from './testing/child.ts';
+import { rssFeed, startFeedServer, xmlHandler } from './testing/feed_server.ts';
+import { tempDir } from './testing/helpers.ts';
+
+function run(
+  args: string[],
+  stdin = '',
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const child = spawn(process.execPath, [BIN, ...args], { stdio: ['pipe', 'pipe', 'pipe'] });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  child.stdin.end(stdin);
+  return new Promise((resolve) => child.on('exit', (code) => resolve({ code, stdout, stderr })));
+}
+
+async function canLogIn(dataDir: string, username: string, password: string): Promise<boolean> {
+  const app = await buildApp({ dataDir });
+  try {
+    const response = await app.inject({
+      method: 'POST',
+      url: '/api/admin/login',
+      payload: { username, password },
+    });
+    return response.statusCode === 200;
+  } finally {
+    await app.close();
+  }
+}
+
+describe('corvane-server commands', () => {
+  it('documents every option in --help', async () => {
+    const { code, stdout } = await run(['--help']);
+    assert.equal(code, 0);
+    for (const option of [
+      '--port',
+      '--host',
+      '--data',
+      '--sources',
+      '--demo',
+      '--web',
+      '--tls-cert',
+      '--tls-key',
+      '--cors-origin',
+      'admin add NAME',
+      'admin passwd NAME',
+      'sources',
+    ]) {
+      assert.ok(stdout.includes(option), option);
+    }
+  });
+
+  it('explains a wrong option and exits 2', async () => {
+    const { code, stderr } = await run(['--prot', '80']);
+    assert.equal(code, 2);
+    assert.match(stderr, /--prot/);
+  });
+
+  it('adds administrators and changes passwords from standard input', async (t) => {
+    const dataDir = tempDir(t);
+    const add = await run(['admin', 'add', 'alice', '--data', dataDir], 'first-long-password\n');
+    assert.equal(add.code, 0, add.stderr);
+    assert.equal(await canLogIn(dataDir, 'alice', 'first-long-password'), true);
+
+    const again = await run(['admin', 'add', 'alice', '--data', dataDir], 'other-long-password\n');
+    assert.equal(again.code, 1);
+    assert.match(again.stderr, /already exists/);
+
+    const short = await run(['admin', 'passwd', 'alice', '--data', dataDir], 'short\n');
+    assert.equal(short.code, 1);
+    assert.match(short.stderr, /at least 8 characters/);
+
+    const change = await run(
+      ['admin', 'passwd', 'alice', '--data', dataDir],
+      'second-long-password\n',
+    );
+    assert.equal(change.code, 0, change.stderr);
+    assert.equal(await canLogIn(dataDir, 'alice', 'first-long-password'), false);
+    assert.equal(await canLogIn(dataDir, 'alice', 'second-long-password'), true);
+  });
+
+  it('lists each source with its region, last success, status and error', async (t) => {
+    const feeds = await startFeedServer(t);
+    feeds.route(
+      '/good.xml',
+      xmlHandler(rssFeed([{ title: 'A story', link: 'https://p.example/1' }])),
+    );
+    feeds.route('/broken.xml', (_request, response) => response.writeHead(500).end());
+    const dataDir = tempDir(t);
+    const sourcesFile = path.join(dataDir, 'sources.yaml');
+    fs.writeFileSync(
+      sourcesFile,
+      `regions:
+  - id: europe
+    name: Europe
+    feeds: ["${feeds.url('/good.xml')}"]
+  - id: africa
+    name: Africa
+    feeds: ["${feeds.url('/broken.xml')}", "${feeds.url('/never.xml')}"]
+`,
+    );
+    const app = await buildApp({
+      dataDir,
+      sources: parseSources(fs.readFileSync(sourcesFile, 'utf8'), sourcesFile),
+    });
+    await app.feeds.refreshAll();
+    await app.close();
+    fs.appendFileSync(
+      sourcesFile,
+      `  - id: asia\n    name: Asia\n    feeds: ["${feeds.url('/new.xml')}"]\n`,
+    );
+
+    const { code, stdout } = await run(['sources', '--data', dataDir, '--sources', sourcesFile]);
+    assert.equal(code, 0);
+    const lines = stdout.trim().split('\n');
+    assert.match(lines[0]!, /^REGION\s+SOURCE\s+LAST SUCCESS\s+STATUS\s+LAST ERROR$/);
+    assert.match(lines[1]!, /^europe\s+\S+good\.xml\s+\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ\s+200\s+-$/);
+    assert.match(
+      lines[2]!,
+      /^africa\s+\S+broken\.xml\s+never\s+500\s+The server answered HTTP 500\.$/,
+    );
+    assert.match(
+      lines[3]!,
+      /^africa\s+\S+never\.xml\s+never\s+404\s+The server answered HTTP 404\.$/,
+    );
+    assert.match(lines[4]!, /^asia\s+\S+new\.xml\s+never\s+-\s+not fetched yet$/);
+  });
+});

@@ -1,0 +1,78 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import { parseCommandLine, UsageError, type ServeConfig } from './config.ts';
+
+function serveConfig(argv: string[], env: NodeJS.ProcessEnv = {}): ServeConfig {
+  const command = parseCommandLine(argv, env);
+  assert.equal(command.kind, 'serve');
+  return (command as { config: ServeConfig }).config;
+}
+
+describe('parseCommandLine', () => {
+  it('defaults to serving on 127.0.0.1:8787 with ./data and no CORS', () => {
+    const config = serveConfig([]);
+    assert.deepEqual(
+      [
+        config.port,
+        config.host,
+        config.dataDir,
+        config.sourcesFile,
+        config.demo,
+        config.corsOrigins,
+        config.refreshMinutes,
+      ],
+      [8787, '127.0.0.1', path.resolve('data'), null, false, [], 15],
+    );
+  });
+
+  it('reads CORVANE_* variables and lets options win over them', () => {
+    const env = {
+      CORVANE_PORT: '9000',
+      CORVANE_HOST: '0.0.0.0',
+      CORVANE_DEMO: 'true',
+      CORVANE_CORS_ORIGIN: 'http://a.example, http://b.example',
+      CORVANE_SESSION_IDLE_DAYS: '3',
+    };
+    const fromEnv = serveConfig([], env);
+    assert.deepEqual(
+      [fromEnv.port, fromEnv.host, fromEnv.demo, fromEnv.corsOrigins, fromEnv.sessionIdleDays],
+      [9000, '0.0.0.0', true, ['http://a.example', 'http://b.example'], 3],
+    );
+    const overridden = serveConfig(
+      ['--port', '0', '--cors-origin', 'http://c.example', '--cors-origin', 'http://d.example'],
+      env,
+    );
+    assert.deepEqual(
+      [overridden.port, overridden.corsOrigins],
+      [0, ['http://c.example', 'http://d.example']],
+    );
+  });
+
+  it('recognises the commands', () => {
+    assert.deepEqual(parseCommandLine(['--help'], {}), { kind: 'help' });
+    const add = parseCommandLine(['admin', 'add', 'alice', '--data', '/srv/corvane'], {});
+    assert.equal(add.kind, 'admin-add');
+    assert.equal((add as { username: string }).username, 'alice');
+    assert.equal(parseCommandLine(['admin', 'passwd', 'alice'], {}).kind, 'admin-passwd');
+    assert.equal(parseCommandLine(['sources'], {}).kind, 'sources');
+    assert.equal(parseCommandLine(['serve', '--demo'], {}).kind, 'serve');
+  });
+
+  const misuses: [string[], NodeJS.ProcessEnv][] = [
+    [['--port', '70000'], {}],
+    [['--port', 'http'], {}],
+    [[], { CORVANE_PORT: '-1' }],
+    [['--tls-cert', 'cert.pem'], {}],
+    [['--log-format', 'xml'], {}],
+    [['--verbose'], {}],
+    [['admin', 'remove', 'alice'], {}],
+    [['admin', 'add'], {}],
+    [['launch'], {}],
+  ];
+  for (const [argv, env] of misuses) {
+    it(`refuses ${JSON.stringify(argv)} ${JSON.stringify(env)}`, () => {
+      assert.throws(() => parseCommandLine(argv, env), UsageError);
+    });
+  }
+});
