@@ -82,7 +82,9 @@ export function decodeBody(bytes: Buffer, contentType: string | null): string {
 function describeFailure(error: unknown, options: FetcherOptions, timedOut: boolean): string {
   if (timedOut) return `The fetch took longer than ${options.totalTimeoutMs / 1000} s.`;
   if (error instanceof BodyTooLarge) {
-    return `The feed is larger than ${Math.round(options.maxBytes / 1024 / 1024)} MiB.`;
+    const mib = options.maxBytes / 1024 / 1024;
+    const size = mib >= 1 ? `${Math.round(mib)} MiB` : `${Math.round(options.maxBytes / 1024)} KiB`;
+    return `The feed is larger than ${size}.`;
   }
   const code =
     (error as { code?: string }).code ?? (error as { cause?: { code?: string } }).cause?.code;

@@ -1,0 +1,150 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import zlib from 'node:zlib';
+import { startFeedServer } from '../testing/feed_server.ts';
+import { FeedFetcher, parseRetryAfter, type FetcherOptions } from './fetcher.ts';
+
+function fetcher(
+  t: { after: (fn: () => Promise<void>) => void },
+  options: Partial<FetcherOptions> = {},
+): FeedFetcher {
+  const instance = new FeedFetcher(options);
+  t.after(() => instance.close());
+  return instance;
+}
+
+const fresh = (url: string) => ({ url, etag: null, lastModified: null });
+
+describe('FeedFetcher', () => {
+  it('sends validators and reports 304 as not modified', async (t) => {
+    const server = await startFeedServer(t);
+    server.route('/feed.xml', (request, response) => {
+      if (request.headers['if-none-match'] === '"v1"') {
+        response.writeHead(304).end();
+        return;
+      }
+      response.writeHead(200, { etag: '"v1"', 'last-modified': 'Fri, 14 Mar 2025 09:30:00 GMT' });
+      response.end('<rss/>');
+    });
+    const first = await fetcher(t).fetch(fresh(server.url('/feed.xml')));
+    assert.equal(first.kind, 'ok');
+    assert.ok(first.kind === 'ok');
+    const second = await fetcher(t).fetch({
+      url: server.url('/feed.xml'),
+      etag: first.etag,
+      lastModified: first.lastModified,
+    });
+    assert.equal(second.kind, 'not-modified');
+    assert.equal(server.requests[1]!.headers['if-modified-since'], 'Fri, 14 Mar 2025 09:30:00 GMT');
+  });
+
+  it('follows up to five redirects and no more', async (t) => {
+    const server = await startFeedServer(t);
+    for (let hop = 0; hop < 7; hop++) {
+      server.route(`/hop${hop}`, (_request, response) =>
+        response.writeHead(hop % 2 === 0 ? 301 : 307, { location: `/hop${hop + 1}` }).end(),
+      );
+    }
+    server.route('/hop5', (_request, response) => response.writeHead(200).end('<rss/>'));
+    server.route('/elsewhere', (_request, response) =>
+      response.writeHead(302, { location: 'ftp://files.example/feed' }).end(),
+    );
+    const ok = await fetcher(t).fetch(fresh(server.url('/hop0')));
+    assert.deepEqual([ok.kind, ok.kind === 'ok' && ok.finalUrl], ['ok', server.url('/hop5')]);
+    const tooMany = await fetcher(t, { maxRedirects: 4 }).fetch(fresh(server.url('/hop0')));
+    assert.deepEqual(tooMany, {
+      kind: 'failed',
+      status: 301,
+      error: 'More than 4 redirects.',
+      retryAfterMs: null,
+    });
+    const ftp = await fetcher(t).fetch(fresh(server.url('/elsewhere')));
+    assert.equal(ftp.kind === 'failed' && ftp.error, 'A redirect to a non-web address.');
+  });
+
+  it('stops reading bodies past the cap, compressed or not', async (t) => {
+    const server = await startFeedServer(t);
+    const big = Buffer.alloc(200 * 1024, 'a');
+    server.route('/declared', (_request, response) =>
+      response.writeHead(200, { 'content-length': big.length }).end(big),
+    );
+    server.route('/chunked', (_request, response) => {
+      response.writeHead(200);
+      const timer = setInterval(() => response.write(Buffer.alloc(16 * 1024, 'b')), 1);
+      response.on('close', () => clearInterval(timer));
+    });
+    const bomb = zlib.gzipSync(Buffer.alloc(10 * 1024 * 1024, 0));
+    server.route('/gzip', (_request, response) =>
+      response.writeHead(200, { 'content-encoding': 'gzip' }).end(bomb),
+    );
+    const small = fetcher(t, { maxBytes: 64 * 1024 });
+    for (const path of ['/declared', '/chunked', '/gzip']) {
+      const result = await small.fetch(fresh(server.url(path)));
+      assert.equal(
+        result.kind === 'failed' && result.error,
+        'The feed is larger than 64 KiB.',
+        path,
+      );
+    }
+    const gzipped = zlib.gzipSync('<rss>ok</rss>');
+    server.route('/small-gzip', (_request, response) =>
+      response.writeHead(200, { 'content-encoding': 'gzip' }).end(gzipped),
+    );
+    const decoded = await small.fetch(fresh(server.url('/small-gzip')));
+    assert.equal(decoded.kind === 'ok' && decoded.body, '<rss>ok</rss>');
+  });
+
+  it('gives up on a server that stalls', async (t) => {
+    const server = await startFeedServer(t);
+    server.route('/stall', (_request, response) => {
+      response.writeHead(200);
+      response.write('<rss>');
+    });
+    const result = await fetcher(t, { totalTimeoutMs: 300 }).fetch(fresh(server.url('/stall')));
+    assert.deepEqual(result, {
+      kind: 'failed',
+      status: null,
+      error: 'The fetch took longer than 0.3 s.',
+      retryAfterMs: null,
+    });
+  });
+
+  it('reports refusals, HTTP errors and Retry-After', async (t) => {
+    const server = await startFeedServer(t);
+    server.route('/busy', (_request, response) =>
+      response.writeHead(503, { 'retry-after': '120' }).end(),
+    );
+    const busy = await fetcher(t).fetch(fresh(server.url('/busy')));
+    assert.deepEqual(busy, {
+      kind: 'failed',
+      status: 503,
+      error: 'The server answered HTTP 503.',
+      retryAfterMs: 120_000,
+    });
+    const refused = await fetcher(t).fetch(fresh('http://127.0.0.1:1/feed'));
+    assert.equal(refused.kind === 'failed' && refused.error, 'The connection was refused.');
+    const now = Date.UTC(2025, 2, 14, 9, 30);
+    assert.equal(parseRetryAfter('Fri, 14 Mar 2025 09:35:00 GMT', now), 300_000);
+    assert.equal(parseRetryAfter('soon', now), null);
+  });
+
+  it('decodes the declared character set', async (t) => {
+    const server = await startFeedServer(t);
+    const latin1 = Buffer.from(
+      '<?xml version="1.0" encoding="ISO-8859-1"?><rss>café</rss>',
+      'latin1',
+    );
+    server.route('/declared-in-xml', (_request, response) =>
+      response.writeHead(200, { 'content-type': 'text/xml' }).end(latin1),
+    );
+    server.route('/declared-in-header', (_request, response) =>
+      response
+        .writeHead(200, { 'content-type': 'text/xml; charset=iso-8859-1' })
+        .end(Buffer.from('<rss>señor</rss>', 'latin1')),
+    );
+    const xml = await fetcher(t).fetch(fresh(server.url('/declared-in-xml')));
+    assert.match(xml.kind === 'ok' ? xml.body : '', /café/);
+    const header = await fetcher(t).fetch(fresh(server.url('/declared-in-header')));
+    assert.equal(header.kind === 'ok' && header.body, '<rss>señor</rss>');
+  });
+});
