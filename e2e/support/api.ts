@@ -83,3 +83,19 @@ export async function patchStory(
     body: JSON.stringify(changes),
   });
 }
+
+/**
+ * The first of `candidates` that a console search for its headline finds alone, so that a test
+ * can pick its row out by headline (the demo data repeats some headlines).
+ */
+export async function soleMatch(
+  server: CorvaneServer,
+  token: string,
+  candidates: StoryJson[],
+): Promise<StoryJson> {
+  for (const candidate of candidates) {
+    const found = await adminStories(server, token, { q: candidate.title });
+    if (found.length === 1 && found[0]?.id === candidate.id) return candidate;
+  }
+  throw new Error('no story with a headline of its own among the candidates');
+}

@@ -64,7 +64,7 @@ export async function withPage(
   } catch (error) {
     const shots: string[] = [];
     for (const [index, open] of context.pages().entries()) {
-      const shot = await saveScreenshot(open, `failure-${name}-${index}`).catch(() => null);
+      const shot = await saveScreenshot(open, `failure-${index}-${name}`).catch(() => null);
       if (shot) shots.push(shot);
     }
     if (error instanceof Error) {

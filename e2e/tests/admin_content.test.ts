@@ -8,13 +8,16 @@ import {
   adminStories,
   adminToken,
   patchStory,
+  soleMatch,
   readerRegions,
   readerStories,
   type RegionJson,
 } from '../support/api.ts';
 import {
+  adminButton,
   adminRow,
   adminRowTexts,
+  dashboardTitle,
   openDashboard,
   search,
   waitForMessage,
@@ -93,8 +96,11 @@ describe('admin console content', () => {
       const [newest] = await adminStories(server, token, {});
       assert.ok(newest);
       await patchStory(server, token, newest.id, { isDisabled: true });
-      const [searched] = await readerStories(server, regions[1]!.id, 5);
-      assert.ok(searched);
+      const searched = await soleMatch(
+        server,
+        token,
+        await readerStories(server, regions[1]!.id, 5),
+      );
       const query = searched.title.slice(0, 24);
       const europe = regions.find((region) => region.id === 'europe')!;
       const isHidden = (row: string) => lines(row).includes('Hidden');
@@ -163,10 +169,19 @@ describe('admin console content', () => {
     { timeout: flowTimeoutMs },
     async (t) => {
       const region = regions[0]!;
-      const [target, next] = await readerStories(server, region.id);
-      assert.ok(target && next);
+      const stories = await readerStories(server, region.id);
+      const target = await soleMatch(server, await adminToken(server), stories.slice(0, 5));
+      const next = stories.find((story) => story.id !== target.id && story.title !== target.title);
+      assert.ok(next);
       await withPage(browser, t.name, {}, async ({ page }) => {
+        // Log in, then come back to the reader with the session kept and the story on screen.
         await openDashboard(page, server.url);
+        await page.getByRole('button', { name: 'Back', exact: true }).click();
+        await tab(page, region).click();
+        await cardFor(page, target).waitFor();
+
+        await adminButton(page).click();
+        await dashboardTitle(page).waitFor();
         await search(page, target.title);
         await page.getByRole('switch', { name: `Visible: ${target.title}` }).click();
         await waitForMessage(page, 'News hidden from the app.');
@@ -176,9 +191,8 @@ describe('admin console content', () => {
           'the row to show the "Hidden" badge',
         );
 
-        // Leaving the console refreshes the reader.
-        await logOut(page);
-        await tab(page, region).click();
+        // Leaving a console opened from "Admin" runs the reader's next full refresh.
+        await page.getByRole('button', { name: 'Back', exact: true }).click();
         await cardFor(page, next).waitFor();
         await cardFor(page, target).waitFor({ state: 'detached' });
       });
@@ -190,8 +204,8 @@ describe('admin console content', () => {
     { timeout: flowTimeoutMs },
     async (t) => {
       const region = regions[2]!;
-      const [target] = await readerStories(server, region.id);
-      assert.ok(target);
+      const stories = await readerStories(server, region.id);
+      const target = await soleMatch(server, await adminToken(server), stories.slice(0, 5));
       const newTitle = `${target.title} (corrected)`;
       await withPage(browser, t.name, {}, async ({ page }) => {
         await openDashboard(page, server.url);
