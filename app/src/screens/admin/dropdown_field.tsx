@@ -35,6 +35,10 @@ export function DropdownField<V>({
 }: DropdownFieldProps<V>) {
   const theme = useAppTheme();
   const [open, setOpen] = useState(false);
+  // Each opening gets a fresh menu. Paper's menu ends a closing animation by unmounting its
+  // content even when it was opened again meanwhile (or opened within its first 250 ms, while the
+  // initial hide still runs), which would leave an open menu with no entries.
+  const [openings, setOpenings] = useState(0);
   const [width, setWidth] = useState(0);
   const chosen = options.find((option) => option.value === selected);
   const hasError = error !== undefined && error !== null;
@@ -55,7 +59,10 @@ export function DropdownField<V>({
       accessibilityRole="button"
       accessibilityLabel={chosen === undefined ? label : `${label}: ${chosen.label}`}
       accessibilityState={{ expanded: open }}
-      onPress={() => setOpen(true)}
+      onPress={() => {
+        setOpenings((count) => count + 1);
+        setOpen(true);
+      }}
       onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
       style={[
         styles.box,
@@ -101,33 +108,38 @@ export function DropdownField<V>({
 
   return (
     <View>
-      <Menu
-        visible={open}
-        onDismiss={() => setOpen(false)}
-        anchor={anchor}
-        anchorPosition="bottom"
-        contentStyle={width > 0 ? { width } : undefined}
-      >
-        {options.map((option) => {
-          const isChosen = option === chosen;
-          return (
-            <Menu.Item
-              key={String(option.value)}
-              title={option.label}
-              testID={testID === undefined ? undefined : `${testID}-option`}
-              accessibilityState={{ selected: isChosen }}
-              style={[
-                width > 0 ? { maxWidth: width, minWidth: width } : null,
-                isChosen ? { backgroundColor: theme.colors.secondaryContainer } : null,
-              ]}
-              onPress={() => {
-                setOpen(false);
-                onSelect(option.value);
-              }}
-            />
-          );
-        })}
-      </Menu>
+      {openings === 0 ? (
+        anchor
+      ) : (
+        <Menu
+          key={openings}
+          visible={open}
+          onDismiss={() => setOpen(false)}
+          anchor={anchor}
+          anchorPosition="bottom"
+          contentStyle={width > 0 ? { width } : undefined}
+        >
+          {options.map((option) => {
+            const isChosen = option === chosen;
+            return (
+              <Menu.Item
+                key={String(option.value)}
+                title={option.label}
+                testID={testID === undefined ? undefined : `${testID}-option`}
+                accessibilityState={{ selected: isChosen }}
+                style={[
+                  width > 0 ? { maxWidth: width, minWidth: width } : null,
+                  isChosen ? { backgroundColor: theme.colors.secondaryContainer } : null,
+                ]}
+                onPress={() => {
+                  setOpen(false);
+                  onSelect(option.value);
+                }}
+              />
+            );
+          })}
+        </Menu>
+      )}
       {hasError && (
         <HelperText type="error" visible>
           {error}
