@@ -427,7 +427,7 @@ describe('answers', () => {
     ['"added" 3', '{"added":3}', 3],
     ['"added" as a text', '{"added":"3"}', null],
     ['"added" 3.0', '{"added":3.0}', null],
-    ['"added" negative', '{"added":-1}', null],
+    ['"added" past 2^53', '{"added":9007199254740993}', null],
     ['an empty body', '', null],
     ['null', 'null', null],
   ])('refreshFeeds maps %s', async (_name, body, expected) => {

@@ -219,8 +219,8 @@ export class ApiClient {
     );
     const added = optionalInteger(answer, 'added');
     if (added === null) return 0;
-    if (added < 0n || added > BigInt(Number.MAX_SAFE_INTEGER)) {
-      throw new MappingError(`Member "added" must be a count, but is ${added}.`);
+    if (added < BigInt(Number.MIN_SAFE_INTEGER) || added > BigInt(Number.MAX_SAFE_INTEGER)) {
+      throw new MappingError(`Member "added" is too large for a number: ${added}.`);
     }
     return Number(added);
   }
