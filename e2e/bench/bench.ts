@@ -208,7 +208,7 @@ async function main(): Promise<void> {
       ],
       [
         'Web bundle JS, gzip -9',
-        `${bundleKb.toFixed(1)} KB (${bundle.files} files, ${(bundle.raw / 1000).toFixed(0)} KB raw)`,
+        `${bundleKb.toFixed(1)} KB (${bundle.files} file${bundle.files === 1 ? '' : 's'}, ${(bundle.raw / 1000).toFixed(0)} KB raw)`,
         `≤ ${goals.bundleKb} KB`,
         verdict(bundleKb <= goals.bundleKb),
       ],

@@ -13,7 +13,9 @@ export async function assertNoSeriousA11yViolations(page: Page, screen: string):
       rule: violation.id,
       impact: violation.impact,
       help: violation.help,
-      targets: violation.nodes.slice(0, 5).map((node) => node.target.join(' ')),
+      elements: violation.nodes.length,
+      // RN-web class names say little; the element's own markup says which control it is.
+      examples: violation.nodes.slice(0, 4).map((node) => node.html.slice(0, 200)),
     }));
   assert.deepEqual(found, [], `axe found serious or critical violations on ${screen}`);
 }

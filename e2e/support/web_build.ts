@@ -4,7 +4,15 @@ import path from 'node:path';
 import { appDir, artifactsDir, webBuildDir } from './paths.ts';
 
 const buildTimeoutMs = 10 * 60_000;
-const appInputs = ['src', 'index.ts', 'App.tsx', 'app.json', 'package.json', 'assets'];
+const appInputs = [
+  'src',
+  'index.ts',
+  'App.tsx',
+  'app.json',
+  'app.config.ts',
+  'package.json',
+  'assets',
+];
 
 function newestMtime(entry: string): number {
   if (!existsSync(entry)) return 0;
