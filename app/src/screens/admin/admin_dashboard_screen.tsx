@@ -1,5 +1,6 @@
 import { FlashList } from '@shopify/flash-list';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -11,6 +12,7 @@ import {
   TextInput,
   Tooltip,
 } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Article } from '../../models/article';
 import type { RootStackParamList } from '../../navigation/types';
@@ -39,6 +41,7 @@ const statusSegments: { value: StatusFilter; label: string }[] = [
 /** The administrator's list of every story, with filters, visibility switches and the editor. */
 export function AdminDashboardScreen({ navigation, route }: Props) {
   const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
   const { controller, state } = useDashboardController(navigation, route);
 
   return (
@@ -82,7 +85,7 @@ export function AdminDashboardScreen({ navigation, route }: Props) {
         icon="plus"
         label="Add news"
         onPress={() => void controller._openForm()}
-        style={styles.fab}
+        style={[styles.fab, { bottom: 16 + insets.bottom, right: 16 + insets.right }]}
         testID="add-news-button"
       />
     </View>
@@ -175,9 +178,13 @@ type ListEntry = { kind: 'story'; article: Article } | { kind: 'footer' };
 
 function ArticleList({ controller, state }: PartProps) {
   const pullToRefresh = usePullToRefresh(controller._load);
-  const entries: ListEntry[] = state._items.map((article) => ({ kind: 'story', article }));
-  if (state._hasMore) entries.push({ kind: 'footer' });
-  const regions = state._regions;
+  const { _items, _hasMore, _loadingMore, _regions: regions } = state;
+  const entries = useMemo(() => {
+    const list: ListEntry[] = _items.map((article) => ({ kind: 'story', article }));
+    if (_hasMore) list.push({ kind: 'footer' });
+    return list;
+  }, [_items, _hasMore]);
+  const extraData = useMemo(() => ({ _loadingMore, regions }), [_loadingMore, regions]);
 
   return (
     <FlashList<ListEntry>
@@ -190,7 +197,7 @@ function ArticleList({ controller, state }: PartProps) {
       renderItem={({ item }) =>
         item.kind === 'footer' ? (
           <View style={styles.footer}>
-            {state._loadingMore ? (
+            {_loadingMore ? (
               <ActivityIndicator accessibilityLabel="Loading more news" />
             ) : (
               <Button mode="outlined" onPress={() => void controller._loadMore()}>
@@ -208,7 +215,7 @@ function ArticleList({ controller, state }: PartProps) {
         )
       }
       ItemSeparatorComponent={() => <Divider style={styles.separator} />}
-      extraData={state._loadingMore}
+      extraData={extraData}
       contentContainerStyle={styles.listContent}
     />
   );
@@ -227,5 +234,5 @@ const styles = StyleSheet.create({
   separator: { marginHorizontal: 16 },
   // Room below the last entry so the floating button never covers it.
   listContent: { paddingBottom: 96 },
-  fab: { position: 'absolute', right: 16, bottom: 16 },
+  fab: { position: 'absolute' },
 });

@@ -100,6 +100,33 @@ describe('ArticleFormScreen content', () => {
     else expect(screen.getByText(text)).toBeTruthy();
   });
 
+  it.each<[string, Record<string, unknown>]>([
+    ['headline-field', { multiline: true, maxLength: 300, autoCapitalize: 'sentences' }],
+    [
+      'url-field',
+      {
+        keyboardType: 'url',
+        autoCapitalize: 'none',
+        autoCorrect: false,
+        placeholder: 'https://\u2026',
+      },
+    ],
+    ['source-field', { maxLength: 100, autoCapitalize: 'words', placeholder: 'e.g. BBC News' }],
+    ['summary-field', { multiline: true, maxLength: 1000, autoCapitalize: 'sentences' }],
+    [
+      'image-url-field',
+      {
+        keyboardType: 'url',
+        autoCapitalize: 'none',
+        autoCorrect: false,
+        placeholder: 'https://\u2026',
+      },
+    ],
+  ])('sets up %s for its kind of text', (testID, props) => {
+    openEditor();
+    expect(screen.getByTestId(testID).props).toMatchObject(props);
+  });
+
   it('labels region entries with their globe symbol and follows the visibility switch', async () => {
     openEditor();
     fireEvent.press(screen.getByTestId('region-field'));
