@@ -1,5 +1,6 @@
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/connection.ts';
+import type { ChangeTracker } from './change_tracker.ts';
 import { searchKey, foldForSearch } from '../text.ts';
 import type { Clock } from '../time.ts';
 import type {
@@ -66,12 +67,16 @@ export class ArticleRepository {
     Statement<(string | number)[], ArticleRow>
   >();
 
-  constructor(db: Db, clock: Clock) {
+  private readonly changes: ChangeTracker;
+
+  constructor(db: Db, clock: Clock, changes: ChangeTracker) {
     this.db = db;
     this.clock = clock;
+    this.changes = changes;
     this.statements = {
       visiblePage: db.prepare<[string, number, number], ArticleRow>(
-        `SELECT ${COLUMNS} FROM articles a WHERE a.region = ? AND a.is_disabled = 0 ${NEWEST_FIRST} LIMIT ? OFFSET ?`,
+        `SELECT ${COLUMNS} FROM articles a INDEXED BY articles_reader
+         WHERE a.region = ? AND a.is_disabled = 0 ${NEWEST_FIRST} LIMIT ? OFFSET ?`,
       ),
       byId: db.prepare<[bigint], ArticleRow>(`SELECT ${COLUMNS} FROM articles a WHERE a.id = ?`),
       insert: db.prepare(
@@ -107,10 +112,14 @@ export class ArticleRepository {
     const where: string[] = [];
     const params: (string | number)[] = [];
     let from = 'articles a';
+    let order = NEWEST_FIRST;
     const folded = foldForSearch(filter.query);
     if (folded.length > 0) {
       if ([...folded].length >= TRIGRAM_MIN_LENGTH) {
-        from = 'articles_fts f JOIN articles a ON a.id = f.rowid';
+        // The index walks its matches newest first (its rowid is the sort key) and stops once
+        // the page is full, instead of collecting and sorting every match.
+        from = 'articles_fts f JOIN articles a ON a.sort_key = f.rowid';
+        order = 'ORDER BY f.rowid DESC';
         where.push('articles_fts MATCH ?');
         params.push(ftsPhrase(filter.query));
       } else {
@@ -125,13 +134,16 @@ export class ArticleRepository {
     if (filter.status === 'active') where.push('a.is_disabled = 0');
     if (filter.status === 'disabled') where.push('a.is_disabled = 1');
     const sql = `SELECT ${COLUMNS} FROM ${from} ${where.length > 0 ? `WHERE ${where.join(' AND ')}` : ''}
-      ${NEWEST_FIRST} LIMIT ? OFFSET ?`;
+      ${order} LIMIT ? OFFSET ?`;
     let statement = this.consoleStatements.get(sql);
     if (statement === undefined) {
       statement = this.db.prepare<(string | number)[], ArticleRow>(sql);
       this.consoleStatements.set(sql, statement);
     }
-    return statement.all(...params, filter.limit, filter.offset).map(toRecord);
+    const rows = statement.all(...params, filter.limit, filter.offset);
+    // The sort key orders equal times by the low bits of the id; restore id order within the page.
+    if (order !== NEWEST_FIRST) rows.sort((a, b) => b.publishedAt - a.publishedAt || b.id - a.id);
+    return rows.map(toRecord);
   }
 
   /** Ids arrive as bigint so that any signed 64-bit value can be looked up without losing digits. */
@@ -141,6 +153,7 @@ export class ArticleRepository {
   }
 
   async create(article: NewArticle): Promise<ArticleRecord> {
+    this.changes.bump();
     const id = this.insertRow(article, null, null, this.clock.nowMicros());
     return toRecord(this.statements.byId.get(BigInt(id))!);
   }
@@ -148,6 +161,7 @@ export class ArticleRepository {
   /** Inserts many stories in one transaction (demo seeding, benchmarks). */
   async createMany(articles: readonly NewArticle[]): Promise<void> {
     const now = this.clock.nowMicros();
+    this.changes.bump();
     this.db.transaction(() => {
       for (const article of articles) this.insertRow(article, null, null, now);
     })();
@@ -157,6 +171,7 @@ export class ArticleRepository {
     const current = this.statements.byId.get(BigInt(id));
     if (current === undefined) return null;
     const next = { ...toRecord(current), ...changes };
+    this.changes.bump();
     this.statements.update.run({
       id,
       title: next.title,
@@ -187,6 +202,7 @@ export class ArticleRepository {
     items: readonly FeedItem[],
   ): Promise<StoreResult> {
     const now = this.clock.nowMicros();
+    this.changes.bump();
     return this.db.transaction((): StoreResult => {
       let added = 0;
       let updated = 0;

@@ -1,12 +1,16 @@
 import type { Db } from '../db/connection.ts';
+import type { ChangeTracker } from './change_tracker.ts';
 import type { RegionDefinition, RegionSummary } from './types.ts';
 
 export class RegionRepository {
   private readonly db: Db;
   private readonly statements;
 
-  constructor(db: Db) {
+  private readonly changes: ChangeTracker;
+
+  constructor(db: Db, changes: ChangeTracker) {
     this.db = db;
+    this.changes = changes;
     this.statements = {
       listWithCounts: db.prepare<[], RegionSummary>(
         `SELECT r.id, r.name,
@@ -34,6 +38,7 @@ export class RegionRepository {
 
   /** Makes the stored regions exactly the configured ones, in the given order. Stories are kept. */
   async replaceAll(regions: readonly RegionDefinition[]): Promise<void> {
+    this.changes.bump();
     this.db.transaction(() => {
       this.statements.clear.run();
       regions.forEach((region, position) =>

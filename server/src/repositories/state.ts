@@ -1,4 +1,5 @@
 import type { Db } from '../db/connection.ts';
+import type { ChangeTracker } from './change_tracker.ts';
 import type { Micros } from '../time.ts';
 
 const LAST_FETCH_AT = 'last_fetch_at';
@@ -8,7 +9,10 @@ const DEMO_SEEDED_AT = 'demo_seeded_at';
 export class StateRepository {
   private readonly statements;
 
-  constructor(db: Db) {
+  private readonly changes: ChangeTracker;
+
+  constructor(db: Db, changes: ChangeTracker) {
+    this.changes = changes;
     this.statements = {
       get: db.prepare<[string], { value: string }>('SELECT value FROM server_state WHERE key = ?'),
       set: db.prepare(
@@ -23,7 +27,7 @@ export class StateRepository {
   }
 
   async setLastFetchAt(at: Micros): Promise<void> {
-    this.statements.set.run(LAST_FETCH_AT, String(at));
+    this.setMicros(LAST_FETCH_AT, at);
   }
 
   async demoSeededAt(): Promise<Micros | null> {
@@ -31,7 +35,12 @@ export class StateRepository {
   }
 
   async setDemoSeededAt(at: Micros): Promise<void> {
-    this.statements.set.run(DEMO_SEEDED_AT, String(at));
+    this.setMicros(DEMO_SEEDED_AT, at);
+  }
+
+  private setMicros(key: string, at: Micros): void {
+    this.changes.bump();
+    this.statements.set.run(key, String(at));
   }
 
   private getMicros(key: string): Micros | null {

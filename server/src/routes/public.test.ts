@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { story, testApp } from '../testing/helpers.ts';
+import Database from 'better-sqlite3';
+import path from 'node:path';
+import { DATABASE_FILE_NAME } from '../db/connection.ts';
+import { asAdmin, login, story, tempDir, testApp } from '../testing/helpers.ts';
 
 describe('GET /api/regions', () => {
   it('lists regions in configured order with their visible story counts', async (t) => {
@@ -116,4 +119,35 @@ describe('GET /api/news', () => {
       assert.deepEqual(response.json(), { error: message });
     });
   }
+});
+
+describe('reader answers between writes', () => {
+  it('reflect every change, whichever connection wrote it', async (t) => {
+    const dataDir = tempDir(t);
+    const app = await testApp(t, { dataDir });
+    await app.repos.articles.createMany([
+      story({ title: 'First story' }),
+      story({ title: 'Second story' }),
+    ]);
+    const read = async () => {
+      const news = (await app.inject('/api/news?region=europe&limit=30&offset=0')).json() as {
+        items: { title: string }[];
+      };
+      const regions = (await app.inject('/api/regions')).json() as { regions: { count: number }[] };
+      return [news.items.map((item) => item.title), regions.regions[0]!.count];
+    };
+    assert.deepEqual(await read(), [['Second story', 'First story'], 2]);
+    assert.deepEqual(await read(), [['Second story', 'First story'], 2]);
+
+    await asAdmin(
+      app,
+      await login(app),
+    )({ method: 'PATCH', url: '/api/admin/news/1', payload: { isDisabled: true } });
+    assert.deepEqual(await read(), [['Second story'], 1]);
+
+    const other = new Database(path.join(dataDir, DATABASE_FILE_NAME));
+    other.prepare("UPDATE articles SET title = 'Renamed elsewhere' WHERE id = 2").run();
+    other.close();
+    assert.deepEqual(await read(), [['Renamed elsewhere'], 1]);
+  });
 });

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError, Messages } from '../errors.ts';
 import { formatMicros } from '../time.ts';
+import { PageCache } from './page_cache.ts';
 import { articleJson, articleListSchema, limitQuery, offsetQuery, parseCount } from './schemas.ts';
 
 const READER_PAGE = 30;
@@ -11,7 +12,12 @@ interface NewsQuery {
   offset?: string;
 }
 
+const JSON_TYPE = 'application/json; charset=utf-8';
+
 export async function publicRoutes(app: FastifyInstance): Promise<void> {
+  // Readers ask for the same few pages again and again between writes.
+  const cache = new PageCache();
+
   app.get(
     '/api/regions',
     {
@@ -45,12 +51,21 @@ export async function publicRoutes(app: FastifyInstance): Promise<void> {
         },
       },
     },
-    async () => {
-      const [regions, lastFetchAt] = await Promise.all([
-        app.repos.regions.listWithCounts(),
-        app.repos.state.lastFetchAt(),
-      ]);
-      return { regions, lastFetchAt: lastFetchAt === null ? null : formatMicros(lastFetchAt) };
+    async (_request, reply) => {
+      const version = app.repos.changes.version();
+      let body = cache.get(version, 'regions');
+      if (body === undefined) {
+        const [regions, lastFetchAt] = await Promise.all([
+          app.repos.regions.listWithCounts(),
+          app.repos.state.lastFetchAt(),
+        ]);
+        body = JSON.stringify({
+          regions,
+          lastFetchAt: lastFetchAt === null ? null : formatMicros(lastFetchAt),
+        });
+        cache.set(version, 'regions', body);
+      }
+      return reply.type(JSON_TYPE).send(body);
     },
   );
 
@@ -73,16 +88,23 @@ export async function publicRoutes(app: FastifyInstance): Promise<void> {
         response: { 200: articleListSchema, 404: { $ref: 'Error#' } },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { region } = request.query;
       const limit = parseCount(request.query.limit, READER_PAGE);
       const offset = parseCount(request.query.offset, 0);
-      const items = await app.repos.articles.listVisible(region, limit, offset);
-      if (items.length === 0 && !(await app.repos.regions.exists(region))) {
-        throw new HttpError(404, Messages.unknownRegion(region));
-      }
       const origin = request.origin;
-      return { items: items.map((item) => articleJson(item, origin)) };
+      const version = app.repos.changes.version();
+      const key = `news\u0000${origin}\u0000${region}\u0000${limit}\u0000${offset}`;
+      let body = cache.get(version, key);
+      if (body === undefined) {
+        const items = await app.repos.articles.listVisible(region, limit, offset);
+        if (items.length === 0 && !(await app.repos.regions.exists(region))) {
+          throw new HttpError(404, Messages.unknownRegion(region));
+        }
+        body = JSON.stringify({ items: items.map((item) => articleJson(item, origin)) });
+        cache.set(version, key, body);
+      }
+      return reply.type(JSON_TYPE).send(body);
     },
   );
 }

@@ -40,9 +40,13 @@ CREATE TABLE articles (
   -- Folded title and source for queries too short for the trigram index.
   search_key TEXT NOT NULL,
   created_at INTEGER NOT NULL,
-  updated_at INTEGER NOT NULL
+  updated_at INTEGER NOT NULL,
+  -- Newest-first order as one integer, so the search index can hand out matches already in
+  -- order and stop after a page. The low ten bits only break ties between equal times.
+  sort_key INTEGER NOT NULL GENERATED ALWAYS AS (published_at * 1024 + (id % 1024)) STORED
 ) STRICT;
 
+CREATE UNIQUE INDEX articles_sort_key ON articles (sort_key);
 CREATE UNIQUE INDEX articles_source_item ON articles (source_id, dedupe_key) WHERE source_id IS NOT NULL;
 CREATE INDEX articles_reader ON articles (region, published_at DESC, id DESC) WHERE is_disabled = 0;
 CREATE INDEX articles_console ON articles (published_at DESC, id DESC);
@@ -52,21 +56,21 @@ CREATE VIRTUAL TABLE articles_fts USING fts5 (
   title,
   source,
   content = 'articles',
-  content_rowid = 'id',
+  content_rowid = 'sort_key',
   tokenize = 'trigram remove_diacritics 1'
 );
 
 CREATE TRIGGER articles_fts_insert AFTER INSERT ON articles BEGIN
-  INSERT INTO articles_fts (rowid, title, source) VALUES (new.id, new.title, new.source);
+  INSERT INTO articles_fts (rowid, title, source) VALUES (new.sort_key, new.title, new.source);
 END;
 
 CREATE TRIGGER articles_fts_delete AFTER DELETE ON articles BEGIN
-  INSERT INTO articles_fts (articles_fts, rowid, title, source) VALUES ('delete', old.id, old.title, old.source);
+  INSERT INTO articles_fts (articles_fts, rowid, title, source) VALUES ('delete', old.sort_key, old.title, old.source);
 END;
 
-CREATE TRIGGER articles_fts_update AFTER UPDATE OF title, source ON articles BEGIN
-  INSERT INTO articles_fts (articles_fts, rowid, title, source) VALUES ('delete', old.id, old.title, old.source);
-  INSERT INTO articles_fts (rowid, title, source) VALUES (new.id, new.title, new.source);
+CREATE TRIGGER articles_fts_update AFTER UPDATE OF title, source, published_at ON articles BEGIN
+  INSERT INTO articles_fts (articles_fts, rowid, title, source) VALUES ('delete', old.sort_key, old.title, old.source);
+  INSERT INTO articles_fts (rowid, title, source) VALUES (new.sort_key, new.title, new.source);
 END;
 
 CREATE TABLE admins (

@@ -1,0 +1,315 @@
+// Load figures for the news server on loopback: reader pages, console search, edits, and a feed refresh.
+// Run with `npm run bench -w server`. Nothing here leaves 127.0.0.1.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon, { type Options, type Request, type Result } from 'autocannon';
+import { buildApp } from '../src/app.ts';
+import type { SourcesConfig } from '../src/feeds/sources_file.ts';
+import type { NewArticle } from '../src/repositories/types.ts';
+
+const STORIES = 100_000;
+const CONNECTIONS = 50;
+const DURATION_S = Number(process.env.BENCH_SECONDS ?? 10);
+const FEEDS = 50;
+const ITEMS_PER_FEED = 100;
+const SEARCH = 'harbour';
+const ADMIN = { username: 'bench', password: 'bench-password-123' };
+const BIN = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../bin/corvane-server.mjs');
+
+const REGIONS = [
+  'north_america',
+  'latin_america',
+  'europe',
+  'middle_east',
+  'africa',
+  'south_asia',
+  'asia_pacific',
+];
+const PLACES = [
+  'Lisbon',
+  'Nairobi',
+  'São Paulo',
+  'Pune',
+  'Busan',
+  'Toronto',
+  'Amman',
+  'Kraków',
+  'Lima',
+  'Hobart',
+  'Accra',
+  'Doha',
+];
+const SUBJECTS = [
+  'council',
+  'university',
+  'port',
+  'hospital',
+  'museum',
+  'rail operator',
+  'central bank',
+  'farmers',
+  'orchestra',
+  'start-up',
+  'harbour authority',
+  'school board',
+];
+const VERBS = [
+  'approves',
+  'opens',
+  'delays',
+  'announces',
+  'rejects',
+  'celebrates',
+  'reviews',
+  'funds',
+  'expands',
+  'suspends',
+];
+const OBJECTS = [
+  'new budget',
+  'flood defences',
+  'a night market',
+  'solar microgrids',
+  'free courses',
+  'a cycling plan',
+  'water reforms',
+  'a film festival',
+  'port upgrades',
+  'heat rules',
+];
+const OUTLETS = [
+  'Daily Meridian',
+  'Harbour Ledger',
+  'Northern Gazette',
+  'Evening Courier',
+  'Global Signal',
+  'Coastal Times',
+  'Metro Wire',
+  'The Observer Desk',
+];
+
+function pick<T>(list: readonly T[], n: number): T {
+  return list[n % list.length]!;
+}
+
+function seedStories(): NewArticle[] {
+  const start = Date.UTC(2024, 0, 1) * 1000;
+  const stories: NewArticle[] = [];
+  for (let n = 0; n < STORIES; n++) {
+    const h = Math.imul(n + 1, 2654435761) >>> 0;
+    stories.push({
+      title: `${pick(PLACES, h)} ${pick(SUBJECTS, h >>> 4)} ${pick(VERBS, h >>> 8)} ${pick(OBJECTS, h >>> 12)} (${n})`,
+      url: `https://publisher.example/stories/${n}`,
+      source: pick(OUTLETS, h >>> 16),
+      region: pick(REGIONS, h >>> 20),
+      publishedAt: start + n * 300_000_000 + (h % 1_000_000),
+      summary: 'A short summary of the story, about as long as the ones feeds carry in practice.',
+      imageUrl: n % 4 === 0 ? null : `https://images.example/${n}.jpg`,
+      isManual: false,
+      isDisabled: h % 50 === 0,
+    });
+  }
+  return stories;
+}
+
+function sourcesFor(
+  regions: readonly string[],
+  feedsFor: (region: string) => string[] = () => [],
+): SourcesConfig {
+  return {
+    regions: regions.map((id) => ({
+      id,
+      name: id,
+      feeds: feedsFor(id).map((url) => ({ url, name: null })),
+    })),
+  };
+}
+
+async function startServer(
+  dataDir: string,
+  sourcesFile: string,
+): Promise<{ url: string; stop: () => void }> {
+  const child = spawn(
+    process.execPath,
+    [
+      BIN,
+      '--data',
+      dataDir,
+      '--port',
+      '0',
+      '--sources',
+      sourcesFile,
+      '--refresh-minutes',
+      '0',
+      '--log-level',
+      'warn',
+    ],
+    {
+      env: {
+        ...process.env,
+        CORVANE_ADMIN_USER: ADMIN.username,
+        CORVANE_ADMIN_PASSWORD: ADMIN.password,
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  const url = await new Promise<string>((resolve, reject) => {
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening on (http:\/\/\S+)/.exec(output);
+      if (match) resolve(match[1]!);
+    });
+    child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+  return { url, stop: () => child.kill('SIGTERM') };
+}
+
+function report(name: string, result: Result): void {
+  const failures = result.errors + result.timeouts + result.non2xx;
+  console.log(
+    `${name.padEnd(36)} ${result.requests.average.toFixed(0).padStart(7)} req/s   p50 ${String(result.latency.p50).padStart(3)} ms   p99 ${String(result.latency.p99).padStart(3)} ms${failures > 0 ? `   (${failures} failed)` : ''}`,
+  );
+}
+
+async function load(name: string, options: Options): Promise<void> {
+  await autocannon({ ...options, connections: CONNECTIONS, duration: 2 });
+  report(name, await autocannon({ ...options, connections: CONNECTIONS, duration: DURATION_S }));
+}
+
+async function httpBenchmarks(work: string): Promise<void> {
+  const dataDir = path.join(work, 'http');
+  const sourcesFile = path.join(work, 'sources.json');
+  fs.writeFileSync(sourcesFile, JSON.stringify(sourcesFor(REGIONS)));
+  const seeding = Date.now();
+  const app = await buildApp({ dataDir, sources: sourcesFor(REGIONS) });
+  const stories = seedStories();
+  for (let from = 0; from < stories.length; from += 10_000) {
+    await app.repos.articles.createMany(stories.slice(from, from + 10_000));
+  }
+  await app.close();
+  console.log(
+    `Seeded ${STORIES.toLocaleString('en-US')} stories in ${((Date.now() - seeding) / 1000).toFixed(1)} s`,
+  );
+
+  const server = await startServer(dataDir, sourcesFile);
+  try {
+    const login = await fetch(`${server.url}/api/admin/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(ADMIN),
+    });
+    const { token } = (await login.json()) as { token: string };
+    const auth = { authorization: `Bearer ${token}` };
+    const matches = await fetch(
+      `${server.url}/api/admin/news?status=all&q=${SEARCH}&limit=100&offset=0`,
+      { headers: auth },
+    );
+    const matchCount = ((await matches.json()) as { items: unknown[] }).items.length;
+    console.log(
+      `${CONNECTIONS} connections, ${DURATION_S} s per run after a 2 s warm-up; search "${SEARCH}" matches ${(STORIES / SUBJECTS.length).toFixed(0)}-odd stories (first page ${matchCount})`,
+    );
+
+    await load('reader first page', {
+      url: `${server.url}/api/news?region=europe&limit=30&offset=0`,
+    });
+    await load('reader page at offset 3000', {
+      url: `${server.url}/api/news?region=europe&limit=30&offset=3000`,
+    });
+    await load(`console search q=${SEARCH}`, {
+      url: `${server.url}/api/admin/news?status=all&q=${SEARCH}&limit=50&offset=0`,
+      headers: auth,
+    });
+    let edit = 0;
+    await load('PATCH (editor save, title change)', {
+      url: server.url,
+      requests: [
+        {
+          method: 'PATCH',
+          headers: { ...auth, 'content-type': 'application/json' },
+          setupRequest(request: Request) {
+            edit++;
+            const id = 1 + ((edit * 7919) % STORIES);
+            return {
+              ...request,
+              path: `/api/admin/news/${id}`,
+              body: JSON.stringify({
+                title: `Edited headline number ${edit}`,
+                url: `https://publisher.example/stories/${id}`,
+                source: 'Editor',
+                region: 'europe',
+                summary: 'Edited summary.',
+                imageUrl: '',
+                isDisabled: edit % 2 === 0,
+              }),
+            };
+          },
+        },
+      ],
+    });
+  } finally {
+    server.stop();
+  }
+}
+
+async function refreshBenchmark(work: string): Promise<void> {
+  const feeds = new Map<string, string>();
+  for (let feed = 0; feed < FEEDS; feed++) {
+    const items = Array.from({ length: ITEMS_PER_FEED }, (_, n) => {
+      const id = feed * ITEMS_PER_FEED + n;
+      return `<item><title>Feed ${feed} story ${n}: ${pick(PLACES, id)} ${pick(SUBJECTS, id)} ${pick(VERBS, id)}</title>
+<link>https://publisher${feed}.example/stories/${n}</link><guid>urn:story:${id}</guid>
+<description>&lt;p&gt;Summary of story ${n} with &lt;b&gt;markup&lt;/b&gt; &amp;amp; entities.&lt;/p&gt;</description>
+<pubDate>${new Date(Date.UTC(2025, 0, 1) + id * 60_000).toUTCString()}</pubDate>
+<media:thumbnail url="https://images${feed}.example/${n}.jpg"/></item>`;
+    }).join('\n');
+    feeds.set(
+      `/feed${feed}.xml`,
+      `<?xml version="1.0" encoding="UTF-8"?><rss version="2.0" xmlns:media="http://search.yahoo.com/mrss/"><channel><title>Feed ${feed}</title>${items}</channel></rss>`,
+    );
+  }
+  const server = http.createServer((request, response) => {
+    const body = feeds.get(request.url ?? '');
+    if (body === undefined) return void response.writeHead(404).end();
+    response.writeHead(200, { 'content-type': 'application/rss+xml; charset=utf-8' }).end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const feedUrls = [...feeds.keys()].map((feedPath) => `${origin}${feedPath}`);
+  const app = await buildApp({
+    dataDir: path.join(work, 'refresh'),
+    sources: sourcesFor(REGIONS, (region) =>
+      feedUrls.filter((_, n) => pick(REGIONS, n) === region),
+    ),
+  });
+  try {
+    const started = performance.now();
+    const summary = await app.feeds.refreshAll();
+    const elapsed = performance.now() - started;
+    const again = performance.now();
+    await app.feeds.refreshAll();
+    const unchanged = performance.now() - again;
+    console.log(
+      `refresh of ${FEEDS} local feeds × ${ITEMS_PER_FEED} items: ${elapsed.toFixed(0)} ms (${summary.added} stories added, ${summary.failed} feeds failed); unchanged re-run ${unchanged.toFixed(0)} ms`,
+    );
+  } finally {
+    await app.close();
+    server.close();
+  }
+}
+
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-'));
+try {
+  console.log(
+    `Corvane news server benchmark — Node ${process.version}, ${os.cpus().length} CPUs (${os.cpus()[0]?.model ?? 'unknown'})`,
+  );
+  await httpBenchmarks(work);
+  await refreshBenchmark(work);
+} finally {
+  fs.rmSync(work, { recursive: true, force: true });
+}
