@@ -14,8 +14,10 @@ export async function assertNoSeriousA11yViolations(page: Page, screen: string):
       impact: violation.impact,
       help: violation.help,
       elements: violation.nodes.length,
-      // RN-web class names say little; the element's own markup says which control it is.
-      examples: violation.nodes.slice(0, 4).map((node) => node.html.slice(0, 200)),
+      // The selector's tail names the nearest labelled control; the markup shows the element.
+      examples: violation.nodes
+        .slice(0, 4)
+        .map((node) => `${node.target.join(' ').slice(-140)}  ${node.html.slice(0, 90)}`),
     }));
   assert.deepEqual(found, [], `axe found serious or critical violations on ${screen}`);
 }

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { readerRegions, type RegionJson } from '../support/api.ts';
 import {
   adminButton,
+  adminRows,
   dashboardTitle,
   openDashboard,
   openLogin,
@@ -48,7 +49,6 @@ describe('admin session', () => {
     async (t) => {
       await withPage(browser, t.name, {}, async ({ page }) => {
         await openLogin(page, server.url);
-        await assertNoSeriousA11yViolations(page, 'the login screen');
 
         await submitLogin(page, adminUser, 'not-the-password');
         await page.getByText('Wrong username or password.', { exact: true }).waitFor();
@@ -66,7 +66,6 @@ describe('admin session', () => {
         await submitLogin(page, `  ${adminUser} `, adminPassword);
         await dashboardTitle(page).waitFor();
         await page.getByTestId('admin-row').first().waitFor();
-        await assertNoSeriousA11yViolations(page, 'the dashboard');
       });
     },
   );
@@ -124,4 +123,37 @@ describe('admin session', () => {
       });
     },
   );
+
+  const screens = [
+    { screen: 'the login screen', open: (page: Page) => openLogin(page, server.url) },
+    { screen: 'the dashboard', open: (page: Page) => openDashboard(page, server.url) },
+    {
+      screen: 'the editor, adding a story',
+      open: async (page: Page) => {
+        await openDashboard(page, server.url);
+        await page.getByRole('button', { name: 'Add news', exact: true }).click();
+        await page.getByRole('button', { name: 'Region *' }).waitFor();
+      },
+    },
+    {
+      screen: 'the editor, editing a fetched story',
+      open: async (page: Page) => {
+        await openDashboard(page, server.url);
+        await adminRows(page).first().getByRole('button').first().click();
+        await page.getByText('Fetched automatically from ', { exact: false }).waitFor();
+      },
+    },
+  ];
+  for (const { screen, open } of screens) {
+    it(
+      `has no serious or critical axe violations on ${screen}`,
+      { timeout: flowTimeoutMs },
+      async (t) => {
+        await withPage(browser, t.name, {}, async ({ page }) => {
+          await open(page);
+          await assertNoSeriousA11yViolations(page, screen);
+        });
+      },
+    );
+  }
 });

@@ -97,7 +97,7 @@ describe('reader', () => {
           if (new URL(request.url()).pathname === '/api/news') newsRequests.push(request.url());
         });
         await openHome(page, server.url);
-        await cardFor(page, firstPage[0]!).waitFor();
+        await cardFor(page, firstPage[0]!).first().waitFor();
         assert.ok(
           !newsRequests.some((url) => new URL(url).searchParams.get('offset') !== '0'),
           `no further page should be asked for before scrolling: ${newsRequests.join(', ')}`,
@@ -140,12 +140,12 @@ describe('reader', () => {
           if (isNewsRequest(request, first.id, 0)) firstPageLoads.push(request.url());
         });
         await openHome(page, server.url);
-        await cardFor(page, firstStories[0]!).waitFor();
+        await cardFor(page, firstStories[0]!).first().waitFor();
         const firstOffset = await scrollFeed(page, 1200);
         const firstTop = (await visibleCards(page))[0]?.label;
 
         await tab(page, second).click();
-        await cardFor(page, secondStories[0]!).waitFor({ state: 'visible' });
+        await cardFor(page, secondStories[0]!).first().waitFor({ state: 'visible' });
         await waitUntil(
           async () =>
             (await visibleCards(page)).map((card) => storyIndex(secondStories, card.label)),
@@ -190,7 +190,7 @@ describe('reader', () => {
         await openHome(page, server.url);
         const [opened] = await Promise.all([
           context.waitForEvent('page'),
-          cardFor(page, story).click(),
+          cardFor(page, story).first().click(),
         ]);
         await opened.waitForLoadState('domcontentloaded');
         assert.equal(new URL(opened.url()).href, new URL(story.url).href);
@@ -205,7 +205,7 @@ describe('reader', () => {
   ] as const;
   for (const { colorScheme, dark } of schemes) {
     it(
-      `follows the ${colorScheme} colour scheme of the system and stays accessible`,
+      `follows the ${colorScheme} colour scheme of the system`,
       { timeout: flowTimeoutMs },
       async (t) => {
         await withPage(browser, t.name, { colorScheme }, async ({ page }) => {
@@ -235,6 +235,17 @@ describe('reader', () => {
             dark ? luminance >= 0 && luminance < 0.2 : luminance > 0.6,
             `card background luminance ${luminance.toFixed(3)} does not fit a ${colorScheme} scheme`,
           );
+        });
+      },
+    );
+
+    it(
+      `has no serious or critical axe violations on home (${colorScheme})`,
+      { timeout: flowTimeoutMs },
+      async (t) => {
+        await withPage(browser, t.name, { colorScheme }, async ({ page }) => {
+          await openHome(page, server.url);
+          await waitForCards(page);
           await assertNoSeriousA11yViolations(page, `home (${colorScheme})`);
         });
       },
@@ -253,7 +264,7 @@ describe('reader', () => {
         const stories = await readerStories(server, first.id);
         await withPage(browser, t.name, { viewport }, async ({ page }) => {
           await openHome(page, server.url);
-          await cardFor(page, stories[0]!).waitFor();
+          await cardFor(page, stories[0]!).first().waitFor();
           const cards = await visibleCards(page);
           const lefts = new Set(cards.map((card) => card.left));
           await saveScreenshot(page, `home-${device}`);
