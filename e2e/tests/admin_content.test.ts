@@ -240,7 +240,7 @@ describe('admin console content', () => {
         await page.getByRole('button', { name: 'Region *' }).click();
         await page.getByRole('menuitem', { name: tabLabel(region), exact: true }).click();
         await page.getByLabel('Summary').fill('The crossing runs every hour again from Monday.');
-        await page.getByRole('button', { name: 'Add news', exact: true }).last().click();
+        await page.getByRole('button', { name: 'Add news', exact: true }).click();
         await waitForMessage(page, 'News added.');
         await search(page, title);
         await waitUntil(
