@@ -77,7 +77,6 @@ export class CorvaneServer {
         ...process.env,
         CORVANE_ADMIN_USER: adminUser,
         CORVANE_ADMIN_PASSWORD: adminPassword,
-        NODE_ENV: 'production',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
