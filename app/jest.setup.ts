@@ -1,0 +1,10 @@
+// Screens receive Article and Region records as params, and React Navigation warns about class
+// instances in its state because they would not survive persisting it. The app never persists
+// navigation state (in the app, LogBox drops this warning), so in tests it is noise.
+const NAVIGATION_STATE_WARNING = 'Non-serializable values were found in the navigation state';
+
+const warn = console.warn.bind(console);
+console.warn = (...args: unknown[]) => {
+  if (typeof args[0] === 'string' && args[0].startsWith(NAVIGATION_STATE_WARNING)) return;
+  warn(...args);
+};
