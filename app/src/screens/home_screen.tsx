@@ -1,7 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
-import { ActivityIndicator, Appbar, Text, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Icon, Text, Tooltip } from 'react-native-paper';
 import {
   TabBar,
   TabView,
@@ -134,7 +134,7 @@ export function HomeScreen({ navigation }: HomeScreenProps) {
       />
       <Tooltip title="Admin">
         <Appbar.Action
-          icon="shield-account"
+          icon={AdminIcon}
           color={theme.appBar.foregroundColor}
           accessibilityLabel="Admin"
           testID="admin-button"
@@ -215,6 +215,15 @@ export function HomeScreen({ navigation }: HomeScreenProps) {
           initialLayout={{ width }}
         />
       )}
+    </View>
+  );
+}
+
+// The button carries the "Admin" label; the glyph inside is hidden from screen readers.
+function AdminIcon({ size, color }: { size: number; color: string }) {
+  return (
+    <View aria-hidden>
+      <Icon source="shield-account" size={size} color={color} />
     </View>
   );
 }

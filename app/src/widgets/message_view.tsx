@@ -18,7 +18,10 @@ export function MessageView({ icon, message, actionLabel, onAction }: MessageVie
   return (
     <View style={styles.fill}>
       <View style={styles.column}>
-        <Icon source={icon} size={48} color={color} />
+        {/* Decorative: the message says it all, so screen readers skip the icon. */}
+        <View aria-hidden>
+          <Icon source={icon} size={48} color={color} />
+        </View>
         <Text variant="bodyLarge" style={[styles.message, { color }]}>
           {message}
         </Text>

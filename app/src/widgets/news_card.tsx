@@ -91,6 +91,8 @@ function Thumbnail({ uri }: { uri: string }) {
           enforceEarlyResizing
           recyclingKey={uri}
           transition={0}
+          // Decorative (an empty alt on the web): the card's label already names the story.
+          accessibilityLabel=""
           accessible={false}
           onError={() => setFailed(true)}
         />
