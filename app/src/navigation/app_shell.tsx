@@ -1,12 +1,13 @@
 /**
  * Everything every screen shares, given a theme: the Paper theme (its icons are
- * MaterialCommunityIcons from @expo/vector-icons, which Paper finds by itself), the navigation
+ * MaterialCommunityIcons from @expo/vector-icons, drawn as decorative), the navigation
  * stack and the app-wide message bar overlaying it. The root app provides the theme that follows
  * the system appearance; screen tests provide a fixed one (see `test/render.tsx`).
  */
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
+import { DecorativeIcon } from '../theme/decorative_icon';
 import type { AppTheme } from '../theme/theme';
 import { MessageBarHost } from '../widgets/message_bar';
 import { RootNavigator, type RootNavigatorProps } from './root_navigator';
@@ -17,7 +18,7 @@ export interface AppShellProps extends RootNavigatorProps {
 
 export function AppShell({ theme, ...navigatorProps }: AppShellProps) {
   return (
-    <PaperProvider theme={theme}>
+    <PaperProvider theme={theme} settings={paperSettings}>
       <View style={[styles.root, { backgroundColor: theme.colors.background }]}>
         <RootNavigator {...navigatorProps} />
         <MessageBarHost />
@@ -25,6 +26,8 @@ export function AppShell({ theme, ...navigatorProps }: AppShellProps) {
     </PaperProvider>
   );
 }
+
+const paperSettings = { icon: DecorativeIcon };
 
 const styles = StyleSheet.create({
   root: { flex: 1 },

@@ -13,14 +13,14 @@ describe('renderScreen', () => {
     const { navigationRef } = renderScreen('AdminLogin', { message: 'Your session has ended.' });
     expect(screen.getByText('Your session has ended.')).toBeOnTheScreen();
     expect(navigationRef.getCurrentRoute()?.name).toBe('AdminLogin');
-    expect(navigationRef.getRootState().routes.map((route) => route.name)).toEqual(['AdminLogin']);
+    expect(navigationRef.getRootState()?.routes.map((route) => route.name)).toEqual(['AdminLogin']);
   });
 
   it('puts the initial stack beneath it, so leaving uncovers the screen below', async () => {
     const { navigationRef } = renderScreen('AdminLogin', undefined, {
       initialStack: [{ name: 'Home' }],
     });
-    expect(navigationRef.getRootState().routes.map((route) => route.name)).toEqual([
+    expect(navigationRef.getRootState()?.routes.map((route) => route.name)).toEqual([
       'Home',
       'AdminLogin',
     ]);
