@@ -221,6 +221,7 @@ describe('admin console content', () => {
         await logOut(page);
         await tab(page, region).click();
         await cardFor(page, { title: newTitle, source: target.source }).waitFor();
+        assert.equal(await cardFor(page, target).count(), 0, 'the old headline is gone');
       });
     },
   );
