@@ -5,13 +5,15 @@ declare module 'autocannon' {
     path?: string;
     headers?: Record<string, string>;
     body?: string;
-    setupRequest?: (request: Request) => Request;
+    /** A function, or with `workers` the path of a module exporting one. */
+    setupRequest?: ((request: Request) => Request) | string;
   }
   export interface Options {
     url: string;
     connections?: number;
     duration?: number;
     pipelining?: number;
+    workers?: number;
     headers?: Record<string, string>;
     method?: string;
     body?: string;

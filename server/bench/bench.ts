@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import autocannon, { type Options, type Request, type Result } from 'autocannon';
+import autocannon, { type Options, type Result } from 'autocannon';
 import { buildApp } from '../src/app.ts';
 import type { SourcesConfig } from '../src/feeds/sources_file.ts';
 import type { NewArticle } from '../src/repositories/types.ts';
@@ -19,7 +19,11 @@ const FEEDS = 50;
 const ITEMS_PER_FEED = 100;
 const SEARCH = 'harbour';
 const ADMIN = { username: 'bench', password: 'bench-password-123' };
-const BIN = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../bin/corvane-server.mjs');
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const BIN = path.resolve(HERE, '../bin/corvane-server.mjs');
+const SERVER_WORKERS = (process.env.BENCH_WORKERS ?? '1,4').split(',').map(Number);
+// The load generator runs in its own threads so that it is not what limits the figures.
+const CLIENT_THREADS = 4;
 
 const REGIONS = [
   'north_america',
@@ -133,7 +137,8 @@ function sourcesFor(
 async function startServer(
   dataDir: string,
   sourcesFile: string,
-): Promise<{ url: string; stop: () => void }> {
+  workers: number,
+): Promise<{ url: string; stop: () => Promise<void> }> {
   const child = spawn(
     process.execPath,
     [
@@ -148,6 +153,8 @@ async function startServer(
       '0',
       '--log-level',
       'warn',
+      '--workers',
+      String(workers),
     ],
     {
       env: {
@@ -167,7 +174,14 @@ async function startServer(
     });
     child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
   });
-  return { url, stop: () => child.kill('SIGTERM') };
+  return {
+    url,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
 }
 
 function report(name: string, result: Result): void {
@@ -178,8 +192,9 @@ function report(name: string, result: Result): void {
 }
 
 async function load(name: string, options: Options): Promise<void> {
-  await autocannon({ ...options, connections: CONNECTIONS, duration: 2 });
-  report(name, await autocannon({ ...options, connections: CONNECTIONS, duration: DURATION_S }));
+  const common = { ...options, connections: CONNECTIONS, workers: CLIENT_THREADS };
+  await autocannon({ ...common, duration: 2 });
+  report(name, await autocannon({ ...common, duration: DURATION_S }));
 }
 
 async function httpBenchmarks(work: string): Promise<void> {
@@ -196,8 +211,11 @@ async function httpBenchmarks(work: string): Promise<void> {
   console.log(
     `Seeded ${STORIES.toLocaleString('en-US')} stories in ${((Date.now() - seeding) / 1000).toFixed(1)} s`,
   );
+  for (const workers of SERVER_WORKERS) await httpRuns(dataDir, sourcesFile, workers);
+}
 
-  const server = await startServer(dataDir, sourcesFile);
+async function httpRuns(dataDir: string, sourcesFile: string, workers: number): Promise<void> {
+  const server = await startServer(dataDir, sourcesFile, workers);
   try {
     const login = await fetch(`${server.url}/api/admin/login`, {
       method: 'POST',
@@ -212,7 +230,9 @@ async function httpBenchmarks(work: string): Promise<void> {
     );
     const matchCount = ((await matches.json()) as { items: unknown[] }).items.length;
     console.log(
-      `${CONNECTIONS} connections, ${DURATION_S} s per run after a 2 s warm-up; search "${SEARCH}" matches ${(STORIES / SUBJECTS.length).toFixed(0)}-odd stories (first page ${matchCount})`,
+      `\nServer with --workers ${workers}: ${CONNECTIONS} connections, ${DURATION_S} s per run after a ` +
+        `2 s warm-up; "${SEARCH}" is in about ${Math.round(STORIES / SUBJECTS.length)} headlines ` +
+        `(${matchCount} on the first page of 100)`,
     );
 
     await load('reader first page', {
@@ -225,35 +245,18 @@ async function httpBenchmarks(work: string): Promise<void> {
       url: `${server.url}/api/admin/news?status=all&q=${SEARCH}&limit=50&offset=0`,
       headers: auth,
     });
-    let edit = 0;
     await load('PATCH (editor save, title change)', {
       url: server.url,
       requests: [
         {
           method: 'PATCH',
           headers: { ...auth, 'content-type': 'application/json' },
-          setupRequest(request: Request) {
-            edit++;
-            const id = 1 + ((edit * 7919) % STORIES);
-            return {
-              ...request,
-              path: `/api/admin/news/${id}`,
-              body: JSON.stringify({
-                title: `Edited headline number ${edit}`,
-                url: `https://publisher.example/stories/${id}`,
-                source: 'Editor',
-                region: 'europe',
-                summary: 'Edited summary.',
-                imageUrl: '',
-                isDisabled: edit % 2 === 0,
-              }),
-            };
-          },
+          setupRequest: path.join(HERE, 'patch_request.cjs'),
         },
       ],
     });
   } finally {
-    server.stop();
+    await server.stop();
   }
 }
 

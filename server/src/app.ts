@@ -14,7 +14,7 @@ import { DEMO_REGIONS } from './demo/content.ts';
 import { seedDemo } from './demo/seed.ts';
 import { HttpError, Messages } from './errors.ts';
 import { FeedFetcher, type FetcherOptions } from './feeds/fetcher.ts';
-import { FeedPipeline } from './feeds/pipeline.ts';
+import { FeedPipeline, type Refresher } from './feeds/pipeline.ts';
 import { regionDefinitions, sourceDefinitions, type SourcesConfig } from './feeds/sources_file.ts';
 import { createRepositories, type Repositories } from './repositories/index.ts';
 import type { SessionRecord } from './repositories/types.ts';
@@ -23,7 +23,12 @@ import { publicRoutes } from './routes/public.ts';
 import { articleSchema, errorSchema, queryMessages } from './routes/schemas.ts';
 import { ArticleService } from './services/articles.ts';
 import { AuthService } from './services/auth.ts';
-import { DEFAULT_LOGIN_LIMITS, LoginLimiter, type LoginLimits } from './services/login_limiter.ts';
+import {
+  DEFAULT_LOGIN_LIMITS,
+  LoginLimiter,
+  type LoginAttempts,
+  type LoginLimits,
+} from './services/login_limiter.ts';
 import { MICROS_PER_DAY, systemClock, type Clock } from './time.ts';
 import { registerWeb, sendIndex } from './web.ts';
 
@@ -33,7 +38,7 @@ declare module 'fastify' {
     repos: Repositories;
     auth: AuthService;
     articles: ArticleService;
-    feeds: FeedPipeline;
+    feeds: Refresher;
   }
   interface FastifyRequest {
     /** scheme://host[:port] as the client addressed this server. */
@@ -62,6 +67,11 @@ export interface AppConfig {
   fetcher?: Partial<FetcherOptions>;
   feedConcurrency?: number;
   tls?: { cert: Buffer; key: Buffer } | null;
+  /**
+   * Set in worker processes: refreshes and login counting go to the primary process, which
+   * also did the start-up work (regions, sources, first administrator, demo content).
+   */
+  worker?: { refresher: Refresher; loginAttempts: LoginAttempts } | null;
   logger?: FastifyServerOptions['logger'];
   clock?: Clock;
 }
@@ -159,14 +169,16 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
 
   const db = openDatabase(config.dataDir);
   const repos = createRepositories(db, clock);
-  const fetcher = new FeedFetcher(config.fetcher);
-  const feeds = new FeedPipeline({
-    repos,
-    fetcher,
-    clock,
-    logger: app.log,
-    ...(config.feedConcurrency !== undefined ? { concurrency: config.feedConcurrency } : {}),
-  });
+  const worker = config.worker ?? null;
+  const feeds: Refresher =
+    worker?.refresher ??
+    new FeedPipeline({
+      repos,
+      fetcher: new FeedFetcher(config.fetcher),
+      clock,
+      logger: app.log,
+      ...(config.feedConcurrency !== undefined ? { concurrency: config.feedConcurrency } : {}),
+    });
   const auth = new AuthService(
     repos,
     clock,
@@ -174,7 +186,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
       idleMicros: (config.sessionIdleDays ?? 7) * MICROS_PER_DAY,
       maxMicros: (config.sessionMaxDays ?? 30) * MICROS_PER_DAY,
     },
-    new LoginLimiter(config.loginLimits ?? DEFAULT_LOGIN_LIMITS),
+    worker?.loginAttempts ?? new LoginLimiter(config.loginLimits ?? DEFAULT_LOGIN_LIMITS),
   );
   app.decorate('db', db);
   app.decorate('repos', repos);
@@ -195,14 +207,14 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   const sources =
     config.sources ??
     (config.demo === true ? { regions: DEMO_REGIONS.map((r) => ({ ...r, feeds: [] })) } : null);
-  if (sources !== null) {
+  if (sources !== null && worker === null) {
     await repos.regions.replaceAll(regionDefinitions(sources));
     await repos.sources.sync(sourceDefinitions(sources));
   }
-  if (config.initialAdmin && (await repos.admins.count()) === 0) {
+  if (config.initialAdmin && worker === null && (await repos.admins.count()) === 0) {
     await auth.createAdmin(config.initialAdmin.username, config.initialAdmin.password);
   }
-  if (config.demo === true) {
+  if (config.demo === true && worker === null) {
     const seeded = await seedDemo(repos, clock);
     if (seeded > 0) app.log.info(`Seeded ${seeded} demo stories`);
   }

@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import { createInterface } from 'node:readline';
 import { Writable } from 'node:stream';
 import {
@@ -12,7 +13,8 @@ import { sourceDefinitions } from './feeds/sources_file.ts';
 import { createRepositories } from './repositories/index.ts';
 import { AuthService } from './services/auth.ts';
 import { LoginLimiter } from './services/login_limiter.ts';
-import { resolveSources, serve } from './server.ts';
+import { resolveSources, sayOnStdout, serve } from './server.ts';
+import { runPrimary, runWorker } from './cluster.ts';
 import { formatMicros, MICROS_PER_DAY, systemClock } from './time.ts';
 
 async function readStdinLine(): Promise<string> {
@@ -126,6 +128,11 @@ async function sourcesCommand(config: ServeConfig): Promise<void> {
 }
 
 async function runServer(config: ServeConfig): Promise<void> {
+  if (config.workers > 1) {
+    if (cluster.isPrimary) await runPrimary(config, sayOnStdout);
+    else await runWorker(config);
+    return;
+  }
   const running = await serve(config);
   let stopping = false;
   const stop = (signal: string): void => {

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
@@ -16,6 +17,8 @@ export interface ServeConfig {
   sessionMaxDays: number;
   logLevel: string;
   logFormat: 'text' | 'json';
+  /** HTTP worker processes; 1 serves from this process alone. */
+  workers: number;
   adminUser: string | null;
   adminPassword: string | null;
 }
@@ -64,6 +67,8 @@ Options (each has an environment variable; the option wins):
   --session-max-days N  sessions end N days after login             CORVANE_SESSION_MAX_DAYS (30)
   --log-level LEVEL     fatal, error, warn, info, debug, trace      CORVANE_LOG_LEVEL (info)
   --log-format FORMAT   text or json                                CORVANE_LOG_FORMAT (text)
+  --workers N           HTTP worker processes sharing the port;     CORVANE_WORKERS (1)
+                        "auto" uses up to 4 of the CPUs
 
 First start: with no administrator yet, the server creates one from
 CORVANE_ADMIN_USER and CORVANE_ADMIN_PASSWORD when both are set; otherwise it
@@ -85,6 +90,7 @@ const OPTIONS = {
   'session-max-days': { type: 'string' },
   'log-level': { type: 'string' },
   'log-format': { type: 'string' },
+  workers: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
@@ -95,6 +101,11 @@ function wholeNumber(text: string, name: string, min: number, max: number): numb
     throw new UsageError(`${name} must be a whole number from ${min} to ${max}.`);
   }
   return Number(text);
+}
+
+function parseWorkers(text: string): number {
+  if (text.trim() === 'auto') return Math.max(1, Math.min(4, os.availableParallelism()));
+  return wholeNumber(text, '--workers', 1, 64);
 }
 
 function flag(text: string | undefined): boolean {
@@ -159,6 +170,7 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
     ),
     logLevel,
     logFormat,
+    workers: parseWorkers(values.workers ?? env.CORVANE_WORKERS ?? '1'),
     adminUser: nonEmpty(env.CORVANE_ADMIN_USER),
     adminPassword: nonEmpty(env.CORVANE_ADMIN_PASSWORD),
   };

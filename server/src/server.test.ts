@@ -110,4 +110,92 @@ describe('the corvane-server process', () => {
     t.after(() => second.child.kill('SIGKILL'));
     assert.doesNotMatch(second.output(), /password/);
   });
+
+  it('with several workers shares login limits and refreshes, and stops with its primary', async (t) => {
+    const feeds = await startFeedServer(t);
+    feeds.route('/feed.xml', (request, response) => {
+      setTimeout(
+        () =>
+          xmlHandler(rssFeed([{ title: 'Shared', link: 'https://p.example/s' }]))(
+            request,
+            response,
+          ),
+        300,
+      );
+    });
+    const dataDir = tempDir(t);
+    const sourcesFile = path.join(dataDir, 'sources.json');
+    fs.writeFileSync(
+      sourcesFile,
+      JSON.stringify({
+        regions: [{ id: 'europe', name: 'Europe', feeds: [feeds.url('/feed.xml')] }],
+      }),
+    );
+    const args = [
+      '--data',
+      dataDir,
+      '--port',
+      '0',
+      '--workers',
+      '2',
+      '--sources',
+      sourcesFile,
+      '--refresh-minutes',
+      '0',
+    ];
+    const server = await startServerProcess(args, adminEnv);
+    t.after(() => server.child.kill('SIGKILL'));
+    const bearer = await token(server.url);
+    // Let the start-up fetch finish first.
+    for (let done = false; !done;) {
+      const regions = (await (await fetch(`${server.url}/api/regions`)).json()) as {
+        lastFetchAt: string | null;
+      };
+      done = regions.lastFetchAt !== null;
+      if (!done) await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+
+    // Each request on its own connection, so the workers take turns answering.
+    const post = (url: string, init: RequestInit) =>
+      fetch(url, { ...init, headers: { ...(init.headers ?? {}), connection: 'close' } });
+    const refreshes = await Promise.all(
+      [1, 2, 3, 4].map(() =>
+        post(`${server.url}/api/admin/refresh`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${bearer}` },
+        }),
+      ),
+    );
+    assert.deepEqual(await Promise.all(refreshes.map((response) => response.json())), [
+      { added: 0 },
+      { added: 0 },
+      { added: 0 },
+      { added: 0 },
+    ]);
+    assert.equal(feeds.requests.length, 2, 'one fetch at start, one for the four joined refreshes');
+
+    const statuses: number[] = [];
+    for (let attempt = 0; attempt < 11; attempt++) {
+      const response = await post(`${server.url}/api/admin/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username: ADMIN.username, password: 'not-the-password' }),
+      });
+      statuses.push(response.status);
+    }
+    assert.deepEqual(statuses, [...Array(10).fill(401), 429]);
+
+    server.child.kill('SIGKILL');
+    await server.exited;
+    // The workers notice their primary is gone and leave, closing the port.
+    let refused = false;
+    for (let attempt = 0; attempt < 50 && !refused; attempt++) {
+      refused = await post(`${server.url}/api/regions`, {}).then(
+        () => false,
+        () => true,
+      );
+      if (!refused) await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    assert.ok(refused);
+  });
 });

@@ -1,23 +1,24 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
-import { buildApp } from './app.ts';
+import { buildApp, type AppConfig } from './app.ts';
 import type { ServeConfig } from './config.ts';
 import { startScheduler, type Scheduler } from './feeds/scheduler.ts';
 import { DEFAULT_SOURCES_FILE, loadSourcesFile, type SourcesConfig } from './feeds/sources_file.ts';
-import { generatePassword } from './services/auth.ts';
 import { textLogStream } from './log.ts';
+import { generatePassword } from './services/auth.ts';
 
 export const SOURCES_FILE_NAME = 'sources.yaml';
+
+export type Say = (line: string) => void;
+
+export const sayOnStdout: Say = (line) => process.stdout.write(`${line}\n`);
 
 /**
  * The sources to use: the file given; else none in demo mode (the demo never fetches); else the
  * copy in the data directory, created from the shipped list on first start.
  */
-export function resolveSources(
-  config: ServeConfig,
-  say: (line: string) => void,
-): SourcesConfig | undefined {
+export function resolveSources(config: ServeConfig, say: Say): SourcesConfig | undefined {
   if (config.sourcesFile !== null) return loadSourcesFile(config.sourcesFile);
   if (config.demo) return undefined;
   const file = path.join(config.dataDir, SOURCES_FILE_NAME);
@@ -40,50 +41,74 @@ export function loggerOptions(config: ServeConfig): FastifyServerOptions['logger
   };
 }
 
-function displayHost(host: string): string {
-  return host.includes(':') ? `[${host}]` : host;
-}
-
-export interface RunningServer {
-  app: FastifyInstance;
-  url: string;
-  stop(): Promise<void>;
-}
-
-/** Starts serving: builds the app, makes sure an administrator exists, listens, schedules fetching. */
-export async function serve(
-  config: ServeConfig,
-  say: (line: string) => void = (line) => process.stdout.write(`${line}\n`),
-): Promise<RunningServer> {
-  const sources = resolveSources(config, say);
-  const tls =
-    config.tlsCert !== null && config.tlsKey !== null
-      ? { cert: fs.readFileSync(config.tlsCert), key: fs.readFileSync(config.tlsKey) }
-      : null;
-  const app = await buildApp({
+/** The app settings every process of one server shares. */
+export function appConfig(config: ServeConfig): AppConfig {
+  return {
     dataDir: config.dataDir,
     demo: config.demo,
-    ...(sources !== undefined ? { sources } : {}),
     webDir: config.webDir,
     corsOrigins: config.corsOrigins,
     sessionIdleDays: config.sessionIdleDays,
     sessionMaxDays: config.sessionMaxDays,
+    tls:
+      config.tlsCert !== null && config.tlsKey !== null
+        ? { cert: fs.readFileSync(config.tlsCert), key: fs.readFileSync(config.tlsKey) }
+        : null,
+    logger: loggerOptions(config),
+  };
+}
+
+/** Builds the app with the start-up work done: sources, first administrator, demo content. */
+export async function prepareApp(config: ServeConfig, say: Say): Promise<FastifyInstance> {
+  const sources = resolveSources(config, say);
+  const app = await buildApp({
+    ...appConfig(config),
+    ...(sources !== undefined ? { sources } : {}),
     initialAdmin:
       config.adminUser !== null && config.adminPassword !== null
         ? { username: config.adminUser, password: config.adminPassword }
         : null,
-    tls,
-    logger: loggerOptions(config),
   });
-
   if ((await app.repos.admins.count()) === 0) {
     const username = config.adminUser ?? 'admin';
     const password = generatePassword();
     await app.auth.createAdmin(username, password);
     say(`Created the administrator "${username}" with the password: ${password}`);
-    say('This password is shown only now. Change it with: corvane-server admin passwd ' + username);
+    say(`This password is shown only now. Change it with: corvane-server admin passwd ${username}`);
   }
+  return app;
+}
 
+export function listeningUrl(config: ServeConfig, port: number): string {
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  return `${config.tlsCert === null ? 'http' : 'https'}://${host}:${port}`;
+}
+
+/** Schedules feed fetching when there is anything to fetch. */
+export async function scheduleFeeds(
+  app: FastifyInstance,
+  config: ServeConfig,
+): Promise<Scheduler | null> {
+  if ((await app.repos.sources.listActive()).length === 0) return null;
+  const intervalMs = config.refreshMinutes > 0 ? config.refreshMinutes * 60_000 : 2 ** 31 - 1;
+  return startScheduler(app.feeds, intervalMs, app.log);
+}
+
+/**
+ * Closes the app: stops accepting, finishes requests in flight, closes the database.
+ * Connections that finish their last request meanwhile would otherwise stay open for the whole
+ * keep-alive timeout; each is closed as soon as it goes idle.
+ */
+export async function closeGracefully(app: FastifyInstance): Promise<void> {
+  const sweeper = setInterval(() => app.server.closeIdleConnections(), 50);
+  try {
+    await app.close();
+  } finally {
+    clearInterval(sweeper);
+  }
+}
+
+export async function listen(app: FastifyInstance, config: ServeConfig): Promise<number> {
   try {
     await app.listen({
       port: config.port,
@@ -95,29 +120,27 @@ export async function serve(
     throw error;
   }
   const address = app.server.address();
-  const port = typeof address === 'object' && address !== null ? address.port : config.port;
-  const url = `${tls === null ? 'http' : 'https'}://${displayHost(config.host)}:${port}`;
-  say(`Corvane news server listening on ${url}`);
+  return typeof address === 'object' && address !== null ? address.port : config.port;
+}
 
-  let scheduler: Scheduler | null = null;
-  const hasFeeds = (await app.repos.sources.listActive()).length > 0;
-  if (hasFeeds) {
-    const intervalMs = config.refreshMinutes > 0 ? config.refreshMinutes * 60_000 : 2 ** 31 - 1;
-    scheduler = startScheduler(app.feeds, intervalMs, app.log);
-  }
+export interface RunningServer {
+  app: FastifyInstance;
+  url: string;
+  stop(): Promise<void>;
+}
+
+/** Serves from this one process: builds the app, listens, schedules fetching. */
+export async function serve(config: ServeConfig, say: Say = sayOnStdout): Promise<RunningServer> {
+  const app = await prepareApp(config, say);
+  const url = listeningUrl(config, await listen(app, config));
+  say(`Corvane news server listening on ${url}`);
+  const scheduler = await scheduleFeeds(app, config);
   return {
     app,
     url,
     async stop() {
       scheduler?.stop();
-      // Connections that finish their last request during shutdown would otherwise stay open
-      // for the whole keep-alive timeout; close each one as soon as it goes idle.
-      const sweeper = setInterval(() => app.server.closeIdleConnections(), 50);
-      try {
-        await app.close();
-      } finally {
-        clearInterval(sweeper);
-      }
+      await closeGracefully(app);
     },
   };
 }

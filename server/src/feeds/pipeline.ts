@@ -19,6 +19,12 @@ export interface RefreshSummary {
   deferred: number;
 }
 
+/** What the console's refresh needs: the pipeline itself, or in a worker process a messenger to it. */
+export interface Refresher {
+  refreshAll(): Promise<RefreshSummary>;
+  close(): Promise<void>;
+}
+
 export interface PipelineOptions {
   repos: Repositories;
   fetcher: FeedFetcher;
@@ -41,7 +47,7 @@ function hostName(url: string): string {
  * fetch → parse → store for every active source, at most `concurrency` at once. One refresh
  * runs at a time: asking while one is running joins it instead of starting another.
  */
-export class FeedPipeline {
+export class FeedPipeline implements Refresher {
   private readonly repos: Repositories;
   private readonly fetcher: FeedFetcher;
   private readonly clock: Clock;

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { FeedPipeline } from './pipeline.ts';
+import type { Refresher } from './pipeline.ts';
 
 export interface Scheduler {
   stop(): void;
@@ -7,7 +7,7 @@ export interface Scheduler {
 
 /** Refreshes at once, then every `intervalMs` after the previous refresh ended. */
 export function startScheduler(
-  pipeline: FeedPipeline,
+  pipeline: Refresher,
   intervalMs: number,
   logger: FastifyBaseLogger,
 ): Scheduler {

@@ -4,7 +4,7 @@ import { HttpError, Messages } from '../errors.ts';
 import type { Repositories } from '../repositories/index.ts';
 import type { SessionRecord } from '../repositories/types.ts';
 import type { Clock, Micros } from '../time.ts';
-import { LoginLimiter } from './login_limiter.ts';
+import type { LoginAttempts } from './login_limiter.ts';
 
 /** argon2id at OWASP's baseline: 19 MiB, two passes, one lane. */
 const ARGON2_OPTIONS = { memoryCost: 19_456, timeCost: 2, parallelism: 1 } as const;
@@ -54,11 +54,16 @@ export class AuthService {
   private readonly repos: Repositories;
   private readonly clock: Clock;
   private readonly settings: SessionSettings;
-  private readonly limiter: LoginLimiter;
+  private readonly limiter: LoginAttempts;
   /** Verified against when the user name is unknown, so both failures cost the same time. */
   private decoyHash: Promise<string> | null = null;
 
-  constructor(repos: Repositories, clock: Clock, settings: SessionSettings, limiter: LoginLimiter) {
+  constructor(
+    repos: Repositories,
+    clock: Clock,
+    settings: SessionSettings,
+    limiter: LoginAttempts,
+  ) {
     this.repos = repos;
     this.clock = clock;
     this.settings = settings;
@@ -66,7 +71,7 @@ export class AuthService {
   }
 
   async login(username: string, password: string, address: string): Promise<string> {
-    const waitMs = this.limiter.retryAfterMs(address, username);
+    const waitMs = await this.limiter.retryAfterMs(address, username);
     if (waitMs > 0) {
       throw new HttpError(429, Messages.tooManyLogins(Math.max(1, Math.ceil(waitMs / 60_000))));
     }

@@ -15,11 +15,18 @@ export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
   maxKeys: 10_000,
 };
 
+/** Where failed logins are counted: in this process, or for all worker processes in the primary. */
+export interface LoginAttempts {
+  retryAfterMs(address: string, username: string): number | Promise<number>;
+  recordFailure(address: string, username: string): void;
+  recordSuccess(address: string, username: string): void;
+}
+
 /**
  * Counts failed logins in a sliding window, keyed by client address and by (address, user name).
  * Keys always include the address, so failures from elsewhere never lock an administrator out.
  */
-export class LoginLimiter {
+export class LoginLimiter implements LoginAttempts {
   private readonly limits: LoginLimits;
   private readonly now: () => number;
   private readonly failures = new Map<string, number[]>();
