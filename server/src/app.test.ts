@@ -120,9 +120,11 @@ describe('web build', () => {
       assert.equal(response.headers['cache-control'], cacheControl, url);
       assert.match(response.body, body, url);
     }
-    const api = await app.inject('/api/missing');
-    assert.equal(api.statusCode, 404);
-    assert.equal(api.headers['content-type'], 'application/json; charset=utf-8');
+    for (const url of ['/api/missing', '/api', '/api?x=1', '/demo/images/nothing.png']) {
+      const api = await app.inject(url);
+      assert.equal(api.statusCode, 404, url);
+      assert.equal(api.headers['content-type'], 'application/json; charset=utf-8', url);
+    }
   });
 });
 

@@ -264,12 +264,13 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   const webDir = config.webDir ?? null;
   if (webDir !== null) await registerWeb(app, webDir);
   app.setNotFoundHandler(async (request, reply) => {
+    const pathname = request.url.split('?')[0]!;
     const isPage =
       webDir !== null &&
       (request.method === 'GET' || request.method === 'HEAD') &&
-      !request.url.startsWith('/api/') &&
-      request.url !== '/api' &&
-      !request.url.startsWith('/demo/');
+      pathname !== '/api' &&
+      !pathname.startsWith('/api/') &&
+      !pathname.startsWith('/demo/');
     if (isPage) return sendIndex(reply);
     return reply.code(404).send({ error: Messages.notFound });
   });

@@ -13,7 +13,7 @@ import { sourceDefinitions } from './feeds/sources_file.ts';
 import { createRepositories } from './repositories/index.ts';
 import { AuthService } from './services/auth.ts';
 import { LoginLimiter } from './services/login_limiter.ts';
-import { resolveSources, sayOnStdout, serve } from './server.ts';
+import { onStopSignals, resolveSources, sayOnStdout, serve } from './server.ts';
 import { runPrimary, runWorker } from './cluster.ts';
 import { formatMicros, MICROS_PER_DAY, systemClock } from './time.ts';
 
@@ -134,23 +134,14 @@ async function runServer(config: ServeConfig): Promise<void> {
     return;
   }
   const running = await serve(config);
-  let stopping = false;
-  const stop = (signal: string): void => {
-    if (stopping) {
-      process.exit(1);
-    }
-    stopping = true;
-    running.app.log.info(`Received ${signal}; finishing requests in flight`);
-    running.stop().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        running.app.log.error({ err: error }, 'Shutdown failed');
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGTERM', () => stop('SIGTERM'));
-  process.on('SIGINT', () => stop('SIGINT'));
+  onStopSignals(
+    (signal) =>
+      running.stop().catch((error: unknown) => {
+        running.app.log.error({ err: error, signal }, 'Shutdown failed');
+        throw error;
+      }),
+    (line) => running.app.log.info(line),
+  );
 }
 
 export async function main(argv: readonly string[]): Promise<void> {

@@ -9,6 +9,7 @@ import {
   closeGracefully,
   listen,
   listeningUrl,
+  onStopSignals,
   prepareApp,
   scheduleFeeds,
   type Say,
@@ -155,7 +156,7 @@ export async function runPrimary(config: ServeConfig, say: Say): Promise<void> {
       if (stopping) return;
       if (listening < config.workers) {
         app.log.fatal(`A worker process failed to start (exit ${code ?? signal}); stopping.`);
-        void shutdown(1);
+        void shutdown().finally(() => process.exit(1));
         return;
       }
       app.log.error(`A worker process ended (exit ${code ?? signal}); starting another.`);
@@ -164,8 +165,7 @@ export async function runPrimary(config: ServeConfig, say: Say): Promise<void> {
     return worker;
   };
 
-  const shutdown = async (exitCode: number): Promise<void> => {
-    if (stopping) process.exit(1);
+  const shutdown = async (): Promise<void> => {
     stopping = true;
     scheduler?.stop();
     const workers = Object.values(cluster.workers ?? {}).filter(
@@ -182,17 +182,9 @@ export async function runPrimary(config: ServeConfig, say: Say): Promise<void> {
       ),
     );
     await closeGracefully(app);
-    process.exit(exitCode);
   };
 
-  process.on('SIGTERM', () => {
-    app.log.info('Received SIGTERM; finishing requests in flight');
-    void shutdown(0);
-  });
-  process.on('SIGINT', () => {
-    app.log.info('Received SIGINT; finishing requests in flight');
-    void shutdown(0);
-  });
+  onStopSignals(shutdown, (line) => app.log.info(line));
   for (let n = 0; n < config.workers; n++) fork();
   scheduler = await scheduleFeeds(app, config);
 }

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import https from 'node:https';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { rssFeed, startFeedServer, xmlHandler } from './testing/feed_server.ts';
@@ -197,5 +199,61 @@ describe('the corvane-server process', () => {
       if (!refused) await new Promise((resolve) => setTimeout(resolve, 100));
     }
     assert.ok(refused);
+  });
+
+  it('serves HTTPS with --tls-cert and --tls-key', async (t) => {
+    const dir = tempDir(t);
+    const cert = path.join(dir, 'cert.pem');
+    const key = path.join(dir, 'key.pem');
+    const made = spawnSync('openssl', [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+      '-days',
+      '1',
+      '-subj',
+      '/CN=localhost',
+    ]);
+    if (made.status !== 0) return t.skip('openssl is not available to make a certificate');
+    const server = await startServerProcess(
+      [
+        '--demo',
+        '--data',
+        path.join(dir, 'data'),
+        '--port',
+        '0',
+        '--tls-cert',
+        cert,
+        '--tls-key',
+        key,
+      ],
+      adminEnv,
+    );
+    t.after(() => server.child.kill('SIGKILL'));
+    assert.match(server.url, /^https:\/\/127\.0\.0\.1:\d+$/);
+    const body = await new Promise<string>((resolve, reject) => {
+      https
+        .get(
+          `${server.url}/api/regions`,
+          {
+            ca: fs.readFileSync(cert),
+            servername: 'localhost',
+            checkServerIdentity: () => undefined,
+          },
+          (response) => {
+            let text = '';
+            response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+            response.on('end', () => resolve(text));
+          },
+        )
+        .on('error', reject);
+    });
+    assert.match(body, /"north_america"/);
   });
 });

@@ -144,3 +144,29 @@ export async function serve(config: ServeConfig, say: Say = sayOnStdout): Promis
     },
   };
 }
+
+/**
+ * Runs `stop` on the first SIGTERM or SIGINT. One Ctrl+C often arrives twice (from the terminal
+ * and forwarded by npm or a wrapper), so repeats within two seconds are ignored; a later one
+ * gives up waiting and exits at once.
+ */
+export function onStopSignals(
+  stop: (signal: string) => Promise<void>,
+  log: (line: string) => void,
+): void {
+  let firstAt: number | null = null;
+  const handle = (signal: NodeJS.Signals): void => {
+    if (firstAt !== null) {
+      if (Date.now() - firstAt > 2000) process.exit(1);
+      return;
+    }
+    firstAt = Date.now();
+    log(`Received ${signal}; finishing requests in flight`);
+    stop(signal).then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGTERM', handle);
+  process.on('SIGINT', handle);
+}

@@ -31,7 +31,7 @@ export function startServerProcess(
     const timer = setTimeout(() => reject(new Error(`no listening line:\n${output}`)), 15_000);
     const onData = (chunk: Buffer): void => {
       output += chunk.toString();
-      const match = /Corvane news server listening on (http:\/\/\S+)/.exec(output);
+      const match = /Corvane news server listening on (https?:\/\/\S+)/.exec(output);
       if (match !== null) {
         clearTimeout(timer);
         resolve({ child, url: match[1]!, output: () => output, exited });
