@@ -8,6 +8,17 @@ export class HttpError extends Error {
   }
 }
 
+/** A refused login while the limit holds; the client learns when to try again. */
+export class TooManyLogins extends HttpError {
+  readonly retryAfterSeconds: number;
+  constructor(waitMs: number) {
+    const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
+    super(429, Messages.tooManyLogins(minutes));
+    this.name = 'TooManyLogins';
+    this.retryAfterSeconds = Math.max(1, Math.ceil(waitMs / 1000));
+  }
+}
+
 export const Messages = {
   sessionExpired: 'Your session has expired. Please log in again.',
   wrongLogin: 'Wrong username or password.',

@@ -70,6 +70,7 @@ describe('POST /api/admin/login', () => {
     const limited = await attempt(ADMIN.password, '10.0.0.1');
     assert.equal(limited.statusCode, 429);
     assert.deepEqual(limited.json(), { error: 'Too many failed logins. Try again in 15 minutes.' });
+    assert.ok(Number(limited.headers['retry-after']) > 14 * 60);
     assert.equal((await attempt(ADMIN.password, '10.0.0.2')).statusCode, 200);
     // Other user names from the attacking address run into the per-address limit.
     for (let i = 0; i < 2; i++) {

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { HttpError, Messages } from '../errors.ts';
+import { HttpError, Messages, TooManyLogins } from '../errors.ts';
 import type { StatusFilter } from '../repositories/types.ts';
 import type { ArticleInput, CompleteArticleInput } from '../services/articles.ts';
 import {
@@ -71,8 +71,8 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
         );
         return { token };
       } catch (error) {
-        if (error instanceof HttpError && error.statusCode === 429) {
-          reply.header('retry-after', String(15 * 60));
+        if (error instanceof TooManyLogins) {
+          reply.header('retry-after', String(error.retryAfterSeconds));
         }
         throw error;
       }

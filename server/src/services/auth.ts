@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { hash, verify } from '@node-rs/argon2';
-import { HttpError, Messages } from '../errors.ts';
+import { HttpError, Messages, TooManyLogins } from '../errors.ts';
 import type { Repositories } from '../repositories/index.ts';
 import type { SessionRecord } from '../repositories/types.ts';
 import type { Clock, Micros } from '../time.ts';
@@ -72,9 +72,7 @@ export class AuthService {
 
   async login(username: string, password: string, address: string): Promise<string> {
     const waitMs = await this.limiter.retryAfterMs(address, username);
-    if (waitMs > 0) {
-      throw new HttpError(429, Messages.tooManyLogins(Math.max(1, Math.ceil(waitMs / 60_000))));
-    }
+    if (waitMs > 0) throw new TooManyLogins(waitMs);
     const admin = await this.repos.admins.findByUsername(username);
     const stored = admin?.passwordHash ?? (await this.decoy());
     const matches = await verify(stored, password).catch(() => false);
