@@ -89,14 +89,16 @@ describe('NewsCard', () => {
     expect(screen.queryByText('Traffic flows again.')).toBeNull();
   });
 
-  it.each<[string, string | null, boolean]>([
-    ['an address', 'https://img.example.com/bridge.jpg', true],
-    ['an empty address', '', true],
-    ['no address', null, false],
-  ])('with %s, thumbnail and gap present: %s', async (_name, imageUrl, present) => {
+  it.each<[string, boolean, boolean, string | null]>([
+    ['an address', true, true, 'https://img.example.com/bridge.jpg'],
+    // Nothing can load from an empty address: the gap stays, the box collapses at once.
+    ['an empty address', true, false, ''],
+    ['no address', false, false, null],
+  ])('with %s, gap present: %s, image present: %s', async (_name, gap, image, imageUrl) => {
     await renderCard(story({ imageUrl }));
-    expect(screen.queryByTestId('news-card-thumbnail') !== null).toBe(present);
-    expect(screen.queryByTestId('news-card-thumbnail-box') !== null).toBe(present);
+    expect(screen.queryByTestId('news-card-thumbnail-box') !== null).toBe(gap);
+    expect(screen.queryByTestId('news-card-thumbnail') !== null).toBe(image);
+    expect(screen.queryByTestId('news-card-thumbnail-failed') !== null).toBe(gap && !image);
   });
 
   it('reserves a 92 × 92 rounded box, and collapses it when the image fails', async () => {

@@ -73,7 +73,9 @@ export function NewsCard({ article }: NewsCardProps) {
 }
 
 function Thumbnail({ uri }: { uri: string }) {
-  const [failed, setFailed] = useState(false);
+  // An empty address has nothing to load, and the image view reports no error for it on every
+  // platform, so it counts as failed from the start rather than holding an empty box forever.
+  const [failed, setFailed] = useState(uri === '');
   return (
     <View testID="news-card-thumbnail-box" style={styles.thumbnailGap}>
       {failed ? (
