@@ -1,5 +1,7 @@
+import { FlashList } from '@shopify/flash-list';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
+import { FAB } from 'react-native-paper';
 
 import { ApiException } from '../../models/api_exception';
 import type { Article } from '../../models/article';
@@ -237,6 +239,28 @@ describe('AdminDashboardScreen rows', () => {
   });
 });
 
+describe('AdminDashboardScreen add button', () => {
+  // Material's extended floating button is 56 high.
+  const fabHeight = 56;
+
+  it.each([0, 34])(
+    'leaves room below the last entry for the button, bottom inset %i',
+    async (bottom) => {
+      renderAdminStack(
+        { name: 'AdminDashboard', params: undefined },
+        { top: 0, left: 0, right: 0, bottom },
+      );
+      await answer(news[0], stories(50));
+      const fab = StyleSheet.flatten(screen.UNSAFE_getByType(FAB).props.style);
+      const list = StyleSheet.flatten(
+        screen.UNSAFE_getByType(FlashList).props.contentContainerStyle,
+      );
+      expect(fab.bottom).toBeGreaterThanOrEqual(bottom);
+      expect(list.paddingBottom).toBeGreaterThan(Number(fab.bottom) + fabHeight);
+    },
+  );
+});
+
 function textOf(node: { props: { children?: unknown } }): string {
   return String(node.props.children);
 }
@@ -405,6 +429,14 @@ describe('AdminDashboardScreen sync', () => {
     expect(screen.getByLabelText('Fetch latest from sources')).toBeTruthy();
   });
 
+  it('puts the progress indicator in the room of the sync button', async () => {
+    await openDashboard(stories(1));
+    const idle = outerSize(screen.getByTestId('sync-button'));
+    fireEvent.press(screen.getByLabelText('Fetch latest from sources'));
+    expect(outerSize(screen.getByLabelText('Fetching from sources'))).toEqual(idle);
+    expect(outerSize(screen.getByTestId('logout-button'))).toEqual(idle);
+  });
+
   it('reports a failed sync in the message bar', async () => {
     await openDashboard(stories(1));
     fireEvent.press(screen.getByLabelText('Fetch latest from sources'));
@@ -414,6 +446,17 @@ describe('AdminDashboardScreen sync', () => {
     expect(news).toHaveLength(1);
   });
 });
+
+/** Width and height, margins included, of the nearest enclosing box that sets its own size. */
+function outerSize(node: ReturnType<typeof screen.getByTestId>) {
+  for (let box: typeof node | null = node; box !== null; box = box.parent) {
+    const style = StyleSheet.flatten(box.props.style) ?? {};
+    if (typeof style.width !== 'number' || typeof style.height !== 'number') continue;
+    const margin = typeof style.margin === 'number' ? style.margin : 0;
+    return { width: style.width + 2 * margin, height: style.height + 2 * margin };
+  }
+  throw new Error('No enclosing box sets its size.');
+}
 
 describe('AdminDashboardScreen refused session', () => {
   const expired = 'Your session has expired. Log in again.';

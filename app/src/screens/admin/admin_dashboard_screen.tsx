@@ -32,6 +32,10 @@ import {
 
 type Props = NativeStackScreenProps<RootStackParamList, 'AdminDashboard'>;
 
+const FAB_MARGIN = 16;
+// The extended button (56 high) above its margin, and a gap above it.
+const LIST_END_ROOM = FAB_MARGIN + 56 + 24;
+
 const statusSegments: { value: StatusFilter; label: string }[] = [
   { value: 'all', label: 'All' },
   { value: 'active', label: 'Visible' },
@@ -85,7 +89,10 @@ export function AdminDashboardScreen({ navigation, route }: Props) {
         icon="plus"
         label="Add news"
         onPress={() => void controller._openForm()}
-        style={[styles.fab, { bottom: 16 + insets.bottom, right: 16 + insets.right }]}
+        style={[
+          styles.fab,
+          { bottom: FAB_MARGIN + insets.bottom, right: FAB_MARGIN + insets.right },
+        ]}
         testID="add-news-button"
       />
     </View>
@@ -177,6 +184,7 @@ function ListArea({ controller, state }: PartProps) {
 type ListEntry = { kind: 'story'; article: Article } | { kind: 'footer' };
 
 function ArticleList({ controller, state }: PartProps) {
+  const insets = useSafeAreaInsets();
   const pullToRefresh = usePullToRefresh(controller._load);
   const { _items, _hasMore, _loadingMore, _regions: regions } = state;
   const entries = useMemo(() => {
@@ -216,7 +224,9 @@ function ArticleList({ controller, state }: PartProps) {
       }
       ItemSeparatorComponent={() => <Divider style={styles.separator} />}
       extraData={extraData}
-      contentContainerStyle={styles.listContent}
+      // Room below the last entry so the floating button, lifted by the bottom inset, never
+      // covers it.
+      contentContainerStyle={{ paddingBottom: LIST_END_ROOM + insets.bottom }}
     />
   );
 }
@@ -227,12 +237,18 @@ function _regionName(regions: DashboardState['_regions'], id: string): string {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  actionSpinner: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  // The room an icon button takes (40 square with a margin of 6), so the log-out button beside it
+  // stays in place while a sync runs.
+  actionSpinner: {
+    width: 40,
+    height: 40,
+    margin: 6,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   filters: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 12, gap: 8 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   footer: { alignItems: 'center', paddingVertical: 16 },
   separator: { marginHorizontal: 16 },
-  // Room below the last entry so the floating button never covers it.
-  listContent: { paddingBottom: 96 },
   fab: { position: 'absolute' },
 });

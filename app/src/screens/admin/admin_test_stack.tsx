@@ -7,10 +7,11 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect } from 'react';
 import { Text } from 'react-native';
+import { SafeAreaProvider, type EdgeInsets } from 'react-native-safe-area-context';
 
 import { pushAndWait } from '../../navigation/screen_results';
 import type { RootScreenName, RootScreenProps, RootStackParamList } from '../../navigation/types';
-import { renderWithProviders } from '../../test/render';
+import { TEST_WINDOW_METRICS, renderWithProviders } from '../../test/render';
 import { AdminDashboardScreen } from './admin_dashboard_screen';
 import { AdminLoginScreen } from './admin_login_screen';
 import { ArticleFormScreen } from './article_form_screen';
@@ -45,13 +46,16 @@ interface StandInProps {
   onResult: (result: Promise<unknown>) => void;
 }
 
-/** Renders the stand-in home screen, which at once opens `opening` on top of itself. */
-export function renderAdminStack(opening: Opening): AdminStack {
+/**
+ * Renders the stand-in home screen, which at once opens `opening` on top of itself. `insets`
+ * gives the window safe-area insets other than none, as on a phone with a home indicator.
+ */
+export function renderAdminStack(opening: Opening, insets?: EdgeInsets): AdminStack {
   let result: Promise<unknown> | undefined;
   const onResult = (promise: Promise<unknown>) => {
     result ??= promise;
   };
-  const view = renderWithProviders(
+  const navigator = (
     <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
       <Stack.Screen name="Home">
         {(props) => <HomeStandIn {...props} opening={opening} onResult={onResult} />}
@@ -59,7 +63,16 @@ export function renderAdminStack(opening: Opening): AdminStack {
       <Stack.Screen name="AdminLogin" component={AdminLoginScreen} />
       <Stack.Screen name="AdminDashboard" component={AdminDashboardScreen} />
       <Stack.Screen name="ArticleForm" component={ArticleFormScreen} />
-    </Stack.Navigator>,
+    </Stack.Navigator>
+  );
+  const view = renderWithProviders(
+    insets === undefined ? (
+      navigator
+    ) : (
+      <SafeAreaProvider initialMetrics={{ ...TEST_WINDOW_METRICS, insets }}>
+        {navigator}
+      </SafeAreaProvider>
+    ),
   );
   if (result === undefined) throw new Error('The stand-in home screen did not open a screen.');
   return { result, view };
