@@ -61,9 +61,19 @@ describe('NewsCard', () => {
     const card = screen.getByTestId('news-card');
     expect(card).toHaveAccessibleName('Harbour bridge reopens after repairs, City Desk, 1h ago');
     expect(screen.getByRole('button')).toBe(card);
-    expect(screen.getByText('City Desk  ·  1h ago')).toBeOnTheScreen();
+    const line = screen.getByText('City Desk  ·  1h ago');
+    expect(line).toBeOnTheScreen();
+    // The source span inherits the line's label style and changes only its colour and weight.
     const source = screen.getByText('City Desk');
-    expect(StyleSheet.flatten(source.props.style)).toMatchObject({
+    const { fontFamily, fontSize, letterSpacing, lineHeight } = buildTheme(false).fonts.labelMedium;
+    expect({
+      ...StyleSheet.flatten(line.props.style),
+      ...StyleSheet.flatten(source.props.style),
+    }).toMatchObject({
+      fontFamily,
+      fontSize,
+      letterSpacing,
+      lineHeight,
       color: buildTheme(false).colors.primary,
       fontWeight: '600',
     });

@@ -1,6 +1,6 @@
 import { Image } from 'expo-image';
 import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Text as Span, StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 
 import type { Article } from '../models/article';
@@ -39,7 +39,8 @@ export function NewsCard({ article }: NewsCardProps) {
         <View style={styles.row}>
           <View style={styles.text}>
             <Text variant="labelMedium" style={{ color: secondary }}>
-              <Text style={[styles.source, { color: theme.colors.primary }]}>{article.source}</Text>
+              {/* A plain span inherits the line's label style; Paper's Text would reset its font. */}
+              <Span style={[styles.source, { color: theme.colors.primary }]}>{article.source}</Span>
               {META_SEPARATOR}
               {age}
             </Text>
