@@ -1,7 +1,7 @@
 import { FlashList } from '@shopify/flash-list';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { FAB } from 'react-native-paper';
+import { Appbar, FAB } from 'react-native-paper';
 
 import { ApiException } from '../../models/api_exception';
 import type { Article } from '../../models/article';
@@ -427,6 +427,19 @@ describe('AdminDashboardScreen sync', () => {
     expect(snack).toHaveBeenLastCalledWith(text);
     expect(news).toHaveLength(2);
     expect(screen.getByLabelText('Fetch latest from sources')).toBeTruthy();
+  });
+
+  it('draws the bar actions in the colour of the back action', async () => {
+    await openDashboard(stories(1));
+    const colours = screen
+      .UNSAFE_getAllByType(Appbar.Action)
+      .map((node) => [node.props.accessibilityLabel, node.props.color]);
+    const back = screen.UNSAFE_getByType(Appbar.BackAction).props.color;
+    expect(colours).toEqual([
+      ['Back', back],
+      ['Fetch latest from sources', back],
+      ['Log out', back],
+    ]);
   });
 
   it('puts the progress indicator in the room of the sync button', async () => {

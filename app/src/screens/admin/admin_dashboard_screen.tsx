@@ -10,7 +10,6 @@ import {
   FAB,
   SegmentedButtons,
   TextInput,
-  Tooltip,
 } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -23,6 +22,7 @@ import { useAppTheme } from '../../theme/theme';
 import { MessageView } from '../../widgets/message_view';
 import { usePullToRefresh } from '../../widgets/pull_to_refresh';
 import { AdminArticleRow } from './admin_article_row';
+import { BarAction } from './bar_action';
 import { DropdownField } from './dropdown_field';
 import {
   useDashboardController,
@@ -58,25 +58,19 @@ export function AdminDashboardScreen({ navigation, route }: Props) {
             <ActivityIndicator size={20} />
           </View>
         ) : (
-          <Tooltip title="Fetch latest from sources">
-            <Appbar.Action
-              icon="cloud-sync-outline"
-              accessibilityLabel="Fetch latest from sources"
-              color={theme.appBar.foregroundColor}
-              onPress={() => void controller._syncFeeds()}
-              testID="sync-button"
-            />
-          </Tooltip>
-        )}
-        <Tooltip title="Log out">
-          <Appbar.Action
-            icon="logout"
-            accessibilityLabel="Log out"
-            color={theme.appBar.foregroundColor}
-            onPress={() => void controller._logout()}
-            testID="logout-button"
+          <BarAction
+            tooltip="Fetch latest from sources"
+            icon="cloud-sync-outline"
+            onPress={() => void controller._syncFeeds()}
+            testID="sync-button"
           />
-        </Tooltip>
+        )}
+        <BarAction
+          tooltip="Log out"
+          icon="logout"
+          onPress={() => void controller._logout()}
+          testID="logout-button"
+        />
       </AppBar>
 
       <Filters controller={controller} state={state} />

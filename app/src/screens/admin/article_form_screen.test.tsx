@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Appbar } from 'react-native-paper';
 
 import { ApiException } from '../../models/api_exception';
 import type { Article } from '../../models/article';
@@ -138,6 +139,11 @@ describe('ArticleFormScreen content', () => {
 
   it('opens the link the story had when the screen opened, not the edited one', () => {
     openEditor(fetchedStory);
+    // Drawn like the bar's other parts, although the tooltip hides it from the bar.
+    const openAction = screen
+      .UNSAFE_getAllByType(Appbar.Action)
+      .find((node) => node.props.accessibilityLabel === 'Open link');
+    expect(openAction?.props.color).toBe(screen.UNSAFE_getByType(Appbar.BackAction).props.color);
     type('url-field', 'https://elsewhere.example.com/');
     fireEvent.press(screen.getByLabelText('Open link'));
     expect(openLink).toHaveBeenCalledTimes(1);

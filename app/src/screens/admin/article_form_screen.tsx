@@ -1,16 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Appbar,
-  Button,
-  Card,
-  Icon,
-  Switch,
-  Text,
-  Tooltip,
-} from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Card, Icon, Switch, Text } from 'react-native-paper';
 
 import { ApiException } from '../../models/api_exception';
 import type { Article } from '../../models/article';
@@ -24,6 +15,7 @@ import { regionLabel } from '../../utils/region_emoji';
 import { useStillShown } from '../../utils/use_still_shown';
 import { MessageBar } from '../../widgets/message_bar';
 import { buildArticleBody } from './article_body';
+import { BarAction } from './bar_action';
 import { DropdownField } from './dropdown_field';
 import { FormTextField } from './form_text_field';
 import { validateHeadline, validateRegion, validateUrl, type ValidationResult } from './validators';
@@ -106,15 +98,13 @@ export function ArticleFormScreen({ navigation, route }: Props) {
         <Appbar.BackAction onPress={() => navigation.goBack()} />
         <Appbar.Content title={_isEditing ? 'Edit news' : 'Add news'} />
         {article !== undefined && (
-          <Tooltip title="Open link">
-            <Appbar.Action
-              icon="open-in-new"
-              accessibilityLabel="Open link"
-              testID="open-link"
-              // The link as stored when the screen opened, not the field's current text.
-              onPress={() => void openLink(isStillShown, article.url)}
-            />
-          </Tooltip>
+          <BarAction
+            tooltip="Open link"
+            icon="open-in-new"
+            testID="open-link"
+            // The link as stored when the screen opened, not the field's current text.
+            onPress={() => void openLink(isStillShown, article.url)}
+          />
         )}
       </AppBar>
       <KeyboardAvoidingView

@@ -1,0 +1,24 @@
+import type { ComponentProps } from 'react';
+import { Appbar, Tooltip } from 'react-native-paper';
+
+import { useAppTheme } from '../../theme/theme';
+
+export type BarActionProps = ComponentProps<typeof Appbar.Action> & {
+  /** Shown on hover or long press; also the action's accessible name. */
+  tooltip: string;
+};
+
+/**
+ * A top-bar icon action with its tooltip, in the bar's foreground colour. Paper's bar gives a
+ * tooltip that is its direct child a colour of its own choosing, which the tooltip then hands on
+ * to the action over any colour set on it; one level of component between them keeps the
+ * action's colour.
+ */
+export function BarAction({ tooltip, ...actionProps }: BarActionProps) {
+  const { appBar } = useAppTheme();
+  return (
+    <Tooltip title={tooltip}>
+      <Appbar.Action color={appBar.foregroundColor} accessibilityLabel={tooltip} {...actionProps} />
+    </Tooltip>
+  );
+}
