@@ -1,7 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
-import { ActivityIndicator, Appbar, Icon, Text, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 import {
   TabBar,
   TabView,
@@ -13,6 +13,7 @@ import { ApiException } from '../models/api_exception';
 import { LocalDateTime } from '../models/local_date_time';
 import type { Region } from '../models/region';
 import { pushAndWait } from '../navigation/screen_results';
+import { BarAction } from '../theme/bar_action';
 import type { RootStackParamList } from '../navigation/types';
 import { api } from '../services/api_client';
 import { AuthStore } from '../services/auth_store';
@@ -132,15 +133,12 @@ export function HomeScreen({ navigation }: HomeScreenProps) {
           </View>
         }
       />
-      <Tooltip title="Admin">
-        <Appbar.Action
-          icon={AdminIcon}
-          color={theme.appBar.foregroundColor}
-          accessibilityLabel="Admin"
-          testID="admin-button"
-          onPress={() => void _openAdmin()}
-        />
-      </Tooltip>
+      <BarAction
+        tooltip="Admin"
+        icon="shield-account"
+        testID="admin-button"
+        onPress={() => void _openAdmin()}
+      />
     </AppBar>
   );
 
@@ -220,14 +218,6 @@ export function HomeScreen({ navigation }: HomeScreenProps) {
 }
 
 // The button carries the "Admin" label; the glyph inside is hidden from screen readers.
-function AdminIcon({ size, color }: { size: number; color: string }) {
-  return (
-    <View aria-hidden>
-      <Icon source="shield-account" size={size} color={color} />
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },

@@ -22,7 +22,7 @@ import { useAppTheme } from '../../theme/theme';
 import { MessageView } from '../../widgets/message_view';
 import { usePullToRefresh } from '../../widgets/pull_to_refresh';
 import { AdminArticleRow } from './admin_article_row';
-import { BarAction } from './bar_action';
+import { BarAction } from '../../theme/bar_action';
 import { DropdownField } from './dropdown_field';
 import {
   useDashboardController,

@@ -15,7 +15,7 @@ import { regionLabel } from '../../utils/region_emoji';
 import { useStillShown } from '../../utils/use_still_shown';
 import { MessageBar } from '../../widgets/message_bar';
 import { buildArticleBody } from './article_body';
-import { BarAction } from './bar_action';
+import { BarAction } from '../../theme/bar_action';
 import { DropdownField } from './dropdown_field';
 import { FormTextField } from './form_text_field';
 import { validateHeadline, validateRegion, validateUrl, type ValidationResult } from './validators';

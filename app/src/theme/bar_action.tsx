@@ -1,7 +1,7 @@
 import type { ComponentProps } from 'react';
 import { Appbar, Tooltip } from 'react-native-paper';
 
-import { useAppTheme } from '../../theme/theme';
+import { useAppTheme } from './theme';
 
 export type BarActionProps = ComponentProps<typeof Appbar.Action> & {
   /** Shown on hover or long press; also the action's accessible name. */
