@@ -59,18 +59,37 @@ const firstCardProbe = `
   })();
 `;
 
-async function timeToFirstCard(browser: Browser, url: string): Promise<number> {
+interface FirstCardRun {
+  /** Navigation start to the first news card on screen. */
+  cardMs: number;
+  /** Milestones on the way, from resource timing: bundle loaded, regions and first feed page answered. */
+  bundleMs: number;
+  regionsMs: number;
+  newsMs: number;
+}
+
+async function timeToFirstCard(browser: Browser, url: string): Promise<FirstCardRun> {
   const context = await newTestContext(browser, { viewport: phoneViewport });
   try {
     await context.addInitScript(firstCardProbe);
     const page = await context.newPage();
     await page.goto(url);
-    const handle = await page.waitForFunction(
+    await page.waitForFunction(
       () => (window as unknown as { __firstCardPaintMs?: number | null }).__firstCardPaintMs,
       null,
       { timeout: 30_000 },
     );
-    return Number(await handle.jsonValue());
+    return await page.evaluate(() => {
+      const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+      const end = (test: (name: URL) => boolean) =>
+        resources.find((entry) => test(new URL(entry.name)))?.responseEnd ?? Number.NaN;
+      return {
+        cardMs: (window as unknown as { __firstCardPaintMs: number }).__firstCardPaintMs,
+        bundleMs: end((name) => name.pathname.endsWith('.js')),
+        regionsMs: end((name) => name.pathname === '/api/regions'),
+        newsMs: end((name) => name.pathname === '/api/news'),
+      };
+    });
   } finally {
     await context.close();
   }
@@ -185,8 +204,10 @@ async function main(): Promise<void> {
     if (!region) throw new Error('the demo server has no regions');
 
     await timeToFirstCard(browser, server.url); // warm-up: server caches and JIT, not counted
-    const paints: number[] = [];
-    for (let run = 0; run < runs; run++) paints.push(await timeToFirstCard(browser, server.url));
+    const firstCards: FirstCardRun[] = [];
+    for (let run = 0; run < runs; run++)
+      firstCards.push(await timeToFirstCard(browser, server.url));
+    const paints = firstCards.map((run) => run.cardMs);
 
     await seedLongFeed(server, region.id);
     const heaps: Array<{ few: number; many: number }> = [];
@@ -234,6 +255,11 @@ async function main(): Promise<void> {
       );
     }
     console.log(`First card, each run (ms): ${paints.map((ms) => ms.toFixed(0)).join(', ')}`);
+    const milestone = (pick: (run: FirstCardRun) => number) =>
+      median(firstCards.map(pick)).toFixed(0);
+    console.log(
+      `On the way (median ms from navigation): bundle loaded ${milestone((run) => run.bundleMs)}, regions answered ${milestone((run) => run.regionsMs)}, first page answered ${milestone((run) => run.newsMs)}, card painted ${paintMedian.toFixed(0)}`,
+    );
     console.log(
       `Heap, each run (MB, ${fewPages} → ${manyPages} pages): ${heaps.map((heap) => `${(heap.few / 1e6).toFixed(2)} → ${(heap.many / 1e6).toFixed(2)}`).join(', ')}`,
     );
