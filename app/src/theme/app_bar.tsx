@@ -2,7 +2,7 @@
  * `AppBar`: the top bar every screen draws itself (the navigator shows no header of its own).
  *
  *   <AppBar>
- *     <Appbar.BackAction onPress={navigation.goBack} />
+ *     <BackBarAction onPress={navigation.goBack} />
  *     <Appbar.Content title="Admin login" />
  *     <Appbar.Action icon="logout" onPress={...} accessibilityLabel="Log out" />
  *   </AppBar>

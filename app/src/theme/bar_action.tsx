@@ -1,4 +1,5 @@
 import type { ComponentProps } from 'react';
+import { Platform } from 'react-native';
 import { Appbar, Tooltip } from 'react-native-paper';
 
 import { useAppTheme } from './theme';
@@ -20,5 +21,21 @@ export function BarAction({ tooltip, ...actionProps }: BarActionProps) {
     <Tooltip title={tooltip}>
       <Appbar.Action color={appBar.foregroundColor} accessibilityLabel={tooltip} {...actionProps} />
     </Tooltip>
+  );
+}
+
+/**
+ * The top bar's back navigation. Paper's own back action draws its arrow outside the app's icon
+ * renderer, so on the web it would be announced as an unlabelled image; this one goes through it.
+ */
+export function BackBarAction({ onPress }: { onPress: () => void }) {
+  const { appBar } = useAppTheme();
+  return (
+    <Appbar.Action
+      icon={Platform.OS === 'ios' ? 'chevron-left' : 'arrow-left'}
+      color={appBar.foregroundColor}
+      accessibilityLabel="Back"
+      onPress={onPress}
+    />
   );
 }

@@ -8,6 +8,7 @@ import type { Article } from '../../models/article';
 import { RegionsResult } from '../../models/region';
 import { api } from '../../services/api_client';
 import { AuthStore } from '../../services/auth_store';
+import { buildTheme } from '../../theme/theme';
 import { MessageBar } from '../../widgets/message_bar';
 import { renderAdminStack } from './admin_test_stack';
 import { africa, europe, stories, story } from './admin_test_data';
@@ -429,12 +430,12 @@ describe('AdminDashboardScreen sync', () => {
     expect(screen.getByLabelText('Fetch latest from sources')).toBeTruthy();
   });
 
-  it('draws the bar actions in the colour of the back action', async () => {
+  it('draws every bar action, back included, in the bar foreground colour', async () => {
     await openDashboard(stories(1));
     const colours = screen
       .UNSAFE_getAllByType(Appbar.Action)
       .map((node) => [node.props.accessibilityLabel, node.props.color]);
-    const back = screen.UNSAFE_getByType(Appbar.BackAction).props.color;
+    const back = buildTheme(false).appBar.foregroundColor;
     expect(colours).toEqual([
       ['Back', back],
       ['Fetch latest from sources', back],

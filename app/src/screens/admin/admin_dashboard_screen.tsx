@@ -22,7 +22,7 @@ import { useAppTheme } from '../../theme/theme';
 import { MessageView } from '../../widgets/message_view';
 import { usePullToRefresh } from '../../widgets/pull_to_refresh';
 import { AdminArticleRow } from './admin_article_row';
-import { BarAction } from '../../theme/bar_action';
+import { BackBarAction, BarAction } from '../../theme/bar_action';
 import { DropdownField } from './dropdown_field';
 import {
   useDashboardController,
@@ -51,7 +51,7 @@ export function AdminDashboardScreen({ navigation, route }: Props) {
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
       <AppBar>
-        <Appbar.BackAction onPress={() => navigation.goBack()} />
+        <BackBarAction onPress={() => navigation.goBack()} />
         <Appbar.Content title="Manage news" />
         {state._syncing ? (
           <View style={styles.actionSpinner} accessibilityLabel="Fetching from sources">

@@ -26,6 +26,7 @@ import type { RootStackParamList } from '../../navigation/types';
 import { api } from '../../services/api_client';
 import { AuthStore } from '../../services/auth_store';
 import { AppBar } from '../../theme/app_bar';
+import { BackBarAction } from '../../theme/bar_action';
 import { AppTextField } from '../../theme/app_text_field';
 import { useAppTheme } from '../../theme/theme';
 import { useStillShown } from '../../utils/use_still_shown';
@@ -81,7 +82,7 @@ export function AdminLoginScreen({ navigation, route }: Props) {
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
       <AppBar>
-        <Appbar.BackAction onPress={() => navigation.goBack()} />
+        <BackBarAction onPress={() => navigation.goBack()} />
         <Appbar.Content title="Admin login" />
       </AppBar>
       <KeyboardAvoidingView

@@ -7,6 +7,7 @@ import { ApiClient, api } from '../../services/api_client';
 import { stringifyJson } from '../../services/json';
 import { respond, startRecordingServer, type RecordingServer } from '../../test/recording_server';
 import { fetch as undiciFetch } from '../../test/undici_fetch';
+import { buildTheme } from '../../theme/theme';
 import { openLink } from '../../utils/open_link';
 import { MessageBar } from '../../widgets/message_bar';
 import { renderAdminStack } from './admin_test_stack';
@@ -143,7 +144,7 @@ describe('ArticleFormScreen content', () => {
     const openAction = screen
       .UNSAFE_getAllByType(Appbar.Action)
       .find((node) => node.props.accessibilityLabel === 'Open link');
-    expect(openAction?.props.color).toBe(screen.UNSAFE_getByType(Appbar.BackAction).props.color);
+    expect(openAction?.props.color).toBe(buildTheme(false).appBar.foregroundColor);
     type('url-field', 'https://elsewhere.example.com/');
     fireEvent.press(screen.getByLabelText('Open link'));
     expect(openLink).toHaveBeenCalledTimes(1);

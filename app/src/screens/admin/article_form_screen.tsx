@@ -15,7 +15,7 @@ import { regionLabel } from '../../utils/region_emoji';
 import { useStillShown } from '../../utils/use_still_shown';
 import { MessageBar } from '../../widgets/message_bar';
 import { buildArticleBody } from './article_body';
-import { BarAction } from '../../theme/bar_action';
+import { BackBarAction, BarAction } from '../../theme/bar_action';
 import { DropdownField } from './dropdown_field';
 import { FormTextField } from './form_text_field';
 import { validateHeadline, validateRegion, validateUrl, type ValidationResult } from './validators';
@@ -95,7 +95,7 @@ export function ArticleFormScreen({ navigation, route }: Props) {
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
       <AppBar>
-        <Appbar.BackAction onPress={() => navigation.goBack()} />
+        <BackBarAction onPress={() => navigation.goBack()} />
         <Appbar.Content title={_isEditing ? 'Edit news' : 'Add news'} />
         {article !== undefined && (
           <BarAction
