@@ -8,3 +8,11 @@ console.warn = (...args: unknown[]) => {
   if (typeof args[0] === 'string' && args[0].startsWith(NAVIGATION_STATE_WARNING)) return;
   warn(...args);
 };
+
+// Icon fonts are bundled with the app. In tests nothing loads them, so every icon would report its
+// font arriving after the first render (an update outside act); treat the fonts as present.
+jest.mock('expo-font', () => ({
+  ...jest.requireActual('expo-font'),
+  isLoaded: () => true,
+  loadAsync: () => Promise.resolve(),
+}));
