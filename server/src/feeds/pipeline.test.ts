@@ -66,6 +66,24 @@ describe('FeedPipeline', () => {
     assert.match(regions.lastFetchAt!, /^\d{4}-\d\d-\d\dT/);
   });
 
+  it('stores feeds whose items all carry one and the same time', async (t) => {
+    // Publishers that stamp every item with the feed's build time, in several feeds at once.
+    const paths = ['/world.xml', '/business.xml', '/science.xml'];
+    const { server, app } = await setup(t, { europe: paths });
+    paths.forEach((path) => {
+      const items = Array.from({ length: 500 }, (_, n) =>
+        item(n, { guid: `${path}-${n}`, pubDate: 'Sat, 01 Mar 2025 08:00:00 GMT' }),
+      );
+      server.route(path, xmlHandler(rssFeed(items)));
+    });
+    const summary = await app.feeds.refreshAll();
+    assert.deepEqual([summary.added, summary.failed], [1500, 0]);
+    const regions = (await app.inject('/api/regions')).json() as {
+      regions: { id: string; count: number }[];
+    };
+    assert.equal(regions.regions.find((region) => region.id === 'europe')?.count, 1500);
+  });
+
   it('refetches with validators and keeps the stories on 304', async (t) => {
     const { server, app } = await setup(t, { europe: ['/feed.xml'] });
     server.route('/feed.xml', (request, response) => {

@@ -242,18 +242,20 @@ export class ArticleRepository {
           existing.imageUrl === item.imageUrl &&
           existing.publishedAt === publishedAt;
         if (unchanged) continue;
-        this.statements.refreshFromFeed.run({
-          id: existing.id,
-          title: item.title,
-          url: item.url,
-          source: item.source,
-          region,
-          summary: item.summary,
-          imageUrl: item.imageUrl,
-          publishedAt,
-          searchKey: searchKey(item.title, item.source),
-          now,
-        });
+        withFreeSortKey(publishedAt, (freePublishedAt) =>
+          this.statements.refreshFromFeed.run({
+            id: existing.id,
+            title: item.title,
+            url: item.url,
+            source: item.source,
+            region,
+            summary: item.summary,
+            imageUrl: item.imageUrl,
+            publishedAt: freePublishedAt,
+            searchKey: searchKey(item.title, item.source),
+            now,
+          }),
+        );
         updated++;
       }
       return { added, updated };
@@ -266,22 +268,46 @@ export class ArticleRepository {
     dedupeKey: string | null,
     now: number,
   ): number {
-    const result = this.statements.insert.run({
-      title: article.title,
-      url: article.url,
-      source: article.source,
-      region: article.region,
-      publishedAt: article.publishedAt,
-      summary: article.summary,
-      imageUrl: article.imageUrl,
-      isManual: article.isManual ? 1 : 0,
-      isDisabled: article.isDisabled ? 1 : 0,
-      isDemo: article.isDemo === true ? 1 : 0,
-      sourceId,
-      dedupeKey,
-      searchKey: searchKey(article.title, article.source),
-      now,
-    });
+    const result = withFreeSortKey(article.publishedAt, (publishedAt) =>
+      this.statements.insert.run({
+        title: article.title,
+        url: article.url,
+        source: article.source,
+        region: article.region,
+        publishedAt,
+        summary: article.summary,
+        imageUrl: article.imageUrl,
+        isManual: article.isManual ? 1 : 0,
+        isDisabled: article.isDisabled ? 1 : 0,
+        isDemo: article.isDemo === true ? 1 : 0,
+        sourceId,
+        dedupeKey,
+        searchKey: searchKey(article.title, article.source),
+        now,
+      }),
+    );
     return Number(result.lastInsertRowid);
   }
 }
+
+/**
+ * The newest-first key packs the time with only the low ten bits of the id, so more than 1024
+ * stories stamped with the very same microsecond (publishers that date every item with the feed's
+ * build time, say) would collide. Such a story moves one microsecond back until its key is free:
+ * invisible to readers, and it keeps the story instead of failing the whole store.
+ */
+function withFreeSortKey<T>(publishedAt: number, write: (publishedAt: number) => T): T {
+  for (let shift = 0; ; shift++) {
+    try {
+      return write(publishedAt - shift);
+    } catch (error) {
+      const isSortKeyClash =
+        error instanceof Error &&
+        (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE' &&
+        error.message.includes('articles.sort_key');
+      if (!isSortKeyClash || shift >= MAX_SORT_KEY_SHIFT) throw error;
+    }
+  }
+}
+
+const MAX_SORT_KEY_SHIFT = 1_000_000;
