@@ -1,13 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useRef, useState } from 'react';
-import {
-  KeyboardAvoidingView,
-  Platform,
-  ScrollView,
-  StyleSheet,
-  View,
-  type TextInput as NativeTextInput,
-} from 'react-native';
+import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import {
   ActivityIndicator,
   Appbar,
@@ -32,6 +25,7 @@ import { useAppTheme } from '../../theme/theme';
 import { useStillShown } from '../../utils/use_still_shown';
 import { AutofillGroup } from './autofill_group';
 import { validatePassword, validateUsername, type ValidationResult } from './validators';
+import { FormScrollView } from './form_scroll_view';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'AdminLogin'>;
 
@@ -85,126 +79,117 @@ export function AdminLoginScreen({ navigation, route }: Props) {
         <BackBarAction onPress={() => navigation.goBack()} />
         <Appbar.Content title="Admin login" />
       </AppBar>
-      <KeyboardAvoidingView
-        style={styles.fill}
-        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-      >
-        <ScrollView
-          style={styles.fill}
-          contentContainerStyle={styles.scrollContent}
-          keyboardShouldPersistTaps="handled"
-        >
-          <View style={styles.column}>
-            <View style={styles.symbol}>
-              <Icon source="shield-account" size={64} color={theme.colors.primary} />
-            </View>
-            <Text variant="headlineSmall" style={styles.centred}>
-              Manage Corvane
-            </Text>
-            <Text
-              variant="bodyMedium"
-              style={[styles.centred, { color: theme.colors.onSurfaceVariant }]}
+      <FormScrollView contentContainerStyle={styles.scrollContent}>
+        <View style={styles.column}>
+          <View style={styles.symbol}>
+            <Icon source="shield-account" size={64} color={theme.colors.primary} />
+          </View>
+          <Text variant="headlineSmall" style={styles.centred}>
+            Manage Corvane
+          </Text>
+          <Text
+            variant="bodyMedium"
+            style={[styles.centred, { color: theme.colors.onSurfaceVariant }]}
+          >
+            Add, edit or hide news for everyone using the app.
+          </Text>
+
+          {boxText !== undefined && boxText !== null && (
+            <View
+              accessibilityRole="alert"
+              testID="login-message"
+              style={[styles.messageBox, { backgroundColor: theme.colors.errorContainer }]}
             >
-              Add, edit or hide news for everyone using the app.
-            </Text>
+              <Text variant="bodyMedium" style={{ color: theme.colors.onErrorContainer }}>
+                {boxText}
+              </Text>
+            </View>
+          )}
 
-            {boxText !== undefined && boxText !== null && (
-              <View
-                accessibilityRole="alert"
-                testID="login-message"
-                style={[styles.messageBox, { backgroundColor: theme.colors.errorContainer }]}
-              >
-                <Text variant="bodyMedium" style={{ color: theme.colors.onErrorContainer }}>
-                  {boxText}
-                </Text>
-              </View>
-            )}
-
-            <AutofillGroup style={styles.fields}>
+          <AutofillGroup style={styles.fields}>
+            <View>
+              <AppTextField
+                label="Username"
+                accessibilityLabel="Username"
+                value={_username}
+                onChangeText={setUsername}
+                error={fieldErrors.username !== null}
+                left={<TextInput.Icon icon="account" />}
+                autoCapitalize="none"
+                autoCorrect={false}
+                textContentType="username"
+                autoComplete="username"
+                importantForAutofill="yes"
+                returnKeyType="next"
+                submitBehavior="submit"
+                onSubmitEditing={() => passwordRef.current?.focus()}
+                testID="username-field"
+              />
+              {fieldErrors.username !== null && (
+                <HelperText type="error" visible>
+                  {fieldErrors.username}
+                </HelperText>
+              )}
+            </View>
+            <View>
               <View>
                 <AppTextField
-                  label="Username"
-                  accessibilityLabel="Username"
-                  value={_username}
-                  onChangeText={setUsername}
-                  error={fieldErrors.username !== null}
-                  left={<TextInput.Icon icon="account" />}
+                  ref={passwordRef}
+                  label="Password"
+                  accessibilityLabel="Password"
+                  value={_password}
+                  onChangeText={setPassword}
+                  error={fieldErrors.password !== null}
+                  secureTextEntry={_passwordHidden}
+                  left={<TextInput.Icon icon="lock" />}
+                  // Leaves room for the show/hide toggle drawn over the field's end.
+                  contentStyle={styles.passwordContent}
                   autoCapitalize="none"
                   autoCorrect={false}
-                  textContentType="username"
-                  autoComplete="username"
+                  textContentType="password"
+                  autoComplete="current-password"
                   importantForAutofill="yes"
-                  returnKeyType="next"
-                  submitBehavior="submit"
-                  onSubmitEditing={() => passwordRef.current?.focus()}
-                  testID="username-field"
+                  returnKeyType="done"
+                  onSubmitEditing={() => void _submit()}
+                  testID="password-field"
                 />
-                {fieldErrors.username !== null && (
-                  <HelperText type="error" visible>
-                    {fieldErrors.username}
-                  </HelperText>
-                )}
-              </View>
-              <View>
-                <View>
-                  <AppTextField
-                    ref={passwordRef}
-                    label="Password"
-                    accessibilityLabel="Password"
-                    value={_password}
-                    onChangeText={setPassword}
-                    error={fieldErrors.password !== null}
-                    secureTextEntry={_passwordHidden}
-                    left={<TextInput.Icon icon="lock" />}
-                    // Leaves room for the show/hide toggle drawn over the field's end.
-                    contentStyle={styles.passwordContent}
-                    autoCapitalize="none"
-                    autoCorrect={false}
-                    textContentType="password"
-                    autoComplete="current-password"
-                    importantForAutofill="yes"
-                    returnKeyType="done"
-                    onSubmitEditing={() => void _submit()}
-                    testID="password-field"
-                  />
-                  <View style={styles.toggle} pointerEvents="box-none">
-                    <Tooltip title={_passwordHidden ? 'Show password' : 'Hide password'}>
-                      <IconButton
-                        icon={_passwordHidden ? 'eye' : 'eye-off'}
-                        accessibilityLabel={_passwordHidden ? 'Show password' : 'Hide password'}
-                        iconColor={theme.colors.onSurfaceVariant}
-                        onPress={() => setPasswordHidden((hidden) => !hidden)}
-                        testID="password-toggle"
-                      />
-                    </Tooltip>
-                  </View>
+                <View style={styles.toggle} pointerEvents="box-none">
+                  <Tooltip title={_passwordHidden ? 'Show password' : 'Hide password'}>
+                    <IconButton
+                      icon={_passwordHidden ? 'eye' : 'eye-off'}
+                      accessibilityLabel={_passwordHidden ? 'Show password' : 'Hide password'}
+                      iconColor={theme.colors.onSurfaceVariant}
+                      onPress={() => setPasswordHidden((hidden) => !hidden)}
+                      testID="password-toggle"
+                    />
+                  </Tooltip>
                 </View>
-                {fieldErrors.password !== null && (
-                  <HelperText type="error" visible>
-                    {fieldErrors.password}
-                  </HelperText>
-                )}
               </View>
-            </AutofillGroup>
-
-            <Button
-              mode="contained"
-              onPress={() => void _submit()}
-              disabled={_busy}
-              testID="login-button"
-              style={styles.primaryButton}
-              contentStyle={styles.primaryButtonContent}
-              accessibilityLabel={_busy ? 'Logging in' : 'Log in'}
-            >
-              {_busy ? (
-                <ActivityIndicator size={22} color={theme.colors.onSurfaceDisabled} />
-              ) : (
-                'Log in'
+              {fieldErrors.password !== null && (
+                <HelperText type="error" visible>
+                  {fieldErrors.password}
+                </HelperText>
               )}
-            </Button>
-          </View>
-        </ScrollView>
-      </KeyboardAvoidingView>
+            </View>
+          </AutofillGroup>
+
+          <Button
+            mode="contained"
+            onPress={() => void _submit()}
+            disabled={_busy}
+            testID="login-button"
+            style={styles.primaryButton}
+            contentStyle={styles.primaryButtonContent}
+            accessibilityLabel={_busy ? 'Logging in' : 'Log in'}
+          >
+            {_busy ? (
+              <ActivityIndicator size={22} color={theme.colors.onSurfaceDisabled} />
+            ) : (
+              'Log in'
+            )}
+          </Button>
+        </View>
+      </FormScrollView>
     </View>
   );
 }

@@ -1,6 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useRef, useState } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Card, Icon, Switch, Text } from 'react-native-paper';
 
 import { ApiException } from '../../models/api_exception';
@@ -19,6 +19,7 @@ import { BackBarAction, BarAction } from '../../theme/bar_action';
 import { DropdownField } from './dropdown_field';
 import { FormTextField } from './form_text_field';
 import { validateHeadline, validateRegion, validateUrl, type ValidationResult } from './validators';
+import { FormScrollView } from './form_scroll_view';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ArticleForm'>;
 
@@ -107,130 +108,121 @@ export function ArticleFormScreen({ navigation, route }: Props) {
           />
         )}
       </AppBar>
-      <KeyboardAvoidingView
-        style={styles.fill}
-        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-      >
-        <ScrollView
-          style={styles.fill}
-          contentContainerStyle={styles.body}
-          keyboardShouldPersistTaps="handled"
-        >
-          {article !== undefined && !article.isManual && (
-            <Card mode="contained" style={{ backgroundColor: theme.colors.secondaryContainer }}>
-              <Card.Content style={styles.infoRow}>
-                <Icon
-                  source="information-outline"
-                  size={24}
-                  color={theme.colors.onSecondaryContainer}
-                />
-                <Text
-                  variant="bodyMedium"
-                  style={[styles.infoText, { color: theme.colors.onSecondaryContainer }]}
-                >
-                  {`Fetched automatically from ${article.source}. Your edits are kept \u2014 the next update from the source will not overwrite them.`}
-                </Text>
-              </Card.Content>
-            </Card>
-          )}
-
-          <FormTextField
-            label="Headline *"
-            value={_title}
-            onChangeText={setTitle}
-            error={errors.title}
-            maxLength={300}
-            growing={{ minLines: 1 }}
-            autoCapitalize="sentences"
-            testID="headline-field"
-          />
-          <FormTextField
-            label="Link to the story *"
-            placeholder={'https://\u2026'}
-            value={_url}
-            onChangeText={setUrl}
-            error={errors.url}
-            keyboardType="url"
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoComplete="url"
-            textContentType="URL"
-            testID="url-field"
-          />
-          <DropdownField
-            label="Region *"
-            testID="region-field"
-            options={regions.map((region) => ({ value: region.id, label: regionLabel(region) }))}
-            selected={_region}
-            onSelect={(value: string | null) => setRegion(value)}
-            error={errors.region}
-            backgroundColor={theme.colors.background}
-          />
-          <FormTextField
-            label="Source"
-            placeholder="e.g. BBC News"
-            value={_source}
-            onChangeText={setSource}
-            maxLength={100}
-            autoCapitalize="words"
-            testID="source-field"
-          />
-          <FormTextField
-            label="Summary"
-            value={_summary}
-            onChangeText={setSummary}
-            maxLength={1000}
-            growing={{ minLines: 3, maxLines: 6 }}
-            autoCapitalize="sentences"
-            testID="summary-field"
-          />
-          <FormTextField
-            label="Image link (optional)"
-            placeholder={'https://\u2026'}
-            value={_imageUrl}
-            onChangeText={setImageUrl}
-            error={errors.imageUrl}
-            keyboardType="url"
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoComplete="off"
-            testID="image-url-field"
-          />
-
-          <View style={styles.switchRow}>
-            <View style={styles.switchTexts}>
-              <Text variant="bodyLarge">Visible in the app</Text>
-              <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
-                {_visible ? 'Everyone can see this story.' : 'Hidden from the news feed.'}
+      <FormScrollView contentContainerStyle={styles.body}>
+        {article !== undefined && !article.isManual && (
+          <Card mode="contained" style={{ backgroundColor: theme.colors.secondaryContainer }}>
+            <Card.Content style={styles.infoRow}>
+              <Icon
+                source="information-outline"
+                size={24}
+                color={theme.colors.onSecondaryContainer}
+              />
+              <Text
+                variant="bodyMedium"
+                style={[styles.infoText, { color: theme.colors.onSecondaryContainer }]}
+              >
+                {`Fetched automatically from ${article.source}. Your edits are kept \u2014 the next update from the source will not overwrite them.`}
               </Text>
-            </View>
-            <Switch
-              value={_visible}
-              onValueChange={setVisible}
-              accessibilityLabel="Visible in the app"
-              testID="visible-switch"
-            />
-          </View>
+            </Card.Content>
+          </Card>
+        )}
 
-          <Button
-            mode="contained"
-            onPress={() => void _save()}
-            disabled={_saving}
-            testID="save-button"
-            icon={({ color }) =>
-              _saving ? (
-                <ActivityIndicator size={20} color={color} accessibilityLabel="Saving" />
-              ) : (
-                <Icon source="check" size={20} color={color} />
-              )
-            }
-            style={styles.primaryButton}
-            contentStyle={styles.primaryButtonContent}
-          >
-            {_isEditing ? 'Save changes' : 'Add news'}
-          </Button>
-        </ScrollView>
-      </KeyboardAvoidingView>
+        <FormTextField
+          label="Headline *"
+          value={_title}
+          onChangeText={setTitle}
+          error={errors.title}
+          maxLength={300}
+          growing={{ minLines: 1 }}
+          autoCapitalize="sentences"
+          testID="headline-field"
+        />
+        <FormTextField
+          label="Link to the story *"
+          placeholder={'https://\u2026'}
+          value={_url}
+          onChangeText={setUrl}
+          error={errors.url}
+          keyboardType="url"
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="url"
+          textContentType="URL"
+          testID="url-field"
+        />
+        <DropdownField
+          label="Region *"
+          testID="region-field"
+          options={regions.map((region) => ({ value: region.id, label: regionLabel(region) }))}
+          selected={_region}
+          onSelect={(value: string | null) => setRegion(value)}
+          error={errors.region}
+          backgroundColor={theme.colors.background}
+        />
+        <FormTextField
+          label="Source"
+          placeholder="e.g. BBC News"
+          value={_source}
+          onChangeText={setSource}
+          maxLength={100}
+          autoCapitalize="words"
+          testID="source-field"
+        />
+        <FormTextField
+          label="Summary"
+          value={_summary}
+          onChangeText={setSummary}
+          maxLength={1000}
+          growing={{ minLines: 3, maxLines: 6 }}
+          autoCapitalize="sentences"
+          testID="summary-field"
+        />
+        <FormTextField
+          label="Image link (optional)"
+          placeholder={'https://\u2026'}
+          value={_imageUrl}
+          onChangeText={setImageUrl}
+          error={errors.imageUrl}
+          keyboardType="url"
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="off"
+          testID="image-url-field"
+        />
+
+        <View style={styles.switchRow}>
+          <View style={styles.switchTexts}>
+            <Text variant="bodyLarge">Visible in the app</Text>
+            <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+              {_visible ? 'Everyone can see this story.' : 'Hidden from the news feed.'}
+            </Text>
+          </View>
+          <Switch
+            value={_visible}
+            onValueChange={setVisible}
+            accessibilityLabel="Visible in the app"
+            testID="visible-switch"
+          />
+        </View>
+
+        <Button
+          mode="contained"
+          onPress={() => void _save()}
+          disabled={_saving}
+          testID="save-button"
+          icon={({ color }) =>
+            _saving ? (
+              <ActivityIndicator size={20} color={color} accessibilityLabel="Saving" />
+            ) : (
+              <Icon source="check" size={20} color={color} />
+            )
+          }
+          style={styles.primaryButton}
+          contentStyle={styles.primaryButtonContent}
+        >
+          {_isEditing ? 'Save changes' : 'Add news'}
+        </Button>
+      </FormScrollView>
     </View>
   );
 }
