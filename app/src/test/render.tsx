@@ -12,8 +12,9 @@
  * on `api` first: screens beneath are mounted and load). Besides `render`'s result it returns
  * `navigationRef`, whose `getCurrentRoute()` and `getRootState()` show where navigation went.
  *
- * The message bar queue is module-wide, so each call starts it empty. `sendAppState` plays an
- * app-state transition to `useAppLifecycle` listeners.
+ * The message bar queue is module-wide, so each call starts it empty, and every test that loads
+ * these helpers ends with it emptied. `sendAppState` plays an app-state transition to
+ * `useAppLifecycle` listeners.
  */
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { render, type RenderOptions } from '@testing-library/react-native';
@@ -26,6 +27,10 @@ import type { StackEntry } from '../navigation/root_navigator';
 import type { RootScreenName, RootStackParamList } from '../navigation/types';
 import { buildTheme, navigationThemeFor } from '../theme/theme';
 import { MessageBarHost, resetMessageBar } from '../widgets/message_bar';
+
+// A text left on the bar keeps its timer running past the test, and past a file's last test, which
+// holds the test worker open. jest.setup.ts has unmounted the trees by then, so no host updates.
+afterEach(() => resetMessageBar());
 
 export const TEST_WINDOW_METRICS: Metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
