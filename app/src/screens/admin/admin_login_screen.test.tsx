@@ -161,6 +161,8 @@ describe('AdminLoginScreen controls', () => {
     expect(screen.getByText('Log in')).toBeTruthy();
     pressDone();
     expect(login).toHaveBeenCalledTimes(2);
+    // The second attempt meets the same refusal; the button comes back once it has.
+    expect(await screen.findByText('Log in')).toBeTruthy();
   });
 
   it('flips the password between masked and shown, keeping its text', () => {
