@@ -269,7 +269,7 @@ function textOf(node: { props: { children?: unknown } }): string {
 describe('AdminDashboardScreen visibility switch', () => {
   it('shows the new state at once and takes the server copy on success', async () => {
     await openDashboard(stories(2));
-    MessageBar.show('Earlier message');
+    act(() => MessageBar.show('Earlier message'));
     flip('Story 1', false);
     expect(switchOf('Story 1').props.value).toBe(false);
     expect(updates[0]?.args).toEqual(['1', { isDisabled: true }]);

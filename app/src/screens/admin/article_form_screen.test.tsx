@@ -239,7 +239,8 @@ describe('ArticleFormScreen saving', () => {
     pressSave();
     pressSave(); // a second press sends nothing more
 
-    const saved = (await result) as Article;
+    // The answer comes over the network and closes the screen: wait for it inside act.
+    const saved = (await act(() => result)) as Article;
     expect(saved.id).toBe('101');
     expect(server.requests).toHaveLength(1);
     const [request] = server.requests;
@@ -261,7 +262,7 @@ describe('ArticleFormScreen saving', () => {
     type('image-url-field', '');
     pressSave();
 
-    expect(((await result) as Article).isEdited).toBe(true);
+    expect(((await act(() => result)) as Article).isEdited).toBe(true);
     const [request] = server.requests;
     expect(request?.method).toBe('PATCH');
     expect(request?.target).toBe('/api/admin/news/42');
@@ -295,7 +296,7 @@ describe('ArticleFormScreen saving', () => {
       let settled = false;
       const { result } = openEditor(fetchedStory);
       void result.then(() => (settled = true));
-      MessageBar.show('Earlier message');
+      act(() => MessageBar.show('Earlier message'));
       type('headline-field', 'Storm closes every port');
       pressSave();
 
