@@ -2,7 +2,7 @@
  * `AppTextField`: Paper's `TextInput` in the app's text-field look (outlined, corner radius 4),
  * read from the theme's `textField` settings. Every `TextInput` prop passes through, `ref`
  * included (for moving the focus to the next field); use Paper's `TextInput.Icon` for the leading
- * and trailing symbols.
+ * and trailing symbols, spreading `decorativeFieldIcon` on a symbol that only illustrates the field.
  */
 import type { ComponentProps } from 'react';
 import { TextInput } from 'react-native-paper';
@@ -21,3 +21,17 @@ export function AppTextField({ outlineStyle, ...rest }: AppTextFieldProps) {
     />
   );
 }
+
+/**
+ * Props for a `TextInput.Icon` that only illustrates its field (a person before "Username"). Paper
+ * draws every field icon as a button; this one is taken out of the focus order and hidden from
+ * assistive technology, where it would otherwise be an unnamed button. Paper recognises field
+ * icons by their element type, so these are spread on `TextInput.Icon` rather than wrapping it.
+ */
+export const decorativeFieldIcon = {
+  accessible: false,
+  focusable: false,
+  tabIndex: -1,
+  'aria-hidden': true,
+  importantForAccessibility: 'no-hide-descendants',
+} as const;

@@ -17,7 +17,7 @@ import type { Article } from '../../models/article';
 import type { RootStackParamList } from '../../navigation/types';
 import type { StatusFilter } from '../../services/api_client';
 import { AppBar } from '../../theme/app_bar';
-import { AppTextField } from '../../theme/app_text_field';
+import { AppTextField, decorativeFieldIcon } from '../../theme/app_text_field';
 import { useAppTheme } from '../../theme/theme';
 import { MessageView } from '../../widgets/message_view';
 import { usePullToRefresh } from '../../widgets/pull_to_refresh';
@@ -112,7 +112,7 @@ function Filters({ controller, state }: PartProps) {
         submitBehavior="blurAndSubmit"
         onSubmitEditing={controller.submitSearch}
         autoCorrect={false}
-        left={<TextInput.Icon icon="magnify" />}
+        left={<TextInput.Icon icon="magnify" {...decorativeFieldIcon} />}
         right={
           state._searchInput.length > 0 ? (
             <TextInput.Icon

@@ -20,7 +20,7 @@ import { api } from '../../services/api_client';
 import { AuthStore } from '../../services/auth_store';
 import { AppBar } from '../../theme/app_bar';
 import { BackBarAction } from '../../theme/bar_action';
-import { AppTextField } from '../../theme/app_text_field';
+import { AppTextField, decorativeFieldIcon } from '../../theme/app_text_field';
 import { useAppTheme } from '../../theme/theme';
 import { useStillShown } from '../../utils/use_still_shown';
 import { AutofillGroup } from './autofill_group';
@@ -114,7 +114,7 @@ export function AdminLoginScreen({ navigation, route }: Props) {
                 value={_username}
                 onChangeText={setUsername}
                 error={fieldErrors.username !== null}
-                left={<TextInput.Icon icon="account" />}
+                left={<TextInput.Icon icon="account" {...decorativeFieldIcon} />}
                 autoCapitalize="none"
                 autoCorrect={false}
                 textContentType="username"
@@ -141,7 +141,7 @@ export function AdminLoginScreen({ navigation, route }: Props) {
                   onChangeText={setPassword}
                   error={fieldErrors.password !== null}
                   secureTextEntry={_passwordHidden}
-                  left={<TextInput.Icon icon="lock" />}
+                  left={<TextInput.Icon icon="lock" {...decorativeFieldIcon} />}
                   // Leaves room for the show/hide toggle drawn over the field's end.
                   contentStyle={styles.passwordContent}
                   autoCapitalize="none"
