@@ -15,18 +15,8 @@ export interface ArticleRecord {
   isDemo: boolean;
 }
 
-export interface NewArticle {
-  title: string;
-  url: string;
-  source: string;
-  region: string;
-  publishedAt: Micros;
-  summary: string | null;
-  imageUrl: string | null;
-  isManual: boolean;
-  isDisabled: boolean;
-  isDemo?: boolean;
-}
+/** A story about to be stored: the server gives it its id, and only editing marks it edited. */
+export type NewArticle = Omit<ArticleRecord, 'id' | 'isEdited' | 'isDemo'> & { isDemo?: boolean };
 
 export interface ArticleChanges {
   title?: string;
