@@ -2,7 +2,6 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useRef, useState } from 'react';
 import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import {
-  ActivityIndicator,
   Appbar,
   Button,
   HelperText,
@@ -20,6 +19,7 @@ import { api } from '../../services/api_client';
 import { AuthStore } from '../../services/auth_store';
 import { AppBar } from '../../theme/app_bar';
 import { BackBarAction } from '../../theme/bar_action';
+import { ButtonSpinner } from '../../theme/button_spinner';
 import { AppTextField, decorativeFieldIcon } from '../../theme/app_text_field';
 import { useAppTheme } from '../../theme/theme';
 import { useStillShown } from '../../utils/use_still_shown';
@@ -183,7 +183,7 @@ export function AdminLoginScreen({ navigation, route }: Props) {
             accessibilityLabel={_busy ? 'Logging in' : 'Log in'}
           >
             {_busy ? (
-              <ActivityIndicator size={22} color={theme.colors.onSurfaceDisabled} />
+              <ButtonSpinner size={22} strokeWidth={2.5} color={theme.colors.onSurfaceDisabled} />
             ) : (
               'Log in'
             )}

@@ -1,7 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Card, Icon, Switch, Text } from 'react-native-paper';
+import { Appbar, Button, Card, Icon, Switch, Text } from 'react-native-paper';
 
 import { ApiException } from '../../models/api_exception';
 import type { Article } from '../../models/article';
@@ -16,6 +16,7 @@ import { useStillShown } from '../../utils/use_still_shown';
 import { MessageBar } from '../../widgets/message_bar';
 import { buildArticleBody } from './article_body';
 import { BackBarAction, BarAction } from '../../theme/bar_action';
+import { ButtonSpinner } from '../../theme/button_spinner';
 import { DropdownField } from './dropdown_field';
 import { FormTextField } from './form_text_field';
 import { validateHeadline, validateRegion, validateUrl, type ValidationResult } from './validators';
@@ -212,7 +213,12 @@ export function ArticleFormScreen({ navigation, route }: Props) {
           testID="save-button"
           icon={({ color }) =>
             _saving ? (
-              <ActivityIndicator size={20} color={color} accessibilityLabel="Saving" />
+              <ButtonSpinner
+                size={20}
+                strokeWidth={2.5}
+                color={color}
+                accessibilityLabel="Saving"
+              />
             ) : (
               <Icon source="check" size={20} color={color} />
             )
