@@ -59,6 +59,11 @@ export interface AppConfig {
   /** Directory of the app's web build to serve next to the API. */
   webDir?: string | null;
   corsOrigins?: readonly string[];
+  /**
+   * Reverse proxies whose X-Forwarded-For is believed, so that the login limits count the real
+   * client and not the proxy. Only these peers are trusted; anyone else's header is ignored.
+   */
+  trustedProxies?: readonly string[];
   sessionIdleDays?: number;
   sessionMaxDays?: number;
   /** Administrator created when there is none yet. */
@@ -160,6 +165,9 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
     return503OnClosing: true,
     forceCloseConnections: 'idle',
+    ...(config.trustedProxies !== undefined && config.trustedProxies.length > 0
+      ? { trustProxy: [...config.trustedProxies] }
+      : {}),
   };
   // The HTTPS variant differs only in its raw server type, which nothing here depends on.
   const serverOptions = config.tls

@@ -33,19 +33,44 @@ describe('parseCommandLine', () => {
       CORVANE_DEMO: 'true',
       CORVANE_CORS_ORIGIN: 'http://a.example, http://b.example',
       CORVANE_SESSION_IDLE_DAYS: '3',
+      CORVANE_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8',
     };
     const fromEnv = serveConfig([], env);
     assert.deepEqual(
-      [fromEnv.port, fromEnv.host, fromEnv.demo, fromEnv.corsOrigins, fromEnv.sessionIdleDays],
-      [9000, '0.0.0.0', true, ['http://a.example', 'http://b.example'], 3],
+      [
+        fromEnv.port,
+        fromEnv.host,
+        fromEnv.demo,
+        fromEnv.corsOrigins,
+        fromEnv.sessionIdleDays,
+        fromEnv.trustedProxies,
+      ],
+      [
+        9000,
+        '0.0.0.0',
+        true,
+        ['http://a.example', 'http://b.example'],
+        3,
+        ['127.0.0.1', '10.0.0.0/8'],
+      ],
     );
     const overridden = serveConfig(
-      ['--port', '0', '--cors-origin', 'http://c.example', '--cors-origin', 'http://d.example'],
+      [
+        ...[
+          '--port',
+          '0',
+          '--cors-origin',
+          'http://c.example',
+          '--cors-origin',
+          'http://d.example',
+        ],
+        ...['--trust-proxy', '::1'],
+      ],
       env,
     );
     assert.deepEqual(
-      [overridden.port, overridden.corsOrigins],
-      [0, ['http://c.example', 'http://d.example']],
+      [overridden.port, overridden.corsOrigins, overridden.trustedProxies],
+      [0, ['http://c.example', 'http://d.example'], ['::1']],
     );
   });
 

@@ -12,6 +12,8 @@ export interface ServeConfig {
   tlsCert: string | null;
   tlsKey: string | null;
   corsOrigins: string[];
+  /** Reverse proxies (addresses or CIDR ranges) whose X-Forwarded-For names the real client. */
+  trustedProxies: string[];
   refreshMinutes: number;
   sessionIdleDays: number;
   sessionMaxDays: number;
@@ -61,6 +63,9 @@ Options (each has an environment variable; the option wins):
   --tls-key FILE        private key (PEM) for --tls-cert            CORVANE_TLS_KEY
   --cors-origin ORIGIN  allow browser calls from ORIGIN;            CORVANE_CORS_ORIGIN
                         repeatable (none by default)                (comma-separated)
+  --trust-proxy ADDR    believe X-Forwarded-For from this proxy     CORVANE_TRUST_PROXY
+                        (address or CIDR), so login limits count    (comma-separated)
+                        the real client; repeatable (none by default)
   --refresh-minutes N   fetch the sources every N minutes; 0 = only CORVANE_REFRESH_MINUTES (15)
                         at start and on request
   --session-idle-days N sessions end after N idle days              CORVANE_SESSION_IDLE_DAYS (7)
@@ -85,6 +90,7 @@ const OPTIONS = {
   'tls-cert': { type: 'string' },
   'tls-key': { type: 'string' },
   'cors-origin': { type: 'string', multiple: true },
+  'trust-proxy': { type: 'string', multiple: true },
   'refresh-minutes': { type: 'string' },
   'session-idle-days': { type: 'string' },
   'session-max-days': { type: 'string' },
@@ -127,6 +133,7 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
   if (values.help === true || positionals[0] === 'help') return { kind: 'help' };
 
   const cors = values['cors-origin'] ?? (env.CORVANE_CORS_ORIGIN ?? '').split(',');
+  const proxies = values['trust-proxy'] ?? (env.CORVANE_TRUST_PROXY ?? '').split(',');
   const tlsCert = nonEmpty(values['tls-cert'] ?? env.CORVANE_TLS_CERT);
   const tlsKey = nonEmpty(values['tls-key'] ?? env.CORVANE_TLS_KEY);
   if ((tlsCert === null) !== (tlsKey === null)) {
@@ -150,6 +157,7 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
     tlsCert,
     tlsKey,
     corsOrigins: cors.map((origin) => origin.trim()).filter((origin) => origin !== ''),
+    trustedProxies: proxies.map((proxy) => proxy.trim()).filter((proxy) => proxy !== ''),
     refreshMinutes: wholeNumber(
       values['refresh-minutes'] ?? env.CORVANE_REFRESH_MINUTES ?? '15',
       '--refresh-minutes',

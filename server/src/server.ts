@@ -48,6 +48,7 @@ export function appConfig(config: ServeConfig): AppConfig {
     demo: config.demo,
     webDir: config.webDir,
     corsOrigins: config.corsOrigins,
+    trustedProxies: config.trustedProxies,
     sessionIdleDays: config.sessionIdleDays,
     sessionMaxDays: config.sessionMaxDays,
     tls:

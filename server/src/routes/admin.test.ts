@@ -79,6 +79,32 @@ describe('POST /api/admin/login', () => {
     assert.equal((await attempt('nope', '10.0.0.1', 'other9')).statusCode, 429);
   });
 
+  it('counts failed logins by the client a trusted proxy names, and only a trusted one', async (t) => {
+    const app = await testApp(t, {
+      loginLimits: { perAccount: 3, perAddress: 5, windowMs: 15 * 60_000, maxKeys: 100 },
+      trustedProxies: ['127.0.0.1'],
+    });
+    const attempt = (password: string, remoteAddress: string, forwardedFor: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/admin/login',
+        payload: { username: ADMIN.username, password },
+        remoteAddress,
+        headers: { 'x-forwarded-for': forwardedFor },
+      });
+    for (let i = 0; i < 3; i++) {
+      assert.equal((await attempt('nope', '127.0.0.1', '203.0.113.7')).statusCode, 401);
+    }
+    assert.equal((await attempt(ADMIN.password, '127.0.0.1', '203.0.113.7')).statusCode, 429);
+    // Behind the same proxy, the administrator elsewhere still gets in.
+    assert.equal((await attempt(ADMIN.password, '127.0.0.1', '198.51.100.2')).statusCode, 200);
+    // A peer that is not a trusted proxy cannot pick its address by header.
+    for (let i = 0; i < 3; i++) {
+      assert.equal((await attempt('nope', '10.0.0.9', `192.0.2.${i}`)).statusCode, 401);
+    }
+    assert.equal((await attempt(ADMIN.password, '10.0.0.9', '192.0.2.99')).statusCode, 429);
+  });
+
   const badBodies: [string, string | undefined, string][] = [
     ['{"username":"admin"}', 'application/json', 'The member "password" is required.'],
     [
