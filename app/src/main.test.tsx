@@ -11,6 +11,7 @@ import { RegionsResult } from './models/region';
 import { configError } from './services/config';
 import { buildTheme } from './theme/theme';
 import { THEME_TRANSITION_MS } from './theme/theme_transition';
+import { deferred } from './test/deferred';
 
 jest.mock('expo', () => ({
   ...jest.requireActual<object>('expo'),
@@ -25,16 +26,6 @@ jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
 );
-
-function deferred() {
-  let resolve!: () => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 let platformHandler: ((error: unknown, isFatal?: boolean) => void) | null = null;
 

@@ -4,16 +4,7 @@ import { RefreshControl, ScrollView, Text } from 'react-native';
 import { renderWithProviders } from '../test/render';
 import { buildTheme } from '../theme/theme';
 import { usePullToRefresh } from './pull_to_refresh';
-
-function deferred() {
-  let resolve!: () => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../test/deferred';
 
 function List({ onRefresh }: { onRefresh: () => Promise<void> }) {
   const pullToRefresh = usePullToRefresh(onRefresh);

@@ -4,17 +4,7 @@ import { ApiException } from '../../models/api_exception';
 import { api } from '../../services/api_client';
 import { AuthStore } from '../../services/auth_store';
 import { renderAdminStack } from './admin_test_stack';
-
-/** A promise the test settles by hand, to hold an answer back. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../../test/deferred';
 
 function openLogin(message?: string) {
   return renderAdminStack({

@@ -12,6 +12,7 @@ import { openLink } from '../../utils/open_link';
 import { MessageBar } from '../../widgets/message_bar';
 import { renderAdminStack } from './admin_test_stack';
 import { africa, europe, story, storyJson } from './admin_test_data';
+import { deferred } from '../../test/deferred';
 
 jest.mock('../../utils/open_link', () => ({ openLink: jest.fn(async () => undefined) }));
 
@@ -41,17 +42,6 @@ async function chooseRegion(label: string) {
 
 function pressSave() {
   fireEvent.press(screen.getByTestId('save-button'));
-}
-
-/** A promise the test settles by hand, to hold an answer back. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
 }
 
 afterEach(() => {
