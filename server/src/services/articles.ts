@@ -9,15 +9,7 @@ export const SOURCE_MAX = 100;
 export const SUMMARY_MAX = 1000;
 
 /** The members a client may send for a story; every one optional on update, all required on create. */
-export interface ArticleInput {
-  title?: string;
-  url?: string;
-  source?: string;
-  region?: string;
-  summary?: string | null;
-  imageUrl?: string | null;
-  isDisabled?: boolean;
-}
+export type ArticleInput = Omit<ArticleChanges, 'isEdited'>;
 
 export type CompleteArticleInput = Required<ArticleInput>;
 
