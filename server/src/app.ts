@@ -8,7 +8,6 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
-import { openDatabase, type Db } from './db/connection.ts';
 import { demoRoutes } from './demo/routes.ts';
 import { DEMO_REGIONS } from './demo/content.ts';
 import { seedDemo } from './demo/seed.ts';
@@ -16,7 +15,7 @@ import { HttpError, Messages } from './errors.ts';
 import { FeedFetcher, type FetcherOptions } from './feeds/fetcher.ts';
 import { FeedPipeline, type Refresher } from './feeds/pipeline.ts';
 import { regionDefinitions, sourceDefinitions, type SourcesConfig } from './feeds/sources_file.ts';
-import { createRepositories, type Repositories } from './repositories/index.ts';
+import { openStore, type Repositories, type Store } from './repositories/index.ts';
 import type { SessionRecord } from './repositories/types.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { publicRoutes } from './routes/public.ts';
@@ -34,7 +33,7 @@ import { registerWeb, sendIndex } from './web.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    db: Db;
+    store: Store;
     repos: Repositories;
     auth: AuthService;
     articles: ArticleService;
@@ -175,8 +174,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     : options;
   const app = Fastify(serverOptions as FastifyServerOptions) as unknown as FastifyInstance;
 
-  const db = openDatabase(config.dataDir);
-  const repos = createRepositories(db, clock);
+  const store = await openStore({ dataDir: config.dataDir, clock });
+  const repos = store.repos;
   const worker = config.worker ?? null;
   const feeds: Refresher =
     worker?.refresher ??
@@ -196,7 +195,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     },
     worker?.loginAttempts ?? new LoginLimiter(config.loginLimits ?? DEFAULT_LOGIN_LIMITS),
   );
-  app.decorate('db', db);
+  app.decorate('store', store);
   app.decorate('repos', repos);
   app.decorate('auth', auth);
   app.decorate('articles', new ArticleService(repos, clock));
@@ -209,7 +208,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   });
   app.addHook('onClose', async () => {
     await feeds.close();
-    db.close();
+    await store.close();
   });
 
   const sources =

@@ -8,9 +8,8 @@ import {
   type Command,
   type ServeConfig,
 } from './config.ts';
-import { openDatabase } from './db/connection.ts';
 import { sourceDefinitions } from './feeds/sources_file.ts';
-import { createRepositories } from './repositories/index.ts';
+import { openStore } from './repositories/index.ts';
 import { AuthService } from './services/auth.ts';
 import { LoginLimiter } from './services/login_limiter.ts';
 import { onStopSignals, resolveSources, sayOnStdout, serve } from './server.ts';
@@ -60,9 +59,9 @@ async function adminCommand(
   config: ServeConfig,
 ): Promise<void> {
   const password = await readNewPassword();
-  const db = openDatabase(config.dataDir);
+  const store = await openStore({ dataDir: config.dataDir, clock: systemClock });
   try {
-    const repos = createRepositories(db, systemClock);
+    const repos = store.repos;
     const auth = new AuthService(
       repos,
       systemClock,
@@ -80,7 +79,7 @@ async function adminCommand(
       process.stdout.write(`Changed the password of "${username}"; their sessions have ended.\n`);
     }
   } finally {
-    db.close();
+    await store.close();
   }
 }
 
@@ -95,11 +94,9 @@ async function sourcesCommand(config: ServeConfig): Promise<void> {
     process.stdout.write('No sources are configured.\n');
     return;
   }
-  const db = openDatabase(config.dataDir);
+  const store = await openStore({ dataDir: config.dataDir, clock: systemClock });
   try {
-    const known = new Map(
-      (await createRepositories(db, systemClock).sources.listAll()).map((s) => [s.url, s]),
-    );
+    const known = new Map((await store.repos.sources.listAll()).map((s) => [s.url, s]));
     const rows = configured.map((source) => {
       const state = known.get(source.url);
       return [
@@ -123,7 +120,7 @@ async function sourcesCommand(config: ServeConfig): Promise<void> {
       process.stdout.write(`${cells.join('  ')}\n`);
     }
   } finally {
-    db.close();
+    await store.close();
   }
 }
 

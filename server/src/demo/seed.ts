@@ -1,4 +1,4 @@
-import type { Repositories } from '../repositories/index.ts';
+import type { Repositories } from '../repositories/types.ts';
 import type { Clock } from '../time.ts';
 import { demoArticles } from './content.ts';
 

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Repositories } from '../repositories/index.ts';
+import type { Repositories } from '../repositories/types.ts';
 import type { SourceRecord } from '../repositories/types.ts';
 import { truncate } from '../text.ts';
 import type { Clock } from '../time.ts';

@@ -1,7 +1,8 @@
 import type { Micros } from '../time.ts';
 
 export interface ArticleRecord {
-  id: number;
+  /** Signed 64-bit; a JavaScript number would lose digits past 2^53. */
+  id: bigint;
   title: string;
   url: string;
   source: string;
@@ -113,4 +114,99 @@ export interface SessionRecord {
   username: string;
   createdAt: Micros;
   lastUsedAt: Micros;
+}
+
+// One interface per repository. Routes, services and the feed pipeline see only these, so they
+// run unchanged over either store; every method is async for the store that answers over a socket.
+
+export interface ArticleRepository {
+  /** Visible stories of one region, newest first (time, then id). */
+  listVisible(region: string, limit: number, offset: number): Promise<ArticleRecord[]>;
+  /** Every story, newest first, filtered for the console; the query is a folded substring. */
+  listForConsole(filter: ConsoleFilter): Promise<ArticleRecord[]>;
+  findById(id: bigint): Promise<ArticleRecord | null>;
+  create(article: NewArticle): Promise<ArticleRecord>;
+  /** Inserts many stories in one transaction (demo seeding, benchmarks). */
+  createMany(articles: readonly NewArticle[]): Promise<void>;
+  update(id: bigint, changes: ArticleChanges): Promise<ArticleRecord | null>;
+  count(): Promise<number>;
+  /**
+   * Stores one fetched feed in one transaction: new items are added, known ones refreshed, except
+   * stories an administrator has edited, which the source never overwrites. Visibility is never touched.
+   */
+  storeFeedItems(
+    sourceId: number,
+    region: string,
+    items: readonly FeedItem[],
+  ): Promise<StoreResult>;
+}
+
+export interface RegionRepository {
+  /** Regions in their configured order, each with its number of visible stories. */
+  listWithCounts(): Promise<RegionSummary[]>;
+  list(): Promise<RegionDefinition[]>;
+  exists(id: string): Promise<boolean>;
+  /** Makes the stored regions exactly the configured ones, in the given order. Stories are kept. */
+  replaceAll(regions: readonly RegionDefinition[]): Promise<void>;
+}
+
+export interface SourceRepository {
+  /** Makes the active sources exactly the configured ones; sources no longer named keep their history. */
+  sync(definitions: readonly SourceDefinition[]): Promise<void>;
+  listActive(): Promise<SourceRecord[]>;
+  /** Active and retired sources alike, for the operator's overview. */
+  listAll(): Promise<SourceRecord[]>;
+  findById(id: number): Promise<SourceRecord | null>;
+  recordOutcome(id: number, outcome: FetchOutcome): Promise<void>;
+}
+
+export interface AdminRepository {
+  count(): Promise<number>;
+  findByUsername(username: string): Promise<AdminRecord | null>;
+  create(username: string, passwordHash: string): Promise<number>;
+  setPassword(id: number, passwordHash: string): Promise<void>;
+  listUsernames(): Promise<string[]>;
+}
+
+export interface SessionRepository {
+  create(tokenHash: Buffer, adminId: number, now: Micros): Promise<void>;
+  find(tokenHash: Buffer): Promise<SessionRecord | null>;
+  touch(tokenHash: Buffer, now: Micros): Promise<void>;
+  delete(tokenHash: Buffer): Promise<void>;
+  deleteForAdmin(adminId: number): Promise<void>;
+  /** Ends sessions idle since before `idleBefore` or created before `createdBefore`; returns how many. */
+  deleteExpired(idleBefore: Micros, createdBefore: Micros): Promise<number>;
+}
+
+/** Small facts about the server's own history. */
+export interface StateRepository {
+  lastFetchAt(): Promise<Micros | null>;
+  setLastFetchAt(at: Micros): Promise<void>;
+  demoSeededAt(): Promise<Micros | null>;
+  setDemoSeededAt(at: Micros): Promise<void>;
+}
+
+/**
+ * A value that moves on whenever what readers see may have changed, by whichever process wrote.
+ * Synchronous, so a cache hit costs no round trip to the database.
+ */
+export interface ChangeVersion {
+  version(): string;
+}
+
+export interface Repositories {
+  changes: ChangeVersion;
+  articles: ArticleRepository;
+  regions: RegionRepository;
+  sources: SourceRepository;
+  admins: AdminRepository;
+  sessions: SessionRepository;
+  state: StateRepository;
+}
+
+/** An open store: its repositories, and what closing it takes. */
+export interface Store {
+  readonly kind: 'sqlite' | 'postgres';
+  readonly repos: Repositories;
+  close(): Promise<void>;
 }

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { ADMIN, asAdmin, login, story, testApp } from '../testing/helpers.ts';
+import { setNextStoryId, storedTokenHashes } from '../testing/store.ts';
 import { MICROS_PER_DAY, type Clock } from '../time.ts';
 
 const EXPIRED = { error: 'Your session has expired. Please log in again.' };
@@ -194,12 +195,9 @@ describe('console sessions', () => {
   it('keeps only the SHA-256 of a token', async (t) => {
     const app = await testApp(t);
     const token = await login(app);
-    const rows = app.db.prepare('SELECT hex(token_hash) AS hash FROM sessions').all() as {
-      hash: string;
-    }[];
     const { createHash } = await import('node:crypto');
-    assert.deepEqual(rows, [
-      { hash: createHash('sha256').update(token).digest('hex').toUpperCase() },
+    assert.deepEqual(await storedTokenHashes(app.store), [
+      createHash('sha256').update(token).digest('hex').toUpperCase(),
     ]);
   });
 });
@@ -452,6 +450,36 @@ describe('PATCH /api/admin/news/:id', () => {
   });
 });
 
+it('lists and patches ids past 2^53 exactly, touching no neighbour', async (t) => {
+  const { app, call } = await consoleApp(t);
+  // 9007199254740993 rounds to ...992 as a JavaScript number, so a rounded id would hit ...992.
+  await setNextStoryId(app.store, 9007199254740992n);
+  await app.repos.articles.createMany([
+    story({ title: 'Story ninety-two' }),
+    story({ title: 'Story ninety-three' }),
+    story({ title: 'Story ninety-four' }),
+  ]);
+  const ids = (body: string) => [...body.matchAll(/"id":(-?\d+)/g)].map((match) => match[1]);
+  const expected = ['9007199254740994', '9007199254740993', '9007199254740992'];
+  const listings = [
+    (await call({ url: '/api/admin/news' })).body,
+    (await app.inject('/api/news?region=europe')).body,
+  ];
+  for (const body of listings) assert.deepEqual(ids(body), expected);
+
+  const patched = await call({
+    method: 'PATCH',
+    url: '/api/admin/news/9007199254740993',
+    payload: { isDisabled: true },
+  });
+  assert.equal(patched.statusCode, 200);
+  assert.deepEqual(ids(patched.body), ['9007199254740993']);
+  assert.match(patched.body, /"title":"Story ninety-three"/);
+  const hidden = (await call({ url: '/api/admin/news?status=disabled' })).body;
+  assert.deepEqual(ids(hidden), ['9007199254740993']);
+  const visible = (await app.inject('/api/news?region=europe')).body;
+  assert.deepEqual(ids(visible), ['9007199254740994', '9007199254740992']);
+});
 describe('POST /api/admin/news', () => {
   it('adds a manual story published now, visible in the reader feed', async (t) => {
     const clock = manualClock(Date.UTC(2025, 5, 1, 12) * 1000 + 250);

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import path from 'node:path';
-import { DATABASE_FILE_NAME } from '../db/connection.ts';
+import { DATABASE_FILE_NAME } from '../repositories/sqlite/connection.ts';
 import { asAdmin, login, story, tempDir, testApp } from '../testing/helpers.ts';
 
 describe('GET /api/regions', () => {

@@ -2,7 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import { HttpError, Messages } from '../errors.ts';
 import { formatMicros } from '../time.ts';
 import { PageCache } from './page_cache.ts';
-import { articleJson, articleListSchema, limitQuery, offsetQuery, parseCount } from './schemas.ts';
+import {
+  articleListSchema,
+  articleListText,
+  limitQuery,
+  offsetQuery,
+  parseCount,
+} from './schemas.ts';
 
 const READER_PAGE = 30;
 
@@ -101,7 +107,7 @@ export async function publicRoutes(app: FastifyInstance): Promise<void> {
         if (items.length === 0 && !(await app.repos.regions.exists(region))) {
           throw new HttpError(404, Messages.unknownRegion(region));
         }
-        body = JSON.stringify({ items: items.map((item) => articleJson(item, origin)) });
+        body = articleListText(items, origin);
         cache.set(version, key, body);
       }
       return reply.type(JSON_TYPE).send(body);

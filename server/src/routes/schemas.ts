@@ -94,7 +94,7 @@ export const queryMessages: Record<string, string> = {
 };
 
 export interface ArticleJson {
-  id: number;
+  id: bigint;
   title: string;
   url: string;
   source: string;
@@ -121,6 +121,18 @@ export function articleJson(article: ArticleRecord, origin: string): ArticleJson
     isDisabled: article.isDisabled,
     isEdited: article.isEdited,
   };
+}
+
+/**
+ * A list answer as JSON text, for routes that cache finished bodies. JSON.stringify refuses a
+ * bigint, and a number would round the id, so the id is written as its exact digits.
+ */
+export function articleListText(articles: readonly ArticleRecord[], origin: string): string {
+  const items = articles.map((article) => {
+    const { id, ...rest } = articleJson(article, origin);
+    return `{"id":${id.toString()},${JSON.stringify(rest).slice(1)}`;
+  });
+  return `{"items":[${items.join(',')}]}`;
 }
 
 export function parseCount(text: string | undefined, fallback: number): number {

@@ -1,5 +1,5 @@
 import { HttpError, Messages } from '../errors.ts';
-import type { Repositories } from '../repositories/index.ts';
+import type { Repositories } from '../repositories/types.ts';
 import type { ArticleChanges, ArticleRecord } from '../repositories/types.ts';
 import type { Clock } from '../time.ts';
 

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { hash, verify } from '@node-rs/argon2';
 import { HttpError, Messages, TooManyLogins } from '../errors.ts';
-import type { Repositories } from '../repositories/index.ts';
+import type { Repositories } from '../repositories/types.ts';
 import type { SessionRecord } from '../repositories/types.ts';
 import type { Clock, Micros } from '../time.ts';
 import type { LoginAttempts } from './login_limiter.ts';

@@ -1,30 +1,32 @@
 import type { Statement } from 'better-sqlite3';
-import type { Db } from '../db/connection.ts';
+import type { Db } from './connection.ts';
 import type { ChangeTracker } from './change_tracker.ts';
-import { searchKey, foldForSearch } from '../text.ts';
-import type { Clock } from '../time.ts';
+import { searchKey, foldForSearch } from '../../text.ts';
+import type { Clock } from '../../time.ts';
 import type {
   ArticleChanges,
   ArticleRecord,
+  ArticleRepository,
   ConsoleFilter,
   FeedItem,
   NewArticle,
   StoreResult,
-} from './types.ts';
+} from '../types.ts';
 
+/** Read with safe integers, so ids past 2^53 keep every digit; the other integers fit a number. */
 interface ArticleRow {
-  id: number;
+  id: bigint;
   title: string;
   url: string;
   source: string;
   region: string;
-  publishedAt: number;
+  publishedAt: bigint;
   summary: string | null;
   imageUrl: string | null;
-  isManual: number;
-  isDisabled: number;
-  isEdited: number;
-  isDemo: number;
+  isManual: bigint;
+  isDisabled: bigint;
+  isEdited: bigint;
+  isDemo: bigint;
 }
 
 const COLUMNS = `a.id, a.title, a.url, a.source, a.region, a.published_at AS publishedAt, a.summary,
@@ -43,13 +45,13 @@ function toRecord(row: ArticleRow): ArticleRecord {
     url: row.url,
     source: row.source,
     region: row.region,
-    publishedAt: row.publishedAt,
+    publishedAt: Number(row.publishedAt),
     summary: row.summary,
     imageUrl: row.imageUrl,
-    isManual: row.isManual === 1,
-    isDisabled: row.isDisabled === 1,
-    isEdited: row.isEdited === 1,
-    isDemo: row.isDemo === 1,
+    isManual: row.isManual === 1n,
+    isDisabled: row.isDisabled === 1n,
+    isEdited: row.isEdited === 1n,
+    isDemo: row.isDemo === 1n,
   };
 }
 
@@ -58,7 +60,7 @@ function ftsPhrase(text: string): string {
   return `"${text.replaceAll('"', '""')}"`;
 }
 
-export class ArticleRepository {
+export class SqliteArticleRepository implements ArticleRepository {
   private readonly db: Db;
   private readonly clock: Clock;
   private readonly statements;
@@ -74,26 +76,35 @@ export class ArticleRepository {
     this.clock = clock;
     this.changes = changes;
     this.statements = {
-      visiblePage: db.prepare<[string, number, number], ArticleRow>(
-        `SELECT ${COLUMNS} FROM articles a INDEXED BY articles_reader
-         WHERE a.region = ? AND a.is_disabled = 0 ${NEWEST_FIRST} LIMIT ? OFFSET ?`,
-      ),
-      byId: db.prepare<[bigint], ArticleRow>(`SELECT ${COLUMNS} FROM articles a WHERE a.id = ?`),
-      insert: db.prepare(
-        `INSERT INTO articles (title, url, source, region, published_at, summary, image_url, is_manual,
+      visiblePage: db
+        .prepare<[string, number, number], ArticleRow>(
+          `SELECT ${COLUMNS} FROM articles a INDEXED BY articles_reader
+           WHERE a.region = ? AND a.is_disabled = 0 ${NEWEST_FIRST} LIMIT ? OFFSET ?`,
+        )
+        .safeIntegers(true),
+      byId: db
+        .prepare<[bigint], ArticleRow>(`SELECT ${COLUMNS} FROM articles a WHERE a.id = ?`)
+        .safeIntegers(true),
+      insert: db
+        .prepare(
+          `INSERT INTO articles (title, url, source, region, published_at, summary, image_url, is_manual,
            is_disabled, is_edited, is_demo, source_id, dedupe_key, search_key, created_at, updated_at)
          VALUES (@title, @url, @source, @region, @publishedAt, @summary, @imageUrl, @isManual,
            @isDisabled, 0, @isDemo, @sourceId, @dedupeKey, @searchKey, @now, @now)`,
-      ),
+        )
+        // lastInsertRowid as a bigint: a number would round ids past 2^53.
+        .safeIntegers(true),
       update: db.prepare(
         `UPDATE articles SET title = @title, url = @url, source = @source, region = @region,
            summary = @summary, image_url = @imageUrl, is_disabled = @isDisabled, is_edited = @isEdited,
            search_key = @searchKey, updated_at = @now
          WHERE id = @id`,
       ),
-      bySourceItem: db.prepare<[number, string], ArticleRow>(
-        `SELECT ${COLUMNS} FROM articles a WHERE a.source_id = ? AND a.dedupe_key = ?`,
-      ),
+      bySourceItem: db
+        .prepare<[number, string], ArticleRow>(
+          `SELECT ${COLUMNS} FROM articles a WHERE a.source_id = ? AND a.dedupe_key = ?`,
+        )
+        .safeIntegers(true),
       refreshFromFeed: db.prepare(
         `UPDATE articles SET title = @title, url = @url, source = @source, region = @region,
            summary = @summary, image_url = @imageUrl, published_at = @publishedAt,
@@ -137,16 +148,15 @@ export class ArticleRepository {
       ${order} LIMIT ? OFFSET ?`;
     let statement = this.consoleStatements.get(sql);
     if (statement === undefined) {
-      statement = this.db.prepare<(string | number)[], ArticleRow>(sql);
+      statement = this.db.prepare<(string | number)[], ArticleRow>(sql).safeIntegers(true);
       this.consoleStatements.set(sql, statement);
     }
     const rows = statement.all(...params, filter.limit, filter.offset);
     // The sort key orders equal times by the low bits of the id; restore id order within the page.
-    if (order !== NEWEST_FIRST) rows.sort((a, b) => b.publishedAt - a.publishedAt || b.id - a.id);
+    if (order !== NEWEST_FIRST) rows.sort(newestFirst);
     return rows.map(toRecord);
   }
 
-  /** Ids arrive as bigint so that any signed 64-bit value can be looked up without losing digits. */
   async findById(id: bigint): Promise<ArticleRecord | null> {
     const row = this.statements.byId.get(id);
     return row === undefined ? null : toRecord(row);
@@ -155,7 +165,7 @@ export class ArticleRepository {
   async create(article: NewArticle): Promise<ArticleRecord> {
     this.changes.bump();
     const id = this.insertRow(article, null, null, this.clock.nowMicros());
-    return toRecord(this.statements.byId.get(BigInt(id))!);
+    return toRecord(this.statements.byId.get(id)!);
   }
 
   /** Inserts many stories in one transaction (demo seeding, benchmarks). */
@@ -167,8 +177,8 @@ export class ArticleRepository {
     })();
   }
 
-  async update(id: number, changes: ArticleChanges): Promise<ArticleRecord | null> {
-    const current = this.statements.byId.get(BigInt(id));
+  async update(id: bigint, changes: ArticleChanges): Promise<ArticleRecord | null> {
+    const current = this.statements.byId.get(id);
     if (current === undefined) return null;
     const next = { ...toRecord(current), ...changes };
     this.changes.bump();
@@ -185,17 +195,13 @@ export class ArticleRepository {
       searchKey: searchKey(next.title, next.source),
       now: this.clock.nowMicros(),
     });
-    return toRecord(this.statements.byId.get(BigInt(id))!);
+    return toRecord(this.statements.byId.get(id)!);
   }
 
   async count(): Promise<number> {
     return this.statements.count.get()!.n;
   }
 
-  /**
-   * Stores one fetched feed: new items are added, known ones refreshed, except stories an
-   * administrator has edited, which the source never overwrites. Visibility is never touched.
-   */
   async storeFeedItems(
     sourceId: number,
     region: string,
@@ -231,8 +237,8 @@ export class ArticleRepository {
           added++;
           continue;
         }
-        if (existing.isEdited === 1) continue;
-        const publishedAt = item.publishedAt ?? existing.publishedAt;
+        if (existing.isEdited === 1n) continue;
+        const publishedAt = item.publishedAt ?? Number(existing.publishedAt);
         const unchanged =
           existing.title === item.title &&
           existing.url === item.url &&
@@ -240,7 +246,7 @@ export class ArticleRepository {
           existing.region === region &&
           existing.summary === item.summary &&
           existing.imageUrl === item.imageUrl &&
-          existing.publishedAt === publishedAt;
+          existing.publishedAt === BigInt(publishedAt);
         if (unchanged) continue;
         withFreeSortKey(publishedAt, (freePublishedAt) =>
           this.statements.refreshFromFeed.run({
@@ -267,7 +273,7 @@ export class ArticleRepository {
     sourceId: number | null,
     dedupeKey: string | null,
     now: number,
-  ): number {
+  ): bigint {
     const result = withFreeSortKey(article.publishedAt, (publishedAt) =>
       this.statements.insert.run({
         title: article.title,
@@ -286,8 +292,13 @@ export class ArticleRepository {
         now,
       }),
     );
-    return Number(result.lastInsertRowid);
+    return result.lastInsertRowid as bigint;
   }
+}
+
+function newestFirst(a: ArticleRow, b: ArticleRow): number {
+  if (a.publishedAt !== b.publishedAt) return a.publishedAt > b.publishedAt ? -1 : 1;
+  return a.id === b.id ? 0 : a.id > b.id ? -1 : 1;
 }
 
 /**

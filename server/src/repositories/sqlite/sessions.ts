@@ -1,8 +1,8 @@
-import type { Db } from '../db/connection.ts';
-import type { Micros } from '../time.ts';
-import type { SessionRecord } from './types.ts';
+import type { Db } from './connection.ts';
+import type { Micros } from '../../time.ts';
+import type { SessionRecord, SessionRepository } from '../types.ts';
 
-export class SessionRepository {
+export class SqliteSessionRepository implements SessionRepository {
   private readonly statements;
 
   constructor(db: Db) {

@@ -1,5 +1,5 @@
-import type { Db } from '../db/connection.ts';
-import type { FetchOutcome, SourceDefinition, SourceRecord } from './types.ts';
+import type { Db } from './connection.ts';
+import type { FetchOutcome, SourceDefinition, SourceRecord, SourceRepository } from '../types.ts';
 
 interface SourceRow {
   id: number;
@@ -24,7 +24,7 @@ function toRecord(row: SourceRow): SourceRecord {
   return { ...row, isActive: row.isActive === 1 };
 }
 
-export class SourceRepository {
+export class SqliteSourceRepository implements SourceRepository {
   private readonly db: Db;
   private readonly statements;
 

@@ -1,8 +1,8 @@
-import type { Db } from '../db/connection.ts';
+import type { Db } from './connection.ts';
 import type { ChangeTracker } from './change_tracker.ts';
-import type { RegionDefinition, RegionSummary } from './types.ts';
+import type { RegionDefinition, RegionSummary, RegionRepository } from '../types.ts';
 
-export class RegionRepository {
+export class SqliteRegionRepository implements RegionRepository {
   private readonly db: Db;
   private readonly statements;
 

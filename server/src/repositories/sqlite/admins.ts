@@ -1,8 +1,8 @@
-import type { Db } from '../db/connection.ts';
-import type { Clock } from '../time.ts';
-import type { AdminRecord } from './types.ts';
+import type { Db } from './connection.ts';
+import type { Clock } from '../../time.ts';
+import type { AdminRecord, AdminRepository } from '../types.ts';
 
-export class AdminRepository {
+export class SqliteAdminRepository implements AdminRepository {
   private readonly clock: Clock;
   private readonly statements;
 

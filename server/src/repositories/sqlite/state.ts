@@ -1,12 +1,13 @@
-import type { Db } from '../db/connection.ts';
+import type { Db } from './connection.ts';
+import type { StateRepository } from '../types.ts';
 import type { ChangeTracker } from './change_tracker.ts';
-import type { Micros } from '../time.ts';
+import type { Micros } from '../../time.ts';
 
 const LAST_FETCH_AT = 'last_fetch_at';
 const DEMO_SEEDED_AT = 'demo_seeded_at';
 
 /** Small facts about the server's own history, kept as key/value rows. */
-export class StateRepository {
+export class SqliteStateRepository implements StateRepository {
   private readonly statements;
 
   private readonly changes: ChangeTracker;

@@ -1,0 +1,39 @@
+import type { Clock } from '../../time.ts';
+import type { Repositories, Store } from '../types.ts';
+import { SqliteAdminRepository } from './admins.ts';
+import { SqliteArticleRepository } from './articles.ts';
+import { ChangeTracker } from './change_tracker.ts';
+import { openDatabase, type Db } from './connection.ts';
+import { SqliteRegionRepository } from './regions.ts';
+import { SqliteSessionRepository } from './sessions.ts';
+import { SqliteSourceRepository } from './sources.ts';
+import { SqliteStateRepository } from './state.ts';
+
+/** The embedded store: one SQLite file in the data directory, nothing to set up. */
+export class SqliteStore implements Store {
+  readonly kind = 'sqlite';
+  readonly db: Db;
+  readonly repos: Repositories;
+
+  constructor(db: Db, clock: Clock) {
+    this.db = db;
+    const changes = new ChangeTracker(db);
+    this.repos = {
+      changes,
+      articles: new SqliteArticleRepository(db, clock, changes),
+      regions: new SqliteRegionRepository(db, changes),
+      sources: new SqliteSourceRepository(db),
+      admins: new SqliteAdminRepository(db, clock),
+      sessions: new SqliteSessionRepository(db),
+      state: new SqliteStateRepository(db, changes),
+    };
+  }
+
+  async close(): Promise<void> {
+    this.db.close();
+  }
+}
+
+export function openSqliteStore(dataDir: string, clock: Clock): SqliteStore {
+  return new SqliteStore(openDatabase(dataDir), clock);
+}

@@ -1,0 +1,29 @@
+import type { Store } from '../repositories/types.ts';
+import { SqliteStore } from '../repositories/sqlite/store.ts';
+
+/**
+ * Makes the next story created get `id`, so tests can reach ids past 2^53 without creating that
+ * many. Test-only: it reaches past the repositories into the store's own id sequence.
+ */
+export async function setNextStoryId(store: Store, id: bigint): Promise<void> {
+  if (store instanceof SqliteStore) {
+    store.db.transaction(() => {
+      store.db.prepare("DELETE FROM sqlite_sequence WHERE name = 'articles'").run();
+      store.db
+        .prepare("INSERT INTO sqlite_sequence (name, seq) VALUES ('articles', ?)")
+        .run(id - 1n);
+    })();
+    return;
+  }
+  throw new Error(`No id sequence helper for the ${store.kind} store.`);
+}
+
+/** Hex of every stored token hash, upper case, for tests that check what a session keeps. */
+export async function storedTokenHashes(store: Store): Promise<string[]> {
+  if (store instanceof SqliteStore) {
+    return (
+      store.db.prepare('SELECT hex(token_hash) AS hash FROM sessions').all() as { hash: string }[]
+    ).map((row) => row.hash);
+  }
+  throw new Error(`No session helper for the ${store.kind} store.`);
+}
