@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { FeedParseError, parseFeed, type ParsedItem } from './parser.ts';
+import { FeedParseError, parseFeed, recoverAmpersands, type ParsedItem } from './parser.ts';
 
 const FETCHED_AT = Date.UTC(2025, 2, 14, 12) * 1000;
 const BASE = 'https://publisher.example/feeds/world.xml';
@@ -199,5 +199,217 @@ ${levels}
     for (const document of documents) {
       assert.throws(() => parseFeed(document, BASE, FETCHED_AT), FeedParseError, document);
     }
+  });
+});
+
+function atom(entries: string, head = '<title>Atom news</title>'): string {
+  return `<?xml version="1.0" encoding="utf-8"?>
+<feed xmlns="http://www.w3.org/2005/Atom" xmlns:dc="http://purl.org/dc/elements/1.1/">${head}${entries}</feed>`;
+}
+
+function rdf(items: string): string {
+  return `<?xml version="1.0"?>
+<rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#" xmlns="http://purl.org/rss/1.0/" xmlns:dc="http://purl.org/dc/elements/1.1/">
+<channel rdf:about="https://dw.example/"><title>RDF news</title></channel>${items}</rdf:RDF>`;
+}
+
+function atom03(entries: string): string {
+  return `<?xml version="1.0" encoding="utf-8"?>
+<feed version="0.3" xmlns="http://purl.org/atom/ns#"><title>Old Atom</title>${entries}</feed>`;
+}
+
+const base64 = (text: string): string => Buffer.from(text, 'utf8').toString('base64');
+
+describe('parseFeed on real-world feeds', () => {
+  const cases: {
+    name: string;
+    xml: string;
+    base?: string;
+    expected: Partial<ParsedItem>;
+  }[] = [
+    {
+      name: 'Atom title written as xhtml',
+      xml: atom(`<entry><title type="xhtml"><div xmlns="http://www.w3.org/1999/xhtml">Fish <b>and</b> chips</div></title>
+<link href="https://a.example/1"/><id>a1</id></entry>`),
+      expected: { title: 'Fish and chips' },
+    },
+    {
+      name: 'RSS title with unescaped inline markup',
+      xml: rss(`<item><title>Fish <b>and</b> chips</title><link>https://p.example/1</link></item>`),
+      expected: { title: 'Fish and chips' },
+    },
+    {
+      name: 'RDF title with unescaped inline markup',
+      xml: rdf(
+        `<item rdf:about="https://dw.example/s/2"><title>Fish <em>and</em> chips</title><link>https://dw.example/s/2</link></item>`,
+      ),
+      expected: { title: 'Fish and chips' },
+    },
+    {
+      name: 'title with an inline link keeps the text after it',
+      xml: rss(
+        `<item><title>Read <a href="https://p.example/x">the report</a> on rivers</title><link>https://p.example/2</link></item>`,
+      ),
+      expected: { title: 'Read the report on rivers' },
+    },
+    {
+      name: 'bare ampersand in a title and a link',
+      xml: rss(`<item><title>Fish & Chips</title><link>https://p.example/a?x=1&y=2</link></item>`),
+      expected: { title: 'Fish & Chips', url: 'https://p.example/a?x=1&y=2' },
+    },
+    {
+      name: 'bare ampersand in an attribute',
+      xml: rss(
+        `<item><title>Pictured</title><link>https://p.example/3</link><media:thumbnail url="https://i.example/t.jpg?w=1&h=2"/></item>`,
+      ),
+      expected: { imageUrl: 'https://i.example/t.jpg?w=1&h=2' },
+    },
+    {
+      name: 'legacy references without their semicolon',
+      xml: rss(
+        `<item><title>&copy 2025 Caf&eacute &amp Co &nbsp;done</title><link>https://p.example/4</link><description>AT&T&lt;3 &#233;t&#xE9;</description></item>`,
+      ),
+      expected: { title: '© 2025 Café & Co done', summary: 'AT&T<3 été' },
+    },
+    {
+      name: 'a legacy name used as a query parameter stays a parameter',
+      xml: rss(
+        `<item><title>Query</title><link>https://p.example/s?a=1&copy=2&amp;b=3</link></item>`,
+      ),
+      expected: { url: 'https://p.example/s?a=1&copy=2&b=3' },
+    },
+    {
+      name: 'ampersands inside CDATA are left as written',
+      xml: rss(
+        `<item><title><![CDATA[Salt & Pepper]]></title><link>https://p.example/5</link></item>`,
+      ),
+      expected: { title: 'Salt & Pepper' },
+    },
+    {
+      name: 'international zone abbreviation',
+      xml: rss(
+        `<item><title>Dated</title><link>https://p.example/6</link><pubDate>Fri, 14 Mar 2025 10:30:00 CET</pubDate></item>`,
+      ),
+      expected: { publishedAt: Date.UTC(2025, 2, 14, 9, 30) * 1000 },
+    },
+    {
+      name: 'zone-less time is UTC',
+      xml: rss(
+        `<item><title>Dated</title><link>https://p.example/7</link><pubDate>2025-03-14 09:30:00</pubDate></item>`,
+      ),
+      expected: { publishedAt: Date.UTC(2025, 2, 14, 9, 30) * 1000 },
+    },
+    {
+      name: 'atom:published inside an RSS item',
+      xml: rss(
+        `<item xmlns:atom="http://www.w3.org/2005/Atom"><title>Dated</title><link>https://p.example/8</link><atom:published>2025-03-14T09:30:00Z</atom:published></item>`,
+      ),
+      expected: { publishedAt: Date.UTC(2025, 2, 14, 9, 30) * 1000 },
+    },
+    {
+      name: 'dc:date inside an RSS item',
+      xml: rss(
+        `<item><title>Dated</title><link>https://p.example/9</link><dc:date>2025-03-14T10:30:00+01:00</dc:date></item>`,
+      ),
+      expected: { publishedAt: Date.UTC(2025, 2, 14, 9, 30) * 1000 },
+    },
+    {
+      name: 'Atom 0.3 issued',
+      xml: atom03(
+        `<entry><title>Old</title><link rel="alternate" type="text/html" href="https://o.example/1"/><id>o1</id><issued>2025-03-14T09:30:00Z</issued><modified>2025-03-14T11:00:00Z</modified></entry>`,
+      ),
+      expected: { publishedAt: Date.UTC(2025, 2, 14, 9, 30) * 1000 },
+    },
+    {
+      name: 'Atom 0.3 modified alone',
+      xml: atom03(
+        `<entry><title>Old</title><link href="https://o.example/2"/><id>o2</id><modified>2025-03-14T11:00:00Z</modified></entry>`,
+      ),
+      expected: { publishedAt: Date.UTC(2025, 2, 14, 11) * 1000 },
+    },
+    {
+      name: 'Atom 0.3 base64 title and summary',
+      xml: atom03(`<entry><title mode="base64" type="text/html">${base64('Fish <b>&amp;</b> chips — fresh')}</title><link href="https://o.example/3"/><id>o3</id>
+<summary mode="base64" type="text/plain">${base64('Caught at dawn.')}</summary></entry>`),
+      expected: { title: 'Fish & chips — fresh', summary: 'Caught at dawn.' },
+    },
+    {
+      name: 'dc:title when the item has no title',
+      xml: rss(
+        `<item><dc:title>Only Dublin Core</dc:title><link>https://p.example/10</link></item>`,
+      ),
+      expected: { title: 'Only Dublin Core' },
+    },
+    {
+      name: 'media:thumbnail before the description picture',
+      xml: rss(
+        `<item><title>P</title><link>https://p.example/11</link><description>&lt;img src="https://i.example/body.jpg"&gt;</description><media:thumbnail url="https://i.example/thumb.jpg"/></item>`,
+      ),
+      expected: { imageUrl: 'https://i.example/thumb.jpg' },
+    },
+    {
+      name: 'media:content image before the description picture',
+      xml: rss(
+        `<item><title>P</title><link>https://p.example/12</link><description>&lt;img src="https://i.example/body.jpg"&gt;</description><media:content url="https://i.example/content.jpg" type="image/jpeg"/></item>`,
+      ),
+      expected: { imageUrl: 'https://i.example/content.jpg' },
+    },
+    {
+      name: 'itunes:image before an enclosure and the description picture',
+      xml: rss(
+        `<item xmlns:itunes="http://www.itunes.com/dtds/podcast-1.0.dtd"><title>P</title><link>https://p.example/13</link><enclosure url="https://i.example/enc.png" type="image/png" length="1"/><description>&lt;img src="https://i.example/body.jpg"&gt;</description><itunes:image href="https://i.example/cover.jpg"/></item>`,
+      ),
+      expected: { imageUrl: 'https://i.example/cover.jpg' },
+    },
+    {
+      name: 'image enclosure before the description picture',
+      xml: rss(
+        `<item><title>P</title><link>https://p.example/14</link><description>&lt;img src="https://i.example/body.jpg"&gt;</description><enclosure url="https://i.example/enc.png" type="image/png" length="1"/></item>`,
+      ),
+      expected: { imageUrl: 'https://i.example/enc.png' },
+    },
+    {
+      name: 'xml:base on the feed and the entry resolves relative links and pictures',
+      base: 'https://fetched.example/feed.xml',
+      xml: atom(
+        `<entry xml:base="stories/"><title>Based</title><link href="15.html"/><id>b15</id><link rel="enclosure" type="image/jpeg" href="../img/15.jpg"/></entry>`,
+        '<title>Atom news</title>',
+      ).replace('<feed ', '<feed xml:base="https://cdn.example/news/" '),
+      expected: {
+        url: 'https://cdn.example/news/stories/15.html',
+        imageUrl: 'https://cdn.example/news/img/15.jpg',
+      },
+    },
+    {
+      name: 'xml:base on an RSS channel',
+      xml: rss(`<item><title>Based</title><link>16.html</link></item>`).replace(
+        '<channel>',
+        '<channel xml:base="https://base.example/world/">',
+      ),
+      expected: { url: 'https://base.example/world/16.html' },
+    },
+  ];
+
+  for (const c of cases) {
+    it(c.name, () => {
+      const { items } = parseFeed(c.xml, c.base ?? BASE, FETCHED_AT);
+      assert.equal(items.length, 1);
+      const item = items[0]!;
+      const picked = Object.fromEntries(
+        Object.keys(c.expected).map((key) => [key, item[key as keyof ParsedItem]]),
+      );
+      assert.deepEqual(picked, c.expected);
+    });
+  }
+
+  it('turns every bare ampersand into text and leaves references and CDATA alone', () => {
+    const recovered = recoverAmpersands(`<t>${'Salt & pepper '.repeat(2_000)}</t>`);
+    assert.equal(recovered.split('&amp;').length - 1, 2_000);
+    const untouched = 'a &amp; b &#233; &#xE9; &l9; <![CDATA[ & ]]> <!-- & -->';
+    assert.equal(recoverAmpersands(untouched), untouched);
+    assert.equal(
+      recoverAmpersands('<!-- a --> x & y <![CDATA[ & ]]> z &'),
+      '<!-- a --> x &amp; y <![CDATA[ & ]]> z &amp;',
+    );
   });
 });

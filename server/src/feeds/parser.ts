@@ -2,6 +2,7 @@ import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import type { FeedItem } from '../repositories/types.ts';
 import { truncate } from '../text.ts';
 import { microsFromMillis, type Micros } from '../time.ts';
+import { parseFeedDate } from './dates.ts';
 import { decodeEntities, firstImageSource, htmlToText } from './html_text.ts';
 
 export const MAX_ITEMS_PER_FEED = 500;
@@ -35,6 +36,7 @@ const ALWAYS_LISTS = new Set([
   'media:content',
   'media:thumbnail',
   'media:group',
+  'itunes:image',
 ]);
 
 // Entity processing is off: declared entities are never expanded (no "billion laughs"), and the
@@ -50,8 +52,80 @@ const parser = new XMLParser({
   ignoreDeclaration: true,
   ignorePiTags: true,
   isArray: (name) => ALWAYS_LISTS.has(name),
-  stopNodes: ['*.description', '*.summary', '*.content', '*.content:encoded'],
+  // Titles are markup too in real feeds (Atom xhtml, or RSS with inline <b> and <a>): kept raw
+  // like the bodies, so the text inside their tags is not lost.
+  stopNodes: [
+    '*.title',
+    '*.dc:title',
+    '*.description',
+    '*.summary',
+    '*.content',
+    '*.content:encoded',
+  ],
 });
+
+// Names a browser still reads without their ";" (the HTML legacy set), limited to those the
+// decoder knows, so "&copy 2025" reads "© 2025" instead of showing the raw reference.
+const LEGACY_REFERENCES = new Set(
+  `AElig Aacute Acirc Agrave Aring Atilde Auml Ccedil Eacute Ecirc Egrave Euml Iacute Icirc Igrave
+  Iuml Ntilde Oacute Ocirc Ograve Oslash Otilde Ouml Uacute Ucirc Ugrave Uuml Yacute aacute acirc
+  aelig agrave amp aring atilde auml ccedil cent copy deg divide eacute ecirc egrave eth euml frac12
+  frac14 frac34 gt iacute icirc iexcl igrave iquest iuml laquo lt micro middot nbsp ntilde oacute
+  ocirc ograve oslash otilde ouml para plusmn pound quot raquo reg sect shy sup2 sup3 szlig thorn
+  times uacute ucirc ugrave uuml yacute yen yuml`
+    .split(/\s+/)
+    .filter((name) => decodeEntities(`&${name};`) !== `&${name};`),
+);
+
+const REFERENCE = /#[0-9]{1,8};|#[xX][0-9a-fA-F]{1,8};|[A-Za-z_][A-Za-z0-9._-]{0,63};/y;
+const NAME = /[A-Za-z][A-Za-z0-9]{0,31}/y;
+
+/**
+ * The commonest fault of real feeds is a bare "&" ("Fish & Chips") or a legacy reference without
+ * its ";". Rather than refusing the feed, each such "&" becomes text, as browsers read it: one
+ * linear pass that leaves CDATA sections and comments alone and expands nothing itself.
+ */
+export function recoverAmpersands(xml: string): string {
+  let out = '';
+  let copied = 0;
+  let at = 0;
+  let open = xml.indexOf('<!');
+  while (at < xml.length) {
+    const amp = xml.indexOf('&', at);
+    if (amp === -1) break;
+    // Looked up again only once passed, so a feed of many "&" stays one pass.
+    if (open !== -1 && open < at) open = xml.indexOf('<!', at);
+    if (open !== -1 && open < amp) {
+      const close = xml.startsWith('<![CDATA[', open)
+        ? xml.indexOf(']]>', open + 9)
+        : xml.startsWith('<!--', open)
+          ? xml.indexOf('-->', open + 4)
+          : open + 1;
+      // An unclosed section is left to the validator to report.
+      if (close === -1) break;
+      at = close + 1;
+      continue;
+    }
+    REFERENCE.lastIndex = amp + 1;
+    if (REFERENCE.test(xml)) {
+      at = REFERENCE.lastIndex;
+      continue;
+    }
+    NAME.lastIndex = amp + 1;
+    const name = NAME.exec(xml)?.[0];
+    const next = xml[amp + 1 + (name?.length ?? 0)];
+    out += xml.slice(copied, amp);
+    if (name !== undefined && LEGACY_REFERENCES.has(name) && next !== '=') {
+      out += `&${name};`;
+      copied = amp + 1 + name.length;
+    } else {
+      out += '&amp;';
+      copied = amp + 1;
+    }
+    at = copied;
+  }
+  return copied === 0 ? xml : out + xml.slice(copied);
+}
 
 function asList(value: XmlValue): XmlNode[] {
   if (value === undefined) return [];
@@ -64,6 +138,28 @@ function rawText(value: XmlValue): string {
   if (typeof node === 'string') return node;
   const text = node['#text'];
   return typeof text === 'string' ? text : '';
+}
+
+/**
+ * The text of a title, summary or content element, decoded from base64 when Atom 0.3 says
+ * `mode="base64"`; markup is left for `htmlToText`.
+ */
+function constructText(value: XmlValue): string {
+  const node = asList(value)[0];
+  const text = rawText(value);
+  if (attribute(node, 'mode') !== 'base64') return text;
+  const encoded = text.replace(/<!\[CDATA\[|\]\]>|\s+/g, '');
+  return /^[A-Za-z0-9+/]*={0,2}$/.test(encoded)
+    ? Buffer.from(encoded, 'base64').toString('utf8')
+    : '';
+}
+
+function firstText(node: XmlNode, names: readonly string[]): string {
+  for (const name of names) {
+    const text = constructText(child(node, name));
+    if (text.trim() !== '') return text;
+  }
+  return '';
 }
 
 function attribute(node: XmlNode | undefined, name: string): string | null {
@@ -86,6 +182,17 @@ function webLink(candidate: string | null, base: string): string | null {
   }
 }
 
+/** The base for what an element holds: its own `xml:base`, resolved against its parent's. */
+function baseOf(node: XmlNode | undefined, parentBase: string): string {
+  const declared = attribute(node, 'xml:base');
+  if (declared === null || declared === '') return parentBase;
+  try {
+    return new URL(declared, parentBase).href;
+  } catch {
+    return parentBase;
+  }
+}
+
 function normalisedLink(link: string): string {
   const url = new URL(link);
   url.hash = '';
@@ -93,11 +200,16 @@ function normalisedLink(link: string): string {
 }
 
 function parseDate(text: string, fetchedAt: Micros): Micros | null {
-  const trimmed = decodeEntities(text).trim();
-  if (trimmed === '') return null;
-  const ms = Date.parse(trimmed);
-  if (Number.isNaN(ms)) return null;
-  return Math.min(microsFromMillis(ms), fetchedAt);
+  const ms = parseFeedDate(decodeEntities(text));
+  return ms === null ? null : Math.min(microsFromMillis(ms), fetchedAt);
+}
+
+function itunesImage(node: XmlNode, base: string): string | null {
+  for (const image of asList(child(node, 'itunes:image'))) {
+    const url = webLink(attribute(image, 'href'), base);
+    if (url !== null) return url;
+  }
+  return null;
 }
 
 function isImageType(type: string | null): boolean {
@@ -165,6 +277,7 @@ function buildItem(
   const summaryText = htmlToText(parts.summaryHtml !== '' ? parts.summaryHtml : parts.contentHtml);
   const imageUrl =
     mediaImage(node, base) ??
+    itunesImage(node, base) ??
     enclosureImage(node, base) ??
     webLink(firstImageSource(parts.contentHtml), base) ??
     webLink(firstImageSource(parts.summaryHtml), base);
@@ -179,10 +292,33 @@ function buildItem(
   };
 }
 
-function rssItem(node: XmlNode, base: string, fetchedAt: Micros, rdf: boolean): ParsedItem | null {
+const RSS_DATES = [
+  'pubDate',
+  'atom:published',
+  'a10:published',
+  'dc:date',
+  'dcterms:issued',
+  'dcterms:created',
+  'atom:updated',
+  'a10:updated',
+  'dcterms:modified',
+];
+// Atom 1.0 names, then Atom 0.3's.
+const ATOM_DATES = ['published', 'issued', 'created', 'updated', 'modified'];
+
+function rssItem(
+  node: XmlNode,
+  channelBase: string,
+  fetchedAt: Micros,
+  rdf: boolean,
+): ParsedItem | null {
+  const base = baseOf(node, channelBase);
   const links = asList(child(node, 'link'));
   const textLink = links
-    .map((link) => decodeEntities(rawText(link)).trim())
+    .map((link) => {
+      const text = decodeEntities(rawText(link)).trim();
+      return text === '' ? '' : (webLink(text, baseOf(link, base)) ?? text);
+    })
     .find((link) => link !== '');
   const guidNode = asList(child(node, 'guid'))[0];
   const guid = rdf ? attribute(node, 'rdf:about') : rawText(guidNode) || null;
@@ -191,31 +327,33 @@ function rssItem(node: XmlNode, base: string, fetchedAt: Micros, rdf: boolean): 
   return buildItem(
     node,
     {
-      title: rawText(child(node, 'title')),
+      title: firstText(node, ['title', 'dc:title']),
       link: textLink ?? (guidLink === null ? null : decodeEntities(guidLink).trim()),
       guid,
       summaryHtml: rawText(child(node, 'description')),
       contentHtml: rawText(child(node, 'content:encoded')),
-      date: rawText(child(node, 'pubDate')) || rawText(child(node, 'dc:date')),
+      date: firstText(node, RSS_DATES),
     },
     base,
     fetchedAt,
   );
 }
 
-function atomItem(node: XmlNode, base: string, fetchedAt: Micros): ParsedItem | null {
+function atomItem(node: XmlNode, feedBase: string, fetchedAt: Micros): ParsedItem | null {
+  const base = baseOf(node, feedBase);
   const links = asList(child(node, 'link'));
   const alternate =
     links.find((link) => (attribute(link, 'rel') ?? 'alternate') === 'alternate') ?? links[0];
+  const href = attribute(alternate, 'href');
   return buildItem(
     node,
     {
-      title: rawText(child(node, 'title')),
-      link: attribute(alternate, 'href'),
+      title: firstText(node, ['title', 'dc:title']),
+      link: href === null ? null : webLink(href, baseOf(alternate, base)),
       guid: rawText(child(node, 'id')) || null,
-      summaryHtml: rawText(child(node, 'summary')),
-      contentHtml: rawText(child(node, 'content')),
-      date: rawText(child(node, 'published')) || rawText(child(node, 'updated')),
+      summaryHtml: constructText(child(node, 'summary')),
+      contentHtml: constructText(child(node, 'content')),
+      date: firstText(node, ATOM_DATES),
     },
     base,
     fetchedAt,
@@ -232,7 +370,7 @@ function collect(nodes: XmlNode[], build: (node: XmlNode) => ParsedItem | null):
 }
 
 function channelTitle(value: XmlValue): string | null {
-  const title = htmlToText(rawText(value));
+  const title = htmlToText(constructText(value));
   return title === '' ? null : truncate(title, 100);
 }
 
@@ -241,6 +379,7 @@ function channelTitle(value: XmlValue): string | null {
  * fetched from) resolves relative links; `fetchedAt` caps publication times and stands in for none.
  */
 export function parseFeed(xml: string, baseUrl: string, fetchedAt: Micros): ParsedFeed {
+  xml = recoverAmpersands(xml);
   const validation = XMLValidator.validate(xml, { allowBooleanAttributes: true });
   if (validation !== true) {
     throw new FeedParseError(
@@ -257,29 +396,32 @@ export function parseFeed(xml: string, baseUrl: string, fetchedAt: Micros): Pars
   if (rss !== undefined) {
     const channel = asList(child(rss, 'channel'))[0];
     if (channel === undefined) throw new FeedParseError('The RSS feed has no <channel>.');
+    const base = baseOf(channel, baseOf(rss, baseUrl));
     return {
       format: 'rss2',
       title: channelTitle(child(channel, 'title')),
       items: collect(asList(child(channel, 'item')), (node) =>
-        rssItem(node, baseUrl, fetchedAt, false),
+        rssItem(node, base, fetchedAt, false),
       ),
     };
   }
   const rdf = asList(document['rdf:RDF'])[0];
   if (rdf !== undefined) {
     const channel = asList(child(rdf, 'channel'))[0];
+    const base = baseOf(rdf, baseUrl);
     return {
       format: 'rss1',
       title: channel === undefined ? null : channelTitle(child(channel, 'title')),
-      items: collect(asList(child(rdf, 'item')), (node) => rssItem(node, baseUrl, fetchedAt, true)),
+      items: collect(asList(child(rdf, 'item')), (node) => rssItem(node, base, fetchedAt, true)),
     };
   }
   const feed = asList(document.feed)[0];
   if (feed !== undefined) {
+    const base = baseOf(feed, baseUrl);
     return {
       format: 'atom',
       title: channelTitle(child(feed, 'title')),
-      items: collect(asList(child(feed, 'entry')), (node) => atomItem(node, baseUrl, fetchedAt)),
+      items: collect(asList(child(feed, 'entry')), (node) => atomItem(node, base, fetchedAt)),
     };
   }
   throw new FeedParseError('The document is neither RSS nor Atom.');
