@@ -6,7 +6,6 @@ import type { ServeConfig } from './config.ts';
 import { startScheduler, type Scheduler } from './feeds/scheduler.ts';
 import { DEFAULT_SOURCES_FILE, loadSourcesFile, type SourcesConfig } from './feeds/sources_file.ts';
 import { textLogStream } from './log.ts';
-import { generatePassword } from './services/auth.ts';
 
 export const SOURCES_FILE_NAME = 'sources.yaml';
 
@@ -62,22 +61,16 @@ export function appConfig(config: ServeConfig): AppConfig {
 /** Builds the app with the start-up work done: sources, first administrator, demo content. */
 export async function prepareApp(config: ServeConfig, say: Say): Promise<FastifyInstance> {
   const sources = resolveSources(config, say);
-  const app = await buildApp({
+  const hasGivenLogin = config.adminUser !== null && config.adminPassword !== null;
+  return buildApp({
     ...appConfig(config),
     ...(sources !== undefined ? { sources } : {}),
-    initialAdmin:
-      config.adminUser !== null && config.adminPassword !== null
-        ? { username: config.adminUser, password: config.adminPassword }
-        : null,
+    initialAdmin: {
+      username: config.adminUser ?? 'admin',
+      password: hasGivenLogin ? config.adminPassword : null,
+    },
+    announce: say,
   });
-  if ((await app.repos.admins.count()) === 0) {
-    const username = config.adminUser ?? 'admin';
-    const password = generatePassword();
-    await app.auth.createAdmin(username, password);
-    say(`Created the administrator "${username}" with the password: ${password}`);
-    say(`This password is shown only now. Change it with: corvane-server admin passwd ${username}`);
-  }
-  return app;
 }
 
 export function listeningUrl(config: ServeConfig, port: number): string {

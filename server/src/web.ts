@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Messages } from './errors.ts';
 
 /** Build outputs whose names carry a content hash never change, so browsers may keep them for a year. */
 function isHashedAsset(filePath: string): boolean {
@@ -34,4 +35,19 @@ export async function registerWeb(app: FastifyInstance, webDir: string): Promise
 
 export function sendIndex(reply: FastifyReply): FastifyReply {
   return reply.header('cache-control', 'no-cache').sendFile('index.html');
+}
+
+/** Unknown API paths answer the error sentence; other page paths get the app (client routing). */
+export function notFoundHandler(webDir: string | null) {
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
+    const pathname = request.url.split('?')[0]!;
+    const isPage =
+      webDir !== null &&
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      pathname !== '/api' &&
+      !pathname.startsWith('/api/') &&
+      !pathname.startsWith('/demo/');
+    if (isPage) return sendIndex(reply);
+    return reply.code(404).send({ error: Messages.notFound });
+  };
 }

@@ -1,0 +1,83 @@
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { HttpError, Messages } from './errors.ts';
+import { queryMessages } from './routes/schemas.ts';
+
+const TYPE_WORDS: Record<string, string> = {
+  string: 'a text',
+  boolean: 'true or false',
+  integer: 'a whole number',
+  number: 'a number',
+  object: 'an object',
+  array: 'a list',
+  null: 'null',
+};
+
+function typeWords(type: unknown): string {
+  const types = Array.isArray(type) ? type : [type];
+  return types.map((name) => TYPE_WORDS[String(name)] ?? String(name)).join(' or ');
+}
+
+/** One sentence for the first schema violation, naming the member at fault. */
+export function validationMessage(error: FastifyError): string {
+  const issue = error.validation?.[0];
+  if (issue === undefined) return Messages.badRequest;
+  const params = issue.params as Record<string, unknown>;
+  const member =
+    (params.missingProperty as string | undefined) ??
+    (params.additionalProperty as string | undefined) ??
+    issue.instancePath.split('/').filter(Boolean).join('.');
+  if (error.validationContext === 'querystring') {
+    if (issue.keyword === 'additionalProperties') return `Unknown query member "${member}".`;
+    if (issue.keyword === 'required') return `The query member "${member}" is required.`;
+    if (issue.keyword === 'type' && member !== '') {
+      return `The query member "${member}" may be given only once.`;
+    }
+    return queryMessages[member] ?? Messages.badRequest;
+  }
+  if (error.validationContext === 'params') return Messages.notFound;
+  if (member === '') return 'The request body must be a JSON object.';
+  switch (issue.keyword) {
+    case 'additionalProperties':
+      return `Unknown member "${member}" in the request body.`;
+    case 'required':
+      return `The member "${member}" is required.`;
+    case 'type':
+      return `The member "${member}" must be ${typeWords(params.type)}.`;
+    case 'maxLength':
+      return `The member "${member}" is too long.`;
+    default:
+      return `The member "${member}" is not valid.`;
+  }
+}
+
+/**
+ * Fastify's own failures that are the client's fault, by error code: the status to answer and
+ * the sentence to show. Codes not listed fall back on their status (4xx: a generic sentence).
+ */
+export const FRAMEWORK_ERRORS: ReadonlyMap<string, { status: number; message: string }> = new Map([
+  ['FST_ERR_CTP_INVALID_JSON_BODY', { status: 400, message: Messages.badJson }],
+  ['FST_ERR_CTP_EMPTY_JSON_BODY', { status: 400, message: Messages.badJson }],
+  ['FST_ERR_CTP_BODY_TOO_LARGE', { status: 413, message: Messages.bodyTooLarge }],
+  ['FST_ERR_CTP_INVALID_MEDIA_TYPE', { status: 415, message: Messages.unsupportedMediaType }],
+]);
+
+/** The app's error handler: every failure becomes `{"error": "<sentence>"}`; faults are logged, never shown. */
+export function errorReply(
+  error: FastifyError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): FastifyReply {
+  if (error instanceof HttpError) {
+    return reply.code(error.statusCode).send({ error: error.message });
+  }
+  if (error.validation !== undefined) {
+    return reply.code(400).send({ error: validationMessage(error) });
+  }
+  const known = FRAMEWORK_ERRORS.get(error.code);
+  if (known !== undefined) return reply.code(known.status).send({ error: known.message });
+  if (error instanceof SyntaxError) return reply.code(400).send({ error: Messages.badJson });
+  const status = error.statusCode ?? 500;
+  if (status >= 400 && status < 500) return reply.code(status).send({ error: Messages.badRequest });
+  request.log.error({ err: error, method: request.method, url: request.url }, 'Request failed');
+  return reply.code(500).send({ error: Messages.serverFault });
+}

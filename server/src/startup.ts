@@ -1,0 +1,63 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { DEMO_REGIONS } from './demo/content.ts';
+import { seedDemo } from './demo/seed.ts';
+import { regionDefinitions, sourceDefinitions, type SourcesConfig } from './feeds/sources_file.ts';
+import type { Repositories } from './repositories/index.ts';
+import { generatePassword, type AuthService } from './services/auth.ts';
+import type { Clock } from './time.ts';
+
+/**
+ * The administrator made when there is none yet. Without a password one is generated and
+ * announced once, since nobody could log in otherwise.
+ */
+export interface FirstAdmin {
+  username: string;
+  password: string | null;
+}
+
+export interface StartupOptions {
+  repos: Repositories;
+  auth: AuthService;
+  clock: Clock;
+  log: FastifyBaseLogger;
+  /** Regions and feeds to store; when absent the stored ones are kept (or the demo regions). */
+  sources?: SourcesConfig | undefined;
+  demo: boolean;
+  firstAdmin: FirstAdmin | null;
+  /** Where a generated password is shown to the operator. */
+  announce: (line: string) => void;
+}
+
+/**
+ * The work done once when a server starts, before it answers anyone: the configured regions and
+ * sources, demo stories in an empty demo database, and a first administrator.
+ */
+export async function startUp(options: StartupOptions): Promise<void> {
+  const { repos, auth } = options;
+  const sources =
+    options.sources ??
+    (options.demo ? { regions: DEMO_REGIONS.map((r) => ({ ...r, feeds: [] })) } : null);
+  if (sources !== null) {
+    await repos.regions.replaceAll(regionDefinitions(sources));
+    await repos.sources.sync(sourceDefinitions(sources));
+  }
+  if (options.demo) {
+    const seeded = await seedDemo(repos, options.clock);
+    if (seeded > 0) options.log.info(`Seeded ${seeded} demo stories`);
+  }
+  const admin = options.firstAdmin;
+  if (admin !== null && (await repos.admins.count()) === 0) {
+    if (admin.password !== null) {
+      await auth.createAdmin(admin.username, admin.password);
+    } else {
+      const password = generatePassword();
+      await auth.createAdmin(admin.username, password);
+      options.announce(
+        `Created the administrator "${admin.username}" with the password: ${password}`,
+      );
+      options.announce(
+        `This password is shown only now. Change it with: corvane-server admin passwd ${admin.username}`,
+      );
+    }
+  }
+}
