@@ -1,4 +1,4 @@
-import type { JsonObject, JsonValue } from '../services/json';
+import type { JsonObject, JsonValue } from '../json/json';
 import { ApiException, MappingError } from './api_exception';
 import { Article, isArticleId } from './article';
 

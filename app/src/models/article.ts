@@ -1,4 +1,4 @@
-import type { JsonObject } from '../services/json';
+import type { JsonObject } from '../json/json';
 import { MappingError } from './api_exception';
 import { optionalBoolean, optionalText, requiredInteger, requiredText } from './json_members';
 import { LocalDateTime } from './local_date_time';

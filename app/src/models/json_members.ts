@@ -1,4 +1,4 @@
-import type { JsonObject, JsonValue } from '../services/json';
+import type { JsonObject, JsonValue } from '../json/json';
 import { MappingError } from './api_exception';
 
 // Readers for the members of a decoded JSON object. "Required" members must be present with the

@@ -1,4 +1,4 @@
-import type { JsonObject } from '../services/json';
+import type { JsonObject } from '../json/json';
 import type { LocalDateTime } from './local_date_time';
 import { optionalInteger, requiredText } from './json_members';
 

@@ -1,5 +1,6 @@
 /**
- * Everything every screen shares, given a theme: the Paper theme (its icons are
+ * Everything every screen shares, given a theme: the services (client, session, message bar), the
+ * Paper theme (its icons are
  * MaterialCommunityIcons from @expo/vector-icons, drawn as decorative), the navigation
  * stack and the app-wide message bar overlaying it. The root app provides the theme that follows
  * the system appearance; screen tests provide a fixed one (see `test/render.tsx`).
@@ -7,23 +8,29 @@
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
+import { appServices, type AppServices } from '../services/app_services';
 import { DecorativeIcon } from '../theme/decorative_icon';
 import type { AppTheme } from '../theme/theme';
+import { AppServicesProvider } from '../widgets/app_services';
 import { MessageBarHost } from '../widgets/message_bar';
 import { RootNavigator, type RootNavigatorProps } from './root_navigator';
 
 export interface AppShellProps extends RootNavigatorProps {
   theme: AppTheme;
+  /** The client, session and message bar for every screen; the app's own unless a test says. */
+  services?: AppServices;
 }
 
-export function AppShell({ theme, ...navigatorProps }: AppShellProps) {
+export function AppShell({ theme, services = appServices, ...navigatorProps }: AppShellProps) {
   return (
-    <PaperProvider theme={theme} settings={paperSettings}>
-      <View style={[styles.root, { backgroundColor: theme.colors.background }]}>
-        <RootNavigator {...navigatorProps} />
-        <MessageBarHost />
-      </View>
-    </PaperProvider>
+    <AppServicesProvider services={services}>
+      <PaperProvider theme={theme} settings={paperSettings}>
+        <View style={[styles.root, { backgroundColor: theme.colors.background }]}>
+          <RootNavigator {...navigatorProps} />
+          <MessageBarHost />
+        </View>
+      </PaperProvider>
+    </AppServicesProvider>
   );
 }
 

@@ -15,8 +15,6 @@ import type { Region } from '../models/region';
 import { pushAndWait } from '../navigation/screen_results';
 import { BarAction } from '../theme/bar_action';
 import type { RootStackParamList } from '../navigation/types';
-import { api } from '../services/api_client';
-import { AuthStore } from '../services/auth_store';
 import { AppBar } from '../theme/app_bar';
 import { useAppTheme } from '../theme/theme';
 import { RefreshTick } from '../utils/refresh_tick';
@@ -24,6 +22,7 @@ import { regionLabel } from '../utils/region_emoji';
 import { timeAgo } from '../utils/time_ago';
 import { useAppLifecycle } from '../utils/use_app_active';
 import { useStillShown } from '../utils/use_still_shown';
+import { useAppServices } from '../widgets/app_services';
 import { MessageView } from '../widgets/message_view';
 import { RegionNewsList } from '../widgets/region_news_list';
 
@@ -57,6 +56,7 @@ export type HomeScreenProps = NativeStackScreenProps<RootStackParamList, 'Home'>
 export function HomeScreen({ navigation }: HomeScreenProps) {
   const theme = useAppTheme();
   const isStillShown = useStillShown();
+  const { api, session } = useAppServices();
   const { width } = useWindowDimensions();
   // `live` is what loads, timers and lifecycle events check when they run; `shown` is the same
   // state as last published for rendering.
@@ -81,7 +81,7 @@ export function HomeScreen({ navigation }: HomeScreenProps) {
       // Once regions have loaded, later failures leave the last good list on screen.
       if (live.current.regions === null) _update({ error: error.message });
     }
-  }, [_update, isStillShown]);
+  }, [_update, api, isStillShown]);
 
   const _refreshAll = useCallback(async (): Promise<void> => {
     lastRefresh.current = LocalDateTime.now();
@@ -107,7 +107,7 @@ export function HomeScreen({ navigation }: HomeScreenProps) {
   });
 
   const _openAdmin = async (): Promise<void> => {
-    const screen = AuthStore.isLoggedIn() ? 'AdminDashboard' : 'AdminLogin';
+    const screen = session.isLoggedIn() ? 'AdminDashboard' : 'AdminLogin';
     await pushAndWait(navigation, screen, undefined);
     void _refreshAll();
   };

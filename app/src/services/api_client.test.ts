@@ -17,7 +17,7 @@ import {
   UNREACHABLE_MESSAGE,
   encodeQuery,
 } from './api_client';
-import type { JsonValue } from './json';
+import type { JsonValue } from '../json/json';
 
 let server: RecordingServer;
 let client: ApiClient;

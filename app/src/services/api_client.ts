@@ -11,7 +11,7 @@ import { LocalDateTime } from '../models/local_date_time';
 import { Region, RegionsResult } from '../models/region';
 import { apiBaseUrl, checkServerUrl } from './config';
 import { decodeBody } from './http_body';
-import { type JsonObject, type JsonValue, stringifyJson } from './json';
+import { type JsonObject, type JsonValue, stringifyJson } from '../json/json';
 import { redirectMode } from './redirect_mode';
 
 export type StatusFilter = 'all' | 'active' | 'disabled';
@@ -59,8 +59,8 @@ export const UNREACHABLE_MESSAGE =
 const DEFAULT_TIMEOUT_MS = 60_000;
 const MAX_REDIRECTS = 5;
 const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
-const READER_PAGE_SIZE = 30;
-const CONSOLE_PAGE_SIZE = 50;
+export const READER_PAGE_SIZE = 30;
+export const CONSOLE_PAGE_SIZE = 50;
 
 type QueryMembers = readonly (readonly [name: string, value: string])[];
 

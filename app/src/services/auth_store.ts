@@ -1,27 +1,42 @@
-import { api } from './api_client';
-import { readToken, removeToken, writeToken } from './token_storage';
+import { api, type ApiClient } from './api_client';
+import * as platformTokenStorage from './token_storage';
+
+/** Where the token is kept between runs; the platform's protected store by default. */
+export interface TokenStorage {
+  readToken(): Promise<string | null>;
+  writeToken(token: string): Promise<void>;
+  removeToken(): Promise<void>;
+}
 
 /**
- * The admin session: the token in `api`, kept in the platform's protected store under
- * "admin_token". `save` and `clear` change `api.token` before they first wait, so a caller
+ * The admin session: the token in its client, kept in the platform's protected store under
+ * "admin_token". `save` and `clear` change the client's token before they first wait, so a caller
  * that does not wait already sees the new state. Store failures reach the caller unchanged.
  */
-export class AuthStore {
-  static async load(): Promise<void> {
-    api.token = (await readToken()) ?? null;
+export class SessionStore {
+  constructor(
+    private readonly client: ApiClient,
+    private readonly storage: TokenStorage = platformTokenStorage,
+  ) {}
+
+  async load(): Promise<void> {
+    this.client.token = (await this.storage.readToken()) ?? null;
   }
 
-  static async save(token: string): Promise<void> {
-    api.token = token;
-    await writeToken(token);
+  async save(token: string): Promise<void> {
+    this.client.token = token;
+    await this.storage.writeToken(token);
   }
 
-  static async clear(): Promise<void> {
-    api.token = null;
-    await removeToken();
+  async clear(): Promise<void> {
+    this.client.token = null;
+    await this.storage.removeToken();
   }
 
-  static isLoggedIn(): boolean {
-    return api.token !== null;
+  isLoggedIn(): boolean {
+    return this.client.token !== null;
   }
 }
+
+/** The session of `api`, the app's single client. */
+export const AuthStore = new SessionStore(api);

@@ -1,4 +1,4 @@
-import { type JsonValue, JsonSyntaxError, parseJson } from './json';
+import { type JsonValue, JsonSyntaxError, parseJson } from '../json/json';
 import { decodeUtf8 } from './utf8';
 
 type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';

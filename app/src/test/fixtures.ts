@@ -5,7 +5,7 @@
 import { Article } from '../models/article';
 import { LocalDateTime } from '../models/local_date_time';
 import { Region } from '../models/region';
-import type { JsonObject } from '../services/json';
+import type { JsonObject } from '../json/json';
 
 export interface ArticleOverrides {
   id: string | number;

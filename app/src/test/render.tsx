@@ -3,7 +3,8 @@
  *
  * `renderWithProviders(ui, { dark? })` renders `ui` inside everything the app's root provides:
  * safe-area insets (zero, on a 390 × 844 window), the Paper theme (light unless `dark`), a
- * navigation container and the message bar host. Use it for widgets; it returns what
+ * navigation container and the message bar host, with `services` (default: the app's own) for
+ * everything below. Use it for widgets; it returns what
  * @testing-library/react-native's `render` returns.
  *
  * `renderScreen(name, params?, { initialStack?, dark? })` renders the app's real navigator with
@@ -26,7 +27,10 @@ import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import type { StackEntry } from '../navigation/root_navigator';
 import type { RootScreenName, RootStackParamList } from '../navigation/types';
 import { buildTheme, navigationThemeFor } from '../theme/theme';
-import { MessageBarHost, resetMessageBar } from '../widgets/message_bar';
+import { appServices, type AppServices } from '../services/app_services';
+import { resetMessageBar } from '../services/message_bar';
+import { AppServicesProvider } from '../widgets/app_services';
+import { MessageBarHost } from '../widgets/message_bar';
 
 // A text left on the bar keeps its timer running past the test, and past a file's last test, which
 // holds the test worker open. jest.setup.ts has unmounted the trees by then, so no host updates.
@@ -40,25 +44,37 @@ export const TEST_WINDOW_METRICS: Metrics = {
 export interface ProviderOptions extends Omit<RenderOptions, 'wrapper'> {
   /** Render in the dark appearance. */
   dark?: boolean;
+  /** The client, session and message bar below; the app's own unless given. */
+  services?: AppServices;
 }
 
-function TestProviders({ dark, children }: { dark: boolean; children: ReactNode }) {
+function TestProviders({
+  dark,
+  services,
+  children,
+}: {
+  dark: boolean;
+  services: AppServices;
+  children: ReactNode;
+}) {
   const theme = buildTheme(dark);
   return (
     <SafeAreaProvider initialMetrics={TEST_WINDOW_METRICS}>
-      <PaperProvider theme={theme}>
-        <View style={{ flex: 1 }}>{children}</View>
-        <MessageBarHost />
-      </PaperProvider>
+      <AppServicesProvider services={services}>
+        <PaperProvider theme={theme}>
+          <View style={{ flex: 1 }}>{children}</View>
+          <MessageBarHost />
+        </PaperProvider>
+      </AppServicesProvider>
     </SafeAreaProvider>
   );
 }
 
 export function renderWithProviders(ui: ReactElement, options: ProviderOptions = {}) {
-  const { dark = false, ...renderOptions } = options;
+  const { dark = false, services = appServices, ...renderOptions } = options;
   resetMessageBar();
   return render(
-    <TestProviders dark={dark}>
+    <TestProviders dark={dark} services={services}>
       <NavigationContainer theme={navigationThemeFor(buildTheme(dark))}>{ui}</NavigationContainer>
     </TestProviders>,
     renderOptions,
@@ -75,7 +91,7 @@ export function renderScreen<N extends RootScreenName>(
   params?: RootStackParamList[N],
   options: ScreenRenderOptions = {},
 ) {
-  const { dark = false, initialStack = [], ...renderOptions } = options;
+  const { dark = false, initialStack = [], services, ...renderOptions } = options;
   const navigationRef = createNavigationContainerRef<RootStackParamList>();
   const top = { name, params } as StackEntry;
   // Loaded on first use, so that widget tests do not load every screen of the app.
@@ -87,6 +103,7 @@ export function renderScreen<N extends RootScreenName>(
     <SafeAreaProvider initialMetrics={TEST_WINDOW_METRICS}>
       <AppShell
         theme={buildTheme(dark)}
+        services={services}
         initialStack={[...initialStack, top]}
         navigationRef={navigationRef}
       />

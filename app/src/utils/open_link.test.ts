@@ -1,7 +1,6 @@
 import * as WebBrowser from 'expo-web-browser';
 import { Linking } from 'react-native';
 
-import { MessageBar } from '../widgets/message_bar';
 import { openLink } from './open_link';
 
 jest.mock('expo-web-browser', () => ({
@@ -14,17 +13,16 @@ const { WebBrowserResultType } = WebBrowser;
 
 describe('openLink on iOS and Android', () => {
   let openURL: jest.SpyInstance;
-  let show: jest.SpyInstance;
+  let show: jest.Mock<void, [string]>;
 
   beforeEach(() => {
     openBrowserAsync.mockReset();
     openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
-    show = jest.spyOn(MessageBar, 'show').mockImplementation(() => {});
+    show = jest.fn<void, [string]>();
   });
 
   afterEach(() => {
     openURL.mockRestore();
-    show.mockRestore();
   });
 
   it.each<[WebBrowser.WebBrowserResultType, boolean]>([
@@ -34,7 +32,7 @@ describe('openLink on iOS and Android', () => {
     [WebBrowserResultType.LOCKED, true],
   ])('in-app view answering %s (message shown: %s) tries nothing else', async (type, message) => {
     openBrowserAsync.mockResolvedValue({ type });
-    await openLink(() => true, 'https://example.com/a');
+    await openLink(() => true, 'https://example.com/a', show);
     expect(openBrowserAsync).toHaveBeenCalledWith('https://example.com/a');
     expect(openURL).not.toHaveBeenCalled();
     expect(show).toHaveBeenCalledTimes(message ? 1 : 0);
@@ -46,13 +44,13 @@ describe('openLink on iOS and Android', () => {
   ])('in-app view fails, the system handler %s', async (_name, rejects) => {
     openBrowserAsync.mockRejectedValue(new Error('No matching browser activity found'));
     if (rejects) openURL.mockRejectedValue(new Error('No app handles it'));
-    await openLink(() => true, 'https://example.com/a');
+    await openLink(() => true, 'https://example.com/a', show);
     expect(openURL).toHaveBeenCalledWith('https://example.com/a');
     expect(show.mock.calls).toEqual(rejects ? [['Could not open this link.']] : []);
   });
 
   it('sends other schemes straight to the system handler', async () => {
-    await openLink(() => true, 'mailto:desk@example.com');
+    await openLink(() => true, 'mailto:desk@example.com', show);
     expect(openBrowserAsync).not.toHaveBeenCalled();
     expect(openURL).toHaveBeenCalledWith('mailto:desk@example.com');
   });

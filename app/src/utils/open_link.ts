@@ -1,7 +1,6 @@
 import * as WebBrowser from 'expo-web-browser';
 import { Linking } from 'react-native';
 
-import { MessageBar } from '../widgets/message_bar';
 import { openLinkWith, type LinkPlatform } from './open_link_steps';
 
 /** iOS and Android: SFSafariViewController / Custom Tabs, then the system's URL handler. */
@@ -19,11 +18,13 @@ export const nativeLinkPlatform: LinkPlatform = {
     await Linking.openURL(url);
     return true;
   },
-  showMessage(text) {
-    MessageBar.show(text);
-  },
 };
 
-export async function openLink(isStillShown: () => boolean, url: string): Promise<void> {
-  await openLinkWith(nativeLinkPlatform, isStillShown, url);
+/** Opens `url`; when it cannot, tells the user through `showMessage` if the asking view is shown. */
+export async function openLink(
+  isStillShown: () => boolean,
+  url: string,
+  showMessage: (text: string) => void,
+): Promise<void> {
+  await openLinkWith(nativeLinkPlatform, isStillShown, url, showMessage);
 }

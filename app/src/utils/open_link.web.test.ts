@@ -1,18 +1,13 @@
-import { MessageBar } from '../widgets/message_bar';
 import { openLink } from './open_link.web';
 
 describe('openLink in the browser', () => {
   const open = jest.fn<Window | null, Parameters<Window['open']>>(() => null);
-  let show: jest.SpyInstance;
+  let show: jest.Mock<void, [string]>;
 
   beforeEach(() => {
     open.mockClear();
     window.open = open;
-    show = jest.spyOn(MessageBar, 'show').mockImplementation(() => {});
-  });
-
-  afterEach(() => {
-    show.mockRestore();
+    show = jest.fn<void, [string]>();
   });
 
   it.each([
@@ -21,7 +16,7 @@ describe('openLink in the browser', () => {
     'mailto:desk@example.com',
     'tel:+15550100',
   ])('opens %s in a new tab without a handle back to the app', async (url) => {
-    await openLink(() => true, url);
+    await openLink(() => true, url, show);
     expect(open.mock.calls).toEqual([[url, '_blank', 'noopener']]);
     expect(show).not.toHaveBeenCalled();
   });
@@ -36,13 +31,13 @@ describe('openLink in the browser', () => {
     '/relative/page',
     'http//missing-colon',
   ])('never opens %j and says so', async (url) => {
-    await openLink(() => true, url);
+    await openLink(() => true, url, show);
     expect(open).not.toHaveBeenCalled();
     expect(show.mock.calls).toEqual([['Could not open this link.']]);
   });
 
   it('stays silent when the card asking has gone', async () => {
-    await openLink(() => false, 'javascript:alert(1)');
+    await openLink(() => false, 'javascript:alert(1)', show);
     expect(show).not.toHaveBeenCalled();
   });
 });

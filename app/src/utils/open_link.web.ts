@@ -1,4 +1,3 @@
-import { MessageBar } from '../widgets/message_bar';
 import { openLinkWith, type LinkPlatform } from './open_link_steps';
 
 // Links with these schemes would run or read content in the app's own origin (or the local disk)
@@ -37,11 +36,13 @@ export const webLinkPlatform: LinkPlatform = {
     if (protocol === null || REFUSED_PROTOCOLS.has(protocol)) return false;
     return openInNewTab(url);
   },
-  showMessage(text) {
-    MessageBar.show(text);
-  },
 };
 
-export async function openLink(isStillShown: () => boolean, url: string): Promise<void> {
-  await openLinkWith(webLinkPlatform, isStillShown, url);
+/** Opens `url`; when it cannot, tells the user through `showMessage` if the asking view is shown. */
+export async function openLink(
+  isStillShown: () => boolean,
+  url: string,
+  showMessage: (text: string) => void,
+): Promise<void> {
+  await openLinkWith(webLinkPlatform, isStillShown, url, showMessage);
 }

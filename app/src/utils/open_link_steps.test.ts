@@ -18,9 +18,13 @@ function fakePlatform(inApp: Outcome, external: Outcome) {
   return {
     openInApp: platformCall(inApp),
     openExternal: platformCall(external),
-    showMessage: jest.fn<void, [string]>(),
   } satisfies LinkPlatform;
 }
+
+let showMessage: jest.Mock<void, [string]>;
+beforeEach(() => {
+  showMessage = jest.fn<void, [string]>();
+});
 
 describe('parseLinkReference', () => {
   it.each<[string, string | null]>([
@@ -84,10 +88,10 @@ describe('openLinkWith', () => {
     ['unparsable text: message only', 'ht tp://x', 'opened', 'opened', false, false, true],
   ])('%s', async (_name, url, inApp, external, askedInApp, askedExternal, message) => {
     const platform = fakePlatform(inApp, external);
-    await openLinkWith(platform, () => true, url);
+    await openLinkWith(platform, () => true, url, showMessage);
     expect(platform.openInApp.mock.calls).toEqual(askedInApp ? [[url]] : []);
     expect(platform.openExternal.mock.calls).toEqual(askedExternal ? [[url]] : []);
-    expect(platform.showMessage.mock.calls).toEqual(message ? [[COULD_NOT_OPEN]] : []);
+    expect(showMessage.mock.calls).toEqual(message ? [[COULD_NOT_OPEN]] : []);
   });
 
   it('shows nothing when the requesting view left while the platform answered', async () => {
@@ -97,18 +101,18 @@ describe('openLinkWith', () => {
       shown = false;
       throw new Error('platform failure');
     });
-    await openLinkWith(platform, () => shown, 'https://example.com');
+    await openLinkWith(platform, () => shown, 'https://example.com', showMessage);
     expect(platform.openExternal).toHaveBeenCalledTimes(1);
-    expect(platform.showMessage).not.toHaveBeenCalled();
+    expect(showMessage).not.toHaveBeenCalled();
   });
 
   it('never rejects, even when showing the message fails', async () => {
     const platform = fakePlatform('declined', 'declined');
-    platform.showMessage.mockImplementation(() => {
+    showMessage.mockImplementation(() => {
       throw new Error('no bar');
     });
     await expect(
-      openLinkWith(platform, () => true, 'https://example.com'),
+      openLinkWith(platform, () => true, 'https://example.com', showMessage),
     ).resolves.toBeUndefined();
   });
 });

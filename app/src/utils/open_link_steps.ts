@@ -4,7 +4,6 @@ export interface LinkPlatform {
   openInApp(url: string): Promise<boolean>;
   /** The system's handler for the link. Resolves true when handed over, false when declined. */
   openExternal(url: string): Promise<boolean>;
-  showMessage(text: string): void;
 }
 
 export const COULD_NOT_OPEN = 'Could not open this link.';
@@ -39,17 +38,19 @@ export function parseLinkReference(text: string): LinkReference | null {
 /**
  * Opens `url` in the in-app browser view, falls back to the external handler only when that view
  * fails with an error (not when it declines), and otherwise tells the user, provided the view that
- * asked is still shown. Never fails to its caller.
+ * asked is still shown (through `showMessage`, the caller's way of telling). Never fails to its
+ * caller.
  */
 export async function openLinkWith(
   platform: LinkPlatform,
   isStillShown: () => boolean,
   url: string,
+  showMessage: (text: string) => void,
 ): Promise<void> {
   const opened = await tryOpen(platform, url);
   if (opened) return;
   try {
-    if (isStillShown()) platform.showMessage(COULD_NOT_OPEN);
+    if (isStillShown()) showMessage(COULD_NOT_OPEN);
   } catch {
     // Telling the user is best effort; a caller that does not wait must never see a rejection.
   }

@@ -1,100 +1,19 @@
 /**
- * The app-wide message bar: short one-line texts at the bottom of the current screen.
- *
- *   MessageBar.show('Could not open this link.');       // waits behind the one showing
- *   MessageBar.cutShortAndShow('News hidden from the app.'); // ends the one showing at once
- *
- * Each text stays for 4 seconds, then slides away; the next queued text follows once the previous
- * one has gone (`HIDE_GAP_MS` later). `cutShortAndShow` ends the text on screen straight away and
- * queues its own text like `show` does, so texts already waiting keep their order.
- *
- * `<MessageBarHost />` is rendered once, above the navigator, so the bar overlays whichever screen
- * is on top. The queue lives in this module, not in React, so plain code may call it too.
+ * Draws the app-wide message bar (the queue is `services/message_bar.ts`). `<MessageBarHost />` is
+ * rendered once, above the navigator, so the bar overlays whichever screen is on top.
  */
 import { useSyncExternalStore } from 'react';
 import { Snackbar, Text } from 'react-native-paper';
 
+import {
+  messageBarState,
+  subscribeMessageBar,
+  type MessageBarState,
+} from '../services/message_bar';
 import { useAppTheme } from '../theme/theme';
 
-export const MESSAGE_DURATION_MS = 4000;
-/** Time the bar takes to leave before the next text appears. */
-export const HIDE_GAP_MS = 150;
-
-export interface MessageBarState {
-  /** The text on the bar, kept while it slides away; null before the first text. */
-  readonly text: string | null;
-  readonly visible: boolean;
-}
-
-const HIDDEN: MessageBarState = { text: null, visible: false };
-
-let state: MessageBarState = HIDDEN;
-const waiting: string[] = [];
-let timer: ReturnType<typeof setTimeout> | null = null;
-const listeners = new Set<() => void>();
-
-function setState(next: MessageBarState): void {
-  state = next;
-  for (const listener of listeners) listener();
-}
-
-function schedule(delayMs: number, step: () => void): void {
-  if (timer !== null) clearTimeout(timer);
-  timer = setTimeout(() => {
-    timer = null;
-    step();
-  }, delayMs);
-}
-
-function showNext(): void {
-  const text = waiting.shift();
-  if (text === undefined) return;
-  setState({ text, visible: true });
-  schedule(MESSAGE_DURATION_MS, hideCurrent);
-}
-
-function hideCurrent(): void {
-  setState({ text: state.text, visible: false });
-  schedule(HIDE_GAP_MS, showNext);
-}
-
-/** True while nothing is on screen or leaving it. */
-function isIdle(): boolean {
-  return !state.visible && timer === null;
-}
-
-export const MessageBar = {
-  show(text: string): void {
-    waiting.push(text);
-    if (isIdle()) showNext();
-  },
-
-  cutShortAndShow(text: string): void {
-    waiting.push(text);
-    if (state.visible) hideCurrent();
-    else if (isIdle()) showNext();
-  },
-};
-
-/** Clears the bar and its queue at once; for tests that share one module instance. */
-export function resetMessageBar(): void {
-  if (timer !== null) clearTimeout(timer);
-  timer = null;
-  waiting.length = 0;
-  setState(HIDDEN);
-}
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
-function getState(): MessageBarState {
-  return state;
-}
-
 export function useMessageBarState(): MessageBarState {
-  return useSyncExternalStore(subscribe, getState, getState);
+  return useSyncExternalStore(subscribeMessageBar, messageBarState, messageBarState);
 }
 
 function ignoreDismiss(): void {

@@ -9,6 +9,7 @@ import { useAppTheme } from '../theme/theme';
 import { openLink } from '../utils/open_link';
 import { timeAgo } from '../utils/time_ago';
 import { useStillShown } from '../utils/use_still_shown';
+import { useAppServices } from './app_services';
 
 const THUMBNAIL_SIZE = 92;
 const META_SEPARATOR = '  \u00b7  ';
@@ -21,6 +22,7 @@ export interface NewsCardProps {
 export function NewsCard({ article }: NewsCardProps) {
   const theme = useAppTheme();
   const isStillShown = useStillShown();
+  const { messages } = useAppServices();
   const secondary = theme.colors.onSurfaceVariant ?? theme.colors.onSurface;
   const age = timeAgo(article.publishedAt);
   const title = theme.fonts.titleMedium;
@@ -33,7 +35,7 @@ export function NewsCard({ article }: NewsCardProps) {
         accessible
         accessibilityRole="button"
         accessibilityLabel={`${article.title}, ${article.source}, ${age}`}
-        onPress={() => void openLink(isStillShown, article.url)}
+        onPress={() => void openLink(isStillShown, article.url, (text) => messages.show(text))}
         style={styles.touchable}
       >
         <View style={styles.row}>

@@ -5,9 +5,9 @@ import { Dimensions, RefreshControl } from 'react-native';
 import { ApiException } from '../models/api_exception';
 import type { Article } from '../models/article';
 import { Region } from '../models/region';
-import { api } from '../services/api_client';
 import { makeArticles } from '../test/fixtures';
 import { renderWithProviders } from '../test/render';
+import { makeTestServices, type TestServices } from '../test/services';
 import { RefreshTick } from '../utils/refresh_tick';
 import { RegionNewsList } from './region_news_list';
 
@@ -24,6 +24,7 @@ interface PendingCall {
 /** Every fetchNews call waits until the test answers it. */
 let calls: PendingCall[];
 let tick: RefreshTick;
+let services: TestServices;
 
 function requests(): [string, number | undefined][] {
   return calls.map((call) => [call.region, call.offset]);
@@ -39,7 +40,7 @@ async function answer(index: number, outcome: Article[] | ApiException): Promise
 }
 
 async function renderFeed(): Promise<void> {
-  renderWithProviders(<RegionNewsList region={europe} refreshTick={tick} />);
+  renderWithProviders(<RegionNewsList region={europe} refreshTick={tick} />, { services });
   await act(async () => {});
 }
 
@@ -73,15 +74,9 @@ describe('RegionNewsList', () => {
   beforeEach(() => {
     calls = [];
     tick = new RefreshTick();
-    jest
-      .spyOn(api, 'fetchNews')
-      .mockImplementation(
-        (region, offset) =>
-          new Promise((resolve, reject) => calls.push({ region, offset, resolve, reject })),
-      );
-  });
-  afterEach(() => {
-    jest.restoreAllMocks();
+    services = makeTestServices();
+    services.api.fetchNews = (region, offset) =>
+      new Promise((resolve, reject) => calls.push({ region, offset, resolve, reject }));
   });
 
   describe('first page', () => {
@@ -263,7 +258,9 @@ describe('RegionNewsList', () => {
     });
 
     it('stop, together with every late answer, once the feed is gone', async () => {
-      const view = renderWithProviders(<RegionNewsList region={europe} refreshTick={tick} />);
+      const view = renderWithProviders(<RegionNewsList region={europe} refreshTick={tick} />, {
+        services,
+      });
       await act(async () => {});
       view.unmount();
       await answer(0, makeArticles(30, 'europe'));

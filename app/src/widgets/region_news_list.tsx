@@ -1,5 +1,5 @@
 import { FlashList, type ListRenderItem } from '@shopify/flash-list';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo } from 'react';
 import {
   ScrollView,
   StyleSheet,
@@ -10,19 +10,19 @@ import {
 } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
-import { ApiException } from '../models/api_exception';
 import type { Article } from '../models/article';
 import type { Region } from '../models/region';
-import { api } from '../services/api_client';
+import { READER_PAGE_SIZE } from '../services/api_client';
+import { PagedList } from '../services/paged_list';
 import type { RefreshTick } from '../utils/refresh_tick';
 import { useStillShown } from '../utils/use_still_shown';
+import { useAppServices } from './app_services';
 import { feedColumns } from './feed_columns';
 import { MessageView } from './message_view';
 import { NewsCard } from './news_card';
 import { usePullToRefresh } from './pull_to_refresh';
+import { usePagedList } from './use_paged_list';
 
-/** Stories per page; a page this full means another one may follow. */
-export const PAGE_SIZE = 30;
 /** The next page is requested once less than this much content is left below the viewport. */
 export const LOAD_MORE_DISTANCE = 400;
 
@@ -32,22 +32,6 @@ export interface RegionNewsListProps {
   region: Region;
   refreshTick: RefreshTick;
 }
-
-interface FeedState {
-  items: readonly Article[];
-  loading: boolean;
-  loadingMore: boolean;
-  hasMore: boolean;
-  error: string | null;
-}
-
-const INITIAL_STATE: FeedState = {
-  items: [],
-  loading: true,
-  loadingMore: false,
-  hasMore: true,
-  error: null,
-};
 
 /** Length of content below the visible area, never negative. */
 export function extentAfterViewport({
@@ -63,72 +47,35 @@ export function extentAfterViewport({
  * show, so its stories and scroll position survive tab switches.
  */
 export function RegionNewsList({ region, refreshTick }: RegionNewsListProps) {
-  // `live` is the truth that loads and scroll events check synchronously (they arrive faster
-  // than renders); `shown` is the same state as last published for rendering.
-  const live = useRef<FeedState>(INITIAL_STATE);
-  const [shown, setShown] = useState<FeedState>(INITIAL_STATE);
+  const { api } = useAppServices();
   const isStillShown = useStillShown();
   const { width } = useWindowDimensions();
   const regionId = region.id;
-
-  const _update = useCallback((changes: Partial<FeedState>) => {
-    live.current = { ...live.current, ...changes };
-    setShown(live.current);
-  }, []);
-
-  const _load = useCallback(
-    async (quiet = false): Promise<void> => {
-      if (!quiet) _update({ loading: true });
-      try {
-        const page = await api.fetchNews(regionId);
-        if (!isStillShown()) return;
-        _update({ items: page, hasMore: page.length === PAGE_SIZE, error: null });
-      } catch (error) {
-        if (!(error instanceof ApiException)) throw error;
-        if (!isStillShown()) return;
-        if (!quiet || live.current.items.length === 0) _update({ error: error.message });
-      } finally {
-        if (isStillShown()) _update({ loading: false });
-      }
-    },
-    [_update, isStillShown, regionId],
+  const feed = useMemo(
+    () =>
+      new PagedList<Article>({
+        pageSize: READER_PAGE_SIZE,
+        fetchPage: (offset) => api.fetchNews(regionId, offset === 0 ? undefined : offset),
+        isShown: isStillShown,
+        keyOf: (article) => article.id,
+      }),
+    [api, regionId, isStillShown],
   );
-
-  const _loadMore = useCallback(async (): Promise<void> => {
-    const { loading, loadingMore, hasMore, items } = live.current;
-    if (loading || loadingMore || !hasMore) return;
-    _update({ loadingMore: true });
-    try {
-      const page = await api.fetchNews(regionId, items.length);
-      if (!isStillShown()) return;
-      const held = live.current.items;
-      const heldIds = new Set(held.map((article) => article.id));
-      _update({
-        items: [...held, ...page.filter((article) => !heldIds.has(article.id))],
-        hasMore: page.length === PAGE_SIZE,
-      });
-    } catch (error) {
-      // A failed next page stays silent; the next scroll near the end asks for it again.
-      if (!(error instanceof ApiException)) throw error;
-    } finally {
-      if (isStillShown()) _update({ loadingMore: false });
-    }
-  }, [_update, isStillShown, regionId]);
+  const shown = usePagedList(feed);
 
   useEffect(() => {
-    void _load();
-    const _quietReload = () => void _load(true);
-    return refreshTick.addListener(_quietReload);
-  }, [_load, refreshTick]);
+    void feed.load();
+    return refreshTick.addListener(() => void feed.load({ quiet: true }));
+  }, [feed, refreshTick]);
 
   const _onScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-      if (extentAfterViewport(event.nativeEvent) < LOAD_MORE_DISTANCE) void _loadMore();
+      if (extentAfterViewport(event.nativeEvent) < LOAD_MORE_DISTANCE) void feed.loadMore();
     },
-    [_loadMore],
+    [feed],
   );
 
-  const pullToRefresh = usePullToRefresh(() => _load());
+  const pullToRefresh = usePullToRefresh(() => feed.load());
 
   if (shown.items.length === 0) {
     return (
@@ -152,7 +99,7 @@ export function RegionNewsList({ region, refreshTick }: RegionNewsListProps) {
             icon="cloud-off-outline"
             message={shown.error}
             actionLabel="Try again"
-            onAction={() => void _load()}
+            onAction={() => void feed.load()}
           />
         )}
       </ScrollView>

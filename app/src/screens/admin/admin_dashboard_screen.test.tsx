@@ -6,10 +6,10 @@ import { Appbar, FAB } from 'react-native-paper';
 import { ApiException } from '../../models/api_exception';
 import type { Article } from '../../models/article';
 import { RegionsResult } from '../../models/region';
-import { api } from '../../services/api_client';
-import { AuthStore } from '../../services/auth_store';
+import type { ApiClient } from '../../services/api_client';
+import { MessageBar } from '../../services/message_bar';
+import { makeTestServices, type TestServices } from '../../test/services';
 import { buildTheme } from '../../theme/theme';
-import { MessageBar } from '../../widgets/message_bar';
 import { renderAdminStack } from './admin_test_stack';
 import { africa, europe, stories, story } from './admin_test_data';
 
@@ -20,9 +20,12 @@ interface HeldCall<A extends unknown[], R> {
   reject(error: unknown): void;
 }
 
-function hold<A extends unknown[], R>(spy: jest.SpyInstance<Promise<R>, A>): HeldCall<A, R>[] {
+/** Installs, through `install`, an operation whose calls wait for the test to answer them. */
+function hold<A extends unknown[], R>(
+  install: (operation: (...args: A) => Promise<R>) => void,
+): HeldCall<A, R>[] {
   const calls: HeldCall<A, R>[] = [];
-  spy.mockImplementation(
+  install(
     (...args: A) => new Promise<R>((resolve, reject) => calls.push({ args, resolve, reject })),
   );
   return calls;
@@ -38,28 +41,35 @@ async function refuse(call: HeldCall<unknown[], unknown> | undefined, error: unk
   await act(async () => call.reject(error));
 }
 
-let news: HeldCall<Parameters<typeof api.adminNews>, Article[]>[];
+let services: TestServices;
+let client: ApiClient;
+let news: HeldCall<Parameters<ApiClient['adminNews']>, Article[]>[];
 let regionLists: HeldCall<[], RegionsResult>[];
-let updates: HeldCall<Parameters<typeof api.updateArticle>, Article>[];
+let updates: HeldCall<Parameters<ApiClient['updateArticle']>, Article>[];
 let syncs: HeldCall<[], number>[];
-let snack: jest.SpyInstance;
+let snack: jest.Mock<void, [string]>;
 
 beforeEach(() => {
-  api.token = 'session-token';
-  news = hold(jest.spyOn(api, 'adminNews'));
-  regionLists = hold(jest.spyOn(api, 'fetchRegions'));
-  updates = hold(jest.spyOn(api, 'updateArticle'));
-  syncs = hold(jest.spyOn(api, 'refreshFeeds'));
-  snack = jest.spyOn(MessageBar, 'cutShortAndShow');
+  services = makeTestServices();
+  client = services.api;
+  client.token = 'session-token';
+  news = hold((operation) => (client.adminNews = operation));
+  regionLists = hold((operation) => (client.fetchRegions = operation));
+  updates = hold((operation) => (client.updateArticle = operation));
+  syncs = hold((operation) => (client.refreshFeeds = operation));
+  snack = services.messages.cutShortAndShow;
 });
 afterEach(() => {
   jest.restoreAllMocks();
-  api.token = null;
 });
 
 /** Opens the dashboard above the stand-in home screen and answers its first page. */
 async function openDashboard(firstPage?: Article[]) {
-  const stack = renderAdminStack({ name: 'AdminDashboard', params: undefined });
+  const stack = renderAdminStack(
+    { name: 'AdminDashboard', params: undefined },
+    undefined,
+    services,
+  );
   if (firstPage !== undefined) await answer(news[0], firstPage);
   return stack;
 }
@@ -250,6 +260,7 @@ describe('AdminDashboardScreen add button', () => {
       renderAdminStack(
         { name: 'AdminDashboard', params: undefined },
         { top: 0, left: 0, right: 0, bottom },
+        services,
       );
       await answer(news[0], stories(50));
       const fab = StyleSheet.flatten(screen.UNSAFE_getByType(FAB).props.style);
@@ -508,18 +519,18 @@ describe('AdminDashboardScreen refused session', () => {
       },
     ],
   ])('met by %s replaces the dashboard by the login screen', async (_name, meet) => {
-    const clear = jest.spyOn(AuthStore, 'clear');
+    const clear = jest.spyOn(services.session, 'clear');
     const { result } = await openDashboard();
     await meet();
     await expectLoginInPlace();
-    expect(api.token).toBeNull();
+    expect(client.token).toBeNull();
     expect(clear).toHaveBeenCalledTimes(1);
     expect(snack).not.toHaveBeenCalled();
     await expect(result).resolves.toBeUndefined();
   });
 
   it('leaves one login screen when two requests meet 401', async () => {
-    const clear = jest.spyOn(AuthStore, 'clear');
+    const clear = jest.spyOn(services.session, 'clear');
     await openDashboard(stories(50));
     fireEvent.press(screen.getByText('Load more'));
     fireEvent.press(screen.getByLabelText('Fetch latest from sources'));
@@ -535,7 +546,7 @@ describe('AdminDashboardScreen log out', () => {
   it('clears the session, then closes once however often it is pressed', async () => {
     let finishClear!: () => void;
     const clear = jest
-      .spyOn(AuthStore, 'clear')
+      .spyOn(services.session, 'clear')
       .mockImplementation(() => new Promise<void>((resolve) => (finishClear = resolve)));
     const { result } = await openDashboard(stories(1));
     let closed = false;
@@ -555,7 +566,7 @@ describe('AdminDashboardScreen log out', () => {
   it('is not turned into a login screen by a 401 that lands while logging out', async () => {
     let finishClear!: () => void;
     jest
-      .spyOn(AuthStore, 'clear')
+      .spyOn(services.session, 'clear')
       .mockImplementation(() => new Promise<void>((resolve) => (finishClear = resolve)));
     await openDashboard(stories(1));
     fireEvent.press(screen.getByLabelText('Fetch latest from sources'));
@@ -591,7 +602,8 @@ describe('AdminDashboardScreen editor', () => {
     ['"Add news"', null, 'News added.'],
   ])('after saving from %s it confirms and reloads', async (_name, row, text) => {
     const saved = story({ id: 1, title: 'Story 1, corrected' });
-    jest.spyOn(api, row === null ? 'createArticle' : 'updateArticle').mockResolvedValue(saved);
+    if (row === null) client.createArticle = async () => saved;
+    else client.updateArticle = async () => saved;
     await openDashboard(stories(1));
     await answer(regionLists[0], new RegionsResult([europe], null));
     if (row === null) fireEvent.press(screen.getByTestId('add-news-button'));

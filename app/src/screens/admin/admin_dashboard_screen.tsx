@@ -16,6 +16,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Article } from '../../models/article';
 import type { RootStackParamList } from '../../navigation/types';
 import type { StatusFilter } from '../../services/api_client';
+import type { PagedListState } from '../../services/paged_list';
 import { AppBar } from '../../theme/app_bar';
 import { AppTextField, decorativeFieldIcon } from '../../theme/app_text_field';
 import { useAppTheme } from '../../theme/theme';
@@ -46,7 +47,7 @@ const statusSegments: { value: StatusFilter; label: string }[] = [
 export function AdminDashboardScreen({ navigation, route }: Props) {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
-  const { controller, state } = useDashboardController(navigation, route);
+  const { controller, state, news } = useDashboardController(navigation, route);
 
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
@@ -76,7 +77,7 @@ export function AdminDashboardScreen({ navigation, route }: Props) {
       <Filters controller={controller} state={state} />
       <Divider />
       <View style={styles.fill}>
-        <ListArea controller={controller} state={state} />
+        <ListArea controller={controller} state={state} news={news} />
       </View>
 
       <FAB
@@ -96,6 +97,10 @@ export function AdminDashboardScreen({ navigation, route }: Props) {
 interface PartProps {
   controller: DashboardController;
   state: DashboardState;
+}
+
+interface ListPartProps extends PartProps {
+  news: PagedListState<Article>;
 }
 
 function Filters({ controller, state }: PartProps) {
@@ -151,42 +156,43 @@ function Filters({ controller, state }: PartProps) {
   );
 }
 
-function ListArea({ controller, state }: PartProps) {
-  if (state._loading && state._items.length === 0) {
+function ListArea({ controller, state, news }: ListPartProps) {
+  if (news.loading && news.items.length === 0) {
     return (
       <View style={styles.centre}>
         <ActivityIndicator size="large" accessibilityLabel="Loading news" />
       </View>
     );
   }
-  if (state._error !== null) {
+  if (news.error !== null) {
     return (
       <MessageView
         icon="cloud-off-outline"
-        message={state._error}
+        message={news.error}
         actionLabel="Try again"
         onAction={() => void controller._load()}
       />
     );
   }
-  if (state._items.length === 0) {
+  if (news.items.length === 0) {
     return <MessageView icon="magnify-remove-outline" message="No news matches these filters." />;
   }
-  return <ArticleList controller={controller} state={state} />;
+  return <ArticleList controller={controller} state={state} news={news} />;
 }
 
 type ListEntry = { kind: 'story'; article: Article } | { kind: 'footer' };
 
-function ArticleList({ controller, state }: PartProps) {
+function ArticleList({ controller, state, news }: ListPartProps) {
   const insets = useSafeAreaInsets();
   const pullToRefresh = usePullToRefresh(controller._load);
-  const { _items, _hasMore, _loadingMore, _regions: regions } = state;
+  const { items, hasMore, loadingMore } = news;
+  const regions = state._regions;
   const entries = useMemo(() => {
-    const list: ListEntry[] = _items.map((article) => ({ kind: 'story', article }));
-    if (_hasMore) list.push({ kind: 'footer' });
+    const list: ListEntry[] = items.map((article) => ({ kind: 'story', article }));
+    if (hasMore) list.push({ kind: 'footer' });
     return list;
-  }, [_items, _hasMore]);
-  const extraData = useMemo(() => ({ _loadingMore, regions }), [_loadingMore, regions]);
+  }, [items, hasMore]);
+  const extraData = useMemo(() => ({ loadingMore, regions }), [loadingMore, regions]);
 
   return (
     <FlashList<ListEntry>
@@ -199,7 +205,7 @@ function ArticleList({ controller, state }: PartProps) {
       renderItem={({ item }) =>
         item.kind === 'footer' ? (
           <View style={styles.footer}>
-            {_loadingMore ? (
+            {loadingMore ? (
               <ActivityIndicator accessibilityLabel="Loading more news" />
             ) : (
               <Button mode="outlined" onPress={() => void controller._loadMore()}>

@@ -15,14 +15,13 @@ import {
 import { ApiException } from '../../models/api_exception';
 import { replaceScreen } from '../../navigation/screen_results';
 import type { RootStackParamList } from '../../navigation/types';
-import { api } from '../../services/api_client';
-import { AuthStore } from '../../services/auth_store';
 import { AppBar } from '../../theme/app_bar';
 import { BackBarAction } from '../../theme/bar_action';
 import { ButtonSpinner } from '../../theme/button_spinner';
 import { AppTextField, decorativeFieldIcon } from '../../theme/app_text_field';
 import { useAppTheme } from '../../theme/theme';
 import { useStillShown } from '../../utils/use_still_shown';
+import { useAppServices } from '../../widgets/app_services';
 import { AutofillGroup } from './autofill_group';
 import { validatePassword, validateUsername, type ValidationResult } from './validators';
 import { FormScrollView } from './form_scroll_view';
@@ -33,6 +32,7 @@ type Props = NativeStackScreenProps<RootStackParamList, 'AdminLogin'>;
 export function AdminLoginScreen({ navigation, route }: Props) {
   const theme = useAppTheme();
   const isStillShown = useStillShown();
+  const services = useAppServices();
   const [message] = useState(() => route.params?.message);
 
   const [_username, setUsername] = useState('');
@@ -58,8 +58,8 @@ export function AdminLoginScreen({ navigation, route }: Props) {
     setBusy(true);
     setError(null);
     try {
-      const token = await api.login(_username.trim(), _password);
-      await AuthStore.save(token);
+      const token = await services.api.login(_username.trim(), _password);
+      await services.session.save(token);
       if (!isStillShown()) return;
       replaceScreen(navigation, route, 'AdminDashboard', undefined);
     } catch (error) {

@@ -1,7 +1,7 @@
 /** Stories and regions for the admin screens' tests, built through the records' own JSON readers. */
 import { Article } from '../../models/article';
 import { Region } from '../../models/region';
-import type { JsonObject } from '../../services/json';
+import type { JsonObject } from '../../json/json';
 
 export interface StoryOverrides {
   id?: number;

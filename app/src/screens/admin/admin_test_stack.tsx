@@ -10,6 +10,7 @@ import { Text } from 'react-native';
 import { SafeAreaProvider, type EdgeInsets } from 'react-native-safe-area-context';
 
 import { pushAndWait } from '../../navigation/screen_results';
+import type { AppServices } from '../../services/app_services';
 import type { RootScreenName, RootScreenProps, RootStackParamList } from '../../navigation/types';
 import { TEST_WINDOW_METRICS, renderWithProviders } from '../../test/render';
 import { AdminDashboardScreen } from './admin_dashboard_screen';
@@ -48,9 +49,14 @@ interface StandInProps {
 
 /**
  * Renders the stand-in home screen, which at once opens `opening` on top of itself. `insets`
- * gives the window safe-area insets other than none, as on a phone with a home indicator.
+ * gives the window safe-area insets other than none, as on a phone with a home indicator;
+ * `services` the client, session and message bar (default: the app's own).
  */
-export function renderAdminStack(opening: Opening, insets?: EdgeInsets): AdminStack {
+export function renderAdminStack(
+  opening: Opening,
+  insets?: EdgeInsets,
+  services?: AppServices,
+): AdminStack {
   let result: Promise<unknown> | undefined;
   const onResult = (promise: Promise<unknown>) => {
     result ??= promise;
@@ -73,6 +79,7 @@ export function renderAdminStack(opening: Opening, insets?: EdgeInsets): AdminSt
         {navigator}
       </SafeAreaProvider>
     ),
+    { services },
   );
   if (result === undefined) throw new Error('The stand-in home screen did not open a screen.');
   return { result, view };

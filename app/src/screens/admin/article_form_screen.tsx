@@ -7,13 +7,12 @@ import { ApiException } from '../../models/api_exception';
 import type { Article } from '../../models/article';
 import { closeScreen } from '../../navigation/screen_results';
 import type { RootStackParamList } from '../../navigation/types';
-import { api } from '../../services/api_client';
 import { AppBar } from '../../theme/app_bar';
 import { useAppTheme } from '../../theme/theme';
 import { openLink } from '../../utils/open_link';
 import { regionLabel } from '../../utils/region_emoji';
 import { useStillShown } from '../../utils/use_still_shown';
-import { MessageBar } from '../../widgets/message_bar';
+import { useAppServices } from '../../widgets/app_services';
 import { buildArticleBody } from './article_body';
 import { BackBarAction, BarAction } from '../../theme/bar_action';
 import { ButtonSpinner } from '../../theme/button_spinner';
@@ -39,6 +38,7 @@ const sessionExpiredText = 'Your session has expired. Go back and log in again.'
 export function ArticleFormScreen({ navigation, route }: Props) {
   const theme = useAppTheme();
   const isStillShown = useStillShown();
+  const { api, messages } = useAppServices();
   // The configuration is fixed for the screen's life, whatever later params say.
   const [{ article, regions }] = useState(() => route.params);
   const _isEditing = article !== undefined;
@@ -86,7 +86,7 @@ export function ArticleFormScreen({ navigation, route }: Props) {
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
       if (isStillShown()) {
-        MessageBar.show(error.statusCode === 401 ? sessionExpiredText : error.message);
+        messages.show(error.statusCode === 401 ? sessionExpiredText : error.message);
       }
     } finally {
       savingRef.current = false;
@@ -105,7 +105,7 @@ export function ArticleFormScreen({ navigation, route }: Props) {
             icon="open-in-new"
             testID="open-link"
             // The link as stored when the screen opened, not the field's current text.
-            onPress={() => void openLink(isStillShown, article.url)}
+            onPress={() => void openLink(isStillShown, article.url, (text) => messages.show(text))}
           />
         )}
       </AppBar>

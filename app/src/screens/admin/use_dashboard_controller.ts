@@ -7,24 +7,19 @@ import type { Article, ArticleId } from '../../models/article';
 import type { Region } from '../../models/region';
 import { closeScreen, pushAndWait, replaceScreen } from '../../navigation/screen_results';
 import type { RootStackParamList } from '../../navigation/types';
-import { api, type StatusFilter } from '../../services/api_client';
-import { AuthStore } from '../../services/auth_store';
+import { CONSOLE_PAGE_SIZE, type StatusFilter } from '../../services/api_client';
+import type { AppServices } from '../../services/app_services';
+import { PagedList, type PagedListState } from '../../services/paged_list';
 import { useStillShown } from '../../utils/use_still_shown';
-import { MessageBar } from '../../widgets/message_bar';
-
-export const PAGE_SIZE = 50;
+import { useAppServices } from '../../widgets/app_services';
+import { usePagedList } from '../../widgets/use_paged_list';
 
 export interface DashboardState {
   readonly _searchInput: string;
   readonly _regions: readonly Region[];
   readonly _regionFilter: string | null;
   readonly _statusFilter: StatusFilter;
-  readonly _items: readonly Article[];
-  readonly _loading: boolean;
-  readonly _loadingMore: boolean;
-  readonly _hasMore: boolean;
   readonly _syncing: boolean;
-  readonly _error: string | null;
 }
 
 const initialState: DashboardState = {
@@ -32,12 +27,7 @@ const initialState: DashboardState = {
   _regions: [],
   _regionFilter: null,
   _statusFilter: 'all',
-  _items: [],
-  _loading: true,
-  _loadingMore: false,
-  _hasMore: false,
   _syncing: false,
-  _error: null,
 };
 
 /** What the controller needs from the screen that holds it. */
@@ -52,8 +42,8 @@ export interface DashboardHost {
  * The dashboard's state and operations, free of React so the ordering rules below can be read in
  * one place:
  *
- * - Only the newest `_load` may replace the list; an older one that answers late is dropped.
- * - A `_loadMore` appends only if no `_load` has started or replaced the list since it started,
+ * - The list of stories is a `PagedList`: only the newest `_load` may replace it, and a
+ *   `_loadMore` appends only if no `_load` has started or replaced the list since it started,
  *   because its offset counted a list that is gone.
  * - Each switch flip of a story gets a number; only the answer to the latest flip of that story
  *   may change its row, so the row ends in the state of the last flip whatever order answers
@@ -66,14 +56,31 @@ export interface DashboardHost {
 export class DashboardController {
   private state: DashboardState = initialState;
   private readonly listeners = new Set<() => void>();
-  /** Counts `_load` calls; the newest one owns the list and the loading flag. */
-  private loadGeneration = 0;
-  /** Changes whenever the list is about to be, or has been, replaced whole. */
-  private listVersion = 0;
+  readonly news: PagedList<Article>;
   private readonly flipNumbers = new Map<ArticleId, number>();
   private loggingOut = false;
   private leaving = false;
   private host: DashboardHost | null = null;
+
+  constructor(private readonly services: AppServices) {
+    this.news = new PagedList<Article>({
+      pageSize: CONSOLE_PAGE_SIZE,
+      // The filters as they are when the page is asked for.
+      fetchPage: (offset) => {
+        const { _searchInput, _regionFilter, _statusFilter } = this.state;
+        return services.api.adminNews(_searchInput, _regionFilter, _statusFilter, offset);
+      },
+      isShown: () => this.isShown(),
+      onFailure: (error, { isNextPage, isStale }) => {
+        // A refused session ends it, whichever request learnt it.
+        if (error.statusCode === 401) this._handleError(error);
+        else if (isStale) return true;
+        else if (isNextPage) this._handleError(error);
+        else return false;
+        return true;
+      },
+    });
+  }
 
   /** Connects the controller to its screen; until then it counts as not shown. */
   attach(host: DashboardHost): void {
@@ -101,45 +108,13 @@ export class DashboardController {
     void this._load();
   }
 
-  _load = async (): Promise<void> => {
-    const generation = ++this.loadGeneration;
-    this.listVersion++;
-    this.set({ _loading: true, _error: null });
-    const { _searchInput, _regionFilter, _statusFilter } = this.state;
-    try {
-      const page = await api.adminNews(_searchInput, _regionFilter, _statusFilter, 0);
-      if (!this.isShown() || generation !== this.loadGeneration) return;
-      this.listVersion++;
-      this.set({ _items: page, _hasMore: page.length === PAGE_SIZE });
-    } catch (error) {
-      if (!(error instanceof ApiException)) throw error;
-      if (generation !== this.loadGeneration && error.statusCode !== 401) return;
-      this._handleError(error, { showInline: true });
-    } finally {
-      if (this.isShown() && generation === this.loadGeneration) this.set({ _loading: false });
-    }
-  };
+  _load = (): Promise<void> => this.news.load();
 
-  _loadMore = async (): Promise<void> => {
-    const version = this.listVersion;
-    this.set({ _loadingMore: true });
-    const { _searchInput, _regionFilter, _statusFilter, _items } = this.state;
-    try {
-      const page = await api.adminNews(_searchInput, _regionFilter, _statusFilter, _items.length);
-      if (!this.isShown() || version !== this.listVersion) return;
-      this.set({ _items: [...this.state._items, ...page], _hasMore: page.length === PAGE_SIZE });
-    } catch (error) {
-      if (!(error instanceof ApiException)) throw error;
-      if (version !== this.listVersion && error.statusCode !== 401) return;
-      this._handleError(error);
-    } finally {
-      if (this.isShown()) this.set({ _loadingMore: false });
-    }
-  };
+  _loadMore = (): Promise<void> => this.news.loadMore();
 
   _loadRegions = async (): Promise<void> => {
     try {
-      const result = await api.fetchRegions();
+      const result = await this.services.api.fetchRegions();
       if (this.isShown()) this.set({ _regions: result.regions });
     } catch (error) {
       // Without regions the menu offers "All regions" alone and rows show region ids.
@@ -147,43 +122,40 @@ export class DashboardController {
     }
   };
 
-  _handleError(error: ApiException, { showInline = false }: { showInline?: boolean } = {}): void {
+  /** Ends a refused session, or shows the failure in the message bar. */
+  _handleError(error: ApiException): void {
     if (!this.isShown()) return;
     if (error.statusCode === 401) {
       // A logout under way already leaves; the token is being dropped either way.
       if (this.loggingOut) return;
       this.leaving = true;
-      void AuthStore.clear();
+      void this.services.session.clear();
       this.host?.replaceWithLogin(error.message);
       return;
     }
-    if (showInline) this.set({ _error: error.message });
-    else this._snack(error.message);
+    this._snack(error.message);
   }
 
   _snack(text: string): void {
-    MessageBar.cutShortAndShow(text);
+    this.services.messages.cutShortAndShow(text);
   }
 
   _setEnabled = async (article: Article, enabled: boolean): Promise<void> => {
-    const index = this.state._items.findIndex((item) => item.id === article.id);
-    if (index < 0) return;
+    if (!this.news.getState().items.some((item) => item.id === article.id)) return;
     const flip = (this.flipNumbers.get(article.id) ?? 0) + 1;
     this.flipNumbers.set(article.id, flip);
     const isLatestFlip = () => this.flipNumbers.get(article.id) === flip;
-    this.replaceItem(index, article.copyWith(!enabled));
+    this.replaceItem(article.copyWith(!enabled));
     try {
-      const saved = await api.updateArticle(article.id, { isDisabled: !enabled });
+      const saved = await this.services.api.updateArticle(article.id, { isDisabled: !enabled });
       if (!this.isShown() || !isLatestFlip()) return;
-      const savedIndex = this.state._items.findIndex((item) => item.id === saved.id);
-      if (savedIndex >= 0) this.replaceItem(savedIndex, saved);
+      this.replaceItem(saved);
       this._snack(enabled ? 'News is visible in the app again.' : 'News hidden from the app.');
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
       if (!this.isShown()) return;
       if (isLatestFlip()) {
-        const revertIndex = this.state._items.findIndex((item) => item.id === article.id);
-        if (revertIndex >= 0) this.replaceItem(revertIndex, article);
+        this.replaceItem(article);
       } else if (error.statusCode !== 401) {
         return;
       }
@@ -191,16 +163,21 @@ export class DashboardController {
     }
   };
 
-  private replaceItem(index: number, article: Article): void {
-    const items = this.state._items.slice();
-    items[index] = article;
-    this.set({ _items: items });
+  /** Puts `article` in place of the first row with its id, if the list still holds one. */
+  private replaceItem(article: Article): void {
+    this.news.updateItems((items) => {
+      const index = items.findIndex((item) => item.id === article.id);
+      if (index < 0) return items;
+      const changed = items.slice();
+      changed[index] = article;
+      return changed;
+    });
   }
 
   _syncFeeds = async (): Promise<void> => {
     this.set({ _syncing: true });
     try {
-      const added = await api.refreshFeeds();
+      const added = await this.services.api.refreshFeeds();
       if (!this.isShown()) return;
       this._snack(
         added !== 0 ? `Fetched ${added} new stories.` : 'Sources checked \u2014 no new stories.',
@@ -218,7 +195,7 @@ export class DashboardController {
     if (this.loggingOut || this.leaving) return;
     this.loggingOut = true;
     try {
-      await AuthStore.clear();
+      await this.services.session.clear();
     } finally {
       this.loggingOut = false;
     }
@@ -268,10 +245,12 @@ type DashboardRoute = RouteProp<RootStackParamList, 'AdminDashboard'>;
 export function useDashboardController(
   navigation: DashboardNavigation,
   route: DashboardRoute,
-): { controller: DashboardController; state: DashboardState } {
+): { controller: DashboardController; state: DashboardState; news: PagedListState<Article> } {
   const isStillShown = useStillShown();
-  const [controller] = useState(() => new DashboardController());
+  const services = useAppServices();
+  const [controller] = useState(() => new DashboardController(services));
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
+  const news = usePagedList(controller.news);
 
   useLayoutEffect(() => {
     controller.attach({
@@ -290,5 +269,5 @@ export function useDashboardController(
     controller.start();
   }, [controller]);
 
-  return { controller, state };
+  return { controller, state, news };
 }

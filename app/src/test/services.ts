@@ -1,0 +1,57 @@
+/**
+ * Services for component tests: a real `ApiClient` whose operations a test replaces with its own
+ * answers (or points at a local server), a session kept in memory for that client, and a message
+ * sink that records every text and still hands it to the real bar, so tests can both read the
+ * calls and see the bar. Test-only: never import it from app code.
+ */
+import { ApiClient, type FetchFunction } from '../services/api_client';
+import type { AppServices } from '../services/app_services';
+import { SessionStore, type TokenStorage } from '../services/auth_store';
+import { MessageBar } from '../services/message_bar';
+
+export interface RecordingMessages {
+  show: jest.Mock<void, [string]>;
+  cutShortAndShow: jest.Mock<void, [string]>;
+}
+
+export interface TestServices extends AppServices {
+  readonly messages: RecordingMessages;
+  /** The token the session keeps between "runs"; undefined when none is stored. */
+  readonly storedToken: () => string | undefined;
+}
+
+// A test that reaches the network by mistake fails with this, never with a real request.
+const refuseRequest: FetchFunction = async (url) => {
+  throw new Error(`The test answers its own requests; it did not expect ${url}.`);
+};
+
+export function memoryTokenStorage(): TokenStorage & { token: string | undefined } {
+  return {
+    token: undefined,
+    async readToken() {
+      return this.token ?? null;
+    },
+    async writeToken(token) {
+      this.token = token;
+    },
+    async removeToken() {
+      this.token = undefined;
+    },
+  };
+}
+
+/** `client` defaults to one that sends nothing: replace the operations the test expects. */
+export function makeTestServices(
+  client: ApiClient = new ApiClient('http://127.0.0.1:9', { fetch: refuseRequest }),
+): TestServices {
+  const storage = memoryTokenStorage();
+  return {
+    api: client,
+    session: new SessionStore(client, storage),
+    messages: {
+      show: jest.fn((text: string) => MessageBar.show(text)),
+      cutShortAndShow: jest.fn((text: string) => MessageBar.cutShortAndShow(text)),
+    },
+    storedToken: () => storage.token,
+  };
+}
