@@ -62,6 +62,46 @@ describe('FeedFetcher', () => {
     assert.equal(ftp.kind === 'failed' && ftp.error, 'A redirect to a non-web address.');
   });
 
+  it('refuses redirects into this machine or its network and never quotes what answered there', async (t) => {
+    const feed = await startFeedServer(t);
+    const inside = await startFeedServer(t);
+    inside.route('/admin', (_request, response) => response.writeHead(200).end('SECRET reply'));
+    const port = new URL(inside.origin).port;
+    const cases = [
+      { name: 'another loopback port', location: `${inside.origin}/admin`, refused: '127.0.0.1' },
+      { name: 'IPv6 loopback', location: `http://[::1]:${port}/admin`, refused: '::1' },
+      { name: 'localhost', location: `http://localhost:${port}/admin`, refused: 'localhost' },
+      { name: 'metadata', location: 'http://169.254.169.254/latest/', refused: '169.254.169.254' },
+      { name: 'private network', location: 'http://192.168.0.1/', refused: '192.168.0.1' },
+    ];
+    for (const [index, c] of cases.entries()) {
+      feed.route(`/r${index}`, (_request, response) =>
+        response.writeHead(302, { location: c.location }).end(),
+      );
+      const result = await fetcher(t).fetch(fresh(feed.url(`/r${index}`)));
+      assert.equal(result.kind, 'failed', c.name);
+      const error = result.kind === 'failed' ? result.error : '';
+      assert.ok(error.startsWith(`Refused to connect to ${c.refused}`), `${c.name}: ${error}`);
+      assert.doesNotMatch(error, /SECRET/);
+    }
+    assert.deepEqual(inside.requests, []);
+  });
+
+  it('fetches a redirect elsewhere where the guard allows the address', async (t) => {
+    const feed = await startFeedServer(t);
+    const other = await startFeedServer(t);
+    other.route('/feed', (_request, response) => response.writeHead(200).end('<rss/>'));
+    feed.route('/moved', (_request, response) =>
+      response.writeHead(301, { location: other.url('/feed') }).end(),
+    );
+    const guard = { allow: (address: string) => address === '127.0.0.1' };
+    const result = await fetcher(t, { guard }).fetch(fresh(feed.url('/moved')));
+    assert.deepEqual(
+      [result.kind, result.kind === 'ok' && result.finalUrl],
+      ['ok', other.url('/feed')],
+    );
+  });
+
   it('stops reading bodies past the cap, compressed or not', async (t) => {
     const server = await startFeedServer(t);
     const big = Buffer.alloc(200 * 1024, 'a');

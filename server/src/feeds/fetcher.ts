@@ -3,6 +3,7 @@ import { Writable, type Readable } from 'node:stream';
 import { TextDecoder } from 'node:util';
 import zlib from 'node:zlib';
 import { Agent, request } from 'undici';
+import { createGuardedAgent, findRefusal, type GuardOptions } from '../net/ssrf_guard.ts';
 
 export interface FetcherOptions {
   connectTimeoutMs: number;
@@ -12,6 +13,11 @@ export interface FetcherOptions {
   maxBytes: number;
   maxRedirects: number;
   userAgent: string;
+  /**
+   * How addresses reached through feed content (a redirect elsewhere) are checked; tests widen
+   * it to loopback. The address the operator configured is trusted as it is.
+   */
+  guard: GuardOptions;
 }
 
 export const DEFAULT_FETCHER_OPTIONS: FetcherOptions = {
@@ -20,6 +26,7 @@ export const DEFAULT_FETCHER_OPTIONS: FetcherOptions = {
   maxBytes: 5 * 1024 * 1024,
   maxRedirects: 5,
   userAgent: 'CorvaneNewsServer/1.0 (feed fetcher)',
+  guard: {},
 };
 
 export interface FetchRequest {
@@ -81,6 +88,8 @@ export function decodeBody(bytes: Buffer, contentType: string | null): string {
 
 function describeFailure(error: unknown, options: FetcherOptions, timedOut: boolean): string {
   if (timedOut) return `The fetch took longer than ${options.totalTimeoutMs / 1000} s.`;
+  const refusal = findRefusal(error);
+  if (refusal !== null) return refusal.message;
   if (error instanceof BodyTooLarge) {
     const mib = options.maxBytes / 1024 / 1024;
     const size = mib >= 1 ? `${Math.round(mib)} MiB` : `${Math.round(options.maxBytes / 1024)} KiB`;
@@ -106,7 +115,8 @@ function describeFailure(error: unknown, options: FetcherOptions, timedOut: bool
     case 'Z_BUF_ERROR':
       return 'The compressed body is damaged.';
     default:
-      return (error as Error).message || 'The fetch failed.';
+      // Other messages may quote what the far end sent; the operator gets the code alone.
+      return code === undefined ? 'The fetch failed.' : `The fetch failed (${code}).`;
   }
 }
 
@@ -139,7 +149,10 @@ async function readCapped(
 /** Polite, bounded HTTP fetching of feeds: timeouts, redirect limit, body cap, conditional GET. */
 export class FeedFetcher {
   private readonly options: FetcherOptions;
+  /** For the origin the operator configured, which may well be on this machine or network. */
   private readonly agent: Agent;
+  /** For any other origin a feed sends the fetcher to. */
+  private readonly guardedAgent: Agent;
 
   constructor(options: Partial<FetcherOptions> = {}) {
     this.options = { ...DEFAULT_FETCHER_OPTIONS, ...options };
@@ -148,6 +161,12 @@ export class FeedFetcher {
       headersTimeout: this.options.totalTimeoutMs,
       bodyTimeout: this.options.totalTimeoutMs,
     });
+    this.guardedAgent = createGuardedAgent({
+      ...this.options.guard,
+      connectTimeoutMs: this.options.connectTimeoutMs,
+      headersTimeoutMs: this.options.totalTimeoutMs,
+      bodyTimeoutMs: this.options.totalTimeoutMs,
+    });
   }
 
   async fetch(target: FetchRequest, signal?: AbortSignal): Promise<FetchResult> {
@@ -155,6 +174,7 @@ export class FeedFetcher {
     const combined = signal === undefined ? deadline : AbortSignal.any([signal, deadline]);
     let url = target.url;
     try {
+      const configuredOrigin = new URL(target.url).origin;
       for (let redirects = 0; ; redirects++) {
         const headers: Record<string, string> = {
           'user-agent': this.options.userAgent,
@@ -170,7 +190,7 @@ export class FeedFetcher {
         const response = await request(url, {
           method: 'GET',
           headers,
-          dispatcher: this.agent,
+          dispatcher: new URL(url).origin === configuredOrigin ? this.agent : this.guardedAgent,
           signal: combined,
         });
         const status = response.statusCode;
@@ -250,6 +270,6 @@ export class FeedFetcher {
   }
 
   async close(): Promise<void> {
-    await this.agent.close();
+    await Promise.all([this.agent.close(), this.guardedAgent.close()]);
   }
 }

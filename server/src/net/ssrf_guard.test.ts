@@ -1,0 +1,102 @@
+import assert from 'node:assert/strict';
+import type { LookupFunction } from 'node:net';
+import { describe, it } from 'node:test';
+import { request } from 'undici';
+import { startFeedServer } from '../testing/feed_server.ts';
+import { createGuardedAgent, findRefusal, refusedKind } from './ssrf_guard.ts';
+
+describe('refusedKind', () => {
+  const cases = [
+    { address: '127.0.0.1', kind: 'a loopback address' },
+    { address: '127.8.9.10', kind: 'a loopback address' },
+    { address: '::1', kind: 'a loopback address' },
+    { address: '[::1]', kind: 'a loopback address' },
+    { address: '::ffff:127.0.0.1', kind: 'a loopback address' },
+    { address: '10.1.2.3', kind: 'a private address' },
+    { address: '172.16.0.1', kind: 'a private address' },
+    { address: '192.168.1.1', kind: 'a private address' },
+    { address: '::ffff:192.168.1.1', kind: 'a private address' },
+    { address: '169.254.10.20', kind: 'a link-local address' },
+    { address: 'fe80::1', kind: 'a link-local address' },
+    { address: 'fd12:3456::1', kind: 'a unique-local address' },
+    { address: '169.254.169.254', kind: 'a cloud metadata address' },
+    { address: 'fd00:ec2::254', kind: 'a cloud metadata address' },
+    { address: '100.100.100.200', kind: 'a cloud metadata address' },
+    { address: '100.64.0.1', kind: 'a shared (carrier-grade NAT) address' },
+    { address: '0.0.0.0', kind: 'an unspecified address' },
+    { address: '::', kind: 'an unspecified address' },
+    { address: '224.0.0.1', kind: 'a multicast address' },
+    { address: '240.0.0.1', kind: 'a reserved address' },
+    { address: '64:ff9b::7f00:1', kind: 'a reserved address' },
+    { address: 'not-an-ip', kind: 'not an address' },
+    { address: '93.184.216.34', kind: null },
+    { address: '2606:2800:220:1::1', kind: null },
+  ];
+  for (const c of cases) {
+    it(`${c.address}: ${c.kind ?? 'allowed'}`, () => assert.equal(refusedKind(c.address), c.kind));
+  }
+});
+
+/** A resolver that answers every name with the given addresses, as a rebinding DNS server would. */
+function answering(...addresses: string[]): LookupFunction {
+  return (_hostname, _options, callback) =>
+    callback(
+      null,
+      addresses.map((address) => ({ address, family: address.includes(':') ? 6 : 4 })),
+    );
+}
+
+describe('createGuardedAgent', () => {
+  it('never connects to a refused address, however it is named', async (t) => {
+    const inside = await startFeedServer(t);
+    inside.route('/secret', (_request, response) => response.writeHead(200).end('SECRET'));
+    const port = new URL(inside.origin).port;
+    const cases = [
+      { name: 'IPv4 literal', url: `${inside.origin}/secret`, lookup: undefined },
+      { name: 'IPv6 literal', url: `http://[::1]:${port}/secret`, lookup: undefined },
+      {
+        name: 'mapped IPv6 literal',
+        url: `http://[::ffff:127.0.0.1]:${port}/secret`,
+        lookup: undefined,
+      },
+      { name: 'localhost', url: `http://localhost:${port}/secret`, lookup: undefined },
+      {
+        name: 'a name that rebinds to loopback',
+        url: `http://rebind.example:${port}/secret`,
+        lookup: answering('127.0.0.1'),
+      },
+      {
+        name: 'a name with one public and one loopback address',
+        url: `http://mixed.example:${port}/secret`,
+        lookup: answering('93.184.216.34', '127.0.0.1'),
+      },
+      {
+        name: 'metadata literal',
+        url: 'http://169.254.169.254/latest/meta-data/',
+        lookup: undefined,
+      },
+      { name: 'private literal', url: 'http://10.0.0.1/', lookup: undefined },
+    ];
+    for (const c of cases) {
+      const agent = createGuardedAgent(c.lookup === undefined ? {} : { lookup: c.lookup });
+      const error = await request(c.url, { dispatcher: agent }).then(
+        () => null,
+        (caught: unknown) => caught,
+      );
+      await agent.close();
+      const refusal = findRefusal(error);
+      assert.ok(refusal !== null, `${c.name}: ${String(error)}`);
+      assert.match(refusal.message, /^Refused to connect to .+: it is an? .+ address\.$/);
+    }
+    assert.deepEqual(inside.requests, []);
+  });
+
+  it('connects where the caller allows it and reads the answer', async (t) => {
+    const server = await startFeedServer(t);
+    server.route('/ok', (_request, response) => response.writeHead(200).end('fine'));
+    const agent = createGuardedAgent({ allow: (address) => address === '127.0.0.1' });
+    t.after(() => agent.close());
+    const response = await request(server.url('/ok'), { dispatcher: agent });
+    assert.equal(await response.body.text(), 'fine');
+  });
+});
