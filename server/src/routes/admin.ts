@@ -1,7 +1,6 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError, Messages, TooManyLogins } from '../errors.ts';
-import type { StatusFilter } from '../repositories/types.ts';
-import type { ArticleInput, CompleteArticleInput } from '../services/articles.ts';
 import {
   articleCreateSchema,
   articleJson,
@@ -16,13 +15,36 @@ const CONSOLE_PAGE = 50;
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 
-interface ConsoleQuery {
-  region?: string;
-  status?: StatusFilter;
-  q?: string;
-  limit?: string;
-  offset?: string;
-}
+const loginBodySchema = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    username: { type: 'string', maxLength: 200 },
+    password: { type: 'string', maxLength: 4096 },
+  },
+  required: ['username', 'password'],
+} as const;
+
+const consoleQuerySchema = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    region: { type: 'string', description: 'Only this region.' },
+    status: { type: 'string', enum: ['all', 'active', 'disabled'] },
+    q: {
+      type: 'string',
+      description: 'Text in the headline or source; case and accents are ignored.',
+    },
+    limit: limitQuery(CONSOLE_PAGE),
+    offset: offsetQuery,
+  },
+} as const;
+
+const storyParamsSchema = {
+  type: 'object',
+  properties: { id: { type: 'string', description: 'Story id in decimal.' } },
+  required: ['id'],
+} as const;
 
 /** A story id from the path: decimal text of a signed 64-bit integer, else no such story. */
 function parseStoryId(text: string): bigint {
@@ -35,22 +57,15 @@ function parseStoryId(text: string): bigint {
 
 const bearerSecurity = [{ bearer: [] }];
 
-export async function adminRoutes(app: FastifyInstance): Promise<void> {
-  app.post<{ Body: { username: string; password: string } }>(
+export async function adminRoutes(instance: FastifyInstance): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+  app.post(
     '/api/admin/login',
     {
       schema: {
         summary: 'Exchange an administrator name and password for a bearer token',
         tags: ['admin'],
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          properties: {
-            username: { type: 'string', maxLength: 200 },
-            password: { type: 'string', maxLength: 4096 },
-          },
-          required: ['username', 'password'],
-        },
+        body: loginBodySchema,
         response: {
           200: {
             type: 'object',
@@ -80,32 +95,20 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
   );
 
   // Every other console route needs a live session; checked before the body is even read.
-  await app.register(async (console) => {
+  await app.register(async (scope) => {
+    const console = scope.withTypeProvider<TypeBoxTypeProvider>();
     console.addHook('onRequest', async (request: FastifyRequest) => {
       request.session = await app.auth.authenticate(request.headers.authorization);
     });
 
-    console.get<{ Querystring: ConsoleQuery }>(
+    console.get(
       '/api/admin/news',
       {
         schema: {
           summary: 'Every story, newest first, with region, visibility and text filters',
           tags: ['admin'],
           security: bearerSecurity,
-          querystring: {
-            type: 'object',
-            additionalProperties: false,
-            properties: {
-              region: { type: 'string', description: 'Only this region.' },
-              status: { type: 'string', enum: ['all', 'active', 'disabled'] },
-              q: {
-                type: 'string',
-                description: 'Text in the headline or source; case and accents are ignored.',
-              },
-              limit: limitQuery(CONSOLE_PAGE),
-              offset: offsetQuery,
-            },
-          },
+          querystring: consoleQuerySchema,
           response: { 200: articleListSchema, 401: { $ref: 'Error#' } },
         },
       },
@@ -123,18 +126,14 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
       },
     );
 
-    console.patch<{ Params: { id: string }; Body: ArticleInput }>(
+    console.patch(
       '/api/admin/news/:id',
       {
         schema: {
           summary: 'Change some members of a story',
           tags: ['admin'],
           security: bearerSecurity,
-          params: {
-            type: 'object',
-            properties: { id: { type: 'string', description: 'Story id in decimal.' } },
-            required: ['id'],
-          },
+          params: storyParamsSchema,
           body: articleUpdateSchema,
           response: {
             200: { $ref: 'Article#' },
@@ -151,7 +150,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
       },
     );
 
-    console.post<{ Body: CompleteArticleInput }>(
+    console.post(
       '/api/admin/news',
       {
         schema: {

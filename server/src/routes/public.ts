@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { Static } from 'typebox';
 import { HttpError, Messages } from '../errors.ts';
 import { formatMicros } from '../time.ts';
 import { PageCache } from './page_cache.ts';
@@ -12,11 +13,19 @@ import {
 
 const READER_PAGE = 30;
 
-interface NewsQuery {
-  region: string;
-  limit?: string;
-  offset?: string;
-}
+const newsQuerySchema = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    region: { type: 'string', description: 'Region id.' },
+    limit: limitQuery(READER_PAGE),
+    offset: offsetQuery,
+  },
+  required: ['region'],
+} as const;
+
+// Only the request is typed from the schema: these routes send finished JSON text from the cache.
+type NewsQuery = Static<typeof newsQuerySchema>;
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -81,16 +90,7 @@ export async function publicRoutes(app: FastifyInstance): Promise<void> {
       schema: {
         summary: 'Visible stories of one region, newest first',
         tags: ['reader'],
-        querystring: {
-          type: 'object',
-          additionalProperties: false,
-          properties: {
-            region: { type: 'string', description: 'Region id.' },
-            limit: limitQuery(READER_PAGE),
-            offset: offsetQuery,
-          },
-          required: ['region'],
-        },
+        querystring: newsQuerySchema,
         response: { 200: articleListSchema, 404: { $ref: 'Error#' } },
       },
     },

@@ -1,3 +1,4 @@
+import type { Static } from 'typebox';
 import type { ArticleRecord } from '../repositories/types.ts';
 import { absoluteLink } from '../services/articles.ts';
 import { formatMicros } from '../time.ts';
@@ -93,19 +94,11 @@ export const queryMessages: Record<string, string> = {
   q: 'The query member "q" must be a search text.',
 };
 
-export interface ArticleJson {
-  id: bigint;
-  title: string;
-  url: string;
-  source: string;
-  region: string;
-  publishedAt: string;
-  summary: string | null;
-  imageUrl: string | null;
-  isManual: boolean;
-  isDisabled: boolean;
-  isEdited: boolean;
-}
+/**
+ * A story as the API sends it. The id is an integer in JSON of any size; in memory it stays a
+ * bigint, which the serializer writes as its exact digits.
+ */
+export type ArticleJson = Omit<Static<typeof articleSchema>, 'id'> & { id: bigint };
 
 export function articleJson(article: ArticleRecord, origin: string): ArticleJson {
   return {
