@@ -6,21 +6,22 @@ import { DEMO_REGIONS } from './demo/content.ts';
 import { asAdmin, login, tempDir, testApp } from './testing/helpers.ts';
 
 describe('errors', () => {
-  it('answers unknown API paths and methods with a JSON 404', async (t) => {
-    const app = await testApp(t);
-    for (const [method, url] of [
-      ['GET', '/api/nothing'],
-      ['DELETE', '/api/admin/news/1'],
-      ['GET', '/api/admin/refresh'],
-      ['GET', '/index.html'],
-    ] as const) {
+  const unknownAddresses = [
+    ['GET', '/api/nothing'],
+    ['DELETE', '/api/admin/news/1'],
+    ['GET', '/api/admin/refresh'],
+    ['GET', '/index.html'],
+  ] as const;
+  for (const [method, url] of unknownAddresses) {
+    it(`answers ${method} ${url} with a JSON 404`, async (t) => {
+      const app = await testApp(t);
       const response = await app.inject({ method, url });
-      assert.equal(response.statusCode, 404, `${method} ${url}`);
+      assert.equal(response.statusCode, 404);
       assert.deepEqual(response.json(), {
         error: 'There is nothing at this address on the news server.',
       });
-    }
-  });
+    });
+  }
 
   it('hides the detail of a server fault behind one sentence', async (t) => {
     const logged: string[] = [];
@@ -101,31 +102,35 @@ describe('web build', () => {
     return dir;
   }
 
-  it('serves hashed assets for a year, the index uncached, and the index for unknown pages', async (t) => {
-    const app = await testApp(t, { webDir: webBuild(t) });
-    const cases: [string, number, string, RegExp][] = [
-      ['/', 200, 'no-cache', /Corvane/],
-      ['/admin/dashboard', 200, 'no-cache', /Corvane/],
-      [
-        '/_expo/static/js/web/entry-0123456789abcdef.js',
-        200,
-        'public, max-age=31536000, immutable',
-        /console/,
-      ],
-      ['/favicon.ico', 200, 'no-cache', /icon/],
-    ];
-    for (const [url, status, cacheControl, body] of cases) {
+  const pages: [string, number, string, RegExp][] = [
+    ['/', 200, 'no-cache', /Corvane/],
+    ['/admin/dashboard', 200, 'no-cache', /Corvane/],
+    [
+      '/_expo/static/js/web/entry-0123456789abcdef.js',
+      200,
+      'public, max-age=31536000, immutable',
+      /console/,
+    ],
+    ['/favicon.ico', 200, 'no-cache', /icon/],
+  ];
+  // Hashed assets are kept for a year, the index never, and unknown pages get the index.
+  for (const [url, status, cacheControl, body] of pages) {
+    it(`serves ${url} with ${cacheControl}`, async (t) => {
+      const app = await testApp(t, { webDir: webBuild(t) });
       const response = await app.inject(url);
-      assert.equal(response.statusCode, status, url);
-      assert.equal(response.headers['cache-control'], cacheControl, url);
-      assert.match(response.body, body, url);
-    }
-    for (const url of ['/api/missing', '/api', '/api?x=1', '/demo/images/nothing.png']) {
+      assert.equal(response.statusCode, status);
+      assert.equal(response.headers['cache-control'], cacheControl);
+      assert.match(response.body, body);
+    });
+  }
+  for (const url of ['/api/missing', '/api', '/api?x=1', '/demo/images/nothing.png']) {
+    it(`answers ${url} with the JSON 404, not the index`, async (t) => {
+      const app = await testApp(t, { webDir: webBuild(t) });
       const api = await app.inject(url);
-      assert.equal(api.statusCode, 404, url);
-      assert.equal(api.headers['content-type'], 'application/json; charset=utf-8', url);
-    }
-  });
+      assert.equal(api.statusCode, 404);
+      assert.equal(api.headers['content-type'], 'application/json; charset=utf-8');
+    });
+  }
 });
 
 describe('CORS', () => {

@@ -37,9 +37,10 @@ async function canLogIn(dataDir: string, username: string, password: string): Pr
 }
 
 describe('corvane-server commands', () => {
-  it('documents every option in --help', async () => {
-    const { code, stdout } = await run(['--help']);
-    assert.equal(code, 0);
+  describe('--help', () => {
+    let help: Promise<{ code: number | null; stdout: string }> | null = null;
+    const runHelp = () => (help ??= run(['--help']));
+    it('exits 0', async () => assert.equal((await runHelp()).code, 0));
     for (const option of [
       '--port',
       '--host',
@@ -54,7 +55,7 @@ describe('corvane-server commands', () => {
       'admin passwd NAME',
       'sources',
     ]) {
-      assert.ok(stdout.includes(option), option);
+      it(`documents ${option}`, async () => assert.ok((await runHelp()).stdout.includes(option)));
     }
   });
 

@@ -17,15 +17,15 @@ describe('formatMicros', () => {
 });
 
 describe('text helpers', () => {
-  it('folds case and accents for search', () => {
-    const cases: [string, string][] = [
-      ['São Paulo', 'sao paulo'],
-      ['ÉCOLE', 'ecole'],
-      ['Ｆｕｌｌ', 'full'],
-      ['Øresund', 'øresund'],
-    ];
-    for (const [text, folded] of cases) assert.equal(foldForSearch(text), folded, text);
-  });
+  const foldings: [string, string][] = [
+    ['São Paulo', 'sao paulo'],
+    ['ÉCOLE', 'ecole'],
+    ['Ｆｕｌｌ', 'full'],
+    ['Øresund', 'øresund'],
+  ];
+  for (const [text, folded] of foldings) {
+    it(`folds ${text} to ${folded} for search`, () => assert.equal(foldForSearch(text), folded));
+  }
 
   it('truncates at a word boundary without splitting surrogate pairs', () => {
     assert.equal(truncate('short', 10), 'short');

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import type { ServerResponse } from 'node:http';
 import { describe, it } from 'node:test';
 import zlib from 'node:zlib';
 import { startFeedServer } from '../testing/feed_server.ts';
@@ -102,34 +103,42 @@ describe('FeedFetcher', () => {
     );
   });
 
-  it('stops reading bodies past the cap, compressed or not', async (t) => {
-    const server = await startFeedServer(t);
-    const big = Buffer.alloc(200 * 1024, 'a');
-    server.route('/declared', (_request, response) =>
-      response.writeHead(200, { 'content-length': big.length }).end(big),
-    );
-    server.route('/chunked', (_request, response) => {
-      response.writeHead(200);
-      const timer = setInterval(() => response.write(Buffer.alloc(16 * 1024, 'b')), 1);
-      response.on('close', () => clearInterval(timer));
+  const big = Buffer.alloc(200 * 1024, 'a');
+  const bomb = zlib.gzipSync(Buffer.alloc(10 * 1024 * 1024, 0));
+  const oversized: { name: string; serve: (response: ServerResponse) => void }[] = [
+    {
+      name: 'a body of declared length',
+      serve: (response) => response.writeHead(200, { 'content-length': big.length }).end(big),
+    },
+    {
+      name: 'a chunked body',
+      serve: (response) => {
+        response.writeHead(200);
+        const timer = setInterval(() => response.write(Buffer.alloc(16 * 1024, 'b')), 1);
+        response.on('close', () => clearInterval(timer));
+      },
+    },
+    {
+      name: 'a gzip bomb',
+      serve: (response) => response.writeHead(200, { 'content-encoding': 'gzip' }).end(bomb),
+    },
+  ];
+  for (const c of oversized) {
+    it(`stops reading ${c.name} past the cap`, async (t) => {
+      const server = await startFeedServer(t);
+      server.route('/feed', (_request, response) => c.serve(response));
+      const result = await fetcher(t, { maxBytes: 64 * 1024 }).fetch(fresh(server.url('/feed')));
+      assert.equal(result.kind === 'failed' && result.error, 'The feed is larger than 64 KiB.');
     });
-    const bomb = zlib.gzipSync(Buffer.alloc(10 * 1024 * 1024, 0));
-    server.route('/gzip', (_request, response) =>
-      response.writeHead(200, { 'content-encoding': 'gzip' }).end(bomb),
-    );
-    const small = fetcher(t, { maxBytes: 64 * 1024 });
-    for (const path of ['/declared', '/chunked', '/gzip']) {
-      const result = await small.fetch(fresh(server.url(path)));
-      assert.equal(
-        result.kind === 'failed' && result.error,
-        'The feed is larger than 64 KiB.',
-        path,
-      );
-    }
+  }
+
+  it('decodes a compressed body under the cap', async (t) => {
+    const server = await startFeedServer(t);
     const gzipped = zlib.gzipSync('<rss>ok</rss>');
     server.route('/small-gzip', (_request, response) =>
       response.writeHead(200, { 'content-encoding': 'gzip' }).end(gzipped),
     );
+    const small = fetcher(t, { maxBytes: 64 * 1024 });
     const decoded = await small.fetch(fresh(server.url('/small-gzip')));
     assert.equal(decoded.kind === 'ok' && decoded.body, '<rss>ok</rss>');
   });

@@ -92,36 +92,37 @@ describe('parseFeed', () => {
     ]);
   });
 
-  it('finds thumbnails in each place feeds put them', () => {
-    const cases: [string, string | null][] = [
-      ['<media:content url="https://i.example/c.jpg" medium="image"/>', 'https://i.example/c.jpg'],
-      ['<media:content url="https://i.example/v.mp4" type="video/mp4"/>', null],
-      [
-        '<media:group><media:content url="https://i.example/g.webp" type="image/webp"/></media:group>',
-        'https://i.example/g.webp',
-      ],
-      [
-        '<enclosure url="https://i.example/e.png" type="image/png" length="1"/>',
-        'https://i.example/e.png',
-      ],
-      ['<enclosure url="https://i.example/e.mp3" type="audio/mpeg" length="1"/>', null],
-      [
-        '<content:encoded><![CDATA[<p>x</p><img alt="" src="/pics/1.jpg">]]></content:encoded>',
-        'https://publisher.example/pics/1.jpg',
-      ],
-      [
-        '<description>&lt;img src="https://i.example/d.gif"&gt; text</description>',
-        'https://i.example/d.gif',
-      ],
-      ['<media:thumbnail url="data:image/png;base64,AAAA"/>', null],
-    ];
-    for (const [extra, imageUrl] of cases) {
+  // Thumbnails in each place feeds put them.
+  const pictures: [string, string | null][] = [
+    ['<media:content url="https://i.example/c.jpg" medium="image"/>', 'https://i.example/c.jpg'],
+    ['<media:content url="https://i.example/v.mp4" type="video/mp4"/>', null],
+    [
+      '<media:group><media:content url="https://i.example/g.webp" type="image/webp"/></media:group>',
+      'https://i.example/g.webp',
+    ],
+    [
+      '<enclosure url="https://i.example/e.png" type="image/png" length="1"/>',
+      'https://i.example/e.png',
+    ],
+    ['<enclosure url="https://i.example/e.mp3" type="audio/mpeg" length="1"/>', null],
+    [
+      '<content:encoded><![CDATA[<p>x</p><img alt="" src="/pics/1.jpg">]]></content:encoded>',
+      'https://publisher.example/pics/1.jpg',
+    ],
+    [
+      '<description>&lt;img src="https://i.example/d.gif"&gt; text</description>',
+      'https://i.example/d.gif',
+    ],
+    ['<media:thumbnail url="data:image/png;base64,AAAA"/>', null],
+  ];
+  for (const [extra, imageUrl] of pictures) {
+    it(`finds ${imageUrl ?? 'no picture'} in ${extra}`, () => {
       const item = only(
         rss(`<item><title>Pictured</title><link>https://p.example/1</link>${extra}</item>`),
       );
-      assert.equal(item.imageUrl, imageUrl, extra);
-    }
-  });
+      assert.equal(item.imageUrl, imageUrl);
+    });
+  }
 
   it('keeps only items with a web link, resolving relative ones', () => {
     const { items } = parseFeed(
@@ -148,20 +149,25 @@ describe('parseFeed', () => {
     );
   });
 
-  it('caps future times at the fetch time and leaves missing or unreadable ones unset', () => {
-    const dates: [string, number | null][] = [
-      ['<pubDate>Sat, 14 Mar 2099 09:30:00 GMT</pubDate>', FETCHED_AT],
-      ['<pubDate>Fri, 14 Mar 2025 04:30:00 -0500</pubDate>', Date.UTC(2025, 2, 14, 9, 30) * 1000],
-      ['<pubDate>sometime soon</pubDate>', null],
-      ['', null],
-    ];
-    for (const [extra, publishedAt] of dates) {
+  // Future times are capped at the fetch time; missing or unreadable ones stay unset.
+  const dates: [string, string, number | null][] = [
+    ['caps a future time', '<pubDate>Sat, 14 Mar 2099 09:30:00 GMT</pubDate>', FETCHED_AT],
+    [
+      'reads a time with an offset',
+      '<pubDate>Fri, 14 Mar 2025 04:30:00 -0500</pubDate>',
+      Date.UTC(2025, 2, 14, 9, 30) * 1000,
+    ],
+    ['leaves an unreadable time unset', '<pubDate>sometime soon</pubDate>', null],
+    ['leaves a missing time unset', '', null],
+  ];
+  for (const [name, extra, publishedAt] of dates) {
+    it(name, () => {
       const item = only(
         rss(`<item><title>Dated</title><link>https://p.example/d</link>${extra}</item>`),
       );
-      assert.equal(item.publishedAt, publishedAt, extra);
-    }
-  });
+      assert.equal(item.publishedAt, publishedAt);
+    });
+  }
 
   it('limits headlines to 300 and summaries to 1000 characters', () => {
     const item = only(
@@ -188,18 +194,18 @@ ${levels}
     assert.ok(JSON.stringify(feed).length < 1000);
   });
 
-  it('rejects what is not a well-formed feed', () => {
-    const documents = [
-      '<rss><channel><item><title>x</channel></rss>',
-      '<html><body>Not a feed</body></html>',
-      '{"items": []}',
-      '',
-      '<rss version="2.0"></rss>',
-    ];
-    for (const document of documents) {
-      assert.throws(() => parseFeed(document, BASE, FETCHED_AT), FeedParseError, document);
-    }
-  });
+  const notFeeds: [string, string][] = [
+    ['malformed XML', '<rss><channel><item><title>x</channel></rss>'],
+    ['an HTML page', '<html><body>Not a feed</body></html>'],
+    ['JSON', '{"items": []}'],
+    ['an empty document', ''],
+    ['an RSS element without a channel', '<rss version="2.0"></rss>'],
+  ];
+  for (const [name, document] of notFeeds) {
+    it(`rejects ${name}`, () => {
+      assert.throws(() => parseFeed(document, BASE, FETCHED_AT), FeedParseError);
+    });
+  }
 });
 
 function atom(entries: string, head = '<title>Atom news</title>'): string {

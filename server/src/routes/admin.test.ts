@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { ADMIN, asAdmin, login, story, testApp } from '../testing/helpers.ts';
+import { ADMIN, asAdmin, login, story, suiteApp, testApp } from '../testing/helpers.ts';
 import { setNextStoryId, storedTokenHashes } from '../testing/store.ts';
 import { MICROS_PER_DAY, type Clock } from '../time.ts';
 
@@ -38,17 +38,23 @@ describe('POST /api/admin/login', () => {
     assert.equal(response.statusCode, 200);
   });
 
-  it('answers an unknown user and a wrong password alike', async (t) => {
-    const app = await testApp(t);
-    for (const payload of [
-      { username: 'nobody', password: ADMIN.password },
-      { username: ADMIN.username, password: 'wrong-password' },
-    ]) {
-      const response = await app.inject({ method: 'POST', url: '/api/admin/login', payload });
+  // An unknown user and a wrong password are answered alike.
+  const wrongLogins = [
+    { name: 'an unknown user', payload: { username: 'nobody', password: ADMIN.password } },
+    { name: 'a wrong password', payload: { username: ADMIN.username, password: 'wrong-password' } },
+  ];
+  for (const c of wrongLogins) {
+    it(`refuses ${c.name} with the one sentence`, async (t) => {
+      const app = await testApp(t);
+      const response = await app.inject({
+        method: 'POST',
+        url: '/api/admin/login',
+        payload: c.payload,
+      });
       assert.equal(response.statusCode, 401);
       assert.deepEqual(response.json(), { error: 'Wrong username or password.' });
-    }
-  });
+    });
+  }
 
   it('stores passwords as argon2id at 19 MiB, t=2, p=1', async (t) => {
     const app = await testApp(t);
@@ -144,9 +150,10 @@ describe('console sessions', () => {
     { method: 'POST', url: '/api/admin/refresh' },
   ] as const;
 
-  it('refuses every console call without a valid token', async (t) => {
-    const app = await testApp(t);
-    await app.repos.articles.createMany([story()]);
+  describe('refuses every console call without a valid token', () => {
+    const app = suiteApp({}, async (shared) => {
+      await shared.repos.articles.createMany([story()]);
+    });
     const headerCases: (string | undefined)[] = [
       undefined,
       'Bearer',
@@ -155,12 +162,14 @@ describe('console sessions', () => {
     ];
     for (const call of consoleCalls) {
       for (const authorization of headerCases) {
-        const response = await app.inject({
-          ...call,
-          headers: authorization === undefined ? {} : { authorization },
+        it(`refuses ${call.method} ${call.url} with ${authorization ?? 'no token'}`, async () => {
+          const response = await app().inject({
+            ...call,
+            headers: authorization === undefined ? {} : { authorization },
+          });
+          assert.equal(response.statusCode, 401);
+          assert.deepEqual(response.json(), EXPIRED);
         });
-        assert.equal(response.statusCode, 401, `${call.method} ${call.url} with ${authorization}`);
-        assert.deepEqual(response.json(), EXPIRED);
       }
     }
   });
@@ -211,15 +220,18 @@ async function consoleApp(t: Parameters<typeof testApp>[0]): Promise<{
 }
 
 describe('GET /api/admin/news', () => {
-  it('filters by status, region and text in headline or source, ignoring case and accents', async (t) => {
-    const { app, call } = await consoleApp(t);
-    await app.repos.articles.createMany([
-      story({ title: 'Floods in São Paulo', source: 'Agência Brasil', region: 'africa' }),
-      story({ title: 'SAO PAULO BUDGET vote', source: 'Wire' }),
-      story({ title: 'Quiet day', source: 'Le Monde Diplomatique', isDisabled: true }),
-      story({ title: 'Élections à Lyon', source: 'Wire', isDisabled: true }),
-      story({ title: 'Rates 50% higher "soon"', source: 'AP' }),
-    ]);
+  describe('filters by status, region and text in headline or source, ignoring case and accents', () => {
+    let call: ReturnType<typeof asAdmin>;
+    suiteApp({}, async (app) => {
+      await app.repos.articles.createMany([
+        story({ title: 'Floods in São Paulo', source: 'Agência Brasil', region: 'africa' }),
+        story({ title: 'SAO PAULO BUDGET vote', source: 'Wire' }),
+        story({ title: 'Quiet day', source: 'Le Monde Diplomatique', isDisabled: true }),
+        story({ title: 'Élections à Lyon', source: 'Wire', isDisabled: true }),
+        story({ title: 'Rates 50% higher "soon"', source: 'AP' }),
+      ]);
+      call = asAdmin(app, await login(app));
+    });
     const titles = async (query: string) => {
       const response = await call({ url: `/api/admin/news?${query}` });
       assert.equal(response.statusCode, 200, query);
@@ -262,7 +274,9 @@ describe('GET /api/admin/news', () => {
       ],
       ['status=all&limit=2&offset=3', ['SAO PAULO BUDGET vote', 'Floods in São Paulo']],
     ];
-    for (const [query, expected] of cases) assert.deepEqual(await titles(query), expected, query);
+    for (const [query, expected] of cases) {
+      it(`answers ?${query}`, async () => assert.deepEqual(await titles(query), expected));
+    }
   });
 
   it('finds stories whose headline changed, by the new words only', async (t) => {
@@ -427,9 +441,12 @@ describe('PATCH /api/admin/news/:id', () => {
     });
   }
 
-  it('answers 404 for unknown, out-of-range and malformed ids', async (t) => {
-    const { app, call } = await consoleApp(t);
-    await app.repos.articles.createMany([story()]);
+  describe('answers 404 for unknown, out-of-range and malformed ids', () => {
+    let call: ReturnType<typeof asAdmin>;
+    suiteApp({}, async (app) => {
+      await app.repos.articles.createMany([story()]);
+      call = asAdmin(app, await login(app));
+    });
     for (const id of [
       '2',
       '-7',
@@ -439,13 +456,15 @@ describe('PATCH /api/admin/news/:id', () => {
       'abc',
       '01x',
     ]) {
-      const response = await call({
-        method: 'PATCH',
-        url: `/api/admin/news/${id}`,
-        payload: { isDisabled: true },
+      it(`answers 404 for id ${id}`, async () => {
+        const response = await call({
+          method: 'PATCH',
+          url: `/api/admin/news/${id}`,
+          payload: { isDisabled: true },
+        });
+        assert.equal(response.statusCode, 404);
+        assert.match((response.json() as { error: string }).error, /^There is no story with id /);
       });
-      assert.equal(response.statusCode, 404, id);
-      assert.match((response.json() as { error: string }).error, /^There is no story with id /);
     }
   });
 });
@@ -509,19 +528,28 @@ describe('POST /api/admin/news', () => {
     );
   });
 
-  it('requires every member of the editor and a known region', async (t) => {
-    const { call } = await consoleApp(t);
+  describe('requires every member of the editor and a known region', () => {
+    let call: ReturnType<typeof asAdmin>;
+    suiteApp({}, async (app) => {
+      call = asAdmin(app, await login(app));
+    });
     const missing = { ...fullBody } as Partial<typeof fullBody>;
     delete missing.imageUrl;
-    const cases: [object, string][] = [
-      [missing, 'The member "imageUrl" is required.'],
-      [{ ...fullBody, region: 'mars' }, 'The region "mars" does not exist.'],
-      [{ ...fullBody, title: 'ab' }, 'The headline must be 3 to 300 characters long.'],
+    const cases: [string, object, string][] = [
+      ['a missing member', missing, 'The member "imageUrl" is required.'],
+      ['an unknown region', { ...fullBody, region: 'mars' }, 'The region "mars" does not exist.'],
+      [
+        'a short headline',
+        { ...fullBody, title: 'ab' },
+        'The headline must be 3 to 300 characters long.',
+      ],
     ];
-    for (const [payload, message] of cases) {
-      const response = await call({ method: 'POST', url: '/api/admin/news', payload });
-      assert.equal(response.statusCode, 400);
-      assert.deepEqual(response.json(), { error: message });
+    for (const [name, payload, message] of cases) {
+      it(`refuses ${name}`, async () => {
+        const response = await call({ method: 'POST', url: '/api/admin/news', payload });
+        assert.equal(response.statusCode, 400);
+        assert.deepEqual(response.json(), { error: message });
+      });
     }
   });
 });

@@ -92,14 +92,15 @@ describe('GET /api/news', () => {
     });
   });
 
-  it('answers 404 for an unknown region, including the empty id written as a bare name', async (t) => {
-    const app = await testApp(t);
-    for (const query of ['region=mars&limit=30&offset=0', 'region&limit=30&offset=0']) {
+  // The empty id, written as a bare name, is an unknown region too.
+  for (const query of ['region=mars&limit=30&offset=0', 'region&limit=30&offset=0']) {
+    it(`answers 404 for the unknown region of ?${query}`, async (t) => {
+      const app = await testApp(t);
       const response = await app.inject(`/api/news?${query}`);
-      assert.equal(response.statusCode, 404, query);
+      assert.equal(response.statusCode, 404);
       assert.match((response.json() as { error: string }).error, /^There is no region ".*"\.$/);
-    }
-  });
+    });
+  }
 
   const badQueries: [string, string][] = [
     ['limit=30', 'The query member "region" is required.'],

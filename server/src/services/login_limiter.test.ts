@@ -3,28 +3,30 @@ import { describe, it } from 'node:test';
 import { LoginLimiter } from './login_limiter.ts';
 
 describe('LoginLimiter', () => {
-  it('counts failures in a sliding window and forgets them as it moves on', () => {
-    let now = 0;
-    const limiter = new LoginLimiter(
-      { perAccount: 3, perAddress: 100, windowMs: 60_000, maxKeys: 100 },
-      () => now,
-    );
-    for (const at of [0, 10_000, 20_000]) {
+  // Three failures of "Admin" from 10.0.0.1 at 0 s, 10 s and 20 s, in a 60 s window.
+  const waits: [number, string, string, number][] = [
+    [20_000, '10.0.0.1', 'admin', 40_000],
+    [59_999, '10.0.0.1', 'ADMIN', 1],
+    [60_000, '10.0.0.1', 'admin', 0],
+    [60_000, '10.0.0.1', 'other', 0],
+    [20_000, '10.0.0.2', 'admin', 0],
+    [60_000, '10.0.0.2', 'admin', 0],
+  ];
+  for (const [at, address, username, wait] of waits) {
+    it(`makes ${username} at ${address} wait ${wait} ms at ${at} ms`, () => {
+      let now = 0;
+      const limiter = new LoginLimiter(
+        { perAccount: 3, perAddress: 100, windowMs: 60_000, maxKeys: 100 },
+        () => now,
+      );
+      for (const failedAt of [0, 10_000, 20_000]) {
+        now = failedAt;
+        limiter.recordFailure('10.0.0.1', 'Admin');
+      }
       now = at;
-      limiter.recordFailure('10.0.0.1', 'Admin');
-    }
-    const waits: [number, string, number][] = [
-      [20_000, 'admin', 40_000],
-      [59_999, 'ADMIN', 1],
-      [60_000, 'admin', 0],
-      [60_000, 'other', 0],
-    ];
-    for (const [at, username, wait] of waits) {
-      now = at;
-      assert.equal(limiter.retryAfterMs('10.0.0.1', username), wait, `${username} at ${at}`);
-    }
-    assert.equal(limiter.retryAfterMs('10.0.0.2', 'admin'), 0);
-  });
+      assert.equal(limiter.retryAfterMs(address, username), wait);
+    });
+  }
 
   it('clears an account after a success and stays bounded in memory', () => {
     const limiter = new LoginLimiter({

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { TestContext } from 'node:test';
+import { after, before, type TestContext } from 'node:test';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildApp, type AppConfig } from '../app.ts';
 import type { SourcesConfig } from '../feeds/sources_file.ts';
@@ -36,6 +36,30 @@ export async function testApp(
   });
   t.after(() => app.close());
   return app;
+}
+
+/**
+ * One app for a describe block whose cases only read: built (and prepared) before the first case,
+ * closed after the last, so each row of a table can be its own named case.
+ */
+export function suiteApp(
+  config: Partial<AppConfig> = {},
+  prepare: (app: FastifyInstance) => Promise<void> = async () => undefined,
+): () => FastifyInstance {
+  let app: FastifyInstance | null = null;
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-test-'));
+  before(async () => {
+    app = await buildApp({ dataDir, sources: TEST_SOURCES, initialAdmin: ADMIN, ...config });
+    await prepare(app);
+  });
+  after(async () => {
+    await app?.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+  return () => {
+    if (app === null) throw new Error('The shared test app is used before it was built.');
+    return app;
+  };
 }
 
 export async function login(app: FastifyInstance): Promise<string> {
