@@ -1,8 +1,10 @@
-// Runs every *.test.ts under src through node's test runner with tsx (Node 20's --test has no globs).
-import { spawnSync } from 'node:child_process';
+// Runs every *.test.ts under src through node's test runner with tsx (Node 20's --test has no globs),
+// with a throwaway PostgreSQL cluster for the tests of the PostgreSQL store, removed afterwards.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startPostgresCluster } from './postgres-cluster.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const files = fs
@@ -14,8 +16,26 @@ const files = fs
 const filter = process.argv.slice(2);
 const selected =
   filter.length === 0 ? files : files.filter((file) => filter.some((f) => file.includes(f)));
-const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', ...selected], {
-  cwd: root,
-  stdio: 'inherit',
-});
-process.exit(result.status ?? 1);
+
+let cluster;
+try {
+  cluster = await startPostgresCluster();
+} catch (error) {
+  process.stderr.write(`${error.message}\n`);
+  process.exit(1);
+}
+let status = 1;
+try {
+  const child = spawn(process.execPath, ['--import', 'tsx', '--test', ...selected], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, CORVANE_TEST_POSTGRES_URL: cluster.url },
+  });
+  const forward = (signal) => child.kill(signal);
+  process.on('SIGINT', forward);
+  process.on('SIGTERM', forward);
+  status = await new Promise((resolve) => child.on('exit', (code) => resolve(code ?? 1)));
+} finally {
+  await cluster.stop();
+}
+process.exit(status);

@@ -25,8 +25,10 @@ declare module 'fastify' {
 export const BODY_LIMIT = 64 * 1024;
 
 export interface AppConfig extends ServiceOptions {
-  /** Directory of the database file. */
+  /** Directory of the SQLite file, and of the files an instance keeps beside a shared database. */
   dataDir: string;
+  /** A postgres:// URL: the shared PostgreSQL store instead of the SQLite file in `dataDir`. */
+  databaseUrl?: string | null;
   /** Seed demo stories into an empty database; without `sources`, use the demo regions. */
   demo?: boolean;
   /** Regions and feeds; when absent the stored ones are kept (or the demo regions in demo mode). */
@@ -76,7 +78,11 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   app.addSchema(errorSchema);
   app.addSchema(articleSchema);
 
-  const store = await openStore({ dataDir: config.dataDir, clock });
+  const store = await openStore({
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl ?? null,
+    clock,
+  });
   const repos = store.repos;
   app.decorate('store', store);
   app.decorate('repos', repos);

@@ -59,7 +59,11 @@ async function adminCommand(
   config: ServeConfig,
 ): Promise<void> {
   const password = await readNewPassword();
-  const store = await openStore({ dataDir: config.dataDir, clock: systemClock });
+  const store = await openStore({
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    clock: systemClock,
+  });
   try {
     const repos = store.repos;
     const auth = new AuthService(
@@ -94,7 +98,11 @@ async function sourcesCommand(config: ServeConfig): Promise<void> {
     process.stdout.write('No sources are configured.\n');
     return;
   }
-  const store = await openStore({ dataDir: config.dataDir, clock: systemClock });
+  const store = await openStore({
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    clock: systemClock,
+  });
   try {
     const known = new Map((await store.repos.sources.listAll()).map((s) => [s.url, s]));
     const rows = configured.map((source) => {

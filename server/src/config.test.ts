@@ -74,6 +74,23 @@ describe('parseCommandLine', () => {
     );
   });
 
+  it('takes a PostgreSQL URL from --database or CORVANE_DATABASE_URL, the option first', () => {
+    const url = 'postgres://corvane:secret@db.internal:5432/news?sslmode=verify-full';
+    const cases: [string[], NodeJS.ProcessEnv, string | null][] = [
+      [[], {}, null],
+      [[], { CORVANE_DATABASE_URL: url }, url],
+      [
+        ['--database', 'postgresql://other/news'],
+        { CORVANE_DATABASE_URL: url },
+        'postgresql://other/news',
+      ],
+      [[], { CORVANE_DATABASE_URL: '  ' }, null],
+    ];
+    for (const [argv, env, expected] of cases) {
+      assert.equal(serveConfig(argv, env).databaseUrl, expected, JSON.stringify([argv, env]));
+    }
+  });
+
   it('recognises the commands', () => {
     assert.deepEqual(parseCommandLine(['--help'], {}), { kind: 'help' });
     const add = parseCommandLine(['admin', 'add', 'alice', '--data', '/srv/corvane'], {});
@@ -94,6 +111,8 @@ describe('parseCommandLine', () => {
     [['admin', 'remove', 'alice'], {}],
     [['admin', 'add'], {}],
     [['launch'], {}],
+    [['--database', 'mysql://db/news'], {}],
+    [[], { CORVANE_DATABASE_URL: '/var/lib/corvane.db' }],
   ];
   for (const [argv, env] of misuses) {
     it(`refuses ${JSON.stringify(argv)} ${JSON.stringify(env)}`, () => {

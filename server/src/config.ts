@@ -6,6 +6,8 @@ export interface ServeConfig {
   port: number;
   host: string;
   dataDir: string;
+  /** postgres:// URL of a shared database; null keeps the SQLite file in `dataDir`. */
+  databaseUrl: string | null;
   sourcesFile: string | null;
   demo: boolean;
   webDir: string | null;
@@ -54,6 +56,11 @@ Options (each has an environment variable; the option wins):
   --port N              port to listen on; 0 picks a free one       CORVANE_PORT (8787)
   --host HOST           address to listen on                        CORVANE_HOST (127.0.0.1)
   --data DIR            database and state directory                CORVANE_DATA (./data)
+  --database URL        a postgres://USER:PASSWORD@HOST:PORT/DB URL CORVANE_DATABASE_URL
+                        stores everything in that PostgreSQL database,
+                        shared by any number of instances (TLS settings
+                        such as ?sslmode=verify-full go in the URL);
+                        unset: the SQLite file in DIR
   --sources FILE        regions and feeds, YAML or JSON             CORVANE_SOURCES
                         (default: DIR/sources.yaml, created from the shipped list;
                         with --demo and no file: the demo regions and no feeds)
@@ -84,6 +91,7 @@ const OPTIONS = {
   port: { type: 'string' },
   host: { type: 'string' },
   data: { type: 'string' },
+  database: { type: 'string' },
   sources: { type: 'string' },
   demo: { type: 'boolean' },
   web: { type: 'string' },
@@ -145,12 +153,17 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
   if (logFormat !== 'text' && logFormat !== 'json') {
     throw new UsageError('--log-format must be text or json.');
   }
+  const databaseUrl = nonEmpty(values.database ?? env.CORVANE_DATABASE_URL);
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\/./i.test(databaseUrl.trim())) {
+    throw new UsageError('--database must be a URL starting with postgres:// or postgresql://.');
+  }
   const sourcesFile = nonEmpty(values.sources ?? env.CORVANE_SOURCES);
   const webDir = nonEmpty(values.web ?? env.CORVANE_WEB);
   const config: ServeConfig = {
     port: wholeNumber(values.port ?? env.CORVANE_PORT ?? '8787', '--port', 0, 65535),
     host: (values.host ?? env.CORVANE_HOST ?? '127.0.0.1').trim(),
     dataDir: path.resolve(nonEmpty(values.data ?? env.CORVANE_DATA) ?? './data'),
+    databaseUrl: databaseUrl === null ? null : databaseUrl.trim(),
     sourcesFile: sourcesFile === null ? null : path.resolve(sourcesFile),
     demo: values.demo === true || flag(env.CORVANE_DEMO),
     webDir: webDir === null ? null : path.resolve(webDir),

@@ -44,6 +44,7 @@ export function loggerOptions(config: ServeConfig): FastifyServerOptions['logger
 export function appConfig(config: ServeConfig): AppConfig {
   return {
     dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
     demo: config.demo,
     webDir: config.webDir,
     corsOrigins: config.corsOrigins,

@@ -8,12 +8,13 @@ import {
   type FeedServer,
   type TestItem,
 } from '../testing/feed_server.ts';
-import { asAdmin, login, testApp } from '../testing/helpers.ts';
+import { asAdmin, login, STORE_KINDS, testApp, type StoreKind } from '../testing/helpers.ts';
 import type { SourcesConfig } from './sources_file.ts';
 
 async function setup(
   t: TestContext,
   feeds: Record<string, string[]>,
+  store: StoreKind,
 ): Promise<{ server: FeedServer; app: FastifyInstance }> {
   const server = await startFeedServer(t);
   const sources: SourcesConfig = {
@@ -23,7 +24,7 @@ async function setup(
       feeds: paths.map((path) => ({ url: server.url(path), name: null })),
     })),
   };
-  return { server, app: await testApp(t, { sources }) };
+  return { server, app: await testApp(t, { sources, store }) };
 }
 
 async function titles(app: FastifyInstance, region: string): Promise<string[]> {
@@ -39,174 +40,180 @@ const item = (n: number, extra: Partial<TestItem> = {}): TestItem => ({
   ...extra,
 });
 
-describe('FeedPipeline', () => {
-  it('stores new stories once, answering the refresh with how many were added', async (t) => {
-    const { server, app } = await setup(t, { europe: ['/a.xml', '/b.xml'] });
-    server.route(
-      '/a.xml',
-      xmlHandler(rssFeed([item(1), item(2), item(2, { title: 'Story 2 again' })], 'Alpha Times')),
-    );
-    server.route('/b.xml', xmlHandler(rssFeed([item(1), item(3)], 'Beta Post')));
-    const call = asAdmin(app, await login(app));
-    const first = await call({ method: 'POST', url: '/api/admin/refresh' });
-    assert.deepEqual(first.json(), { added: 4 });
-    // The same guid in two sources is two stories; within one source, one.
-    const stories = (await app.inject('/api/news?region=europe&limit=100')).json() as {
-      items: { title: string; source: string }[];
-    };
-    assert.deepEqual(stories.items.map((story) => `${story.title} / ${story.source}`).sort(), [
-      'Story 1 / Alpha Times',
-      'Story 1 / Beta Post',
-      'Story 2 / Alpha Times',
-      'Story 3 / Beta Post',
-    ]);
-    const second = await call({ method: 'POST', url: '/api/admin/refresh' });
-    assert.deepEqual(second.json(), { added: 0 });
-    const regions = (await app.inject('/api/regions')).json() as { lastFetchAt: string | null };
-    assert.match(regions.lastFetchAt!, /^\d{4}-\d\d-\d\dT/);
-  });
-
-  it('stores feeds whose items all carry one and the same time', async (t) => {
-    // Publishers that stamp every item with the feed's build time, in several feeds at once.
-    const paths = ['/world.xml', '/business.xml', '/science.xml'];
-    const { server, app } = await setup(t, { europe: paths });
-    paths.forEach((path) => {
-      const items = Array.from({ length: 500 }, (_, n) =>
-        item(n, { guid: `${path}-${n}`, pubDate: 'Sat, 01 Mar 2025 08:00:00 GMT' }),
+for (const kind of STORE_KINDS) {
+  describe(`FeedPipeline (${kind} store)`, () => {
+    it('stores new stories once, answering the refresh with how many were added', async (t) => {
+      const { server, app } = await setup(t, { europe: ['/a.xml', '/b.xml'] }, kind);
+      server.route(
+        '/a.xml',
+        xmlHandler(rssFeed([item(1), item(2), item(2, { title: 'Story 2 again' })], 'Alpha Times')),
       );
-      server.route(path, xmlHandler(rssFeed(items)));
+      server.route('/b.xml', xmlHandler(rssFeed([item(1), item(3)], 'Beta Post')));
+      const call = asAdmin(app, await login(app));
+      const first = await call({ method: 'POST', url: '/api/admin/refresh' });
+      assert.deepEqual(first.json(), { added: 4 });
+      // The same guid in two sources is two stories; within one source, one.
+      const stories = (await app.inject('/api/news?region=europe&limit=100')).json() as {
+        items: { title: string; source: string }[];
+      };
+      assert.deepEqual(stories.items.map((story) => `${story.title} / ${story.source}`).sort(), [
+        'Story 1 / Alpha Times',
+        'Story 1 / Beta Post',
+        'Story 2 / Alpha Times',
+        'Story 3 / Beta Post',
+      ]);
+      const second = await call({ method: 'POST', url: '/api/admin/refresh' });
+      assert.deepEqual(second.json(), { added: 0 });
+      const regions = (await app.inject('/api/regions')).json() as { lastFetchAt: string | null };
+      assert.match(regions.lastFetchAt!, /^\d{4}-\d\d-\d\dT/);
     });
-    const summary = await app.feeds.refreshAll();
-    assert.deepEqual([summary.added, summary.failed], [1500, 0]);
-    const regions = (await app.inject('/api/regions')).json() as {
-      regions: { id: string; count: number }[];
-    };
-    assert.equal(regions.regions.find((region) => region.id === 'europe')?.count, 1500);
-  });
 
-  it('refetches with validators and keeps the stories on 304', async (t) => {
-    const { server, app } = await setup(t, { europe: ['/feed.xml'] });
-    server.route('/feed.xml', (request, response) => {
-      if (request.headers['if-none-match'] === '"abc"') return void response.writeHead(304).end();
-      xmlHandler(rssFeed([item(1)]), { etag: '"abc"' })(request, response);
+    it('stores feeds whose items all carry one and the same time', async (t) => {
+      // Publishers that stamp every item with the feed's build time, in several feeds at once.
+      const paths = ['/world.xml', '/business.xml', '/science.xml'];
+      const { server, app } = await setup(t, { europe: paths }, kind);
+      paths.forEach((path) => {
+        const items = Array.from({ length: 500 }, (_, n) =>
+          item(n, { guid: `${path}-${n}`, pubDate: 'Sat, 01 Mar 2025 08:00:00 GMT' }),
+        );
+        server.route(path, xmlHandler(rssFeed(items)));
+      });
+      const summary = await app.feeds.refreshAll();
+      assert.deepEqual([summary.added, summary.failed], [1500, 0]);
+      const regions = (await app.inject('/api/regions')).json() as {
+        regions: { id: string; count: number }[];
+      };
+      assert.equal(regions.regions.find((region) => region.id === 'europe')?.count, 1500);
     });
-    await app.feeds.refreshAll();
-    const summary = await app.feeds.refreshAll();
-    assert.deepEqual([summary.added, summary.succeeded, summary.failed], [0, 1, 0]);
-    assert.equal(server.requests[1]!.headers['if-none-match'], '"abc"');
-    assert.deepEqual(await titles(app, 'europe'), ['Story 1']);
-    const [source] = await app.repos.sources.listActive();
-    assert.deepEqual([source!.lastStatus, source!.lastError], [304, null]);
-  });
 
-  it('refreshes stories from their source, except edited ones, and keeps hidden ones hidden', async (t) => {
-    const { server, app } = await setup(t, { europe: ['/feed.xml'] });
-    let version = 1;
-    server.route('/feed.xml', (request, response) =>
-      xmlHandler(
-        rssFeed(
-          [1, 2, 3].map((n) =>
-            item(n, { title: `Story ${n} v${version}`, description: `text v${version}` }),
+    it('refetches with validators and keeps the stories on 304', async (t) => {
+      const { server, app } = await setup(t, { europe: ['/feed.xml'] }, kind);
+      server.route('/feed.xml', (request, response) => {
+        if (request.headers['if-none-match'] === '"abc"') return void response.writeHead(304).end();
+        xmlHandler(rssFeed([item(1)]), { etag: '"abc"' })(request, response);
+      });
+      await app.feeds.refreshAll();
+      const summary = await app.feeds.refreshAll();
+      assert.deepEqual([summary.added, summary.succeeded, summary.failed], [0, 1, 0]);
+      assert.equal(server.requests[1]!.headers['if-none-match'], '"abc"');
+      assert.deepEqual(await titles(app, 'europe'), ['Story 1']);
+      const [source] = await app.repos.sources.listActive();
+      assert.deepEqual([source!.lastStatus, source!.lastError], [304, null]);
+    });
+
+    it('refreshes stories from their source, except edited ones, and keeps hidden ones hidden', async (t) => {
+      const { server, app } = await setup(t, { europe: ['/feed.xml'] }, kind);
+      let version = 1;
+      server.route('/feed.xml', (request, response) =>
+        xmlHandler(
+          rssFeed(
+            [1, 2, 3].map((n) =>
+              item(n, { title: `Story ${n} v${version}`, description: `text v${version}` }),
+            ),
           ),
-        ),
-      )(request, response),
-    );
-    await app.feeds.refreshAll();
-    const call = asAdmin(app, await login(app));
-    const ids = (
-      (await call({ url: '/api/admin/news?q=Story+1' })).json() as { items: { id: number }[] }
-    ).items;
-    const byTitle = async (title: string) =>
-      (
-        (await call({ url: `/api/admin/news?q=${encodeURIComponent(title)}` })).json() as {
-          items: { id: number }[];
-        }
-      ).items[0]!.id;
-    await call({
-      method: 'PATCH',
-      url: `/api/admin/news/${ids[0]!.id}`,
-      payload: { title: 'Admin headline' },
-    });
-    await call({
-      method: 'PATCH',
-      url: `/api/admin/news/${await byTitle('Story 2 v1')}`,
-      payload: { isDisabled: true },
+        )(request, response),
+      );
+      await app.feeds.refreshAll();
+      const call = asAdmin(app, await login(app));
+      const ids = (
+        (await call({ url: '/api/admin/news?q=Story+1' })).json() as { items: { id: number }[] }
+      ).items;
+      const byTitle = async (title: string) =>
+        (
+          (await call({ url: `/api/admin/news?q=${encodeURIComponent(title)}` })).json() as {
+            items: { id: number }[];
+          }
+        ).items[0]!.id;
+      await call({
+        method: 'PATCH',
+        url: `/api/admin/news/${ids[0]!.id}`,
+        payload: { title: 'Admin headline' },
+      });
+      await call({
+        method: 'PATCH',
+        url: `/api/admin/news/${await byTitle('Story 2 v1')}`,
+        payload: { isDisabled: true },
+      });
+
+      version = 2;
+      const summary = await app.feeds.refreshAll();
+      assert.deepEqual([summary.added, summary.updated], [0, 2]);
+      const all = (await call({ url: '/api/admin/news?status=all' })).json() as {
+        items: { title: string; summary: string; isDisabled: boolean; isEdited: boolean }[];
+      };
+      assert.deepEqual(
+        all.items.map(({ title, summary, isDisabled, isEdited }) => ({
+          title,
+          summary,
+          isDisabled,
+          isEdited,
+        })),
+        [
+          { title: 'Story 3 v2', summary: 'text v2', isDisabled: false, isEdited: false },
+          { title: 'Story 2 v2', summary: 'text v2', isDisabled: true, isEdited: false },
+          { title: 'Admin headline', summary: 'text v1', isDisabled: false, isEdited: true },
+        ],
+      );
+      assert.deepEqual(await titles(app, 'europe'), ['Story 3 v2', 'Admin headline']);
     });
 
-    version = 2;
-    const summary = await app.feeds.refreshAll();
-    assert.deepEqual([summary.added, summary.updated], [0, 2]);
-    const all = (await call({ url: '/api/admin/news?status=all' })).json() as {
-      items: { title: string; summary: string; isDisabled: boolean; isEdited: boolean }[];
-    };
-    assert.deepEqual(
-      all.items.map(({ title, summary, isDisabled, isEdited }) => ({
-        title,
-        summary,
-        isDisabled,
-        isEdited,
-      })),
-      [
-        { title: 'Story 3 v2', summary: 'text v2', isDisabled: false, isEdited: false },
-        { title: 'Story 2 v2', summary: 'text v2', isDisabled: true, isEdited: false },
-        { title: 'Admin headline', summary: 'text v1', isDisabled: false, isEdited: true },
-      ],
-    );
-    assert.deepEqual(await titles(app, 'europe'), ['Story 3 v2', 'Admin headline']);
-  });
-
-  it('records each failing source with its error and still stores the others', async (t) => {
-    const { server, app } = await setup(t, {
-      europe: ['/good.xml', '/broken.xml', '/missing.xml', '/html'],
+    it('records each failing source with its error and still stores the others', async (t) => {
+      const { server, app } = await setup(
+        t,
+        {
+          europe: ['/good.xml', '/broken.xml', '/missing.xml', '/html'],
+        },
+        kind,
+      );
+      server.route('/good.xml', xmlHandler(rssFeed([item(1)])));
+      server.route('/broken.xml', xmlHandler('<rss><channel><item><title>cut off'));
+      server.route('/html', xmlHandler('<!doctype html><html><body>Moved</body></html>'));
+      const summary = await app.feeds.refreshAll();
+      assert.deepEqual([summary.added, summary.failed], [1, 3]);
+      const errors = Object.fromEntries(
+        (await app.repos.sources.listActive()).map((source) => [
+          new URL(source.url).pathname,
+          [source.lastStatus, source.lastError?.replace(/\(.*\)/, '(…)') ?? null],
+        ]),
+      );
+      assert.deepEqual(errors, {
+        '/good.xml': [200, null],
+        '/broken.xml': [200, 'The feed is not well-formed XML (…).'],
+        '/missing.xml': [404, 'The server answered HTTP 404.'],
+        '/html': [200, 'The feed is not well-formed XML (…).'],
+      });
     });
-    server.route('/good.xml', xmlHandler(rssFeed([item(1)])));
-    server.route('/broken.xml', xmlHandler('<rss><channel><item><title>cut off'));
-    server.route('/html', xmlHandler('<!doctype html><html><body>Moved</body></html>'));
-    const summary = await app.feeds.refreshAll();
-    assert.deepEqual([summary.added, summary.failed], [1, 3]);
-    const errors = Object.fromEntries(
-      (await app.repos.sources.listActive()).map((source) => [
-        new URL(source.url).pathname,
-        [source.lastStatus, source.lastError?.replace(/\(.*\)/, '(…)') ?? null],
-      ]),
-    );
-    assert.deepEqual(errors, {
-      '/good.xml': [200, null],
-      '/broken.xml': [200, 'The feed is not well-formed XML (…).'],
-      '/missing.xml': [404, 'The server answered HTTP 404.'],
-      '/html': [200, 'The feed is not well-formed XML (…).'],
+
+    it('leaves a source alone while it asked to wait', async (t) => {
+      const { server, app } = await setup(t, { europe: ['/busy.xml'] }, kind);
+      server.route('/busy.xml', (_request, response) =>
+        response.writeHead(429, { 'retry-after': '3600' }).end(),
+      );
+      await app.feeds.refreshAll();
+      const summary = await app.feeds.refreshAll();
+      assert.deepEqual([summary.deferred, server.requests.length], [1, 1]);
+    });
+
+    it('joins a refresh that is running and fetches at most eight sources at once', async (t) => {
+      const paths = Array.from({ length: 20 }, (_, n) => `/f${n}.xml`);
+      const { server, app } = await setup(t, { europe: paths }, kind);
+      let open = 0;
+      let mostOpen = 0;
+      paths.forEach((path, n) =>
+        server.route(path, (request, response) => {
+          open++;
+          mostOpen = Math.max(mostOpen, open);
+          setTimeout(() => {
+            open--;
+            xmlHandler(rssFeed([item(n)]))(request, response);
+          }, 20);
+        }),
+      );
+      const [first, second] = await Promise.all([app.feeds.refreshAll(), app.feeds.refreshAll()]);
+      assert.equal(first, second);
+      assert.equal(first.added, 20);
+      assert.equal(server.requests.length, 20);
+      assert.equal(mostOpen, 8);
     });
   });
-
-  it('leaves a source alone while it asked to wait', async (t) => {
-    const { server, app } = await setup(t, { europe: ['/busy.xml'] });
-    server.route('/busy.xml', (_request, response) =>
-      response.writeHead(429, { 'retry-after': '3600' }).end(),
-    );
-    await app.feeds.refreshAll();
-    const summary = await app.feeds.refreshAll();
-    assert.deepEqual([summary.deferred, server.requests.length], [1, 1]);
-  });
-
-  it('joins a refresh that is running and fetches at most eight sources at once', async (t) => {
-    const paths = Array.from({ length: 20 }, (_, n) => `/f${n}.xml`);
-    const { server, app } = await setup(t, { europe: paths });
-    let open = 0;
-    let mostOpen = 0;
-    paths.forEach((path, n) =>
-      server.route(path, (request, response) => {
-        open++;
-        mostOpen = Math.max(mostOpen, open);
-        setTimeout(() => {
-          open--;
-          xmlHandler(rssFeed([item(n)]))(request, response);
-        }, 20);
-      }),
-    );
-    const [first, second] = await Promise.all([app.feeds.refreshAll(), app.feeds.refreshAll()]);
-    assert.equal(first, second);
-    assert.equal(first.added, 20);
-    assert.equal(server.requests.length, 20);
-    assert.equal(mostOpen, 8);
-  });
-});
+}

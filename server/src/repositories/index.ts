@@ -1,16 +1,25 @@
 import type { Clock } from '../time.ts';
+import { openPgStore } from './postgres/store.ts';
 import { openSqliteStore } from './sqlite/store.ts';
 import type { Store } from './types.ts';
 
 export type { Repositories, Store } from './types.ts';
 
 export interface StoreOptions {
-  /** Directory of the SQLite file. */
+  /** Directory of the SQLite file; used when there is no database URL. */
   dataDir: string;
+  /** A postgres:// URL selects the shared PostgreSQL store. */
+  databaseUrl?: string | null;
   clock: Clock;
+}
+
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(url.trim());
 }
 
 /** Opens the configured store with its schema brought up to date. */
 export async function openStore(options: StoreOptions): Promise<Store> {
+  const url = options.databaseUrl ?? null;
+  if (url !== null) return openPgStore(url, options.clock);
   return openSqliteStore(options.dataDir, options.clock);
 }

@@ -1,7 +1,15 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { ADMIN, asAdmin, login, story, suiteApp, testApp } from '../testing/helpers.ts';
+import {
+  ADMIN,
+  asAdmin,
+  login,
+  STORE_KINDS,
+  story,
+  suiteApp,
+  testApp,
+} from '../testing/helpers.ts';
 import { setNextStoryId, storedTokenHashes } from '../testing/store.ts';
 import { MICROS_PER_DAY, type Clock } from '../time.ts';
 
@@ -469,35 +477,40 @@ describe('PATCH /api/admin/news/:id', () => {
   });
 });
 
-it('lists and patches ids past 2^53 exactly, touching no neighbour', async (t) => {
-  const { app, call } = await consoleApp(t);
-  // 9007199254740993 rounds to ...992 as a JavaScript number, so a rounded id would hit ...992.
-  await setNextStoryId(app.store, 9007199254740992n);
-  await app.repos.articles.createMany([
-    story({ title: 'Story ninety-two' }),
-    story({ title: 'Story ninety-three' }),
-    story({ title: 'Story ninety-four' }),
-  ]);
-  const ids = (body: string) => [...body.matchAll(/"id":(-?\d+)/g)].map((match) => match[1]);
-  const expected = ['9007199254740994', '9007199254740993', '9007199254740992'];
-  const listings = [
-    (await call({ url: '/api/admin/news' })).body,
-    (await app.inject('/api/news?region=europe')).body,
-  ];
-  for (const body of listings) assert.deepEqual(ids(body), expected);
+describe('story ids past 2^53', () => {
+  for (const kind of STORE_KINDS) {
+    it(`lists and patches them exactly, touching no neighbour (${kind} store)`, async (t) => {
+      const app = await testApp(t, { store: kind });
+      const call = asAdmin(app, await login(app));
+      // 9007199254740993 rounds to ...992 as a JavaScript number, so a rounded id would hit ...992.
+      await setNextStoryId(app.store, 9007199254740992n);
+      await app.repos.articles.createMany([
+        story({ title: 'Story ninety-two' }),
+        story({ title: 'Story ninety-three' }),
+        story({ title: 'Story ninety-four' }),
+      ]);
+      const ids = (body: string) => [...body.matchAll(/"id":(-?\d+)/g)].map((match) => match[1]);
+      const expected = ['9007199254740994', '9007199254740993', '9007199254740992'];
+      const listings = [
+        (await call({ url: '/api/admin/news' })).body,
+        (await app.inject('/api/news?region=europe')).body,
+      ];
+      for (const body of listings) assert.deepEqual(ids(body), expected);
 
-  const patched = await call({
-    method: 'PATCH',
-    url: '/api/admin/news/9007199254740993',
-    payload: { isDisabled: true },
-  });
-  assert.equal(patched.statusCode, 200);
-  assert.deepEqual(ids(patched.body), ['9007199254740993']);
-  assert.match(patched.body, /"title":"Story ninety-three"/);
-  const hidden = (await call({ url: '/api/admin/news?status=disabled' })).body;
-  assert.deepEqual(ids(hidden), ['9007199254740993']);
-  const visible = (await app.inject('/api/news?region=europe')).body;
-  assert.deepEqual(ids(visible), ['9007199254740994', '9007199254740992']);
+      const patched = await call({
+        method: 'PATCH',
+        url: '/api/admin/news/9007199254740993',
+        payload: { isDisabled: true },
+      });
+      assert.equal(patched.statusCode, 200);
+      assert.deepEqual(ids(patched.body), ['9007199254740993']);
+      assert.match(patched.body, /"title":"Story ninety-three"/);
+      const hidden = (await call({ url: '/api/admin/news?status=disabled' })).body;
+      assert.deepEqual(ids(hidden), ['9007199254740993']);
+      const visible = (await app.inject('/api/news?region=europe')).body;
+      assert.deepEqual(ids(visible), ['9007199254740994', '9007199254740992']);
+    });
+  }
 });
 describe('POST /api/admin/news', () => {
   it('adds a manual story published now, visible in the reader feed', async (t) => {

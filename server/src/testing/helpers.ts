@@ -6,6 +6,7 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildApp, type AppConfig } from '../app.ts';
 import type { SourcesConfig } from '../feeds/sources_file.ts';
 import type { NewArticle } from '../repositories/types.ts';
+import { testDatabaseUrl } from './postgres.ts';
 
 export const ADMIN = { username: 'admin', password: 'correct-horse-battery' };
 
@@ -23,16 +24,37 @@ export function tempDir(t: TestContext, prefix = 'corvane-test-'): string {
   return dir;
 }
 
-/** The real app over a fresh SQLite file, closed when the test ends. */
+export type StoreKind = 'sqlite' | 'postgres';
+
+export const STORE_KINDS: readonly StoreKind[] = ['sqlite', 'postgres'];
+
+/** A fresh, empty database of that kind for one test: a SQLite file or a PostgreSQL database. */
+export async function testDatabase(
+  t: TestContext,
+  kind: StoreKind,
+): Promise<{ dataDir: string; databaseUrl: string | null }> {
+  return {
+    dataDir: tempDir(t),
+    databaseUrl: kind === 'postgres' ? await testDatabaseUrl(t) : null,
+  };
+}
+
+/** The real app over a fresh store (a SQLite file unless `store` says otherwise), closed when the test ends. */
 export async function testApp(
   t: TestContext,
-  config: Partial<AppConfig> = {},
+  config: Partial<AppConfig> & { store?: StoreKind } = {},
 ): Promise<FastifyInstance> {
+  const { store = 'sqlite', ...rest } = config;
+  const database =
+    rest.dataDir !== undefined || rest.databaseUrl !== undefined
+      ? { dataDir: rest.dataDir ?? tempDir(t), databaseUrl: rest.databaseUrl ?? null }
+      : await testDatabase(t, store);
   const app = await buildApp({
-    dataDir: tempDir(t),
+    ...database,
     sources: TEST_SOURCES,
     initialAdmin: ADMIN,
-    ...config,
+    ...rest,
+    ...database,
   });
   t.after(() => app.close());
   return app;

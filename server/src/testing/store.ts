@@ -1,5 +1,6 @@
-import type { Store } from '../repositories/types.ts';
+import { PgStore } from '../repositories/postgres/store.ts';
 import { SqliteStore } from '../repositories/sqlite/store.ts';
+import type { Store } from '../repositories/types.ts';
 
 /**
  * Makes the next story created get `id`, so tests can reach ids past 2^53 without creating that
@@ -15,6 +16,12 @@ export async function setNextStoryId(store: Store, id: bigint): Promise<void> {
     })();
     return;
   }
+  if (store instanceof PgStore) {
+    await store.pool.query("SELECT setval(pg_get_serial_sequence('articles', 'id'), $1, false)", [
+      id,
+    ]);
+    return;
+  }
   throw new Error(`No id sequence helper for the ${store.kind} store.`);
 }
 
@@ -24,6 +31,12 @@ export async function storedTokenHashes(store: Store): Promise<string[]> {
     return (
       store.db.prepare('SELECT hex(token_hash) AS hash FROM sessions').all() as { hash: string }[]
     ).map((row) => row.hash);
+  }
+  if (store instanceof PgStore) {
+    const { rows } = await store.pool.query<{ hash: string }>(
+      "SELECT upper(encode(token_hash, 'hex')) AS hash FROM sessions",
+    );
+    return rows.map((row) => row.hash);
   }
   throw new Error(`No session helper for the ${store.kind} store.`);
 }

@@ -132,7 +132,7 @@ export class SqliteArticleRepository implements ArticleRepository {
         from = 'articles_fts f JOIN articles a ON a.sort_key = f.rowid';
         order = 'ORDER BY f.rowid DESC';
         where.push('articles_fts MATCH ?');
-        params.push(ftsPhrase(filter.query));
+        params.push(ftsPhrase(folded));
       } else {
         where.push('instr(a.search_key, ?) > 0');
         params.push(folded);

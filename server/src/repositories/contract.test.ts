@@ -1,0 +1,459 @@
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { describe, it, type TestContext } from 'node:test';
+import { STORE_KINDS, story, testDatabase, type StoreKind } from '../testing/helpers.ts';
+import { setNextStoryId } from '../testing/store.ts';
+import type { Clock } from '../time.ts';
+import { openStore } from './index.ts';
+import type { ArticleRecord, ConsoleFilter, FeedItem, NewArticle, Store } from './types.ts';
+
+// What the routes and the feed pipeline rely on from a store, as one table of cases run against
+// every store. A case that passes on one store and fails on another is a fault in the latter.
+
+const T0 = Date.UTC(2025, 2, 14, 9, 30) * 1000;
+const MINUTE = 60_000_000;
+
+interface Fixture {
+  store: Store;
+  clock: Clock & { now: number };
+  /** Another store on the same database, as a second instance or process would open it. */
+  openAnother(): Promise<Store>;
+}
+
+async function fixture(t: TestContext, kind: StoreKind): Promise<Fixture> {
+  const database = await testDatabase(t, kind);
+  const clock = {
+    now: T0 + 1000 * MINUTE,
+    nowMicros() {
+      return this.now;
+    },
+  };
+  const open = async (): Promise<Store> => {
+    const store = await openStore({ ...database, clock });
+    t.after(() => store.close());
+    return store;
+  };
+  const store = await open();
+  await store.repos.regions.replaceAll([
+    { id: 'europe', name: 'Europe' },
+    { id: 'africa', name: 'Africa' },
+  ]);
+  return { store, clock, openAnother: open };
+}
+
+const at = (minutes: number): number => T0 + minutes * MINUTE;
+
+function consoleFilter(overrides: Partial<ConsoleFilter> = {}): ConsoleFilter {
+  return { region: null, status: 'all', query: '', limit: 100, offset: 0, ...overrides };
+}
+
+const titles = (records: readonly ArticleRecord[]): string[] => records.map((r) => r.title);
+
+function feedItem(n: number, overrides: Partial<FeedItem> = {}): FeedItem {
+  return {
+    dedupeKey: `guid:item-${n}`,
+    title: `Feed story ${n}`,
+    url: `https://publisher.example/${n}`,
+    source: 'Publisher',
+    summary: `Summary ${n}`,
+    imageUrl: null,
+    publishedAt: at(n),
+    ...overrides,
+  };
+}
+
+/** Stories for the search table, oldest first, so newest-first answers read bottom-up. */
+const SEARCH_STORIES: [string, string][] = [
+  ['São Paulo floods', 'Folha'],
+  ['SAO PAULO metro reopens', 'Agência Brasil'],
+  ['Naïve café owners', 'Le Monde'],
+  ['Straße closed in Köln', 'WDR'],
+  ['100% renewable by 2030_plan', 'Énergie Info'],
+  ['Ａｒｃｔｉｃ ice', 'ＮＨＫ'],
+  ['Plain story', 'Example'],
+];
+
+/** Each query and the headlines it must find, newest first; short queries and LIKE's own characters included. */
+const SEARCH_CASES: { query: string; expected: string[] }[] = [
+  { query: 'sao', expected: ['SAO PAULO metro reopens', 'São Paulo floods'] },
+  { query: 'SÃO PAULO', expected: ['SAO PAULO metro reopens', 'São Paulo floods'] },
+  { query: 'ao', expected: ['SAO PAULO metro reopens', 'São Paulo floods'] },
+  {
+    query: 'é',
+    expected: [
+      'Plain story',
+      'Ａｒｃｔｉｃ ice',
+      '100% renewable by 2030_plan',
+      'Straße closed in Köln',
+      'Naïve café owners',
+      'SAO PAULO metro reopens',
+    ],
+  },
+  { query: 'CAFÉ', expected: ['Naïve café owners'] },
+  { query: 'naive', expected: ['Naïve café owners'] },
+  { query: 'koln', expected: ['Straße closed in Köln'] },
+  { query: 'straße', expected: ['Straße closed in Köln'] },
+  { query: 'strasse', expected: [] },
+  { query: '%', expected: ['100% renewable by 2030_plan'] },
+  { query: '_', expected: ['100% renewable by 2030_plan'] },
+  { query: '0_p', expected: ['100% renewable by 2030_plan'] },
+  { query: 'energie', expected: ['100% renewable by 2030_plan'] },
+  { query: 'arctic', expected: ['Ａｒｃｔｉｃ ice'] },
+  { query: 'ＮＨＫ', expected: ['Ａｒｃｔｉｃ ice'] },
+  { query: 'folha', expected: ['São Paulo floods'] },
+  { query: 'o f', expected: ['São Paulo floods'] },
+  { query: 'a"b', expected: [] },
+  { query: 'xyz', expected: [] },
+];
+
+interface ContractCase {
+  name: string;
+  run(f: Fixture): Promise<void>;
+}
+
+const cases: ContractCase[] = [
+  {
+    name: 'lists visible stories of a region newest first, equal times by id, paged',
+    async run({ store }) {
+      const { articles } = store.repos;
+      await articles.createMany([
+        story({ title: 'Old', publishedAt: at(1) }),
+        story({ title: 'Tie first', publishedAt: at(5) }),
+        story({ title: 'Tie second', publishedAt: at(5) }),
+        story({ title: 'Hidden', publishedAt: at(6), isDisabled: true }),
+        story({ title: 'Elsewhere', publishedAt: at(7), region: 'africa' }),
+        story({ title: 'Newest', publishedAt: at(8) }),
+      ]);
+      assert.deepEqual(titles(await articles.listVisible('europe', 10, 0)), [
+        'Newest',
+        'Tie second',
+        'Tie first',
+        'Old',
+      ]);
+      assert.deepEqual(titles(await articles.listVisible('europe', 2, 1)), [
+        'Tie second',
+        'Tie first',
+      ]);
+      assert.deepEqual(titles(await articles.listVisible('africa', 10, 0)), ['Elsewhere']);
+      assert.deepEqual(await articles.listVisible('atlantis', 10, 0), []);
+      assert.deepEqual(
+        (await store.repos.regions.listWithCounts()).map((r) => [r.id, r.name, r.count]),
+        [
+          ['europe', 'Europe', 4],
+          ['africa', 'Africa', 1],
+        ],
+      );
+    },
+  },
+  {
+    name: 'filters the console by region and status, newest first, paged',
+    async run({ store }) {
+      const { articles } = store.repos;
+      await articles.createMany([
+        story({ title: 'A visible', publishedAt: at(1) }),
+        story({ title: 'B hidden', publishedAt: at(2), isDisabled: true }),
+        story({ title: 'C africa', publishedAt: at(3), region: 'africa' }),
+        story({ title: 'D unconfigured', publishedAt: at(4), region: 'atlantis' }),
+      ]);
+      const filters: [Partial<ConsoleFilter>, string[]][] = [
+        [{}, ['D unconfigured', 'C africa', 'B hidden', 'A visible']],
+        [{ status: 'active' }, ['D unconfigured', 'C africa', 'A visible']],
+        [{ status: 'disabled' }, ['B hidden']],
+        [{ region: 'europe' }, ['B hidden', 'A visible']],
+        [{ region: 'europe', status: 'active' }, ['A visible']],
+        [{ limit: 2, offset: 1 }, ['C africa', 'B hidden']],
+        [{ query: 'hidden', status: 'active' }, []],
+        [{ query: 'a', region: 'africa' }, ['C africa']],
+      ];
+      for (const [filter, expected] of filters) {
+        assert.deepEqual(
+          titles(await articles.listForConsole(consoleFilter(filter))),
+          expected,
+          JSON.stringify(filter),
+        );
+      }
+    },
+  },
+  {
+    name: 'searches headline and source as a case- and accent-insensitive substring',
+    async run({ store }) {
+      await store.repos.articles.createMany(
+        SEARCH_STORIES.map(([title, source], n) => story({ title, source, publishedAt: at(n) })),
+      );
+      for (const c of SEARCH_CASES) {
+        const found = await store.repos.articles.listForConsole(consoleFilter({ query: c.query }));
+        assert.deepEqual(titles(found), c.expected, `query ${JSON.stringify(c.query)}`);
+      }
+    },
+  },
+  {
+    name: 'finds a story by its new headline only, once edited',
+    async run({ store }) {
+      const { articles } = store.repos;
+      const created = await articles.create(story({ title: 'Harbour closes' }));
+      await articles.update(created.id, { title: 'Bridge reopens', isEdited: true });
+      const search = async (query: string) =>
+        titles(await articles.listForConsole(consoleFilter({ query })));
+      assert.deepEqual(await search('harbour'), []);
+      assert.deepEqual(await search('bridge'), ['Bridge reopens']);
+      assert.deepEqual(await search('br'), ['Bridge reopens']);
+    },
+  },
+  {
+    name: 'creates and updates stories, keeping every member and exact ids past 2^53',
+    async run({ store }) {
+      const { articles } = store.repos;
+      await setNextStoryId(store, 9007199254740993n);
+      const input: NewArticle = {
+        title: 'Exact id',
+        url: 'https://news.example/exact',
+        source: 'Desk',
+        region: 'europe',
+        publishedAt: at(3) + 7,
+        summary: null,
+        imageUrl: 'https://news.example/exact.jpg',
+        isManual: true,
+        isDisabled: false,
+      };
+      const created = await articles.create(input);
+      assert.deepEqual(created, {
+        ...input,
+        id: 9007199254740993n,
+        isEdited: false,
+        isDemo: false,
+      });
+      const neighbour = await articles.create(story({ title: 'Neighbour' }));
+      assert.equal(neighbour.id, 9007199254740994n);
+      const updated = await articles.update(9007199254740993n, {
+        summary: 'Now with a summary',
+        isDisabled: true,
+        isEdited: true,
+      });
+      assert.deepEqual(updated, {
+        ...created,
+        summary: 'Now with a summary',
+        isDisabled: true,
+        isEdited: true,
+      });
+      assert.deepEqual(await articles.findById(9007199254740993n), updated);
+      assert.equal((await articles.findById(9007199254740994n))?.title, 'Neighbour');
+      assert.equal(await articles.findById(9007199254740992n), null);
+      assert.equal(await articles.update(9007199254740992n, { title: 'Nobody' }), null);
+      assert.equal(await articles.count(), 2);
+    },
+  },
+  {
+    name: 'stores feed items once per source and key, refreshing all but edited ones',
+    async run({ store, clock }) {
+      const { articles, sources } = store.repos;
+      await sources.sync([
+        { url: 'https://a.example/feed', region: 'europe', name: null },
+        { url: 'https://b.example/feed', region: 'europe', name: null },
+      ]);
+      const [a, b] = await sources.listActive();
+      const first = await articles.storeFeedItems(a!.id, 'europe', [
+        feedItem(1),
+        feedItem(2),
+        feedItem(2, { title: 'Duplicate within the feed' }),
+        feedItem(3, { publishedAt: null }),
+      ]);
+      assert.deepEqual(first, { added: 3, updated: 0 });
+      assert.deepEqual(
+        await articles.storeFeedItems(b!.id, 'europe', [
+          feedItem(1, { title: 'Same key, other source' }),
+        ]),
+        {
+          added: 1,
+          updated: 0,
+        },
+      );
+      const byTitle = async (title: string) =>
+        (await articles.listForConsole(consoleFilter())).find((r) => r.title === title)!;
+      const undated = await byTitle('Feed story 3');
+      assert.equal(undated.publishedAt, clock.now, 'an undated item is stamped when stored');
+
+      const two = await byTitle('Feed story 2');
+      await articles.update(two.id, { isDisabled: true });
+      const one = await byTitle('Feed story 1');
+      await articles.update(one.id, { title: 'Edited by hand', isEdited: true });
+
+      clock.now += MINUTE;
+      const again = await articles.storeFeedItems(a!.id, 'europe', [
+        feedItem(1, { title: 'Source rewrote 1' }),
+        feedItem(2, { title: 'Source rewrote 2' }),
+        feedItem(3, { publishedAt: null }),
+        feedItem(4),
+      ]);
+      assert.deepEqual(again, { added: 1, updated: 1 });
+      const after = await articles.findById(two.id);
+      assert.equal(after?.title, 'Source rewrote 2');
+      assert.equal(after?.isDisabled, true, 'hidden stays hidden');
+      assert.equal((await articles.findById(one.id))?.title, 'Edited by hand');
+      assert.equal((await byTitle('Feed story 3')).publishedAt, undated.publishedAt);
+      assert.equal(await articles.count(), 5);
+    },
+  },
+  {
+    name: 'syncs sources and records their outcomes, keeping validators across a 304',
+    async run({ store }) {
+      const { sources } = store.repos;
+      await sources.sync([
+        { url: 'https://a.example/feed', region: 'europe', name: 'Alpha' },
+        { url: 'https://b.example/feed', region: 'africa', name: null },
+      ]);
+      const [a, b] = await sources.listActive();
+      await sources.recordOutcome(a!.id, {
+        at: at(1),
+        status: 200,
+        error: null,
+        etag: '"v1"',
+        lastModified: 'Fri, 14 Mar 2025 09:30:00 GMT',
+      });
+      await sources.recordOutcome(a!.id, { at: at(2), status: 304, error: null });
+      await sources.recordOutcome(b!.id, {
+        at: at(3),
+        status: 503,
+        error: 'The feed answered 503.',
+        retryAfterUntil: at(30),
+      });
+      assert.deepEqual(await sources.findById(a!.id), {
+        id: a!.id,
+        url: 'https://a.example/feed',
+        region: 'europe',
+        name: 'Alpha',
+        isActive: true,
+        etag: '"v1"',
+        lastModified: 'Fri, 14 Mar 2025 09:30:00 GMT',
+        lastAttemptAt: at(2),
+        lastSuccessAt: at(2),
+        lastStatus: 304,
+        lastError: null,
+        retryAfterUntil: null,
+      });
+      const failed = await sources.findById(b!.id);
+      assert.deepEqual(
+        [failed?.lastStatus, failed?.lastError, failed?.lastSuccessAt, failed?.retryAfterUntil],
+        [503, 'The feed answered 503.', null, at(30)],
+      );
+
+      await sources.sync([{ url: 'https://b.example/feed', region: 'europe', name: 'Beta' }]);
+      assert.deepEqual(
+        (await sources.listActive()).map((s) => [s.url, s.region, s.name]),
+        [['https://b.example/feed', 'europe', 'Beta']],
+      );
+      const all = await sources.listAll();
+      assert.deepEqual(
+        all.map((s) => [s.url, s.isActive, s.etag]),
+        [
+          ['https://a.example/feed', false, '"v1"'],
+          ['https://b.example/feed', true, null],
+        ],
+      );
+      assert.equal(await sources.findById(9999), null);
+    },
+  },
+  {
+    name: 'replaces regions in order, keeping the stories of a dropped one',
+    async run({ store }) {
+      const { regions, articles } = store.repos;
+      await articles.createMany([story({ region: 'africa' })]);
+      await regions.replaceAll([
+        { id: 'asia', name: 'Asia' },
+        { id: 'europe', name: 'Old Continent' },
+      ]);
+      assert.deepEqual(await regions.list(), [
+        { id: 'asia', name: 'Asia' },
+        { id: 'europe', name: 'Old Continent' },
+      ]);
+      assert.deepEqual(
+        [await regions.exists('asia'), await regions.exists('africa')],
+        [true, false],
+      );
+      assert.equal(await articles.count(), 1);
+    },
+  },
+  {
+    name: 'keeps administrators, and sessions until they expire or are ended',
+    async run({ store }) {
+      const { admins, sessions } = store.repos;
+      assert.equal(await admins.count(), 0);
+      const alice = await admins.create('alice', 'hash-1');
+      const bob = await admins.create('bob', 'hash-2');
+      await assert.rejects(admins.create('alice', 'hash-3'));
+      await admins.setPassword(alice, 'hash-4');
+      assert.deepEqual(await admins.findByUsername('alice'), {
+        id: alice,
+        username: 'alice',
+        passwordHash: 'hash-4',
+      });
+      assert.equal(await admins.findByUsername('ALICE'), null);
+      assert.deepEqual(await admins.listUsernames(), ['alice', 'bob']);
+
+      const token = (text: string) => createHash('sha256').update(text).digest();
+      await sessions.create(token('a1'), alice, at(0));
+      await sessions.create(token('a2'), alice, at(10));
+      await sessions.create(token('b1'), bob, at(20));
+      await sessions.create(token('b2'), bob, at(5));
+      await sessions.touch(token('b2'), at(40));
+      assert.deepEqual(await sessions.find(token('b2')), {
+        adminId: bob,
+        username: 'bob',
+        createdAt: at(5),
+        lastUsedAt: at(40),
+      });
+      assert.equal(await sessions.find(token('nobody')), null);
+      // Idle since before minute 15, or created before minute 3.
+      assert.equal(await sessions.deleteExpired(at(15), at(3)), 2);
+      assert.deepEqual(
+        [await sessions.find(token('a1')), await sessions.find(token('a2'))],
+        [null, null],
+      );
+      await sessions.delete(token('b1'));
+      assert.equal(await sessions.find(token('b1')), null);
+      assert.notEqual(await sessions.find(token('b2')), null);
+      await sessions.deleteForAdmin(bob);
+      assert.equal(await sessions.find(token('b2')), null);
+    },
+  },
+  {
+    name: 'keeps the "Updated" time and the demo seeding time',
+    async run({ store, openAnother }) {
+      const { state } = store.repos;
+      assert.deepEqual([await state.lastFetchAt(), await state.demoSeededAt()], [null, null]);
+      await state.setLastFetchAt(at(1) + 123_456);
+      await state.setLastFetchAt(at(2) + 654_321);
+      await state.setDemoSeededAt(at(3));
+      const other = await openAnother();
+      assert.deepEqual(
+        [await other.repos.state.lastFetchAt(), await other.repos.state.demoSeededAt()],
+        [at(2) + 654_321, at(3)],
+      );
+    },
+  },
+  {
+    name: 'moves the change version on for writes by this store and by another',
+    async run({ store, openAnother }) {
+      const other = await openAnother();
+      const versions = new Set([store.repos.changes.version()]);
+      const created = await store.repos.articles.create(story());
+      assert.ok(!versions.has(store.repos.changes.version()), 'own write');
+      versions.add(store.repos.changes.version());
+      const before = store.repos.changes.version();
+      await other.repos.articles.update(created.id, { isDisabled: true });
+      // Another instance's commit reaches this one through the database; allow it a second.
+      const deadline = Date.now() + 1000;
+      while (store.repos.changes.version() === before && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      assert.notEqual(store.repos.changes.version(), before, "another store's write");
+      const settled = store.repos.changes.version();
+      assert.equal(store.repos.changes.version(), settled, 'steady while nothing changes');
+    },
+  },
+];
+
+for (const kind of STORE_KINDS) {
+  describe(`repository contract (${kind} store)`, () => {
+    for (const c of cases) it(c.name, async (t) => c.run(await fixture(t, kind)));
+  });
+}

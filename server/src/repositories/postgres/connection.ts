@@ -1,0 +1,136 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import { listMigrations, newerSchemaMessage } from '../migrations.ts';
+
+const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
+
+/** The advisory lock key every instance takes to migrate (any constant; this one spells CORVANE). */
+const MIGRATION_LOCK = 0x434f5256414e45n;
+
+const INT8_OID = 20;
+
+/** int8 columns (story ids, instants, counts) read as bigint, so no id past 2^53 loses digits. */
+export const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8_OID && format !== 'binary') return (text: string) => BigInt(text);
+    return pg.types.getTypeParser(oid, format);
+  },
+} as pg.CustomTypesConfig;
+
+export interface PoolSettings {
+  /** Connections this instance may hold at once. */
+  max?: number;
+}
+
+/** The pool of one instance; TLS and every other connection setting come from the URL, as pg reads it. */
+export function createPool(url: string, settings: PoolSettings = {}): pg.Pool {
+  const pool = new pg.Pool({
+    connectionString: url,
+    types: pgTypes,
+    max: settings.max ?? 10,
+    connectionTimeoutMillis: 10_000,
+    idleTimeoutMillis: 30_000,
+    application_name: 'corvane-server',
+  });
+  // A connection that dies while idle in the pool is dropped and replaced; not a crash.
+  pool.on('error', () => undefined);
+  return pool;
+}
+
+/** Runs `work` in one transaction on one connection; rolls back on any failure. */
+export async function inTransaction<T>(
+  pool: pg.Pool,
+  work: (client: pg.PoolClient) => Promise<T>,
+): Promise<T> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    const result = await work(client);
+    await client.query('COMMIT');
+    return result;
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  } finally {
+    client.release();
+  }
+}
+
+export const EXTENSIONS = ['pg_trgm'] as const;
+
+function extensionStatement(name: string): string {
+  return `CREATE EXTENSION IF NOT EXISTS ${name};`;
+}
+
+/** Creates the extensions the schema needs, or says exactly what the database owner must run. */
+async function ensureExtensions(client: pg.PoolClient): Promise<void> {
+  const { rows } = await client.query<{ extname: string }>(
+    'SELECT extname FROM pg_extension WHERE extname = ANY($1)',
+    [EXTENSIONS],
+  );
+  const present = new Set(rows.map((row) => row.extname));
+  for (const name of EXTENSIONS) {
+    if (present.has(name)) continue;
+    try {
+      await client.query('SAVEPOINT extension');
+      await client.query(extensionStatement(name));
+      await client.query('RELEASE SAVEPOINT extension');
+    } catch (error) {
+      await client.query('ROLLBACK TO SAVEPOINT extension');
+      const code = (error as { code?: string }).code;
+      if (code === '42501' || code === '0A000' || code === '58P01') {
+        throw new Error(
+          `The database needs the ${name} extension for console search, and this role may not create it. ` +
+            `As the database owner, run in this database: ${extensionStatement(name)}`,
+        );
+      }
+      throw error;
+    }
+  }
+}
+
+/**
+ * Brings the schema up to date under an advisory lock held for the whole transaction, so of
+ * several instances starting together one migrates and the others wait, then find it done.
+ * Each migration and its row in schema_migrations commit together.
+ */
+export async function migrate(pool: pg.Pool): Promise<void> {
+  const migrations = listMigrations(MIGRATIONS_DIR);
+  const latest = migrations.at(-1)?.version ?? 0;
+  await inTransaction(pool, async (client) => {
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await client.query(
+      `CREATE TABLE IF NOT EXISTS schema_migrations (
+         version integer PRIMARY KEY,
+         applied_at timestamptz NOT NULL DEFAULT now()
+       )`,
+    );
+    const { rows } = await client.query<{ version: number | null }>(
+      'SELECT max(version) AS version FROM schema_migrations',
+    );
+    const current = rows[0]?.version ?? 0;
+    if (current > latest) throw new Error(newerSchemaMessage(current, latest));
+    if (current === latest) return;
+    await ensureExtensions(client);
+    for (const migration of migrations) {
+      if (migration.version <= current) continue;
+      await client.query(fs.readFileSync(migration.path, 'utf8'));
+      await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [
+        migration.version,
+      ]);
+    }
+  });
+}
+
+/** Says where the store is without its password, for messages and logs. */
+export function describeUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    const user = parsed.username === '' ? '' : `${parsed.username}@`;
+    return `${parsed.protocol}//${user}${parsed.host}${parsed.pathname}`;
+  } catch {
+    return 'the PostgreSQL database';
+  }
+}

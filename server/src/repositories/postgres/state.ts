@@ -1,0 +1,50 @@
+import type pg from 'pg';
+import type { Micros } from '../../time.ts';
+import type { StateRepository } from '../types.ts';
+import type { PgChangeFeed } from './change_feed.ts';
+
+const LAST_FETCH_AT = 'last_fetch_at';
+const DEMO_SEEDED_AT = 'demo_seeded_at';
+
+export class PgStateRepository implements StateRepository {
+  private readonly pool: pg.Pool;
+  private readonly changes: PgChangeFeed;
+
+  constructor(pool: pg.Pool, changes: PgChangeFeed) {
+    this.pool = pool;
+    this.changes = changes;
+  }
+
+  lastFetchAt(): Promise<Micros | null> {
+    return this.getMicros(LAST_FETCH_AT);
+  }
+
+  setLastFetchAt(at: Micros): Promise<void> {
+    return this.setMicros(LAST_FETCH_AT, at);
+  }
+
+  demoSeededAt(): Promise<Micros | null> {
+    return this.getMicros(DEMO_SEEDED_AT);
+  }
+
+  setDemoSeededAt(at: Micros): Promise<void> {
+    return this.setMicros(DEMO_SEEDED_AT, at);
+  }
+
+  private async setMicros(key: string, at: Micros): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO server_state (key, value) VALUES ($1, $2)
+       ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
+      [key, String(at)],
+    );
+    this.changes.bump();
+  }
+
+  private async getMicros(key: string): Promise<Micros | null> {
+    const { rows } = await this.pool.query<{ value: string }>(
+      'SELECT value FROM server_state WHERE key = $1',
+      [key],
+    );
+    return rows[0] === undefined ? null : Number(rows[0].value);
+  }
+}

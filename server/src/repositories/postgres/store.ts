@@ -1,0 +1,78 @@
+import type pg from 'pg';
+import type { Clock } from '../../time.ts';
+import type { Repositories, Store } from '../types.ts';
+import { PgAdminRepository } from './admins.ts';
+import { PgArticleRepository } from './articles.ts';
+import { PgChangeFeed } from './change_feed.ts';
+import { createPool, describeUrl, migrate, type PoolSettings } from './connection.ts';
+import { PgRegionRepository } from './regions.ts';
+import { PgSessionRepository } from './sessions.ts';
+import { PgSourceRepository } from './sources.ts';
+import { PgStateRepository } from './state.ts';
+
+/** The shared store: one PostgreSQL database that any number of instances use at once. */
+export class PgStore implements Store {
+  readonly kind = 'postgres';
+  readonly pool: pg.Pool;
+  readonly repos: Repositories;
+  private readonly changes: PgChangeFeed;
+
+  constructor(pool: pg.Pool, changes: PgChangeFeed, clock: Clock) {
+    this.pool = pool;
+    this.changes = changes;
+    this.repos = {
+      changes,
+      articles: new PgArticleRepository(pool, clock, changes),
+      regions: new PgRegionRepository(pool, changes),
+      sources: new PgSourceRepository(pool),
+      admins: new PgAdminRepository(pool, clock),
+      sessions: new PgSessionRepository(pool),
+      state: new PgStateRepository(pool, changes),
+    };
+  }
+
+  async close(): Promise<void> {
+    await this.changes.close();
+    await this.pool.end();
+  }
+}
+
+/** Connects, migrates under the shared lock and starts listening for other instances' changes. */
+export async function openPgStore(
+  url: string,
+  clock: Clock,
+  settings: PoolSettings = {},
+): Promise<PgStore> {
+  const pool = createPool(url, settings);
+  const changes = new PgChangeFeed(url);
+  try {
+    await migrate(pool);
+    await changes.start();
+  } catch (error) {
+    await changes.close();
+    await pool.end().catch(() => undefined);
+    throw connectionProblem(error, url);
+  }
+  return new PgStore(pool, changes, clock);
+}
+
+/** A failure to reach the database as one sentence that names it (never its password). */
+function connectionProblem(error: unknown, url: string): Error {
+  if (!(error instanceof Error)) return new Error(`Could not open ${describeUrl(url)}.`);
+  const code = (error as { code?: string }).code;
+  const where = describeUrl(url);
+  if (code === 'ECONNREFUSED' || code === 'ENOTFOUND' || code === 'ETIMEDOUT') {
+    return new Error(`Could not reach the PostgreSQL server of ${where} (${code}).`, {
+      cause: error,
+    });
+  }
+  if (code === '28P01' || code === '28000') {
+    return new Error(`PostgreSQL refused the login for ${where}: ${error.message}.`, {
+      cause: error,
+    });
+  }
+  if (code === '3D000') {
+    return new Error(`There is no database at ${where}: ${error.message}.`, { cause: error });
+  }
+  return error;
+}
