@@ -217,3 +217,29 @@ for (const kind of STORE_KINDS) {
     });
   });
 }
+
+describe('a refresh and the readers', () => {
+  it('moves the change version once, when every feed is stored', async (t) => {
+    const paths = ['/a.xml', '/b.xml', '/c.xml'];
+    const { server, app } = await setup(t, { europe: paths }, 'sqlite');
+    for (const [n, path] of paths.entries()) {
+      server.route(path, xmlHandler(rssFeed([item(n + 1)], `Outlet ${n}`)));
+    }
+    const before = await titles(app, 'europe');
+    const versionBefore = app.repos.changes.version();
+    const articles = app.repos.articles;
+    const store = articles.storeFeedItems.bind(articles);
+    const seen: { version: string; titles: string[] }[] = [];
+    articles.storeFeedItems = async (...args) => {
+      const result = await store(...args);
+      seen.push({ version: app.repos.changes.version(), titles: await titles(app, 'europe') });
+      return result;
+    };
+    await app.feeds.refreshAll();
+    assert.equal(seen.length, 3);
+    // Readers keep the page they had until the refresh is done, then see all of it at once.
+    assert.deepEqual(seen, Array(3).fill({ version: versionBefore, titles: before }));
+    assert.notEqual(app.repos.changes.version(), versionBefore);
+    assert.deepEqual((await titles(app, 'europe')).sort(), ['Story 1', 'Story 2', 'Story 3']);
+  });
+});

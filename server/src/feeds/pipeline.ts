@@ -93,7 +93,12 @@ export class FeedPipeline implements Refresher {
         summary[await this.refreshSource(source, summary)]++;
       }
     };
-    await Promise.all(Array.from({ length: Math.min(this.concurrency, sources.length) }, worker));
+    try {
+      await Promise.all(Array.from({ length: Math.min(this.concurrency, sources.length) }, worker));
+    } finally {
+      // Stored feeds do not move the change version one by one; readers see the refresh at once.
+      this.repos.changes.bump();
+    }
     if (!this.abort.signal.aborted) await this.repos.state.setLastFetchAt(this.clock.nowMicros());
     this.logger.info(
       { added: summary.added, updated: summary.updated, failed: summary.failed },

@@ -133,6 +133,8 @@ export interface ArticleRepository {
   /**
    * Stores one fetched feed in one transaction: new items are added, known ones refreshed, except
    * stories an administrator has edited, which the source never overwrites. Visibility is never touched.
+   * It does not move the change version: a refresh stores many feeds and moves it once, at its end,
+   * so readers' caches are rebuilt once per refresh rather than once per feed.
    */
   storeFeedItems(
     sourceId: number,
@@ -192,6 +194,8 @@ export interface StateRepository {
  */
 export interface ChangeVersion {
   version(): string;
+  /** Moves the version on for writes that do not do it themselves (a whole feed refresh). */
+  bump(): void;
 }
 
 export interface Repositories {

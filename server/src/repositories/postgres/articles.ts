@@ -315,7 +315,6 @@ export class PgArticleRepository implements ArticleRepository {
       await insertRows(client, fresh);
       return { added: fresh.length, updated };
     });
-    this.changes.bump();
     return result;
   }
 }

@@ -208,7 +208,6 @@ export class SqliteArticleRepository implements ArticleRepository {
     items: readonly FeedItem[],
   ): Promise<StoreResult> {
     const now = this.clock.nowMicros();
-    this.changes.bump();
     return this.db.transaction((): StoreResult => {
       let added = 0;
       let updated = 0;
