@@ -9,6 +9,7 @@ import {
   limitQuery,
   offsetQuery,
   parseCount,
+  parseOffset,
 } from './schemas.ts';
 
 const CONSOLE_PAGE = 50;
@@ -119,7 +120,7 @@ export async function adminRoutes(instance: FastifyInstance): Promise<void> {
           status: query.status ?? 'all',
           query: (query.q ?? '').trim(),
           limit: parseCount(query.limit, CONSOLE_PAGE),
-          offset: parseCount(query.offset, 0),
+          offset: parseOffset(query.offset),
         });
         const origin = request.origin;
         return { items: items.map((item) => articleJson(item, origin)) };

@@ -152,3 +152,72 @@ describe('reader answers between writes', () => {
     assert.deepEqual(await read(), [['Renamed elsewhere'], 1]);
   });
 });
+
+describe('the reader page cache', () => {
+  /** Counts the reads that reach the store, so a cache miss shows without any timing. */
+  function countReads(app: Awaited<ReturnType<typeof testApp>>): { reads: number } {
+    const counter = { reads: 0 };
+    const articles = app.repos.articles;
+    const listVisible = articles.listVisible.bind(articles);
+    articles.listVisible = (...args) => {
+      counter.reads++;
+      return listVisible(...args);
+    };
+    return counter;
+  }
+
+  it('is not missed by varying the Host, and writes each client its own origin', async (t) => {
+    const app = await testApp(t, { demo: true, sources: undefined });
+    const counter = countReads(app);
+    for (const host of ['news.example', 'evil.example:8443', 'x"y.example']) {
+      const response = await app.inject({
+        url: '/api/news?region=europe&limit=5&offset=0',
+        headers: { host },
+      });
+      assert.equal(response.statusCode, 200, host);
+      const { items } = response.json() as { items: { url: string; imageUrl: string | null }[] };
+      assert.equal(items.length, 5);
+      const links = items.flatMap((item) => [item.url, item.imageUrl ?? []].flat());
+      assert.ok(links.length > 5);
+      for (const link of links) assert.match(link, /^http:\/\/[^/]+\/demo\/(stories|images)\//);
+      for (const link of links) assert.ok(link.startsWith(`http://${host}/demo/`), link);
+    }
+    assert.equal(counter.reads, 1);
+  });
+
+  it('keeps a story whose own text holds the stand-in for the origin as written', async (t) => {
+    const app = await testApp(t);
+    const title = 'Odd \u0000origin\u0000 title';
+    await app.repos.articles.createMany([story({ title })]);
+    const response = await app.inject({
+      url: '/api/news?region=europe&limit=5&offset=0',
+      headers: { host: 'news.example' },
+    });
+    assert.deepEqual(
+      (response.json() as { items: { title: string }[] }).items.map((item) => item.title),
+      [title],
+    );
+  });
+});
+
+describe('the offset cap', () => {
+  const routes = [
+    { name: 'reader', url: '/api/news?region=europe&limit=30&offset=' },
+    { name: 'console', url: '/api/admin/news?status=all&limit=50&offset=' },
+  ];
+  for (const route of routes) {
+    it(`lets the ${route.name} page 10000 deep and answers 400 past that`, async (t) => {
+      const app = await testApp(t);
+      const call = asAdmin(app, await login(app));
+      const deepest = await call({ url: `${route.url}10000` });
+      assert.equal(deepest.statusCode, 200);
+      assert.deepEqual(deepest.json(), { items: [] });
+      const past = await call({ url: `${route.url}10001` });
+      assert.equal(past.statusCode, 400);
+      assert.deepEqual(past.json(), {
+        error:
+          'The query member "offset" must be at most 10000; narrow the list with a filter instead.',
+      });
+    });
+  }
+});

@@ -2,13 +2,15 @@ import type { FastifyInstance } from 'fastify';
 import type { Static } from 'typebox';
 import { HttpError, Messages } from '../errors.ts';
 import { formatMicros } from '../time.ts';
-import { PageCache } from './page_cache.ts';
+import { OriginFreeBody, PageCache } from './page_cache.ts';
 import {
   articleListSchema,
   articleListText,
   limitQuery,
   offsetQuery,
   parseCount,
+  parseOffset,
+  relativeLinkCount,
 } from './schemas.ts';
 
 const READER_PAGE = 30;
@@ -31,7 +33,8 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 
 export async function publicRoutes(app: FastifyInstance): Promise<void> {
   // Readers ask for the same few pages again and again between writes.
-  const cache = new PageCache();
+  const cache = new PageCache<string>();
+  const pages = new PageCache<OriginFreeBody>();
 
   app.get(
     '/api/regions',
@@ -97,20 +100,26 @@ export async function publicRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const { region } = request.query;
       const limit = parseCount(request.query.limit, READER_PAGE);
-      const offset = parseCount(request.query.offset, 0);
-      const origin = request.origin;
+      const offset = parseOffset(request.query.offset);
       const version = app.repos.changes.version();
-      const key = `news\u0000${origin}\u0000${region}\u0000${limit}\u0000${offset}`;
-      let body = cache.get(version, key);
+      // Only the real parameters, parsed: no other part of the request can make a new entry.
+      const key = `${region}\u0000${limit}\u0000${offset}`;
+      let body = pages.get(version, key);
       if (body === undefined) {
         const items = await app.repos.articles.listVisible(region, limit, offset);
         if (items.length === 0 && !(await app.repos.regions.exists(region))) {
           throw new HttpError(404, Messages.unknownRegion(region));
         }
-        body = articleListText(items, origin);
-        cache.set(version, key, body);
+        const built = OriginFreeBody.build(relativeLinkCount(items), (origin) =>
+          articleListText(items, origin),
+        );
+        if (built === null) {
+          return reply.type(JSON_TYPE).send(articleListText(items, request.origin));
+        }
+        body = built;
+        pages.set(version, key, body);
       }
-      return reply.type(JSON_TYPE).send(body);
+      return reply.type(JSON_TYPE).send(body.for(request.origin));
     },
   );
 }

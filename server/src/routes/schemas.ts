@@ -1,6 +1,7 @@
 import type { Static } from 'typebox';
+import { HttpError } from '../errors.ts';
 import type { ArticleRecord } from '../repositories/types.ts';
-import { absoluteLink } from '../services/articles.ts';
+import { absoluteLink, isRelative } from '../services/articles.ts';
 import { formatMicros } from '../time.ts';
 
 export const errorSchema = {
@@ -79,10 +80,16 @@ export const limitQuery = (fallback: number) =>
     description: `Page size, 1 to 100 (default ${fallback}).`,
   }) as const;
 
+/**
+ * Nobody pages ten thousand stories deep by scrolling, while every skipped story costs the server
+ * work; past this a list answers 400 and the client narrows it (a region, a search) instead.
+ */
+export const MAX_OFFSET = 10_000;
+
 export const offsetQuery = {
   type: 'string',
   pattern: '^[0-9]{1,9}$',
-  description: 'Number of stories to skip (default 0).',
+  description: `Number of stories to skip (default 0, at most ${MAX_OFFSET}).`,
 } as const;
 
 /** Sentences for query members that fail their schema. */
@@ -128,6 +135,27 @@ export function articleListText(articles: readonly ArticleRecord[], origin: stri
   return `{"items":[${items.join(',')}]}`;
 }
 
+/** How many links of these stories `articleJson` makes absolute against the origin. */
+export function relativeLinkCount(articles: readonly ArticleRecord[]): number {
+  let links = 0;
+  for (const article of articles) {
+    if (isRelative(article.url)) links++;
+    if (article.imageUrl !== null && isRelative(article.imageUrl)) links++;
+  }
+  return links;
+}
+
 export function parseCount(text: string | undefined, fallback: number): number {
   return text === undefined ? fallback : Number(text);
+}
+
+export function parseOffset(text: string | undefined): number {
+  const offset = parseCount(text, 0);
+  if (offset > MAX_OFFSET) {
+    throw new HttpError(
+      400,
+      `The query member "offset" must be at most ${MAX_OFFSET}; narrow the list with a filter instead.`,
+    );
+  }
+  return offset;
 }

@@ -73,7 +73,11 @@ function checkImageUrl(value: string | null): string | null {
  * the origin the client used, so they work whatever address the server is reached at.
  */
 export function absoluteLink(stored: string, origin: string): string {
-  return stored.startsWith('/') ? `${origin}${stored}` : stored;
+  return isRelative(stored) ? `${origin}${stored}` : stored;
+}
+
+export function isRelative(stored: string): boolean {
+  return stored.startsWith('/');
 }
 
 export class ArticleService {
