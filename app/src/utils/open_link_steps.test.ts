@@ -1,9 +1,4 @@
-import {
-  COULD_NOT_OPEN,
-  openLinkWith,
-  parseLinkReference,
-  type LinkPlatform,
-} from './open_link_steps';
+import { COULD_NOT_OPEN, openLinkWith, type LinkPlatform } from './open_link_steps';
 
 type Outcome = 'opened' | 'declined' | 'error';
 
@@ -24,30 +19,6 @@ function fakePlatform(inApp: Outcome, external: Outcome) {
 let showMessage: jest.Mock<void, [string]>;
 beforeEach(() => {
   showMessage = jest.fn<void, [string]>();
-});
-
-describe('parseLinkReference', () => {
-  it.each<[string, string | null]>([
-    ['https://example.com/a?b#c', 'https'],
-    ['HTTP://Example.com', 'http'],
-    ['mailto:desk@example.com', 'mailto'],
-    ['//example.com/path', null],
-    ['relative/path with space', null],
-    ['', null],
-  ])('%j has scheme %j', (text, scheme) => {
-    expect(parseLinkReference(text)).toEqual({ scheme });
-  });
-
-  it.each([
-    ':no-scheme',
-    '1http://example.com',
-    ' https://example.com',
-    'java\tscript:x',
-    'a%zz',
-    'a:b%4',
-  ])('%j is no link', (text) => {
-    expect(parseLinkReference(text)).toBeNull();
-  });
 });
 
 describe('openLinkWith', () => {

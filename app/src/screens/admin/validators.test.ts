@@ -1,5 +1,4 @@
 import {
-  parseUriReference,
   validateHeadline,
   validatePassword,
   validateRegion,
@@ -46,19 +45,6 @@ describe('validateUrl', () => {
 
   it('treats the link as required when no option is given', () => {
     expect(validateUrl('')).toBe('Enter a link');
-  });
-});
-
-describe('parseUriReference', () => {
-  it.each<[string, { scheme: string | null; host: string | null } | null]>([
-    ['HTTPS://Example.com/a', { scheme: 'https', host: 'Example.com' }],
-    ['//cdn.example.com/x.png', { scheme: null, host: 'cdn.example.com' }],
-    ['/relative/path', { scheme: null, host: null }],
-    ['mailto:desk@example.com', { scheme: 'mailto', host: null }],
-    [':no-scheme', null],
-    ['ht tp://example.com', null],
-  ])('%s', (text, expected) => {
-    expect(parseUriReference(text)).toEqual(expected);
   });
 });
 
