@@ -21,4 +21,24 @@ module.exports = defineConfig([
       'no-console': 'error',
     },
   },
+  {
+    // Screens and widgets draw the theme's bar, cards and fields, so the look lives in one place.
+    files: ['src/screens/**/*.tsx', 'src/widgets/**/*.tsx', 'src/navigation/**/*.tsx'],
+    ignores: ['**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'react-native-paper',
+              importNames: ['Appbar', 'Card', 'TextInput'],
+              message:
+                "Use the theme's AppBar / AppBarContent, AppCard / AppNoticeCard / AppCardContent and AppTextField / FieldIcon (src/theme).",
+            },
+          ],
+        },
+      ],
+    },
+  },
 ]);

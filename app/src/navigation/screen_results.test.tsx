@@ -1,13 +1,10 @@
 import { NavigationContainer } from '@react-navigation/native';
-import {
-  createNativeStackNavigator,
-  type NativeStackScreenProps,
-} from '@react-navigation/native-stack';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable, Text, View } from 'react-native';
 
 import { closeScreen, pushAndWait, replaceScreen } from './screen_results';
-import type { RootStackParamList } from './types';
+import type { RootScreenProps, RootStackParamList } from './types';
 
 /**
  * A stack of three small screens: "Home" opens "AdminLogin" and records how the wait ended;
@@ -24,7 +21,7 @@ function Button({ label, onPress }: { label: string; onPress: () => void }) {
   );
 }
 
-function Opener({ navigation }: NativeStackScreenProps<RootStackParamList, 'Home'>) {
+function Opener({ navigation }: RootScreenProps<'Home'>) {
   const open = async () => {
     const result = await pushAndWait<string, 'AdminLogin'>(navigation, 'AdminLogin', {
       message: 'hello',
@@ -39,7 +36,7 @@ function Opener({ navigation }: NativeStackScreenProps<RootStackParamList, 'Home
   );
 }
 
-function Opened({ navigation, route }: NativeStackScreenProps<RootStackParamList, 'AdminLogin'>) {
+function Opened({ navigation, route }: RootScreenProps<'AdminLogin'>) {
   return (
     <View>
       <Text>Opened screen: {route.params?.message}</Text>
@@ -68,10 +65,7 @@ function Opened({ navigation, route }: NativeStackScreenProps<RootStackParamList
   );
 }
 
-function Replacement({
-  navigation,
-  route,
-}: NativeStackScreenProps<RootStackParamList, 'AdminDashboard'>) {
+function Replacement({ navigation, route }: RootScreenProps<'AdminDashboard'>) {
   return (
     <View>
       <Text>Replacement screen</Text>

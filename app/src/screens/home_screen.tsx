@@ -1,7 +1,6 @@
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
-import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
+import { ActivityIndicator, Text } from 'react-native-paper';
 import {
   TabBar,
   TabView,
@@ -14,8 +13,8 @@ import { LocalDateTime } from '../models/local_date_time';
 import type { Region } from '../models/region';
 import { pushAndWait } from '../navigation/screen_results';
 import { BarAction } from '../theme/bar_action';
-import type { RootStackParamList } from '../navigation/types';
-import { AppBar } from '../theme/app_bar';
+import type { RootScreenProps } from '../navigation/types';
+import { AppBar, AppBarContent } from '../theme/app_bar';
 import { useAppTheme } from '../theme/theme';
 import { RefreshTick } from '../utils/refresh_tick';
 import { regionLabel } from '../utils/region_emoji';
@@ -50,7 +49,7 @@ interface RegionRoute {
   title: string;
 }
 
-export type HomeScreenProps = NativeStackScreenProps<RootStackParamList, 'Home'>;
+export type HomeScreenProps = RootScreenProps<'Home'>;
 
 /** The reader's screen: one tab per region with its feed, kept fresh by the refresh policy. */
 export function HomeScreen({ navigation }: HomeScreenProps) {
@@ -119,7 +118,7 @@ export function HomeScreen({ navigation }: HomeScreenProps) {
 
   const header = (
     <AppBar>
-      <Appbar.Content
+      <AppBarContent
         title={
           <View style={styles.title}>
             <Text variant="titleLarge" accessibilityRole="header">

@@ -3,11 +3,12 @@
  *
  *   <AppBar>
  *     <BackBarAction onPress={navigation.goBack} />
- *     <Appbar.Content title="Admin login" />
- *     <Appbar.Action icon="logout" onPress={...} accessibilityLabel="Log out" />
+ *     <AppBarContent title="Admin login" />
+ *     <BarAction icon="logout" onPress={...} tooltip="Log out" />
  *   </AppBar>
  *
- * Children are Paper's own `Appbar.*` parts. The bar sits on the theme's `appBar.backgroundColor`
+ * Children are Paper's own `Appbar.*` parts (`AppBarContent` is Paper's `Appbar.Content`, named
+ * here so that screens need not import Paper's raw bar). The bar sits on the theme's `appBar.backgroundColor`
  * (surface), stays flat when content scrolls under it, and paints every `Appbar.Content`,
  * `Appbar.Action` and `Appbar.BackAction` without an explicit `color` in `appBar.foregroundColor`
  * (on-surface). Paper would otherwise pick white on any dark background and on-surface-variant
@@ -23,6 +24,9 @@ const PAINTED_PARTS: ReadonlySet<unknown> = new Set([
   Appbar.Action,
   Appbar.BackAction,
 ]);
+
+/** The title part of an `AppBar`. */
+export const AppBarContent = Appbar.Content;
 
 export type AppBarProps = Omit<ComponentProps<typeof Appbar.Header>, 'elevated' | 'children'> & {
   children: ReactNode;

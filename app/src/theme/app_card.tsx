@@ -27,3 +27,23 @@ export function AppCard({ style, ...rest }: AppCardProps) {
     />
   );
 }
+
+export type AppNoticeCardProps = Omit<ComponentProps<typeof Card>, 'mode' | 'elevation'>;
+
+/**
+ * `AppNoticeCard`: a note set apart from the content around it (above a form), on the theme's
+ * secondary container; its text and icons take `onSecondaryContainer`. `Card.Content` lays it out.
+ */
+export function AppNoticeCard({ style, ...rest }: AppNoticeCardProps) {
+  const { colors } = useAppTheme();
+  return (
+    <Card
+      {...rest}
+      mode="contained"
+      style={[{ backgroundColor: colors.secondaryContainer }, style]}
+    />
+  );
+}
+
+/** The inner padding of an `AppCard` or `AppNoticeCard`. */
+export const AppCardContent = Card.Content;

@@ -4,7 +4,7 @@ import { Appbar, Card, TextInput } from 'react-native-paper';
 
 import { renderWithProviders } from '../test/render';
 import { AppBar } from './app_bar';
-import { AppCard } from './app_card';
+import { AppCard, AppNoticeCard } from './app_card';
 import { AppTextField } from './app_text_field';
 import { buildTheme } from './theme';
 
@@ -50,6 +50,21 @@ describe.each(appearances)('in the %s theme', (_name, dark) => {
       borderRadius: 16,
       margin: 0,
       width: 200,
+    });
+  });
+
+  it('sets notices apart on the secondary container, as a contained card', () => {
+    renderWithProviders(
+      <AppNoticeCard style={{ marginBottom: 8 }}>
+        <Text>note</Text>
+      </AppNoticeCard>,
+      { dark },
+    );
+    const card = screen.UNSAFE_getByType(Card);
+    expect(card.props.mode).toBe('contained');
+    expect(StyleSheet.flatten(card.props.style)).toEqual({
+      backgroundColor: theme.colors.secondaryContainer,
+      marginBottom: 8,
     });
   });
 

@@ -1,13 +1,17 @@
 /**
  * `AppTextField`: Paper's `TextInput` in the app's text-field look (outlined, corner radius 4),
  * read from the theme's `textField` settings. Every `TextInput` prop passes through, `ref`
- * included (for moving the focus to the next field); use Paper's `TextInput.Icon` for the leading
- * and trailing symbols, spreading `decorativeFieldIcon` on a symbol that only illustrates the field.
+ * included (for moving the focus to the next field); use `FieldIcon` (Paper's `TextInput.Icon`) for
+ * the leading and trailing symbols, spreading `decorativeFieldIcon` on a symbol that only
+ * illustrates the field.
  */
 import type { ComponentProps } from 'react';
 import { TextInput } from 'react-native-paper';
 
 import { useAppTheme } from './theme';
+
+/** A field's leading or trailing symbol; Paper recognises it by this very element type. */
+export const FieldIcon = TextInput.Icon;
 
 export type AppTextFieldProps = Omit<ComponentProps<typeof TextInput>, 'mode'>;
 
@@ -26,7 +30,7 @@ export function AppTextField({ outlineStyle, ...rest }: AppTextFieldProps) {
  * Props for a `TextInput.Icon` that only illustrates its field (a person before "Username"). Paper
  * draws every field icon as a button; this one is taken out of the focus order and hidden from
  * assistive technology, where it would otherwise be an unnamed button. Paper recognises field
- * icons by their element type, so these are spread on `TextInput.Icon` rather than wrapping it.
+ * icons by their element type, so these are spread on `FieldIcon` rather than wrapping it.
  */
 export const decorativeFieldIcon = {
   accessible: false,

@@ -7,21 +7,20 @@
  *
  * In tests, `sendAppState` from `test/render.tsx` plays a platform transition.
  */
-import { useEffect, useRef } from 'react';
+import { useEffect } from 'react';
 import { AppState } from 'react-native';
+
+import { useLatest } from './use_latest';
 
 export type AppLifecycleState = 'resumed' | 'paused';
 
 export function useAppLifecycle(listener: (state: AppLifecycleState) => void): void {
-  const latest = useRef(listener);
-  useEffect(() => {
-    latest.current = listener;
-  });
+  const latest = useLatest(listener);
 
   useEffect(() => {
     const subscription = AppState.addEventListener('change', (state) => {
       latest.current(state === 'active' ? 'resumed' : 'paused');
     });
     return () => subscription.remove();
-  }, []);
+  }, [latest]);
 }

@@ -2,15 +2,14 @@
  * Browser form of `useAppLifecycle` (see `use_app_active.ts`): a page that becomes visible again
  * is 'resumed', a hidden one (another tab, a minimised window) is 'paused'.
  */
-import { useEffect, useRef } from 'react';
+import { useEffect } from 'react';
+
+import { useLatest } from './use_latest';
 
 export type AppLifecycleState = 'resumed' | 'paused';
 
 export function useAppLifecycle(listener: (state: AppLifecycleState) => void): void {
-  const latest = useRef(listener);
-  useEffect(() => {
-    latest.current = listener;
-  });
+  const latest = useLatest(listener);
 
   useEffect(() => {
     if (typeof document === 'undefined') return;
@@ -23,5 +22,5 @@ export function useAppLifecycle(listener: (state: AppLifecycleState) => void): v
     };
     document.addEventListener('visibilitychange', onVisibilityChange);
     return () => document.removeEventListener('visibilitychange', onVisibilityChange);
-  }, []);
+  }, [latest]);
 }

@@ -15,6 +15,7 @@ import { StyleSheet, View, type RefreshControlProps } from 'react-native';
 import { ActivityIndicator, Surface } from 'react-native-paper';
 
 import { useAppTheme } from '../theme/theme';
+import { useLatest } from '../utils/use_latest';
 import { useRefreshRunner } from './pull_to_refresh_runner';
 
 export interface PullToRefreshProps {
@@ -87,10 +88,7 @@ function WebRefreshControl({ refreshing, onRefresh, style, children }: RefreshCo
   const theme = useAppTheme();
   const wrapper = useRef<View>(null);
   const [pull, setPull] = useState(0);
-  const latest = useRef({ refreshing, onRefresh });
-  useEffect(() => {
-    latest.current = { refreshing, onRefresh };
-  });
+  const latest = useLatest({ refreshing, onRefresh });
 
   useEffect(() => {
     // On the web a host View's ref is its DOM element.
@@ -182,7 +180,7 @@ function WebRefreshControl({ refreshing, onRefresh, style, children }: RefreshCo
       node.removeEventListener('click', onClickCapture, true);
       stopPointer(() => {})();
     };
-  }, []);
+  }, [latest]);
 
   const shown = refreshing || pull > 0;
   const offset = refreshing ? REFRESHING_OFFSET : pull - INDICATOR_SIZE / 2;

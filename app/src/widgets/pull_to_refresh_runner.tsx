@@ -2,8 +2,9 @@
  * The part of pull-to-refresh both platforms share: running the refresh and knowing whether it
  * is still under way. See `pull_to_refresh.tsx` for the API.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 
+import { useLatest } from '../utils/use_latest';
 import { useStillShown } from '../utils/use_still_shown';
 
 export interface RefreshRunner {
@@ -19,11 +20,8 @@ export interface RefreshRunner {
 export function useRefreshRunner(onRefresh: () => Promise<void>): RefreshRunner {
   const [refreshing, setRefreshing] = useState(false);
   const running = useRef(false);
-  const latest = useRef(onRefresh);
+  const latest = useLatest(onRefresh);
   const isStillShown = useStillShown();
-  useEffect(() => {
-    latest.current = onRefresh;
-  });
 
   const startRefresh = useCallback((): Promise<void> => {
     if (running.current) return Promise.resolve();
@@ -36,7 +34,7 @@ export function useRefreshRunner(onRefresh: () => Promise<void>): RefreshRunner 
     return Promise.resolve()
       .then(() => latest.current())
       .finally(finish);
-  }, [isStillShown]);
+  }, [isStillShown, latest]);
 
   return { refreshing, startRefresh };
 }

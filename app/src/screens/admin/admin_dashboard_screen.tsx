@@ -1,24 +1,15 @@
 import { FlashList } from '@shopify/flash-list';
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Appbar,
-  Button,
-  Divider,
-  FAB,
-  SegmentedButtons,
-  TextInput,
-} from 'react-native-paper';
+import { ActivityIndicator, Button, Divider, FAB, SegmentedButtons } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Article } from '../../models/article';
-import type { RootStackParamList } from '../../navigation/types';
+import type { RootScreenProps } from '../../navigation/types';
 import type { StatusFilter } from '../../services/api_client';
 import type { PagedListState } from '../../services/paged_list';
-import { AppBar } from '../../theme/app_bar';
-import { AppTextField, decorativeFieldIcon } from '../../theme/app_text_field';
+import { AppBar, AppBarContent } from '../../theme/app_bar';
+import { AppTextField, decorativeFieldIcon, FieldIcon } from '../../theme/app_text_field';
 import { useAppTheme } from '../../theme/theme';
 import { MessageView } from '../../widgets/message_view';
 import { usePullToRefresh } from '../../widgets/pull_to_refresh';
@@ -31,7 +22,7 @@ import {
   type DashboardState,
 } from './use_dashboard_controller';
 
-type Props = NativeStackScreenProps<RootStackParamList, 'AdminDashboard'>;
+type Props = RootScreenProps<'AdminDashboard'>;
 
 const FAB_MARGIN = 16;
 // The extended button (56 high) above its margin, and a gap above it.
@@ -53,7 +44,7 @@ export function AdminDashboardScreen({ navigation, route }: Props) {
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
       <AppBar>
         <BackBarAction onPress={() => navigation.goBack()} />
-        <Appbar.Content title="Manage news" />
+        <AppBarContent title="Manage news" />
         {state._syncing ? (
           <View style={styles.actionSpinner} accessibilityLabel="Fetching from sources">
             <ActivityIndicator size={20} />
@@ -117,10 +108,10 @@ function Filters({ controller, state }: PartProps) {
         submitBehavior="blurAndSubmit"
         onSubmitEditing={controller.submitSearch}
         autoCorrect={false}
-        left={<TextInput.Icon icon="magnify" {...decorativeFieldIcon} />}
+        left={<FieldIcon icon="magnify" {...decorativeFieldIcon} />}
         right={
           state._searchInput.length > 0 ? (
-            <TextInput.Icon
+            <FieldIcon
               icon="close"
               accessibilityLabel="Clear search"
               forceTextInputFocus={false}

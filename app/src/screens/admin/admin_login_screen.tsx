@@ -1,24 +1,14 @@
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useRef, useState } from 'react';
 import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import {
-  Appbar,
-  Button,
-  HelperText,
-  Icon,
-  IconButton,
-  Text,
-  TextInput,
-  Tooltip,
-} from 'react-native-paper';
+import { Button, HelperText, Icon, IconButton, Text, Tooltip } from 'react-native-paper';
 
 import { ApiException } from '../../models/api_exception';
 import { replaceScreen } from '../../navigation/screen_results';
-import type { RootStackParamList } from '../../navigation/types';
-import { AppBar } from '../../theme/app_bar';
+import type { RootScreenProps } from '../../navigation/types';
+import { AppBar, AppBarContent } from '../../theme/app_bar';
 import { BackBarAction } from '../../theme/bar_action';
 import { ButtonSpinner } from '../../theme/button_spinner';
-import { AppTextField, decorativeFieldIcon } from '../../theme/app_text_field';
+import { AppTextField, decorativeFieldIcon, FieldIcon } from '../../theme/app_text_field';
 import { useAppTheme } from '../../theme/theme';
 import { useStillShown } from '../../utils/use_still_shown';
 import { useAppServices } from '../../widgets/app_services';
@@ -26,7 +16,7 @@ import { AutofillGroup } from './autofill_group';
 import { validatePassword, validateUsername, type ValidationResult } from './validators';
 import { FormScrollView } from './form_scroll_view';
 
-type Props = NativeStackScreenProps<RootStackParamList, 'AdminLogin'>;
+type Props = RootScreenProps<'AdminLogin'>;
 
 /** Exchanges an administrator's name and password for a session, then opens the dashboard. */
 export function AdminLoginScreen({ navigation, route }: Props) {
@@ -77,7 +67,7 @@ export function AdminLoginScreen({ navigation, route }: Props) {
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
       <AppBar>
         <BackBarAction onPress={() => navigation.goBack()} />
-        <Appbar.Content title="Admin login" />
+        <AppBarContent title="Admin login" />
       </AppBar>
       <FormScrollView contentContainerStyle={styles.scrollContent}>
         <View style={styles.column}>
@@ -114,7 +104,7 @@ export function AdminLoginScreen({ navigation, route }: Props) {
                 value={_username}
                 onChangeText={setUsername}
                 error={fieldErrors.username !== null}
-                left={<TextInput.Icon icon="account" {...decorativeFieldIcon} />}
+                left={<FieldIcon icon="account" {...decorativeFieldIcon} />}
                 autoCapitalize="none"
                 autoCorrect={false}
                 textContentType="username"
@@ -141,7 +131,7 @@ export function AdminLoginScreen({ navigation, route }: Props) {
                   onChangeText={setPassword}
                   error={fieldErrors.password !== null}
                   secureTextEntry={_passwordHidden}
-                  left={<TextInput.Icon icon="lock" {...decorativeFieldIcon} />}
+                  left={<FieldIcon icon="lock" {...decorativeFieldIcon} />}
                   // Leaves room for the show/hide toggle drawn over the field's end.
                   contentStyle={styles.passwordContent}
                   autoCapitalize="none"

@@ -1,13 +1,13 @@
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Button, Card, Icon, Switch, Text } from 'react-native-paper';
+import { Button, Icon, Switch, Text } from 'react-native-paper';
 
 import { ApiException } from '../../models/api_exception';
 import type { Article } from '../../models/article';
 import { closeScreen } from '../../navigation/screen_results';
-import type { RootStackParamList } from '../../navigation/types';
-import { AppBar } from '../../theme/app_bar';
+import type { RootScreenProps } from '../../navigation/types';
+import { AppBar, AppBarContent } from '../../theme/app_bar';
+import { AppCardContent, AppNoticeCard } from '../../theme/app_card';
 import { useAppTheme } from '../../theme/theme';
 import { openLink } from '../../utils/open_link';
 import { regionLabel } from '../../utils/region_emoji';
@@ -21,7 +21,7 @@ import { FormTextField } from './form_text_field';
 import { validateHeadline, validateRegion, validateUrl, type ValidationResult } from './validators';
 import { FormScrollView } from './form_scroll_view';
 
-type Props = NativeStackScreenProps<RootStackParamList, 'ArticleForm'>;
+type Props = RootScreenProps<'ArticleForm'>;
 
 interface FieldErrors {
   title: ValidationResult;
@@ -98,7 +98,7 @@ export function ArticleFormScreen({ navigation, route }: Props) {
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
       <AppBar>
         <BackBarAction onPress={() => navigation.goBack()} />
-        <Appbar.Content title={_isEditing ? 'Edit news' : 'Add news'} />
+        <AppBarContent title={_isEditing ? 'Edit news' : 'Add news'} />
         {article !== undefined && (
           <BarAction
             tooltip="Open link"
@@ -111,8 +111,8 @@ export function ArticleFormScreen({ navigation, route }: Props) {
       </AppBar>
       <FormScrollView contentContainerStyle={styles.body}>
         {article !== undefined && !article.isManual && (
-          <Card mode="contained" style={{ backgroundColor: theme.colors.secondaryContainer }}>
-            <Card.Content style={styles.infoRow}>
+          <AppNoticeCard>
+            <AppCardContent style={styles.infoRow}>
               <Icon
                 source="information-outline"
                 size={24}
@@ -124,8 +124,8 @@ export function ArticleFormScreen({ navigation, route }: Props) {
               >
                 {`Fetched automatically from ${article.source}. Your edits are kept \u2014 the next update from the source will not overwrite them.`}
               </Text>
-            </Card.Content>
-          </Card>
+            </AppCardContent>
+          </AppNoticeCard>
         )}
 
         <FormTextField

@@ -1,12 +1,10 @@
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import type { RouteProp } from '@react-navigation/native';
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 import { ApiException } from '../../models/api_exception';
 import type { Article, ArticleId } from '../../models/article';
 import type { Region } from '../../models/region';
 import { closeScreen, pushAndWait, replaceScreen } from '../../navigation/screen_results';
-import type { RootStackParamList } from '../../navigation/types';
+import type { RootScreenProps } from '../../navigation/types';
 import { CONSOLE_PAGE_SIZE, type StatusFilter } from '../../services/api_client';
 import type { AppServices } from '../../services/app_services';
 import { PagedList, type PagedListState } from '../../services/paged_list';
@@ -238,8 +236,8 @@ export class DashboardController {
   };
 }
 
-type DashboardNavigation = NativeStackNavigationProp<RootStackParamList, 'AdminDashboard'>;
-type DashboardRoute = RouteProp<RootStackParamList, 'AdminDashboard'>;
+type DashboardNavigation = RootScreenProps<'AdminDashboard'>['navigation'];
+type DashboardRoute = RootScreenProps<'AdminDashboard'>['route'];
 
 /** The dashboard's controller for one screen instance, and its state for the current render. */
 export function useDashboardController(
