@@ -1,7 +1,8 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { demoRoutes } from './demo/routes.ts';
-import { errorReply } from './error_reply.ts';
+import { clientErrorReply, errorReply, frameworkErrorReply } from './error_reply.ts';
 import type { SourcesConfig } from './feeds/sources_file.ts';
+import { closingPlugin } from './plugins/closing.ts';
 import { corsPlugin } from './plugins/cors.ts';
 import { headersPlugin } from './plugins/headers.ts';
 import { requestPlugin } from './plugins/request.ts';
@@ -13,7 +14,7 @@ import { articleSchema, errorSchema } from './routes/schemas.ts';
 import { createServices, type ServiceOptions, type Services } from './services/index.ts';
 import { startUp, type FirstAdmin } from './startup.ts';
 import { systemClock, type Clock } from './time.ts';
-import { notFoundHandler, registerWeb } from './web.ts';
+import { inlineScriptHashes, notFoundHandler, registerWeb } from './web.ts';
 
 declare module 'fastify' {
   interface FastifyInstance extends Services {
@@ -57,7 +58,10 @@ function serverOptions(config: AppConfig): FastifyServerOptions {
     // Per-request lines would drown the feed and start-up messages an operator looks for.
     logController: new LogController({ disableRequestLogging: true }),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
-    return503OnClosing: true,
+    // The closing plugin answers those, in the API's error shape.
+    return503OnClosing: false,
+    frameworkErrors: frameworkErrorReply,
+    clientErrorHandler: clientErrorReply,
     forceCloseConnections: 'idle',
     ...(config.trustedProxies !== undefined && config.trustedProxies.length > 0
       ? { trustProxy: [...config.trustedProxies] }
@@ -72,7 +76,11 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   const app = Fastify(serverOptions(config)) as unknown as FastifyInstance;
   app.setErrorHandler(errorReply);
   await app.register(requestPlugin);
-  await app.register(headersPlugin);
+  const webDir = config.webDir ?? null;
+  await app.register(headersPlugin, {
+    inlineScripts: webDir === null ? [] : inlineScriptHashes(webDir),
+  });
+  await app.register(closingPlugin);
   await app.register(corsPlugin, { origins: config.corsOrigins ?? [] });
   await app.register(swaggerPlugin);
   app.addSchema(errorSchema);
@@ -112,7 +120,6 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   await app.register(publicRoutes);
   await app.register(adminRoutes);
   await app.register(demoRoutes);
-  const webDir = config.webDir ?? null;
   if (webDir !== null) await registerWeb(app, webDir);
   app.setNotFoundHandler(notFoundHandler(webDir));
   return app;

@@ -237,7 +237,7 @@ describe('the corvane-server process', () => {
     );
     t.after(() => server.child.kill('SIGKILL'));
     assert.match(server.url, /^https:\/\/127\.0\.0\.1:\d+$/);
-    const body = await new Promise<string>((resolve, reject) => {
+    const { body, hsts } = await new Promise<{ body: string; hsts: unknown }>((resolve, reject) => {
       https
         .get(
           `${server.url}/api/regions`,
@@ -249,11 +249,14 @@ describe('the corvane-server process', () => {
           (response) => {
             let text = '';
             response.on('data', (chunk: Buffer) => (text += chunk.toString()));
-            response.on('end', () => resolve(text));
+            response.on('end', () =>
+              resolve({ body: text, hsts: response.headers['strict-transport-security'] }),
+            );
           },
         )
         .on('error', reject);
     });
     assert.match(body, /"north_america"/);
+    assert.equal(hsts, 'max-age=63072000; includeSubDomains');
   });
 });

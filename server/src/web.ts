@@ -1,6 +1,8 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
+import { Parser } from 'htmlparser2';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Messages } from './errors.ts';
 
@@ -19,9 +21,13 @@ export async function registerWeb(app: FastifyInstance, webDir: string): Promise
   if (!fs.existsSync(indexFile)) {
     throw new Error(`The web build in ${root} has no index.html.`);
   }
+  const realRoot = fs.realpathSync(root);
   await app.register(fastifyStatic, {
     root,
     wildcard: true,
+    // Dot files (/.git/config, /.env) are never part of a build, and a link may not lead out of it.
+    dotfiles: 'deny',
+    allowedPath: (pathname) => staysInside(realRoot, pathname),
     index: ['index.html'],
     cacheControl: false,
     setHeaders(res, filePath) {
@@ -31,6 +37,46 @@ export async function registerWeb(app: FastifyInstance, webDir: string): Promise
       );
     },
   });
+}
+
+/** Whether `pathname` names no dot file and, links resolved, a file inside `realRoot` (or none). */
+function staysInside(realRoot: string, pathname: string): boolean {
+  if (pathname.split('/').some((segment) => segment.startsWith('.'))) return false;
+  let real: string;
+  try {
+    real = fs.realpathSync.native(path.join(realRoot, pathname));
+  } catch {
+    // Nothing there: the not-found handler answers, with the app's page or a 404.
+    return true;
+  }
+  return real === realRoot || real.startsWith(realRoot + path.sep);
+}
+
+/** CSP hash sources ('sha256-…') of the inline scripts in the build's index.html. */
+export function inlineScriptHashes(webDir: string): string[] {
+  const indexFile = path.join(webDir, 'index.html');
+  // registerWeb refuses a build without one, with a sentence that says so.
+  if (!fs.existsSync(indexFile)) return [];
+  const html = fs.readFileSync(indexFile, 'utf8');
+  const hashes: string[] = [];
+  let script: string[] | null = null;
+  const parser = new Parser({
+    onopentag(name, attributes) {
+      if (name === 'script' && attributes.src === undefined) script = [];
+    },
+    ontext(text) {
+      script?.push(text);
+    },
+    onclosetag(name) {
+      if (name !== 'script' || script === null) return;
+      const digest = createHash('sha256').update(script.join(''), 'utf8').digest('base64');
+      hashes.push(`sha256-${digest}`);
+      script = null;
+    },
+  });
+  parser.write(html);
+  parser.end();
+  return hashes;
 }
 
 export function sendIndex(reply: FastifyReply): FastifyReply {
@@ -47,7 +93,9 @@ export function notFoundHandler(webDir: string | null) {
       pathname !== '/api' &&
       !pathname.startsWith('/api/') &&
       !pathname.startsWith('/demo/');
-    if (isPage) return sendIndex(reply);
+    // A dot file asked for by name gets no page in its place, so probing it learns nothing.
+    const isDotFile = /\/(\.|%2e)/i.test(pathname);
+    if (isPage && !isDotFile) return sendIndex(reply);
     return reply.code(404).send({ error: Messages.notFound });
   };
 }
