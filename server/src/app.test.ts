@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import net from 'node:net';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { DEMO_REGIONS } from './demo/content.ts';
@@ -22,6 +24,47 @@ describe('errors', () => {
       });
     });
   }
+
+  it('answers an address that cannot be decoded in the error shape', async (t) => {
+    const app = await testApp(t);
+    for (const url of ['/api/admin/news/%E0%A4%A', '/api/%zz', '/%c0']) {
+      const response = await app.inject(url);
+      assert.equal(response.statusCode, 400, url);
+      assert.deepEqual(response.json(), { error: 'The address of the request is not valid.' }, url);
+    }
+  });
+
+  it('answers requests the HTTP parser refuses in the error shape', async (t) => {
+    const app = await testApp(t);
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as AddressInfo;
+    const cases = [
+      {
+        name: 'a header line without a colon',
+        request: 'GET /api/regions HTTP/1.1\r\nHost: x\r\nBroken header\r\n\r\n',
+        status: 400,
+        error: 'The request could not be understood.',
+      },
+      {
+        name: 'headers past the limit',
+        request: `GET /api/regions HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+        status: 431,
+        error: 'The request headers are too large.',
+      },
+    ];
+    for (const c of cases) {
+      const answer = await new Promise<string>((resolve, reject) => {
+        const socket = net.connect(port, '127.0.0.1', () => socket.end(c.request));
+        let text = '';
+        socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        socket.on('close', () => resolve(text));
+        socket.on('error', reject);
+      });
+      const [head = '', body = ''] = answer.split('\r\n\r\n');
+      assert.match(head, new RegExp(`^HTTP/1.1 ${c.status} `), c.name);
+      assert.deepEqual(JSON.parse(body), { error: c.error }, c.name);
+    }
+  });
 
   it('hides the detail of a server fault behind one sentence', async (t) => {
     const logged: string[] = [];
@@ -131,6 +174,36 @@ describe('web build', () => {
       assert.equal(api.headers['content-type'], 'application/json; charset=utf-8');
     });
   }
+});
+
+describe('static files', () => {
+  it('refuses dot files and links that lead out of the web folder', async (t) => {
+    const outside = tempDir(t, 'corvane-outside-');
+    fs.writeFileSync(path.join(outside, 'secret.txt'), 'OUTSIDE SECRET');
+    const dir = tempDir(t, 'corvane-web-');
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Corvane</title>');
+    fs.writeFileSync(path.join(dir, 'inside.txt'), 'inside');
+    fs.mkdirSync(path.join(dir, '.git'));
+    fs.writeFileSync(path.join(dir, '.git/config'), '[core] SECRET');
+    fs.writeFileSync(path.join(dir, '.env'), 'TOKEN=SECRET');
+    fs.symlinkSync(path.join(outside, 'secret.txt'), path.join(dir, 'leak.txt'));
+    fs.symlinkSync(outside, path.join(dir, 'linked'));
+    fs.symlinkSync(path.join(dir, 'inside.txt'), path.join(dir, 'alias.txt'));
+    const app = await testApp(t, { webDir: dir });
+    for (const url of ['/.git/config', '/.env', '/%2egit/config', '/x/../.env']) {
+      const response = await app.inject(url);
+      assert.equal(response.statusCode, 404, url);
+      assert.doesNotMatch(response.body, /SECRET/, url);
+    }
+    for (const url of ['/leak.txt', '/linked/secret.txt']) {
+      const response = await app.inject(url);
+      assert.doesNotMatch(response.body, /SECRET/, url);
+    }
+    for (const url of ['/inside.txt', '/alias.txt']) {
+      const response = await app.inject(url);
+      assert.deepEqual([response.statusCode, response.body], [200, 'inside'], url);
+    }
+  });
 });
 
 describe('CORS', () => {

@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError, Messages } from './errors.ts';
 import { queryMessages } from './routes/schemas.ts';
@@ -80,4 +81,40 @@ export function errorReply(
   if (status >= 400 && status < 500) return reply.code(status).send({ error: Messages.badRequest });
   request.log.error({ err: error, method: request.method, url: request.url }, 'Request failed');
   return reply.code(500).send({ error: Messages.serverFault });
+}
+
+/**
+ * Fastify's router failures (an undecodable address, an over-long parameter), which otherwise
+ * answer in Fastify's own shape.
+ */
+export function frameworkErrorReply(
+  error: FastifyError,
+  _request: FastifyRequest,
+  reply: FastifyReply,
+): FastifyReply {
+  return reply
+    .code(400)
+    .send({ error: error.code === 'FST_ERR_BAD_URL' ? Messages.badUrl : Messages.badRequest });
+}
+
+/**
+ * Requests Node's HTTP parser gives up on never reach Fastify; they are answered on the socket
+ * in the same `{"error": sentence}` shape, then the connection is closed as Node would.
+ */
+export function clientErrorReply(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, reason, message] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'Request Timeout', Messages.requestTimeout]
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Request Header Fields Too Large', Messages.headersTooLarge]
+        : [400, 'Bad Request', Messages.badRequest];
+  const body = JSON.stringify({ error: message });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
 }

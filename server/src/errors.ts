@@ -28,6 +28,10 @@ export const Messages = {
   bodyTooLarge: 'The request body is too large (at most 64 KiB).',
   unsupportedMediaType: 'The request body must be JSON (Content-Type: application/json).',
   badRequest: 'The request could not be understood.',
+  badUrl: 'The address of the request is not valid.',
+  headersTooLarge: 'The request headers are too large.',
+  requestTimeout: 'The request took too long to arrive.',
+  shuttingDown: 'The news server is shutting down. Try again in a moment.',
   tooManyLogins(minutes: number): string {
     return `Too many failed logins. Try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`;
   },
