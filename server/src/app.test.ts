@@ -106,7 +106,7 @@ describe('errors', () => {
 });
 
 describe('OpenAPI', () => {
-  it('publishes the seven operations with their schemas', async (t) => {
+  it('publishes the eight operations with their schemas', async (t) => {
     const app = await testApp(t);
     const response = await app.inject('/api/openapi.json');
     assert.equal(response.statusCode, 200);
@@ -121,6 +121,7 @@ describe('OpenAPI', () => {
     );
     assert.deepEqual(operations.sort(), [
       'GET /api/admin/news',
+      'GET /api/admin/news/{id}',
       'GET /api/news',
       'GET /api/regions',
       'PATCH /api/admin/news/{id}',
@@ -142,12 +143,18 @@ describe('web build', () => {
       'console.log(1)',
     );
     fs.writeFileSync(path.join(dir, 'favicon.ico'), 'icon');
+    fs.writeFileSync(path.join(dir, 'manifest.json'), '{"name":"Corvane"}');
     return dir;
   }
 
   const pages: [string, number, string, RegExp][] = [
     ['/', 200, 'no-cache', /Corvane/],
     ['/admin/dashboard', 200, 'no-cache', /Corvane/],
+    // The app's own routes, as a bookmark or a reload asks for them.
+    ['/region/middle_east', 200, 'no-cache', /<title>Corvane/],
+    ['/admin/news/12?from=bookmark', 200, 'no-cache', /<title>Corvane/],
+    ['/admin/login', 200, 'no-cache', /<title>Corvane/],
+    ['/manifest.json', 200, 'no-cache', /^\{"name":"Corvane"\}$/],
     [
       '/_expo/static/js/web/entry-0123456789abcdef.js',
       200,

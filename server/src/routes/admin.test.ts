@@ -153,6 +153,7 @@ describe('POST /api/admin/login', () => {
 describe('console sessions', () => {
   const consoleCalls = [
     { method: 'GET', url: '/api/admin/news?status=all&limit=50&offset=0' },
+    { method: 'GET', url: '/api/admin/news/1' },
     { method: 'PATCH', url: '/api/admin/news/1', payload: { isDisabled: true } },
     { method: 'POST', url: '/api/admin/news', payload: fullBody },
     { method: 'POST', url: '/api/admin/refresh' },
@@ -309,6 +310,43 @@ describe('GET /api/admin/news', () => {
       error: 'The query member "status" must be all, active or disabled.',
     });
   });
+});
+
+describe('GET /api/admin/news/:id', () => {
+  it('gives one story as the console lists it, hidden ones too', async (t) => {
+    const { app, call } = await consoleApp(t);
+    await app.repos.articles.createMany([
+      story({ title: 'First one' }),
+      story({ title: 'Hidden one', isDisabled: true }),
+    ]);
+    const listed = (await call({ url: '/api/admin/news?status=all' })).json() as {
+      items: { id: number; title: string }[];
+    };
+    for (const item of listed.items) {
+      const response = await call({ url: `/api/admin/news/${item.id}` });
+      assert.equal(response.statusCode, 200, item.title);
+      assert.deepEqual(response.json(), item);
+    }
+  });
+
+  const missing = [
+    { name: 'an id no story has', id: '99', message: 'There is no story with id 99.' },
+    { name: 'an id that is no number', id: 'abc', message: 'There is no story with id abc.' },
+    {
+      name: 'an id past 64 bits',
+      id: '9223372036854775808',
+      message: 'There is no story with id 9223372036854775808.',
+    },
+  ];
+  for (const c of missing) {
+    it(`answers 404 with a sentence for ${c.name}`, async (t) => {
+      const { app, call } = await consoleApp(t);
+      await app.repos.articles.createMany([story()]);
+      const response = await call({ url: `/api/admin/news/${c.id}` });
+      assert.equal(response.statusCode, 404);
+      assert.deepEqual(response.json(), { error: c.message });
+    });
+  }
 });
 
 describe('PATCH /api/admin/news/:id', () => {

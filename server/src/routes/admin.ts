@@ -127,6 +127,27 @@ export async function adminRoutes(instance: FastifyInstance): Promise<void> {
       },
     );
 
+    console.get(
+      '/api/admin/news/:id',
+      {
+        schema: {
+          summary: 'One story, hidden or not, as the editor opens it',
+          tags: ['admin'],
+          security: bearerSecurity,
+          params: storyParamsSchema,
+          response: {
+            200: { $ref: 'Article#' },
+            401: { $ref: 'Error#' },
+            404: { $ref: 'Error#' },
+          },
+        },
+      },
+      async (request) => {
+        const article = await app.articles.get(parseStoryId(request.params.id));
+        return articleJson(article, request.origin);
+      },
+    );
+
     console.patch(
       '/api/admin/news/:id',
       {

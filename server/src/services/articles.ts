@@ -89,6 +89,13 @@ export class ArticleService {
     this.clock = clock;
   }
 
+  /** One story as the console edits it, hidden or not. */
+  async get(id: bigint): Promise<ArticleRecord> {
+    const current = await this.repos.articles.findById(id);
+    if (current === null) throw new HttpError(404, Messages.unknownStory(String(id)));
+    return current;
+  }
+
   async create(input: CompleteArticleInput): Promise<ArticleRecord> {
     const title = checkTitle(input.title);
     const url = checkUrl(input.url);
@@ -115,8 +122,7 @@ export class ArticleService {
    * `origin` is the client's origin, against which stored demo paths compare equal to full links.
    */
   async update(id: bigint, input: ArticleInput, origin: string): Promise<ArticleRecord> {
-    const current = await this.repos.articles.findById(id);
-    if (current === null) throw new HttpError(404, Messages.unknownStory(String(id)));
+    const current = await this.get(id);
     const changes: ArticleChanges = {};
     if (input.title !== undefined) {
       const title = checkTitle(input.title);
