@@ -207,6 +207,16 @@ describe('requests', () => {
       '{"items":[]}',
     ],
     [
+      'adminArticle',
+      'tok-en.1',
+      (c) => c.adminArticle('9007199254740993'),
+      'GET',
+      '/api/admin/news/9007199254740993',
+      [accept, bearer],
+      '',
+      storyJson('9007199254740993'),
+    ],
+    [
       'updateArticle',
       'tok-en.1',
       (c) => c.updateArticle('9007199254740993', { isDisabled: true }),
@@ -276,9 +286,10 @@ describe('requests', () => {
   });
 
   it.each(['42 ', '0x2a', '../42', '', '9223372036854775808'])(
-    'refuses to put %j into the update path',
+    'refuses to put %j into a story path',
     async (id) => {
       await expect(client.updateArticle(id, { isDisabled: true })).rejects.toThrow(RangeError);
+      await expect(client.adminArticle(id)).rejects.toThrow(RangeError);
       expect(server.requests).toHaveLength(0);
     },
   );

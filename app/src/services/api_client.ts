@@ -13,6 +13,7 @@ import { apiBaseUrl, checkServerUrl } from './config';
 import { decodeBody } from './http_body';
 import { type JsonObject, type JsonValue, stringifyJson } from '../json/json';
 import { redirectMode } from './redirect_mode';
+import { trimWhiteSpace } from '../utils/white_space';
 
 export type StatusFilter = 'all' | 'active' | 'disabled';
 
@@ -107,15 +108,6 @@ export function encodeQuery(members: QueryMembers): string {
     .join('&');
 }
 
-// White space in the Unicode sense (the White_Space property), which String.prototype.trim
-// does not quite match: it misses U+0085 and strips U+FEFF.
-const EDGE_WHITE_SPACE =
-  /^[\t\n\v\f\r \u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000]+|[\t\n\v\f\r \u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000]+$/g;
-
-function trimWhiteSpace(text: string): string {
-  return text.replace(EDGE_WHITE_SPACE, '');
-}
-
 function offsetText(offset: number): string {
   if (!Number.isSafeInteger(offset) || offset < 0) {
     throw new RangeError(`A page offset must be a whole number, not ${offset}.`);
@@ -197,14 +189,25 @@ export class ApiClient {
     return ApiClient._articles(memberOf(answer, 'items'));
   }
 
+  /** One story as the console edits it; the editor opened from its address starts here. */
+  async adminArticle(id: ArticleId): Promise<Article> {
+    ApiClient._checkId(id);
+    const answer = await this._send('GET', `/api/admin/news/${id}`, { auth: true });
+    return Article.fromJson(requireObject(answer, 'The story'));
+  }
+
   async updateArticle(id: ArticleId, changes: ArticleChanges): Promise<Article> {
-    // The id becomes a path element: only a canonical integer may go there.
-    if (!isArticleId(id)) throw new RangeError(`Not a story id: ${JSON.stringify(id)}.`);
+    ApiClient._checkId(id);
     const answer = await this._send('PATCH', `/api/admin/news/${id}`, {
       auth: true,
       body: changes,
     });
     return Article.fromJson(requireObject(answer, 'The updated story'));
+  }
+
+  // The id becomes a path element: only a canonical integer may go there.
+  private static _checkId(id: ArticleId): void {
+    if (!isArticleId(id)) throw new RangeError(`Not a story id: ${JSON.stringify(id)}.`);
   }
 
   async createArticle(fields: ArticleFields): Promise<Article> {

@@ -11,6 +11,7 @@ import { ButtonSpinner } from '../../theme/button_spinner';
 import { AppTextField, decorativeFieldIcon, FieldIcon } from '../../theme/app_text_field';
 import { useAppTheme } from '../../theme/theme';
 import { useStillShown } from '../../utils/use_still_shown';
+import { trimWhiteSpace } from '../../utils/white_space';
 import { useAppServices } from '../../widgets/app_services';
 import { AutofillGroup } from './autofill_group';
 import { validatePassword, validateUsername, type ValidationResult } from './validators';
@@ -48,7 +49,7 @@ export function AdminLoginScreen({ navigation, route }: Props) {
     setBusy(true);
     setError(null);
     try {
-      const token = await services.api.login(_username.trim(), _password);
+      const token = await services.api.login(trimWhiteSpace(_username), _password);
       await services.session.save(token);
       if (!isStillShown()) return;
       replaceScreen(navigation, route, 'AdminDashboard', undefined);

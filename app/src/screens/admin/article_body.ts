@@ -1,3 +1,4 @@
+import { trimWhiteSpace } from '../../utils/white_space';
 import type { ArticleFields } from '../../services/api_client';
 
 export interface ArticleFormValues {
@@ -14,12 +15,12 @@ export interface ArticleFormValues {
 // empty optional texts go as "" so that an edit can clear them.
 export function buildArticleBody(values: ArticleFormValues): ArticleFields {
   return {
-    title: values.title.trim(),
-    url: values.url.trim(),
-    source: values.source.trim(),
+    title: trimWhiteSpace(values.title),
+    url: trimWhiteSpace(values.url),
+    source: trimWhiteSpace(values.source),
     region: values.region,
-    summary: values.summary.trim(),
-    imageUrl: values.imageUrl.trim(),
+    summary: trimWhiteSpace(values.summary),
+    imageUrl: trimWhiteSpace(values.imageUrl),
     isDisabled: !values.visible,
   };
 }

@@ -13,6 +13,8 @@ describe('validateUrl', () => {
     ['empty required link', '', true, 'Enter a link'],
     ['missing required link', undefined, true, 'Enter a link'],
     ['blank required link', '   \t ', true, 'Enter a link'],
+    ['required link of next-line marks', '\u0085\u2003', true, 'Enter a link'],
+    ['link inside next-line marks', '\u0085https://example.com/a\u0085', true, null],
     ['empty optional link', '', false, null],
     ['blank optional link', '  ', false, null],
     ['null optional link', null, false, null],
@@ -60,6 +62,18 @@ describe('headline rule', () => {
       'Enter a headline (at least 3 characters)',
     ],
     ['a character outside the BMP and a letter', '😀a', null],
+    // The same white space the console search trims.
+    [
+      'two letters inside next-line marks',
+      '\u0085ab\u0085',
+      'Enter a headline (at least 3 characters)',
+    ],
+    [
+      'two letters inside ideographic spaces',
+      '\u3000ab\u3000',
+      'Enter a headline (at least 3 characters)',
+    ],
+    ['three letters inside next-line marks', '\u0085abc\u0085', null],
   ])('%s', (_name, text, expected) => {
     expect(validateHeadline(text)).toBe(expected);
   });
@@ -69,6 +83,7 @@ describe('login validators', () => {
   it.each<[string, string, string | null]>([
     ['empty', '', 'Enter your username'],
     ['spaces only', '   ', 'Enter your username'],
+    ['next-line marks only', '\u0085\u0085', 'Enter your username'],
     ['name with spaces around it', '  admin ', null],
   ])('username: %s', (_name, text, expected) => {
     expect(validateUsername(text)).toBe(expected);

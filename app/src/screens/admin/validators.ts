@@ -3,10 +3,12 @@ import { parseUriReference } from '../../utils/uri_reference';
 // Field validators of the admin forms. Each returns the message to show beneath its field, or null
 // when the value is acceptable. They run only when a form is submitted, never while typing.
 
+import { trimWhiteSpace } from '../../utils/white_space';
+
 export type ValidationResult = string | null;
 
 export function validateUsername(text: string): ValidationResult {
-  return text.trim() === '' ? 'Enter your username' : null;
+  return trimWhiteSpace(text) === '' ? 'Enter your username' : null;
 }
 
 // The password is checked exactly as typed: a password of spaces is a password.
@@ -15,7 +17,7 @@ export function validatePassword(text: string): ValidationResult {
 }
 
 export function validateHeadline(text: string): ValidationResult {
-  return text.trim().length < 3 ? 'Enter a headline (at least 3 characters)' : null;
+  return trimWhiteSpace(text).length < 3 ? 'Enter a headline (at least 3 characters)' : null;
 }
 
 export function validateRegion(regionId: string | null): ValidationResult {
@@ -28,7 +30,7 @@ export function validateUrl(
   text: string | null | undefined,
   { required = true }: { required?: boolean } = {},
 ): ValidationResult {
-  const trimmed = (text ?? '').trim();
+  const trimmed = trimWhiteSpace(text ?? '');
   if (trimmed === '') return required ? 'Enter a link' : null;
   const reference = parseUriReference(trimmed);
   if (reference === null) return fullLinkMessage;
