@@ -1,8 +1,10 @@
 /**
  * The app's one navigation stack, inside its navigation container.
  *
- * `<RootNavigator />` starts on `Home`; `initialStack` opens it on a chosen stack instead
- * (bottom first), which screen tests use. Screens draw their own top bar (`theme/app_bar.tsx`),
+ * `<RootNavigator />` opens the stack its address names (`linking.ts`: the browser's location on
+ * the web, a `corvane://` link on phones, else `Home`) and keeps the address and the browser's
+ * history in step with the screens. `initialStack` opens it on a chosen stack instead (bottom
+ * first), with no address, which screen tests use. Screens draw their own top bar (`theme/app_bar.tsx`),
  * so the stack shows no header. The container takes its colours from the Paper theme in effect,
  * so it follows the appearance transition, and keeps the browser tab titled "Corvane" whatever
  * the screen.
@@ -21,13 +23,14 @@ import { AdminLoginScreen } from '../screens/admin/admin_login_screen';
 import { ArticleFormScreen } from '../screens/admin/article_form_screen';
 import { HomeScreen } from '../screens/home_screen';
 import { navigationThemeFor, useAppTheme } from '../theme/theme';
+import { linking } from './linking';
 import type { RootScreenName, RootStackParamList } from './types';
 
 export const APP_TITLE = 'Corvane';
 
 /** One entry of an initial stack: a screen and the params it is opened with. */
 export type StackEntry = {
-  [N in RootScreenName]: RootStackParamList[N] extends undefined
+  [N in RootScreenName]: undefined extends RootStackParamList[N]
     ? { name: N; params?: RootStackParamList[N] }
     : { name: N; params: RootStackParamList[N] };
 }[RootScreenName];
@@ -53,6 +56,7 @@ export function RootNavigator({ initialStack, navigationRef }: RootNavigatorProp
       theme={navigationTheme}
       documentTitle={documentTitle}
       initialState={initialState}
+      linking={initialState === undefined ? linking : undefined}
     >
       <Stack.Navigator
         initialRouteName="Home"

@@ -1,14 +1,19 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
-import type { Article } from '../models/article';
+import type { Article, ArticleId } from '../models/article';
 import type { Region } from '../models/region';
 
 /** Every screen of the app's one stack, with the parameters it is opened with. */
 export type RootStackParamList = {
-  Home: undefined;
+  /** `regionId`: the tab shown, kept in the address. */
+  Home: { regionId?: string } | undefined;
   AdminLogin: { message?: string } | undefined;
   AdminDashboard: undefined;
-  ArticleForm: { article?: Article; regions: readonly Region[] };
+  /**
+   * `id` names the story to edit (none: a new story). A screen that already holds the story and
+   * the regions hands them over; opened from an address, the editor loads them itself.
+   */
+  ArticleForm: { id?: ArticleId; article?: Article; regions?: readonly Region[] } | undefined;
 };
 
 export type RootScreenName = keyof RootStackParamList;

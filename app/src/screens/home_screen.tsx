@@ -52,15 +52,17 @@ interface RegionRoute {
 export type HomeScreenProps = RootScreenProps<'Home'>;
 
 /** The reader's screen: one tab per region with its feed, kept fresh by the refresh policy. */
-export function HomeScreen({ navigation }: HomeScreenProps) {
+export function HomeScreen({ navigation, route }: HomeScreenProps) {
   const theme = useAppTheme();
+  const addressRegionId = route.params?.regionId ?? null;
   const isStillShown = useStillShown();
   const { api, session } = useAppServices();
   const { width } = useWindowDimensions();
   // `live` is what loads, timers and lifecycle events check when they run; `shown` is the same
   // state as last published for rendering.
-  const live = useRef<HomeState>(INITIAL_STATE);
-  const [shown, setShown] = useState<HomeState>(INITIAL_STATE);
+  const [initialState] = useState(() => ({ ...INITIAL_STATE, selectedRegionId: addressRegionId }));
+  const live = useRef<HomeState>(initialState);
+  const [shown, setShown] = useState<HomeState>(initialState);
   const lastRefresh = useRef(LocalDateTime.now());
   const [refreshTick] = useState(() => new RefreshTick());
 
@@ -97,6 +99,19 @@ export function HomeScreen({ navigation }: HomeScreenProps) {
       refreshTick.dispose();
     };
   }, [_loadRegions, _refreshAll, refreshTick]);
+
+  // An address opened while the screen is up (a link on a phone) picks its tab.
+  useEffect(() => {
+    if (addressRegionId !== null && addressRegionId !== live.current.selectedRegionId) {
+      _update({ selectedRegionId: addressRegionId });
+    }
+  }, [addressRegionId, _update]);
+
+  const _selectRegion = (regionId: string | null) => {
+    _update({ selectedRegionId: regionId });
+    // The address follows the tab in place: a tab is not a step that Back should undo.
+    navigation.setParams({ regionId: regionId ?? undefined });
+  };
 
   useAppLifecycle((lifecycleState) => {
     const elapsed = LocalDateTime.now().microsSince(lastRefresh.current);
@@ -207,7 +222,7 @@ export function HomeScreen({ navigation }: HomeScreenProps) {
           navigationState={navigationState}
           renderScene={renderScene}
           renderTabBar={renderTabBar}
-          onIndexChange={(next) => _update({ selectedRegionId: routes[next]?.key ?? null })}
+          onIndexChange={(next) => _selectRegion(routes[next]?.key ?? null)}
           lazy
           initialLayout={{ width }}
         />

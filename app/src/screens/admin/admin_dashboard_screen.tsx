@@ -16,6 +16,7 @@ import { usePullToRefresh } from '../../widgets/pull_to_refresh';
 import { AdminArticleRow } from './admin_article_row';
 import { BackBarAction, BarAction } from '../../theme/bar_action';
 import { DropdownField } from './dropdown_field';
+import { useSessionGuard } from './use_session_guard';
 import {
   useDashboardController,
   type DashboardController,
@@ -36,6 +37,14 @@ const statusSegments: { value: StatusFilter; label: string }[] = [
 
 /** The administrator's list of every story, with filters, visibility switches and the editor. */
 export function AdminDashboardScreen({ navigation, route }: Props) {
+  const theme = useAppTheme();
+  const hasSession = useSessionGuard(navigation);
+  if (!hasSession)
+    return <View style={[styles.fill, { backgroundColor: theme.colors.background }]} />;
+  return <Dashboard navigation={navigation} route={route} />;
+}
+
+function Dashboard({ navigation, route }: Props) {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   const { controller, state, news } = useDashboardController(navigation, route);

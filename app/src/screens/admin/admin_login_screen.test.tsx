@@ -25,12 +25,18 @@ const messageBox = () => screen.queryByTestId('login-message');
 let save: jest.SpyInstance;
 
 beforeEach(() => {
-  save = jest.spyOn(AuthStore, 'save').mockResolvedValue(undefined);
+  // Like the real store, the session is there before the write is (the dashboard checks it).
+  save = jest.spyOn(AuthStore, 'save').mockImplementation(async (token) => {
+    api.token = token;
+  });
   // The dashboard that takes the login screen's place starts loading; keep it waiting.
   jest.spyOn(api, 'adminNews').mockReturnValue(new Promise(() => undefined));
   jest.spyOn(api, 'fetchRegions').mockReturnValue(new Promise(() => undefined));
 });
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => {
+  jest.restoreAllMocks();
+  api.token = null;
+});
 
 describe('AdminLoginScreen validation', () => {
   it.each<[string, string, string, string[]]>([
@@ -63,7 +69,10 @@ describe('AdminLoginScreen success', () => {
   it('stores the token, then puts the dashboard in its place and ends the opener wait', async () => {
     jest.spyOn(api, 'login').mockResolvedValue('token-2');
     const stored = deferred<void>();
-    save.mockReturnValue(stored.promise);
+    save.mockImplementation((token) => {
+      api.token = token;
+      return stored.promise;
+    });
     let settled = false;
     const { result } = openLogin();
     void result.then(() => (settled = true));

@@ -44,9 +44,15 @@ function pressSave() {
   fireEvent.press(screen.getByTestId('save-button'));
 }
 
+// The editor is a console screen: it opens only with a session.
+beforeEach(() => {
+  api.token = 'session-token';
+});
+
 afterEach(() => {
   jest.restoreAllMocks();
   jest.mocked(openLink).mockClear();
+  api.token = null;
 });
 
 describe('ArticleFormScreen content', () => {

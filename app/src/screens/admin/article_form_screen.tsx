@@ -1,10 +1,11 @@
-import { useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Icon, Switch, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Icon, Switch, Text } from 'react-native-paper';
 
 import { ApiException } from '../../models/api_exception';
 import type { Article } from '../../models/article';
-import { closeScreen } from '../../navigation/screen_results';
+import type { Region } from '../../models/region';
+import { closeScreen, replaceScreen } from '../../navigation/screen_results';
 import type { RootScreenProps } from '../../navigation/types';
 import { AppBar, AppBarContent } from '../../theme/app_bar';
 import { AppCardContent, AppNoticeCard } from '../../theme/app_card';
@@ -13,6 +14,7 @@ import { openLink } from '../../utils/open_link';
 import { regionLabel } from '../../utils/region_emoji';
 import { useStillShown } from '../../utils/use_still_shown';
 import { useAppServices } from '../../widgets/app_services';
+import { MessageView } from '../../widgets/message_view';
 import { buildArticleBody } from './article_body';
 import { BackBarAction, BarAction } from '../../theme/bar_action';
 import { ButtonSpinner } from '../../theme/button_spinner';
@@ -20,6 +22,7 @@ import { DropdownField } from './dropdown_field';
 import { FormTextField } from './form_text_field';
 import { validateHeadline, validateRegion, validateUrl, type ValidationResult } from './validators';
 import { FormScrollView } from './form_scroll_view';
+import { useSessionGuard } from './use_session_guard';
 
 type Props = RootScreenProps<'ArticleForm'>;
 
@@ -34,13 +37,99 @@ const noErrors: FieldErrors = { title: null, url: null, region: null, imageUrl: 
 
 const sessionExpiredText = 'Your session has expired. Go back and log in again.';
 
-/** Adds a story by hand, or edits any story; closes with the story as the server saved it. */
+interface Loaded {
+  article: Article | undefined;
+  regions: readonly Region[];
+}
+
+/**
+ * Adds a story by hand, or edits any story; closes with the story as the server saved it. Opened
+ * from its address (a reload, a bookmark, Forward), it first loads the story and the regions that
+ * an opener would have handed over.
+ */
 export function ArticleFormScreen({ navigation, route }: Props) {
   const theme = useAppTheme();
   const isStillShown = useStillShown();
-  const { api, messages } = useAppServices();
+  const { api, session } = useAppServices();
+  const hasSession = useSessionGuard(navigation);
   // The configuration is fixed for the screen's life, whatever later params say.
-  const [{ article, regions }] = useState(() => route.params);
+  const [params] = useState(() => route.params ?? {});
+  const storyId = params.article?.id ?? params.id;
+  const [loaded, setLoaded] = useState<Loaded | null>(() =>
+    params.regions !== undefined && (storyId === undefined || params.article !== undefined)
+      ? { article: params.article, regions: params.regions }
+      : null,
+  );
+  const [loadError, setLoadError] = useState<string | null>(null);
+
+  const _load = useCallback(async (): Promise<void> => {
+    try {
+      const [article, regions] = await Promise.all([
+        storyId === undefined || params.article !== undefined
+          ? params.article
+          : api.adminArticle(storyId),
+        params.regions ?? api.fetchRegions().then((result) => result.regions),
+      ]);
+      if (isStillShown()) setLoaded({ article, regions });
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      if (!isStillShown()) return;
+      if (error.statusCode === 401) {
+        await session.clear();
+        replaceScreen(navigation, route, 'AdminLogin', { message: error.message });
+      } else {
+        setLoadError(error.message);
+      }
+    }
+  }, [api, isStillShown, navigation, params, route, session, storyId]);
+
+  // Only the first render decides whether anything needs loading; `_load` sets state only once
+  // the server has answered, never while the effect runs.
+  useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    if (hasSession && loaded === null) void _load();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  if (loaded !== null && hasSession) {
+    return (
+      <ArticleForm
+        navigation={navigation}
+        route={route}
+        article={loaded.article}
+        regions={loaded.regions}
+      />
+    );
+  }
+  return (
+    <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
+      <AppBar>
+        <BackBarAction onPress={() => navigation.goBack()} />
+        <AppBarContent title={storyId === undefined ? 'Add news' : 'Edit news'} />
+      </AppBar>
+      {!hasSession ? null : loadError === null ? (
+        <View style={styles.centred}>
+          <ActivityIndicator size="large" accessibilityLabel="Loading the story" />
+        </View>
+      ) : (
+        <MessageView
+          icon="cloud-off-outline"
+          message={loadError}
+          actionLabel="Try again"
+          onAction={() => {
+            setLoadError(null);
+            void _load();
+          }}
+        />
+      )}
+    </View>
+  );
+}
+
+function ArticleForm({ navigation, route, article, regions }: Props & Loaded) {
+  const theme = useAppTheme();
+  const isStillShown = useStillShown();
+  const { api, messages } = useAppServices();
   const _isEditing = article !== undefined;
 
   const [_title, setTitle] = useState(article?.title ?? '');
@@ -235,6 +324,7 @@ export function ArticleFormScreen({ navigation, route }: Props) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   body: { padding: 16, gap: 12, alignItems: 'stretch' },
   infoRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
   infoText: { flex: 1 },

@@ -256,7 +256,11 @@ export function useDashboardController(
       replaceWithLogin: (message) => replaceScreen(navigation, route, 'AdminLogin', { message }),
       close: () => closeScreen(navigation, route),
       openForm: (article, regions) =>
-        pushAndWait<Article, 'ArticleForm'>(navigation, 'ArticleForm', { article, regions }),
+        pushAndWait<Article, 'ArticleForm'>(
+          navigation,
+          'ArticleForm',
+          article === undefined ? { regions } : { id: article.id, article, regions },
+        ),
     });
   });
 
