@@ -12,6 +12,7 @@ const appInputs = [
   'app.config.ts',
   'package.json',
   'assets',
+  'public',
 ];
 
 function newestMtime(entry: string): number {

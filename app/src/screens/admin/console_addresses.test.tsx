@@ -27,7 +27,7 @@ afterEach(() => {
 });
 
 function routeNames(ref: ReturnType<typeof renderScreen>['navigationRef']): string[] {
-  return ref.getRootState().routes.map((route) => route.name);
+  return (ref.getRootState()?.routes ?? []).map((route) => route.name);
 }
 
 describe('the editor opened by its address', () => {
