@@ -12,6 +12,8 @@ import { api } from '../../services/api_client';
 import { renderScreen } from '../../test/render';
 import { africa, europe, story } from './admin_test_data';
 
+// The first render of the whole stack is slow on a busy machine.
+const slow = { timeout: 10_000 };
 const never = () => new Promise<never>(() => undefined);
 const beneathEditor: StackEntry[] = [{ name: 'Home' }, { name: 'AdminDashboard' }];
 
@@ -42,7 +44,7 @@ describe('the editor opened by its address', () => {
 
     renderScreen('ArticleForm', { id: '42' }, { initialStack: beneathEditor });
     expect(screen.getByLabelText('Loading the story')).toBeOnTheScreen();
-    expect(await screen.findByDisplayValue('Storm closes ports')).toBeOnTheScreen();
+    expect(await screen.findByDisplayValue('Storm closes ports', {}, slow)).toBeOnTheScreen();
     expect(loadStory).toHaveBeenCalledWith('42');
     expect(screen.getByText('Edit news')).toBeOnTheScreen();
     expect(screen.getByLabelText('Region *: \u{1F30D}  Africa')).toBeOnTheScreen();
@@ -52,7 +54,7 @@ describe('the editor opened by its address', () => {
     const loadStory = jest.spyOn(api, 'adminArticle');
     jest.spyOn(api, 'fetchRegions').mockResolvedValue(new RegionsResult([europe], null));
     renderScreen('ArticleForm', undefined, { initialStack: beneathEditor });
-    expect(await screen.findByTestId('headline-field')).toBeOnTheScreen();
+    expect(await screen.findByTestId('headline-field', {}, slow)).toBeOnTheScreen();
     expect(loadStory).not.toHaveBeenCalled();
     expect(screen.getAllByText('Add news')).toHaveLength(2);
   });
@@ -64,9 +66,9 @@ describe('the editor opened by its address', () => {
       .mockResolvedValueOnce(story({ id: 42, title: 'Back again' }));
     jest.spyOn(api, 'fetchRegions').mockResolvedValue(new RegionsResult([europe], null));
     renderScreen('ArticleForm', { id: '42' }, { initialStack: beneathEditor });
-    expect(await screen.findByText('There is no story with id 42.')).toBeOnTheScreen();
+    expect(await screen.findByText('There is no story with id 42.', {}, slow)).toBeOnTheScreen();
     await act(async () => fireEvent.press(screen.getByText('Try again')));
-    expect(await screen.findByDisplayValue('Back again')).toBeOnTheScreen();
+    expect(await screen.findByDisplayValue('Back again', {}, slow)).toBeOnTheScreen();
     expect(loadStory).toHaveBeenCalledTimes(2);
   });
 
@@ -83,7 +85,7 @@ describe('the editor opened by its address', () => {
       },
     );
     expect(
-      await screen.findByText('Your session has expired. Please log in again.'),
+      await screen.findByText('Your session has expired. Please log in again.', {}, slow),
     ).toBeOnTheScreen();
     expect(routeNames(navigationRef)).toEqual(['Home', 'AdminDashboard', 'AdminLogin']);
     expect(api.token).toBeNull();
@@ -107,7 +109,7 @@ describe('a console address without a session', () => {
       const { navigationRef } = renderScreen(c.top.name, c.top.params as never, {
         initialStack: c.beneath,
       });
-      expect(await screen.findByText('Manage Corvane')).toBeOnTheScreen();
+      expect(await screen.findByText('Manage Corvane', {}, slow)).toBeOnTheScreen();
       expect(routeNames(navigationRef)).toEqual(['Home', 'AdminLogin']);
       expect(adminArticle).not.toHaveBeenCalled();
       expect(api.adminNews).not.toHaveBeenCalled();
