@@ -61,13 +61,19 @@ function header(
   return Array.isArray(value) ? (value[0] ?? null) : value;
 }
 
-/** Retry-After as milliseconds from `now`: either delay-seconds or an HTTP date. */
+/**
+ * The longest wait a publisher may impose. A larger Retry-After (some send thousands of years)
+ * would silence the source for good and overflow the stored instant; a day later it is asked again.
+ */
+export const MAX_RETRY_AFTER_MS = 24 * 60 * 60 * 1000;
+
+/** Retry-After as milliseconds from `now`: either delay-seconds or an HTTP date, at most a day. */
 export function parseRetryAfter(value: string | null, now: number): number | null {
   if (value === null) return null;
   const trimmed = value.trim();
-  if (/^[0-9]+$/.test(trimmed)) return Number(trimmed) * 1000;
+  if (/^[0-9]+$/.test(trimmed)) return Math.min(Number(trimmed) * 1000, MAX_RETRY_AFTER_MS);
   const at = Date.parse(trimmed);
-  return Number.isNaN(at) ? null : Math.max(0, at - now);
+  return Number.isNaN(at) ? null : Math.min(Math.max(0, at - now), MAX_RETRY_AFTER_MS);
 }
 
 /** Text of a feed body: the charset the response declares, else the XML declaration's, else UTF-8. */

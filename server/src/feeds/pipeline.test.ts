@@ -184,6 +184,88 @@ for (const kind of STORE_KINDS) {
       });
     });
 
+    it('stores a feed with impossible dates, and answers the refresh only when every source is done', async (t) => {
+      const { server, app } = await setup(t, { europe: ['/dates.xml', '/slow.xml'] }, kind);
+      server.route(
+        '/dates.xml',
+        xmlHandler(
+          rssFeed([
+            item(1),
+            item(2, { pubDate: 'Mon, 01 Jan 0001 00:00:00 GMT' }),
+            item(3, { pubDate: 'Sat, 01 Jan 1600 00:00:00 GMT' }),
+            item(4, { extra: '<dc:date>0001-01-01T00:00:00Z</dc:date>', pubDate: undefined }),
+          ]),
+        ),
+      );
+      let open = 0;
+      let mostOpen = 0;
+      server.route('/slow.xml', (_request, response) => {
+        open++;
+        mostOpen = Math.max(mostOpen, open);
+        setTimeout(() => {
+          open--;
+          xmlHandler(rssFeed([item(5)]))(_request, response);
+        }, 300);
+      });
+      const call = asAdmin(app, await login(app));
+      for (let round = 0; round < 2; round++) {
+        const refresh = await call({ method: 'POST', url: '/api/admin/refresh' });
+        assert.equal(refresh.statusCode, 200, refresh.body);
+      }
+      assert.equal(mostOpen, 1, 'a second refresh started while the first was running');
+      assert.deepEqual((await titles(app, 'europe')).sort(), [
+        'Story 1',
+        'Story 2',
+        'Story 3',
+        'Story 4',
+        'Story 5',
+      ]);
+      const sources = await app.repos.sources.listActive();
+      assert.deepEqual(
+        sources.map((source) => source.lastError),
+        [null, null],
+      );
+      const regions = (await app.inject('/api/regions')).json() as { lastFetchAt: string | null };
+      assert.notEqual(regions.lastFetchAt, null);
+    });
+
+    it('keeps a source that asks to wait thousands of years to a day, and refreshes the others', async (t) => {
+      const { server, app } = await setup(t, { europe: ['/forever.xml', '/good.xml'] }, kind);
+      server.route('/forever.xml', (_request, response) =>
+        response.writeHead(503, { 'retry-after': '9300000000000' }).end(),
+      );
+      server.route('/good.xml', xmlHandler(rssFeed([item(1)])));
+      const call = asAdmin(app, await login(app));
+      const refresh = await call({ method: 'POST', url: '/api/admin/refresh' });
+      assert.deepEqual([refresh.statusCode, refresh.json()], [200, { added: 1 }]);
+      const [forever] = await app.repos.sources.listActive();
+      assert.equal(forever?.lastError, 'The server answered HTTP 503.');
+      const waitMicros = (forever?.retryAfterUntil ?? 0) - (forever?.lastAttemptAt ?? 0);
+      assert.equal(waitMicros, 24 * 60 * 60 * 1_000_000);
+    });
+
+    it('stores the stories of a feed but the one the store refuses, and names the fault', async (t) => {
+      const { server, app } = await setup(t, { europe: ['/mixed.xml'] }, kind);
+      server.route('/mixed.xml', xmlHandler(rssFeed([item(1), item(2), item(3)])));
+      const articles = app.repos.articles;
+      const store = articles.storeFeedItems.bind(articles);
+      // Stands for any value the database itself refuses: the story with it, and no other, is lost.
+      articles.storeFeedItems = async (sourceId, region, items) => {
+        if (items.some((entry) => entry.title === 'Story 2')) throw new Error('refused value');
+        return store(sourceId, region, items);
+      };
+      const summary = await app.feeds.refreshAll();
+      assert.deepEqual([summary.added, summary.failed], [2, 1]);
+      assert.deepEqual((await titles(app, 'europe')).sort(), ['Story 1', 'Story 3']);
+      const [source] = await app.repos.sources.listActive();
+      assert.equal(
+        source?.lastError,
+        '1 of 3 stories in the feed could not be stored (details are in the server log).',
+      );
+      // The stored copy is incomplete, so the next fetch must not be conditional.
+      assert.equal(source?.etag, null);
+    });
+
     it('leaves a source alone while it asked to wait', async (t) => {
       const { server, app } = await setup(t, { europe: ['/busy.xml'] }, kind);
       server.route('/busy.xml', (_request, response) =>

@@ -1,8 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Repositories } from '../repositories/types.ts';
-import type { SourceRecord } from '../repositories/types.ts';
+import { Messages } from '../errors.ts';
+import type { FeedItem, Repositories, SourceRecord, StoreResult } from '../repositories/types.ts';
 import { truncate } from '../text.ts';
-import type { Clock } from '../time.ts';
+import type { Clock, Micros } from '../time.ts';
 import type { FeedFetcher } from './fetcher.ts';
 import { FeedParseError, parseFeed } from './parser.ts';
 
@@ -34,6 +34,16 @@ export interface PipelineOptions {
 }
 
 type SourceOutcome = 'succeeded' | 'failed' | 'deferred';
+
+/**
+ * Before this, a feed's date is a fault (broken feeds send 0001-01-01), not news; such a story
+ * counts as undated, which the store dates at its first fetch.
+ */
+const EARLIEST_PLAUSIBLE: Micros = Date.UTC(1970, 0, 2) * 1000;
+
+function plausibleTime(publishedAt: Micros | null): Micros | null {
+  return publishedAt !== null && publishedAt >= EARLIEST_PLAUSIBLE ? publishedAt : null;
+}
 
 function hostName(url: string): string {
   try {
@@ -90,7 +100,7 @@ export class FeedPipeline implements Refresher {
     const worker = async (): Promise<void> => {
       for (let source = queue.shift(); source !== undefined; source = queue.shift()) {
         if (this.abort.signal.aborted) return;
-        summary[await this.refreshSource(source, summary)]++;
+        summary[await this.isolated(source, summary)]++;
       }
     };
     try {
@@ -105,6 +115,62 @@ export class FeedPipeline implements Refresher {
       `Feed refresh finished: ${summary.added} new stories, ${summary.failed} of ${sources.length} sources failed`,
     );
     return summary;
+  }
+
+  /**
+   * One source's refresh, whatever it throws: a fault is that source's error, recorded for the
+   * operator, and never ends the refresh of the others (nor lets the next one start early).
+   */
+  private async isolated(source: SourceRecord, summary: RefreshSummary): Promise<SourceOutcome> {
+    try {
+      return await this.refreshSource(source, summary);
+    } catch (error) {
+      this.logger.error({ err: error, source: source.url }, 'Feed refresh fault');
+      await this.repos.sources
+        .recordOutcome(source.id, {
+          at: this.clock.nowMicros(),
+          status: null,
+          error: Messages.feedFault,
+        })
+        .catch((recordError: unknown) =>
+          this.logger.error({ err: recordError, source: source.url }, 'Feed outcome not recorded'),
+        );
+      return 'failed';
+    }
+  }
+
+  /**
+   * Stores the items in one batch; when the batch fails, item by item, so one story the store
+   * refuses costs that story only. Returns how many were refused.
+   */
+  private async store(
+    source: SourceRecord,
+    items: readonly FeedItem[],
+    summary: RefreshSummary,
+  ): Promise<number> {
+    const add = (stored: StoreResult): void => {
+      summary.added += stored.added;
+      summary.updated += stored.updated;
+    };
+    try {
+      add(await this.repos.articles.storeFeedItems(source.id, source.region, items));
+      return 0;
+    } catch (error) {
+      this.logger.warn(
+        { err: error, source: source.url },
+        'Feed batch refused; storing one by one',
+      );
+    }
+    let refused = 0;
+    for (const item of items) {
+      try {
+        add(await this.repos.articles.storeFeedItems(source.id, source.region, [item]));
+      } catch (error) {
+        refused++;
+        this.logger.warn({ err: error, source: source.url, item: item.url }, 'Feed item refused');
+      }
+    }
+    return refused;
   }
 
   private async refreshSource(
@@ -161,13 +227,21 @@ export class FeedPipeline implements Refresher {
       return 'failed';
     }
     const outlet = truncate(source.name ?? parsed.title ?? hostName(source.url), 100);
-    const stored = await this.repos.articles.storeFeedItems(
-      source.id,
-      source.region,
-      parsed.items.map((item) => ({ ...item, source: outlet })),
-    );
-    summary.added += stored.added;
-    summary.updated += stored.updated;
+    const items = parsed.items.map((item) => ({
+      ...item,
+      source: outlet,
+      publishedAt: plausibleTime(item.publishedAt),
+    }));
+    const refused = await this.store(source, items, summary);
+    if (refused > 0) {
+      // Without validators the next refresh fetches the whole feed and tries those stories again.
+      await this.repos.sources.recordOutcome(source.id, {
+        at,
+        status: result.status,
+        error: Messages.storiesRefused(refused, items.length),
+      });
+      return 'failed';
+    }
     // Validators are only kept once the body is safely stored, so a failed store refetches in full.
     await this.repos.sources.recordOutcome(source.id, {
       at,
@@ -176,10 +250,7 @@ export class FeedPipeline implements Refresher {
       etag: result.etag,
       lastModified: result.lastModified,
     });
-    this.logger.debug(
-      { source: source.url, added: stored.added, updated: stored.updated },
-      'Feed fetched',
-    );
+    this.logger.debug({ source: source.url, items: items.length }, 'Feed fetched');
     return 'succeeded';
   }
 }
