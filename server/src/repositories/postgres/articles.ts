@@ -10,6 +10,7 @@ import type {
   NewArticle,
   StoreResult,
 } from '../types.ts';
+import { PageCheckpoints, type SortKey } from '../checkpoints.ts';
 import type { PgChangeFeed } from './change_feed.ts';
 import { inTransaction } from './connection.ts';
 
@@ -136,21 +137,59 @@ export class PgArticleRepository implements ArticleRepository {
   private readonly pool: pg.Pool;
   private readonly clock: Clock;
   private readonly changes: PgChangeFeed;
+  private readonly checkpoints: PageCheckpoints;
 
   constructor(pool: pg.Pool, clock: Clock, changes: PgChangeFeed) {
     this.pool = pool;
     this.clock = clock;
     this.changes = changes;
+    this.checkpoints = new PageCheckpoints(
+      () => changes.version(),
+      (region, after, skip) => this.visibleKeyAt(region, after, skip),
+    );
   }
 
   async listVisible(region: string, limit: number, offset: number): Promise<ArticleRecord[]> {
-    const { rows } = await this.pool.query<ArticleRow>({
-      name: 'articles-visible',
-      text: `SELECT ${COLUMNS} FROM articles a WHERE a.region = $1 AND NOT a.is_disabled
-             ${NEWEST_FIRST} LIMIT $2 OFFSET $3`,
-      values: [region, limit, offset],
-    });
+    const start = await this.checkpoints.start(region, offset);
+    if (start === null) return [];
+    const { rows } =
+      start.after === null
+        ? await this.pool.query<ArticleRow>({
+            name: 'articles-visible',
+            text: `SELECT ${COLUMNS} FROM articles a WHERE a.region = $1 AND NOT a.is_disabled
+                   ${NEWEST_FIRST} LIMIT $2 OFFSET $3`,
+            values: [region, limit, start.skip],
+          })
+        : await this.pool.query<ArticleRow>({
+            name: 'articles-visible-after',
+            text: `SELECT ${COLUMNS} FROM articles a WHERE a.region = $1 AND NOT a.is_disabled
+                   AND (a.published_at, a.id) < ($2, $3) ${NEWEST_FIRST} LIMIT $4 OFFSET $5`,
+            values: [region, start.after.publishedAt, start.after.id, limit, start.skip],
+          });
     return rows.map(toRecord);
+  }
+
+  private async visibleKeyAt(
+    region: string,
+    after: SortKey | null,
+    skip: number,
+  ): Promise<SortKey | null> {
+    const { rows } =
+      after === null
+        ? await this.pool.query<SortKey>({
+            name: 'articles-visible-key',
+            text: `SELECT a.published_at AS "publishedAt", a.id FROM articles a
+                   WHERE a.region = $1 AND NOT a.is_disabled ${NEWEST_FIRST} LIMIT 1 OFFSET $2`,
+            values: [region, skip],
+          })
+        : await this.pool.query<SortKey>({
+            name: 'articles-visible-key-after',
+            text: `SELECT a.published_at AS "publishedAt", a.id FROM articles a
+                   WHERE a.region = $1 AND NOT a.is_disabled AND (a.published_at, a.id) < ($2, $3)
+                   ${NEWEST_FIRST} LIMIT 1 OFFSET $4`,
+            values: [region, after.publishedAt, after.id, skip],
+          });
+    return rows[0] ?? null;
   }
 
   async listForConsole(filter: ConsoleFilter): Promise<ArticleRecord[]> {

@@ -1,4 +1,5 @@
 import type { Statement } from 'better-sqlite3';
+import { PageCheckpoints, type SortKey } from '../checkpoints.ts';
 import type { Db } from './connection.ts';
 import type { ChangeTracker } from './change_tracker.ts';
 import { searchKey, foldForSearch } from '../../text.ts';
@@ -70,16 +71,44 @@ export class SqliteArticleRepository implements ArticleRepository {
   >();
 
   private readonly changes: ChangeTracker;
+  private readonly checkpoints: PageCheckpoints;
 
   constructor(db: Db, clock: Clock, changes: ChangeTracker) {
     this.db = db;
     this.clock = clock;
     this.changes = changes;
+    this.checkpoints = new PageCheckpoints(
+      () => changes.version(),
+      async (region, after, skip) =>
+        (after === null
+          ? this.statements.visibleKeyAt.get(region, skip)
+          : this.statements.visibleKeyAfter.get(region, after.publishedAt, after.id, skip)) ?? null,
+    );
     this.statements = {
       visiblePage: db
         .prepare<[string, number, number], ArticleRow>(
           `SELECT ${COLUMNS} FROM articles a INDEXED BY articles_reader
            WHERE a.region = ? AND a.is_disabled = 0 ${NEWEST_FIRST} LIMIT ? OFFSET ?`,
+        )
+        .safeIntegers(true),
+      visiblePageAfter: db
+        .prepare<[string, bigint, bigint, number, number], ArticleRow>(
+          `SELECT ${COLUMNS} FROM articles a INDEXED BY articles_reader
+           WHERE a.region = ? AND a.is_disabled = 0 AND (a.published_at, a.id) < (?, ?)
+           ${NEWEST_FIRST} LIMIT ? OFFSET ?`,
+        )
+        .safeIntegers(true),
+      visibleKeyAt: db
+        .prepare<[string, number], SortKey>(
+          `SELECT a.published_at AS publishedAt, a.id FROM articles a INDEXED BY articles_reader
+           WHERE a.region = ? AND a.is_disabled = 0 ${NEWEST_FIRST} LIMIT 1 OFFSET ?`,
+        )
+        .safeIntegers(true),
+      visibleKeyAfter: db
+        .prepare<[string, bigint, bigint, number], SortKey>(
+          `SELECT a.published_at AS publishedAt, a.id FROM articles a INDEXED BY articles_reader
+           WHERE a.region = ? AND a.is_disabled = 0 AND (a.published_at, a.id) < (?, ?)
+           ${NEWEST_FIRST} LIMIT 1 OFFSET ?`,
         )
         .safeIntegers(true),
       byId: db
@@ -116,7 +145,19 @@ export class SqliteArticleRepository implements ArticleRepository {
   }
 
   async listVisible(region: string, limit: number, offset: number): Promise<ArticleRecord[]> {
-    return this.statements.visiblePage.all(region, limit, offset).map(toRecord);
+    const start = await this.checkpoints.start(region, offset);
+    if (start === null) return [];
+    const rows =
+      start.after === null
+        ? this.statements.visiblePage.all(region, limit, start.skip)
+        : this.statements.visiblePageAfter.all(
+            region,
+            start.after.publishedAt,
+            start.after.id,
+            limit,
+            start.skip,
+          );
+    return rows.map(toRecord);
   }
 
   async listForConsole(filter: ConsoleFilter): Promise<ArticleRecord[]> {
