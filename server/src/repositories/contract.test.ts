@@ -146,6 +146,81 @@ const cases: ContractCase[] = [
     },
   },
   {
+    name: 'pages deep exactly as a walk from the newest would, ties and hidden stories included',
+    async run({ store }) {
+      const { articles } = store.repos;
+      // Groups of seven stories share one time, and every ninth is hidden.
+      await articles.createMany(
+        Array.from({ length: 1300 }, (_, n) =>
+          story({
+            title: `Deep ${n}`,
+            publishedAt: at(Math.floor(n / 7)),
+            isDisabled: n % 9 === 0,
+          }),
+        ),
+      );
+      await articles.createMany([story({ title: 'Elsewhere', region: 'africa' })]);
+      const walk = async (): Promise<string[]> => {
+        const all: string[] = [];
+        for (let offset = 0; ; offset += 100) {
+          const page = await articles.listForConsole(
+            consoleFilter({ region: 'europe', status: 'active', offset }),
+          );
+          all.push(...titles(page));
+          if (page.length < 100) return all;
+        }
+      };
+      const check = async (expected: string[]): Promise<void> => {
+        for (const offset of [
+          0, 30, 499, 500, 501, 999, 1000, 1001, 1100, 1150, 1155, 1200, 5000,
+        ]) {
+          assert.deepEqual(
+            titles(await articles.listVisible('europe', 30, offset)),
+            expected.slice(offset, offset + 30),
+            `offset ${offset}`,
+          );
+        }
+      };
+      const order = await walk();
+      assert.equal(order.length, 1155);
+      await check(order);
+      // A write moves the remembered places on with it.
+      const [first] = await articles.listVisible('europe', 1, 0);
+      await articles.update(first!.id, { isDisabled: true });
+      await articles.createMany([story({ title: 'Old news', publishedAt: at(-5) })]);
+      const changed = await walk();
+      assert.deepEqual(changed, [...order.slice(1), 'Old news']);
+      await check(changed);
+    },
+  },
+  {
+    name: 'keeps the visible count of every region through each kind of write',
+    async run({ store }) {
+      const { articles, regions, sources } = store.repos;
+      const counts = async () =>
+        Object.fromEntries((await regions.listWithCounts()).map((r) => [r.id, r.count]));
+      await articles.createMany([story(), story(), story({ isDisabled: true })]);
+      assert.deepEqual(await counts(), { europe: 2, africa: 0 });
+      const moved = await articles.create(story({ region: 'africa' }));
+      const hidden = await articles.create(story({ isDisabled: true }));
+      assert.deepEqual(await counts(), { europe: 2, africa: 1 });
+      await articles.update(moved.id, { region: 'europe' });
+      assert.deepEqual(await counts(), { europe: 3, africa: 0 });
+      await articles.update(hidden.id, { isDisabled: false, region: 'africa' });
+      assert.deepEqual(await counts(), { europe: 3, africa: 1 });
+      await articles.update(moved.id, { isDisabled: true });
+      await articles.update(moved.id, { title: 'Edited while hidden' });
+      assert.deepEqual(await counts(), { europe: 2, africa: 1 });
+      await sources.sync([{ url: 'https://a.example/feed', region: 'africa', name: null }]);
+      const [source] = await sources.listActive();
+      await articles.storeFeedItems(source!.id, 'africa', [feedItem(1), feedItem(2)]);
+      assert.deepEqual(await counts(), { europe: 2, africa: 3 });
+      // A source moved to another region takes its stories along on the next fetch.
+      await articles.storeFeedItems(source!.id, 'europe', [feedItem(1, { title: 'Moved' })]);
+      assert.deepEqual(await counts(), { europe: 3, africa: 2 });
+    },
+  },
+  {
     name: 'filters the console by region and status, newest first, paged',
     async run({ store }) {
       const { articles } = store.repos;

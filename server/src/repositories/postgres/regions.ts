@@ -14,9 +14,8 @@ export class PgRegionRepository implements RegionRepository {
 
   async listWithCounts(): Promise<RegionSummary[]> {
     const { rows } = await this.pool.query<{ id: string; name: string; count: bigint }>(
-      `SELECT r.id, r.name,
-         (SELECT count(*) FROM articles a WHERE a.region = r.id AND NOT a.is_disabled) AS count
-       FROM regions r ORDER BY r.position`,
+      `SELECT r.id, r.name, coalesce(c.visible, 0) AS count
+       FROM regions r LEFT JOIN region_counts c ON c.region = r.id ORDER BY r.position`,
     );
     return rows.map((row) => ({ id: row.id, name: row.name, count: Number(row.count) }));
   }

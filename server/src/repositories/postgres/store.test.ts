@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
 import net from 'node:net';
+import path from 'node:path';
 import { describe, it } from 'node:test';
 import pg from 'pg';
 import { testDatabaseUrl } from '../../testing/postgres.ts';
 import { systemClock } from '../../time.ts';
 import { openStore } from '../index.ts';
+import { listMigrations } from '../migrations.ts';
 
 async function closedPort(): Promise<number> {
   const server = net.createServer();
@@ -36,9 +38,19 @@ describe('PostgreSQL store', () => {
     const versions = await asOwner(
       url,
       async (client) =>
-        (await client.query<{ version: number }>('SELECT version FROM schema_migrations')).rows,
+        (
+          await client.query<{ version: number }>(
+            'SELECT version FROM schema_migrations ORDER BY version',
+          )
+        ).rows,
     );
-    assert.deepEqual(versions, [{ version: 1 }]);
+    // Each migration recorded once, however many instances raced to apply it.
+    const shipped = listMigrations(path.join(import.meta.dirname, 'migrations'));
+    assert.ok(shipped.length > 0);
+    assert.deepEqual(
+      versions,
+      shipped.map(({ version }) => ({ version })),
+    );
     await stores[0]!.repos.regions.replaceAll([{ id: 'europe', name: 'Europe' }]);
     assert.deepEqual(await stores[4]!.repos.regions.list(), [{ id: 'europe', name: 'Europe' }]);
   });

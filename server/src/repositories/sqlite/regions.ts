@@ -13,9 +13,8 @@ export class SqliteRegionRepository implements RegionRepository {
     this.changes = changes;
     this.statements = {
       listWithCounts: db.prepare<[], RegionSummary>(
-        `SELECT r.id, r.name,
-           (SELECT count(*) FROM articles a WHERE a.region = r.id AND a.is_disabled = 0) AS count
-         FROM regions r ORDER BY r.position`,
+        `SELECT r.id, r.name, coalesce(c.visible, 0) AS count
+         FROM regions r LEFT JOIN region_counts c ON c.region = r.id ORDER BY r.position`,
       ),
       list: db.prepare<[], RegionDefinition>('SELECT id, name FROM regions ORDER BY position'),
       exists: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM regions WHERE id = ?'),
