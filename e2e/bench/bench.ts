@@ -1,7 +1,11 @@
-// Browser benchmark: first card painted, web bundle size, and JS heap growth while scrolling.
-// It prints figures beside their goals and never fails on a missed goal.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+// Browser benchmark: the first card of a cold load (on loopback, and throttled as on a phone on a
+// slow network), the bytes and long tasks before it, the web bundle's size, and JS heap growth
+// while scrolling. Each first-load figure stands beside the same figure for a plain page calling the
+// same API, measured in the same run. It prints figures beside their goals and never fails on them.
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { adminToken, readerRegions, readerStories } from '../support/api.ts';
@@ -11,10 +15,19 @@ import { CorvaneServer } from '../support/server.ts';
 import { ensureWebBuild } from '../support/web_build.ts';
 
 const runs = Math.max(5, Number(process.env.CORVANE_BENCH_RUNS ?? 5));
+/** Throttled loads take seconds each; three pairs give a median. */
+const throttledRuns = Math.max(3, Math.round(runs / 2));
 const pageSize = 30;
 const fewPages = 2;
 const manyPages = 20;
-const goals = { firstCardMs: 800, bundleKb: 500, heapRatio: 1.5 };
+const goals = {
+  firstCardMs: 800,
+  throttledFirstCardMs: 3000,
+  bytesBeforeCardKb: 600,
+  longestTaskMs: 200,
+  bundleKb: 500,
+  heapRatio: 1.5,
+};
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -42,10 +55,17 @@ function bundleSize(webDir: string): { files: number; raw: number; gzip: number 
   return { files: files.length, raw, gzip };
 }
 
-// Installed before any app code runs: notes when the first news card reaches the screen. The
-// MessageChannel hop after requestAnimationFrame lands after that frame has been painted.
+// Installed before any app code runs: notes when the first news card reaches the screen (the
+// MessageChannel hop after requestAnimationFrame lands after that frame has been painted) and
+// every long task, so that the ones before that paint can be picked out.
 const firstCardProbe = `
   (() => {
+    window.__longTasks = [];
+    try {
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) window.__longTasks.push([entry.startTime, entry.duration]);
+      }).observe({ type: 'longtask', buffered: true });
+    } catch {}
     const probe = () => {
       if (window.__firstCardPaintMs !== undefined || !document.querySelector('[data-testid="news-card"]')) return;
       window.__firstCardPaintMs = null;
@@ -59,32 +79,80 @@ const firstCardProbe = `
   })();
 `;
 
+/** How a first load is made: straight over loopback, or as on a mid-range phone on a slow network. */
+interface LoadConditions {
+  name: string;
+  cpuSlowdown: number;
+  /** Network emulation in CDP's terms; null leaves the loopback as it is. */
+  network: { latency: number; downloadThroughput: number; uploadThroughput: number } | null;
+}
+
+const loopback: LoadConditions = { name: 'cold, loopback', cpuSlowdown: 1, network: null };
+// 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip: the "slow 4G" that phone tests use.
+const throttled: LoadConditions = {
+  name: '4× CPU throttle, slow 4G',
+  cpuSlowdown: 4,
+  network: { latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 750e3 / 8 },
+};
+
 interface FirstCardRun {
   /** Navigation start to the first news card on screen. */
   cardMs: number;
-  /** Milestones on the way, from resource timing: bundle loaded, regions and first feed page answered. */
+  /** Bytes on the wire (headers included) of every response complete when the card appeared. */
+  bytes: number;
+  /** The longest main-thread task that started before the card appeared (0 when none passed 50 ms). */
+  longestTaskMs: number;
+  /** Milestones on the way, from resource timing: script loaded, regions and first feed page answered. */
   bundleMs: number;
   regionsMs: number;
   newsMs: number;
 }
 
-async function timeToFirstCard(browser: Browser, url: string): Promise<FirstCardRun> {
+async function timeToFirstCard(
+  browser: Browser,
+  url: string,
+  conditions: LoadConditions,
+): Promise<FirstCardRun> {
   const context = await newTestContext(browser, { viewport: phoneViewport });
   try {
     await context.addInitScript(firstCardProbe);
     const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: conditions.cpuSlowdown });
+    if (conditions.network !== null) {
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        ...conditions.network,
+      });
+    }
     await page.goto(url);
     await page.waitForFunction(
       () => (window as unknown as { __firstCardPaintMs?: number | null }).__firstCardPaintMs,
       null,
-      { timeout: 30_000 },
+      { timeout: 60_000 },
     );
     return await page.evaluate(() => {
+      const scope = window as unknown as {
+        __firstCardPaintMs: number;
+        __longTasks: Array<[start: number, duration: number]>;
+      };
+      const cardMs = scope.__firstCardPaintMs;
+      const navigation = performance.getEntriesByType('navigation') as PerformanceResourceTiming[];
       const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
       const end = (test: (name: URL) => boolean) =>
         resources.find((entry) => test(new URL(entry.name)))?.responseEnd ?? Number.NaN;
+      const bytes = [...navigation, ...resources]
+        .filter((entry) => entry.responseEnd <= cardMs)
+        .reduce((sum, entry) => sum + entry.transferSize, 0);
+      const longestTaskMs = Math.max(
+        0,
+        ...scope.__longTasks.filter(([start]) => start < cardMs).map(([, duration]) => duration),
+      );
       return {
-        cardMs: (window as unknown as { __firstCardPaintMs: number }).__firstCardPaintMs,
+        cardMs,
+        bytes,
+        longestTaskMs,
         bundleMs: end((name) => name.pathname.endsWith('.js')),
         regionsMs: end((name) => name.pathname === '/api/regions'),
         newsMs: end((name) => name.pathname === '/api/news'),
@@ -93,6 +161,40 @@ async function timeToFirstCard(browser: Browser, url: string): Promise<FirstCard
   } finally {
     await context.close();
   }
+}
+
+interface PairedRuns {
+  app: FirstCardRun[];
+  plain: FirstCardRun[];
+}
+
+/** Alternates the app and the plain reference page so that both see the same machine load. */
+async function pairedFirstCards(
+  browser: Browser,
+  server: CorvaneServer,
+  conditions: LoadConditions,
+  count: number,
+): Promise<PairedRuns> {
+  const runs: PairedRuns = { app: [], plain: [] };
+  for (let run = 0; run < count; run++) {
+    runs.plain.push(await timeToFirstCard(browser, `${server.url}/${plainPagePath}`, conditions));
+    runs.app.push(await timeToFirstCard(browser, server.url, conditions));
+  }
+  return runs;
+}
+
+const plainPageDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'plain');
+const plainPagePath = 'plain-reference/';
+
+/**
+ * A copy of the web build with the plain reference page beside the app, so that one server
+ * answers both with the same API, the same data and the same static-file handling.
+ */
+function webDirWithReference(web: string): { dir: string; remove(): void } {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-web-'));
+  cpSync(web, dir, { recursive: true });
+  cpSync(plainPageDir, path.join(dir, plainPagePath), { recursive: true });
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
 async function usedHeap(page: Page): Promise<number> {
@@ -194,20 +296,73 @@ function verdict(ok: boolean): string {
   return ok ? 'meets goal' : 'MISSES goal';
 }
 
+type Row = [
+  measure: string,
+  app: string,
+  reference: string,
+  ratio: string,
+  goal: string,
+  verdict: string,
+];
+
+function printTable(rows: Row[]): void {
+  const header: Row = ['measure', 'Corvane', 'plain page, same API', 'ratio', 'goal', ''];
+  const all = [header, ...rows];
+  const widths = header.map((_, column) => Math.max(...all.map((row) => row[column]!.length)));
+  for (const row of all) {
+    console.log(
+      row
+        .map((cell, column) => cell.padEnd(widths[column] ?? 0))
+        .join('   ')
+        .trimEnd(),
+    );
+  }
+}
+
+/** A first-load figure of the app beside the reference page's, as medians of paired runs. */
+function pairedRow(
+  measure: string,
+  runs: PairedRuns,
+  pick: (run: FirstCardRun) => number,
+  show: (value: number) => string,
+  goal: number | null,
+): Row {
+  const app = median(runs.app.map(pick));
+  const plain = median(runs.plain.map(pick));
+  return [
+    measure,
+    show(app),
+    show(plain),
+    plain > 0 ? `${(app / plain).toFixed(1)}×` : '',
+    goal === null ? '' : `≤ ${show(goal)}`,
+    goal === null ? '' : verdict(app <= goal),
+  ];
+}
+
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+const kb = (value: number) => `${(value / 1000).toFixed(1)} KB`;
+
+function printMilestones(label: string, runs: FirstCardRun[]): void {
+  const milestone = (pick: (run: FirstCardRun) => number) => median(runs.map(pick)).toFixed(0);
+  console.log(
+    `${label} (median ms from navigation): script loaded ${milestone((run) => run.bundleMs)}, regions answered ${milestone((run) => run.regionsMs)}, first page answered ${milestone((run) => run.newsMs)}, card painted ${milestone((run) => run.cardMs)}; each run: ${runs.map((run) => run.cardMs.toFixed(0)).join(', ')}`,
+  );
+}
+
 async function main(): Promise<void> {
-  const web = await ensureWebBuild();
-  const bundle = bundleSize(web);
-  const server = await CorvaneServer.start({ web, demo: true });
+  const built = await ensureWebBuild();
+  const bundle = bundleSize(built);
+  const web = webDirWithReference(built);
+  const server = await CorvaneServer.start({ web: web.dir, demo: true });
   const browser = await launchChromium();
   try {
     const [region] = await readerRegions(server);
     if (!region) throw new Error('the demo server has no regions');
 
-    await timeToFirstCard(browser, server.url); // warm-up: server caches and JIT, not counted
-    const firstCards: FirstCardRun[] = [];
-    for (let run = 0; run < runs; run++)
-      firstCards.push(await timeToFirstCard(browser, server.url));
-    const paints = firstCards.map((run) => run.cardMs);
+    // Warm-up: server caches and JIT, not counted.
+    await pairedFirstCards(browser, server, loopback, 1);
+    const cold = await pairedFirstCards(browser, server, loopback, runs);
+    const slow = await pairedFirstCards(browser, server, throttled, throttledRuns);
 
     await seedLongFeed(server, region.id);
     const heaps: Array<{ few: number; many: number }> = [];
@@ -215,57 +370,74 @@ async function main(): Promise<void> {
       heaps.push(await heapAfterScrolling(browser, server.url, region.id));
     }
 
-    const paintMedian = median(paints);
     const bundleKb = bundle.gzip / 1000;
     const fewMb = median(heaps.map((heap) => heap.few)) / 1e6;
     const manyMb = median(heaps.map((heap) => heap.many)) / 1e6;
     const ratio = median(heaps.map((heap) => heap.many / heap.few));
-    const rows = [
-      [
-        'First card painted (median)',
-        `${paintMedian.toFixed(0)} ms (min ${Math.min(...paints).toFixed(0)}, max ${Math.max(...paints).toFixed(0)})`,
-        `≤ ${goals.firstCardMs} ms`,
-        verdict(paintMedian <= goals.firstCardMs),
-      ],
+    const rows: Row[] = [
+      pairedRow(`First card, ${loopback.name}`, cold, (run) => run.cardMs, ms, goals.firstCardMs),
+      pairedRow(
+        `First card, ${throttled.name}`,
+        slow,
+        (run) => run.cardMs,
+        ms,
+        goals.throttledFirstCardMs,
+      ),
+      pairedRow(
+        'Bytes before the first card',
+        slow,
+        (run) => run.bytes,
+        kb,
+        goals.bytesBeforeCardKb * 1000,
+      ),
+      pairedRow(
+        `Longest task before the first card, ${throttled.name}`,
+        slow,
+        (run) => run.longestTaskMs,
+        ms,
+        goals.longestTaskMs,
+      ),
+      pairedRow(
+        `Longest task before the first card, ${loopback.name}`,
+        cold,
+        (run) => run.longestTaskMs,
+        ms,
+        null,
+      ),
       [
         'Web bundle JS, gzip -9',
         `${bundleKb.toFixed(1)} KB (${bundle.files} file${bundle.files === 1 ? '' : 's'}, ${(bundle.raw / 1000).toFixed(0)} KB raw)`,
+        '',
+        '',
         `≤ ${goals.bundleKb} KB`,
         verdict(bundleKb <= goals.bundleKb),
       ],
-      [`JS heap after ${fewPages} pages (median)`, `${fewMb.toFixed(2)} MB`, '', ''],
-      [`JS heap after ${manyPages} pages (median)`, `${manyMb.toFixed(2)} MB`, '', ''],
+      [`JS heap after ${fewPages} pages (median)`, `${fewMb.toFixed(2)} MB`, '', '', '', ''],
+      [`JS heap after ${manyPages} pages (median)`, `${manyMb.toFixed(2)} MB`, '', '', '', ''],
       [
         `Heap ${manyPages} pages / ${fewPages} pages`,
         `${ratio.toFixed(2)}×`,
+        '',
+        '',
         `≤ ${goals.heapRatio}×`,
         verdict(ratio <= goals.heapRatio),
       ],
     ];
-    const widths = [0, 1, 2].map((column) => Math.max(...rows.map((row) => row[column]!.length)));
     console.log(
-      `Corvane browser benchmark — Chromium ${browser.version()}, headless, ${phoneViewport.width}×${phoneViewport.height}, ${runs} runs, demo data (KB = 1000 bytes, MB = 10^6 bytes)`,
+      `Corvane browser benchmark — Chromium ${browser.version()}, headless, ${phoneViewport.width}×${phoneViewport.height}, medians of ${runs} loopback and ${throttledRuns} throttled pairs, demo data (KB = 1000 bytes, MB = 10^6 bytes)`,
     );
-    for (const row of rows) {
-      console.log(
-        row
-          .map((cell, column) => cell.padEnd(widths[column] ?? 0))
-          .join('   ')
-          .trimEnd(),
-      );
-    }
-    console.log(`First card, each run (ms): ${paints.map((ms) => ms.toFixed(0)).join(', ')}`);
-    const milestone = (pick: (run: FirstCardRun) => number) =>
-      median(firstCards.map(pick)).toFixed(0);
-    console.log(
-      `On the way (median ms from navigation): bundle loaded ${milestone((run) => run.bundleMs)}, regions answered ${milestone((run) => run.regionsMs)}, first page answered ${milestone((run) => run.newsMs)}, card painted ${paintMedian.toFixed(0)}`,
-    );
+    printTable(rows);
+    printMilestones(`Corvane, ${loopback.name}`, cold.app);
+    printMilestones(`Plain page, ${loopback.name}`, cold.plain);
+    printMilestones(`Corvane, ${throttled.name}`, slow.app);
+    printMilestones(`Plain page, ${throttled.name}`, slow.plain);
     console.log(
       `Heap, each run (MB, ${fewPages} → ${manyPages} pages): ${heaps.map((heap) => `${(heap.few / 1e6).toFixed(2)} → ${(heap.many / 1e6).toFixed(2)}`).join(', ')}`,
     );
   } finally {
     await browser.close();
     await server.dispose();
+    web.remove();
   }
 }
 
