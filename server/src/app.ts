@@ -1,4 +1,5 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { registerCompression } from './compression.ts';
 import { demoRoutes } from './demo/routes.ts';
 import { clientErrorReply, errorReply, frameworkErrorReply } from './error_reply.ts';
 import type { SourcesConfig } from './feeds/sources_file.ts';
@@ -117,6 +118,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     });
   }
 
+  await registerCompression(app);
   await app.register(publicRoutes);
   await app.register(adminRoutes);
   await app.register(demoRoutes);

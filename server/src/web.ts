@@ -6,15 +6,23 @@ import { Parser } from 'htmlparser2';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Messages } from './errors.ts';
 
+/** Suffixes of the precompressed copies the web build step writes beside each compressible file. */
+const PRECOMPRESSED_SUFFIX = /\.(br|gz)$/;
+
 /** Build outputs whose names carry a content hash never change, so browsers may keep them for a year. */
 function isHashedAsset(filePath: string): boolean {
+  const servedPath = filePath.replace(PRECOMPRESSED_SUFFIX, '');
   return (
-    filePath.includes(`${path.sep}_expo${path.sep}static${path.sep}`) ||
-    /[.-][0-9a-f]{8,}\.[a-z0-9]+$/i.test(path.basename(filePath))
+    servedPath.includes(`${path.sep}_expo${path.sep}static${path.sep}`) ||
+    /[.-][0-9a-f]{8,}\.[a-z0-9]+$/i.test(path.basename(servedPath))
   );
 }
 
-/** Serves the app's web build; paths outside /api that match no file get the index (client routing). */
+/**
+ * Serves the app's web build; paths outside /api that match no file get the index (client routing).
+ * Where the build holds `name.br` / `name.gz` beside a file, a client that accepts that encoding
+ * gets the precompressed copy (brotli first) with the original's content type.
+ */
 export async function registerWeb(app: FastifyInstance, webDir: string): Promise<void> {
   const root = path.resolve(webDir);
   const indexFile = path.join(root, 'index.html');
@@ -30,11 +38,14 @@ export async function registerWeb(app: FastifyInstance, webDir: string): Promise
     allowedPath: (pathname) => staysInside(realRoot, pathname),
     index: ['index.html'],
     cacheControl: false,
+    preCompressed: true,
     setHeaders(res, filePath) {
       res.setHeader(
         'cache-control',
         isHashedAsset(filePath) ? 'public, max-age=31536000, immutable' : 'no-cache',
       );
+      // Every file may have an encoded twin, so a shared cache must key each on the encoding asked for.
+      res.setHeader('vary', 'accept-encoding');
     },
   });
 }

@@ -1,0 +1,142 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import zlib from 'node:zlib';
+import { tempDir, testApp } from './testing/helpers.ts';
+
+const script = `console.log(${JSON.stringify('a line the encoders can shrink '.repeat(200))});`;
+const page = `<!doctype html><title>Corvane</title>${'<p>filler text</p>'.repeat(200)}`;
+const scriptPath = '/_expo/static/js/web/entry-0123456789abcdef.js';
+
+/** A web build whose script and index carry precompressed twins, as the build step writes them. */
+function precompressedBuild(t: Parameters<typeof tempDir>[0]): string {
+  const dir = tempDir(t, 'corvane-web-');
+  fs.mkdirSync(path.join(dir, '_expo/static/js/web'), { recursive: true });
+  for (const [name, text] of [
+    ['index.html', page],
+    [scriptPath, script],
+  ] as const) {
+    const file = path.join(dir, name);
+    fs.writeFileSync(file, text);
+    fs.writeFileSync(`${file}.br`, zlib.brotliCompressSync(text));
+    fs.writeFileSync(`${file}.gz`, zlib.gzipSync(text));
+  }
+  fs.writeFileSync(path.join(dir, 'photo.png'), 'not really a png');
+  return dir;
+}
+
+function decoded(encoding: string | undefined, body: Buffer): string {
+  if (encoding === 'br') return zlib.brotliDecompressSync(body).toString('utf8');
+  if (encoding === 'gzip') return zlib.gunzipSync(body).toString('utf8');
+  assert.equal(encoding, undefined, `unexpected encoding ${encoding}`);
+  return body.toString('utf8');
+}
+
+describe('precompressed web build', () => {
+  const cases = [
+    { name: 'brotli first', url: scriptPath, accept: 'gzip, deflate, br', encoding: 'br' },
+    { name: 'gzip when brotli is not offered', url: scriptPath, accept: 'gzip', encoding: 'gzip' },
+    {
+      name: 'gzip when brotli is refused',
+      url: scriptPath,
+      accept: 'br;q=0, gzip',
+      encoding: 'gzip',
+    },
+    {
+      name: 'the file as it is without the header',
+      url: scriptPath,
+      accept: null,
+      encoding: undefined,
+    },
+    {
+      name: 'the file as it is for identity',
+      url: scriptPath,
+      accept: 'identity',
+      encoding: undefined,
+    },
+    { name: 'the index at the root', url: '/', accept: 'br', encoding: 'br' },
+    {
+      name: 'the index for a client route',
+      url: '/admin/news/12',
+      accept: 'gzip',
+      encoding: 'gzip',
+    },
+    {
+      name: 'an image without twins as it is',
+      url: '/photo.png',
+      accept: 'br',
+      encoding: undefined,
+    },
+  ] as const;
+  for (const c of cases) {
+    it(`serves ${c.name}`, async (t) => {
+      const app = await testApp(t, { webDir: precompressedBuild(t) });
+      const response = await app.inject({
+        url: c.url,
+        headers: c.accept === null ? {} : { 'accept-encoding': c.accept },
+      });
+      assert.equal(response.statusCode, 200);
+      assert.equal(response.headers['content-encoding'], c.encoding);
+      assert.match(String(response.headers.vary), /accept-encoding/i);
+      const expected =
+        c.url === scriptPath ? script : c.url === '/photo.png' ? 'not really a png' : page;
+      assert.equal(decoded(c.encoding, response.rawPayload), expected);
+      const type = response.headers['content-type'];
+      if (c.url === scriptPath) assert.match(String(type), /^(application|text)\/javascript/);
+      else if (c.url !== '/photo.png') assert.match(String(type), /^text\/html/);
+      assert.equal(
+        response.headers['cache-control'],
+        c.url === scriptPath ? 'public, max-age=31536000, immutable' : 'no-cache',
+      );
+    });
+  }
+});
+
+describe('compressed API answers', () => {
+  const cases = [
+    {
+      name: 'a long page in brotli',
+      url: '/api/news?region=europe&limit=100',
+      accept: 'br, gzip',
+      encoding: 'br',
+    },
+    {
+      name: 'a long page in gzip',
+      url: '/api/news?region=europe&limit=100',
+      accept: 'gzip',
+      encoding: 'gzip',
+    },
+    {
+      name: 'a long page as it is when not asked',
+      url: '/api/news?region=europe&limit=100',
+      accept: null,
+      encoding: undefined,
+    },
+    {
+      name: 'a short error as it is',
+      url: '/api/nothing',
+      accept: 'br, gzip',
+      encoding: undefined,
+    },
+  ] as const;
+  for (const c of cases) {
+    it(`answers ${c.name}`, async (t) => {
+      const app = await testApp(t, { demo: true });
+      const plain = await app.inject(c.url);
+      const response = await app.inject({
+        url: c.url,
+        headers: c.accept === null ? {} : { 'accept-encoding': c.accept },
+      });
+      assert.equal(response.statusCode, plain.statusCode);
+      assert.equal(response.headers['content-encoding'], c.encoding);
+      assert.equal(response.headers['content-type'], 'application/json; charset=utf-8');
+      assert.equal(response.headers['cache-control'], 'no-store');
+      assert.deepEqual(JSON.parse(decoded(c.encoding, response.rawPayload)), plain.json());
+      if (c.encoding !== undefined) {
+        assert.match(String(response.headers.vary), /accept-encoding/i);
+        assert.ok(response.rawPayload.length < plain.rawPayload.length / 2);
+      }
+    });
+  }
+});
