@@ -5,7 +5,8 @@ import {
   hexFromArgb,
 } from '@material/material-color-utilities';
 
-import { SEED_COLOR, buildTheme, colorText, generatePalette, navigationThemeFor } from './theme';
+import { SEED_COLOR, generatePalette } from './palette_generator';
+import { buildTheme, colorText, navigationThemeFor } from './theme';
 
 const appearances = [
   ['light', false],

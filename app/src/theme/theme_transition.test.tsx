@@ -1,6 +1,7 @@
 import { act, render } from '@testing-library/react-native';
 
-import { buildTheme, generatePalette, type AppTheme } from './theme';
+import { generatePalette } from './palette_generator';
+import { buildTheme, type AppTheme } from './theme';
 import {
   THEME_TRANSITION_MS,
   blendColor,

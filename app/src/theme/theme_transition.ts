@@ -11,24 +11,13 @@ import { useEffect, useRef, useState } from 'react';
 
 import {
   buildTheme,
-  generatePalette,
+  builtPalette,
   themeFromPalette,
   type AppTheme,
   type ColorPalette,
 } from './theme';
 
 export const THEME_TRANSITION_MS = 200;
-
-const palettes = new Map<boolean, ColorPalette>();
-
-function paletteFor(dark: boolean): ColorPalette {
-  let palette = palettes.get(dark);
-  if (!palette) {
-    palette = generatePalette(dark);
-    palettes.set(dark, palette);
-  }
-  return palette;
-}
 
 function blendChannel(from: number, to: number, shift: number, progress: number): number {
   const a = (from >>> shift) & 0xff;
@@ -61,11 +50,11 @@ export function blendPalettes(
 
 export function useAppearanceTheme(dark: boolean): AppTheme {
   const [theme, setTheme] = useState(() => buildTheme(dark));
-  const shownPalette = useRef<ColorPalette>(paletteFor(dark));
+  const shownPalette = useRef<ColorPalette>(builtPalette(dark));
 
   useEffect(() => {
     const from = shownPalette.current;
-    const to = paletteFor(dark);
+    const to = builtPalette(dark);
     if (from === to) return;
     let startedAt: number | null = null;
     let frame = requestAnimationFrame(function step(timestamp: number) {
