@@ -11,7 +11,17 @@ const webDir = path.join(appDir, 'dist');
 const builtIndex = path.join(webDir, 'index.html');
 const PORT = process.env.CORVANE_PORT ?? '8787';
 
-const SOURCES = ['src', 'assets', 'index.ts', 'app.config.ts', 'app.json', 'package.json'];
+const SOURCES = [
+  'src',
+  'assets',
+  'public',
+  'scripts',
+  'index.ts',
+  'app.config.ts',
+  'app.json',
+  'metro.config.js',
+  'package.json',
+];
 
 function newestChange(entry) {
   let stat;
@@ -39,7 +49,7 @@ if (!buildIsCurrent()) {
   console.log(
     hadBuild ? 'The web app changed; rebuilding it…' : 'Building the web app (first run)…',
   );
-  const build = spawnSync('npx', ['expo', 'export', '--platform', 'web'], {
+  const build = spawnSync('npm', ['run', 'export:web'], {
     cwd: appDir,
     stdio: 'inherit',
     env: { ...process.env, EXPO_OFFLINE: '1' },

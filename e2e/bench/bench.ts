@@ -153,7 +153,7 @@ async function timeToFirstCard(
         cardMs,
         bytes,
         longestTaskMs,
-        bundleMs: end((name) => name.pathname.endsWith('.js')),
+        bundleMs: end((name) => name.pathname.startsWith('/_expo/static/js/')),
         regionsMs: end((name) => name.pathname === '/api/regions'),
         newsMs: end((name) => name.pathname === '/api/news'),
       };

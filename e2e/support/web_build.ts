@@ -6,6 +6,9 @@ import { appDir, artifactsDir, webBuildDir } from './paths.ts';
 const buildTimeoutMs = 10 * 60_000;
 const appInputs = [
   'src',
+  'public',
+  'scripts',
+  'metro.config.js',
   'index.ts',
   'App.tsx',
   'app.json',
@@ -45,7 +48,7 @@ export async function ensureWebBuild(): Promise<string> {
   process.stderr.write(`Building the web app into ${webBuildDir} …\n`);
   const output: Buffer[] = [];
   const exitCode = await new Promise<number | null>((resolve, reject) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+    const child = spawn('npm', ['run', 'export:web', '--', 'dist'], {
       cwd: appDir,
       env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],

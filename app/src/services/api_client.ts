@@ -12,6 +12,7 @@ import { Region, RegionsResult } from '../models/region';
 import { apiBaseUrl, checkServerUrl } from './config';
 import { decodeBody } from './http_body';
 import { type JsonObject, type JsonValue, stringifyJson } from '../json/json';
+import { takePrimedAnswer } from './primed_answers';
 import { redirectMode } from './redirect_mode';
 import { trimWhiteSpace } from '../utils/white_space';
 
@@ -116,6 +117,9 @@ function offsetText(offset: number): string {
 }
 
 function defaultFetch(url: string, init: HttpRequestInit): Promise<HttpResponse> {
+  // On the web the page may have asked for this already, while the app's script was loading.
+  const primed = takePrimedAnswer(url, init);
+  if (primed !== null) return primed;
   // Looked up on every call, and called unbound: browsers refuse fetch with a foreign `this`.
   return globalThis.fetch(url, init);
 }
