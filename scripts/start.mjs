@@ -1,9 +1,11 @@
-// `npm start`: builds the app's web version when it is missing or older than its sources, then runs
-// the news server with demo data, serving the app and the API on http://localhost:8787.
+// `npm start`: builds the app's web version and compiles the news server when either is missing or
+// older than its sources, then runs the server with demo data, serving the app and the API on
+// http://localhost:8787.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildIsCurrent as serverBuildIsCurrent } from '../server/bin/build_state.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = path.join(root, 'app');
@@ -61,6 +63,17 @@ if (!buildIsCurrent()) {
     }
     console.warn('The web app could not be rebuilt; serving the previous build.');
   }
+}
+
+// The news server runs compiled; its command would otherwise fall back on compiling at run time.
+if (!serverBuildIsCurrent()) {
+  console.log('Compiling the news server…');
+  const build = spawnSync(process.execPath, [path.join(root, 'server', 'scripts', 'build.mjs')], {
+    cwd: path.join(root, 'server'),
+    stdio: 'inherit',
+  });
+  if (build.status !== 0)
+    console.warn('The news server could not be compiled; running its sources.');
 }
 
 const server = spawn(

@@ -1,7 +1,15 @@
 #!/usr/bin/env node
-// Loads the TypeScript sources through tsx, so the server runs without a build step.
-import { register } from 'tsx/esm/api';
+// Runs the compiled server from dist/ (`npm run build -w server`; `npm start` builds it when
+// needed). Without a current build, as in a checkout being worked on, the TypeScript sources run
+// through tsx instead, so the command never runs code older than its sources.
+import { buildIsCurrent } from './build_state.mjs';
 
-register();
-const { main } = await import('../src/cli.ts');
-await main(process.argv.slice(2));
+let cli;
+if (buildIsCurrent()) {
+  cli = await import('../dist/cli.js');
+} else {
+  const { register } = await import('tsx/esm/api');
+  register();
+  cli = await import('../src/cli.ts');
+}
+await cli.main(process.argv.slice(2));
