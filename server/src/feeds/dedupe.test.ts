@@ -1,0 +1,271 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import {
+  canonicalLink,
+  HEADLINE_DUPLICATE_THRESHOLD,
+  headlineSimilarity,
+  headlineWords,
+  isNearDuplicateHeadline,
+} from './dedupe.ts';
+
+describe('canonicalLink', () => {
+  const cases: { name: string; links: string[]; canonical: string | null }[] = [
+    {
+      name: 'scheme and host case, default port, fragment',
+      links: [
+        'HTTPS://News.Example.ORG:443/world/story-1#comments',
+        'http://news.example.org:80/world/story-1',
+        'https://www.news.example.org/world/story-1',
+      ],
+      canonical: 'https://news.example.org/world/story-1',
+    },
+    {
+      name: 'tracking parameters dropped, others kept in one order',
+      links: [
+        'https://news.example.org/s?id=7&utm_source=twitter&utm_medium=social',
+        'https://news.example.org/s?fbclid=IwAR0abc&id=7',
+        'https://news.example.org/s?gclid=xyz&id=7&UTM_Campaign=spring',
+        'https://news.example.org/s?id=7&mc_cid=1&mc_eid=2',
+      ],
+      canonical: 'https://news.example.org/s?id=7',
+    },
+    {
+      name: 'AMP variants',
+      links: [
+        'https://news.example.org/world/story-2/amp',
+        'https://news.example.org/amp/world/story-2',
+        'https://amp.news.example.org/world/story-2',
+        'https://news.example.org/world/story-2.amp',
+        'https://news.example.org/world/story-2?amp=1',
+        'https://news-example-org.cdn.ampproject.org/c/s/news.example.org/world/story-2',
+      ],
+      canonical: 'https://news.example.org/world/story-2',
+    },
+    {
+      name: 'AMP page with an html extension',
+      links: ['https://news.example.org/a/b.amp.html', 'https://news.example.org/a/b.html'],
+      canonical: 'https://news.example.org/a/b.html',
+    },
+    {
+      name: 'trailing slashes',
+      links: ['https://news.example.org/world/story-3/', 'https://news.example.org/world//story-3'],
+      canonical: 'https://news.example.org/world/story-3',
+    },
+    {
+      name: 'a site root keeps its slash',
+      links: ['https://news.example.org', 'https://news.example.org/'],
+      canonical: 'https://news.example.org/',
+    },
+    {
+      name: 'a non-default port is part of the address',
+      links: ['http://127.0.0.1:8787/story/4'],
+      canonical: 'https://127.0.0.1:8787/story/4',
+    },
+    { name: 'not a web link', links: ['mailto:desk@example.org', 'not a link'], canonical: null },
+  ];
+  for (const c of cases) {
+    it(c.name, () => {
+      for (const link of c.links) assert.equal(canonicalLink(link), c.canonical, link);
+    });
+  }
+
+  it('keeps apart links that are different pages', () => {
+    const pairs = [
+      ['https://news.example.org/s?id=7', 'https://news.example.org/s?id=8'],
+      ['https://news.example.org/world/1', 'https://news.example.org/world/2'],
+      ['https://news.example.org/a', 'https://other.example.org/a'],
+    ];
+    for (const [a, b] of pairs) assert.notEqual(canonicalLink(a!), canonicalLink(b!), `${a} ${b}`);
+  });
+});
+
+/**
+ * The table the threshold was chosen from: headlines as two outlets would write them. True
+ * duplicates score 0.60 and more, look-alikes that are different stories 0.53 and less.
+ */
+const headlinePairs: { a: string; b: string; isDuplicate: boolean }[] = [
+  {
+    a: 'Fed holds interest rates steady, signals two cuts later this year',
+    b: 'Federal Reserve keeps interest rates steady and signals two cuts this year',
+    isDuplicate: true,
+  },
+  {
+    a: "Earthquake of magnitude 6.1 strikes off Japan's east coast",
+    b: 'Magnitude 6.1 earthquake hits off east coast of Japan',
+    isDuplicate: true,
+  },
+  {
+    a: 'Apple unveils new iPhone 17 lineup at September event',
+    b: 'Apple unveils iPhone 17 lineup at its September event - The Verge',
+    isDuplicate: true,
+  },
+  {
+    a: 'UK inflation falls to 2.3% in April',
+    b: 'UK inflation drops to 2.3 per cent in April',
+    isDuplicate: true,
+  },
+  {
+    a: 'Wildfire forces thousands to evacuate near Athens',
+    b: 'Thousands forced to evacuate as wildfire nears Athens',
+    isDuplicate: true,
+  },
+  {
+    a: 'Storm Ciarán: Thousands without power as winds batter southern England',
+    b: 'Storm Ciaran leaves thousands without power as winds batter southern England | Sky News',
+    isDuplicate: true,
+  },
+  {
+    a: 'Spain approves four-day school week pilot in Valencia',
+    b: 'Valencia to pilot four-day school week after Spain approves plan',
+    isDuplicate: true,
+  },
+  {
+    a: 'NASA delays Artemis III moon landing to 2027',
+    b: 'Nasa delays Artemis III Moon landing until 2027',
+    isDuplicate: true,
+  },
+  {
+    a: 'Microsoft to cut 10,000 jobs amid slowdown',
+    b: 'Microsoft cuts 10,000 jobs as slowdown bites',
+    isDuplicate: true,
+  },
+  {
+    a: 'Brazil floods: death toll rises to 143 in Rio Grande do Sul',
+    b: 'Death toll from Brazil floods climbs to 143 in Rio Grande do Sul',
+    isDuplicate: true,
+  },
+  {
+    a: 'Pope Francis calls for ceasefire in Christmas address',
+    b: 'Pope calls for ceasefire during Christmas address - Reuters',
+    isDuplicate: true,
+  },
+  {
+    a: 'Toyota recalls 1 million cars over airbag fault',
+    b: 'Toyota recalling 1 million vehicles over faulty airbags',
+    isDuplicate: true,
+  },
+  {
+    a: 'Heavy snow closes schools across Scotland',
+    b: 'Schools closed across Scotland after heavy snow',
+    isDuplicate: true,
+  },
+  {
+    a: 'Nvidia overtakes Apple as world’s most valuable company',
+    b: "Nvidia overtakes Apple to become world's most valuable company",
+    isDuplicate: true,
+  },
+  {
+    a: 'Fed holds interest rates steady',
+    b: 'Bank of England holds interest rates steady',
+    isDuplicate: false,
+  },
+  {
+    a: 'Magnitude 6.1 earthquake strikes off Japan',
+    b: 'Magnitude 5.4 earthquake strikes off Chile',
+    isDuplicate: false,
+  },
+  {
+    a: 'Manchester United beat Liverpool 2-1',
+    b: 'Liverpool beat Manchester United 2-1',
+    isDuplicate: false,
+  },
+  { a: 'Stocks rise as oil prices fall', b: 'Stocks fall as oil prices rise', isDuplicate: false },
+  {
+    a: 'Paris mayor announces new cycling lanes',
+    b: 'Lyon mayor announces new cycling lanes',
+    isDuplicate: false,
+  },
+  {
+    a: 'Apple unveils new iPhone 17 lineup at September event',
+    b: 'Samsung unveils new Galaxy lineup at September event',
+    isDuplicate: false,
+  },
+  {
+    a: 'UK inflation falls to 2.3% in April',
+    b: 'UK inflation falls to 2.1% in May',
+    isDuplicate: false,
+  },
+  {
+    a: 'Heatwave grips southern Europe as temperatures top 40C',
+    b: 'Heatwave grips northern Europe as temperatures top 30C',
+    isDuplicate: false,
+  },
+  {
+    a: 'Train strike disrupts commuters in London',
+    b: 'Bus strike disrupts commuters in London',
+    isDuplicate: false,
+  },
+  {
+    a: 'Government announces new climate targets for 2030',
+    b: 'Opposition criticises government climate targets for 2030',
+    isDuplicate: false,
+  },
+  {
+    a: 'Amazon opens new warehouse in Ohio',
+    b: 'Amazon opens new headquarters in Virginia',
+    isDuplicate: false,
+  },
+  {
+    a: 'Protesters gather outside parliament over pension reform',
+    b: 'Farmers protest outside parliament over fuel prices',
+    isDuplicate: false,
+  },
+  {
+    a: 'Scientists discover new species of frog in Amazon rainforest',
+    b: 'Scientists discover new species of orchid in Borneo rainforest',
+    isDuplicate: false,
+  },
+  {
+    a: 'Lakers sign veteran guard to one-year deal',
+    b: 'Lakers trade veteran guard to Celtics',
+    isDuplicate: false,
+  },
+  {
+    a: 'Pope Francis calls for ceasefire in Christmas address',
+    b: 'Pope Francis calls for climate action in Easter address',
+    isDuplicate: false,
+  },
+  {
+    a: 'Toyota recalls 1 million cars over airbag fault',
+    b: 'Honda recalls 1 million cars over brake fault',
+    isDuplicate: false,
+  },
+  {
+    a: 'Tesla shares jump after strong quarterly deliveries',
+    b: 'Tesla shares fall after weak quarterly deliveries',
+    isDuplicate: false,
+  },
+];
+
+describe('near-duplicate headlines', () => {
+  for (const pair of headlinePairs) {
+    it(`${pair.isDuplicate ? 'same story' : 'different stories'}: ${pair.a} / ${pair.b}`, () => {
+      const a = headlineWords(pair.a);
+      const b = headlineWords(pair.b);
+      const score = headlineSimilarity(a, b);
+      assert.equal(isNearDuplicateHeadline(a, b), pair.isDuplicate, `score ${score.toFixed(2)}`);
+      assert.equal(headlineSimilarity(b, a), score, 'the score does not depend on the order');
+    });
+  }
+
+  it('leaves a margin on both sides of the threshold', () => {
+    const scores = headlinePairs.map((pair) => ({
+      pair,
+      score: headlineSimilarity(headlineWords(pair.a), headlineWords(pair.b)),
+    }));
+    const lowestDuplicate = Math.min(
+      ...scores.filter((s) => s.pair.isDuplicate).map((s) => s.score),
+    );
+    const highestLookAlike = Math.max(
+      ...scores.filter((s) => !s.pair.isDuplicate).map((s) => s.score),
+    );
+    assert.ok(lowestDuplicate - HEADLINE_DUPLICATE_THRESHOLD >= 0.02, `${lowestDuplicate}`);
+    assert.ok(HEADLINE_DUPLICATE_THRESHOLD - highestLookAlike >= 0.02, `${highestLookAlike}`);
+  });
+
+  it('never matches headlines too short to say which story they are', () => {
+    const a = headlineWords('Live updates');
+    assert.equal(isNearDuplicateHeadline(a, headlineWords('Live updates')), false);
+    assert.deepEqual(headlineWords('The Storm - BBC News'), headlineWords('the storm'));
+  });
+});
