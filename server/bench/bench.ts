@@ -10,7 +10,10 @@ import { fileURLToPath } from 'node:url';
 import autocannon, { type Options, type Result } from 'autocannon';
 import { buildApp } from '../src/app.ts';
 import type { SourcesConfig } from '../src/feeds/sources_file.ts';
-import type { NewArticle } from '../src/repositories/types.ts';
+import { openStore } from '../src/repositories/index.ts';
+import { DATABASE_FILE_NAME } from '../src/repositories/sqlite/connection.ts';
+import type { FeedItem, NewArticle } from '../src/repositories/types.ts';
+import { systemClock } from '../src/time.ts';
 
 const STORIES = 100_000;
 const CONNECTIONS = 50;
@@ -306,13 +309,118 @@ async function refreshBenchmark(work: string): Promise<void> {
   }
 }
 
+const SYLLABLES = ['ka', 'lo', 'mi', 'ne', 'ru', 'ta', 'vo', 'zi'];
+const VOCABULARY = Array.from(
+  { length: 4096 },
+  (_, n) =>
+    SYLLABLES[n & 7]! + SYLLABLES[(n >> 3) & 7]! + SYLLABLES[(n >> 6) & 7]! + SYLLABLES[n >> 9]!,
+);
+const INGEST_ROUNDS = 5;
+const INGEST_ITEMS = 1_000;
+const INGEST_SOURCES = 10;
+
+/**
+ * Items for one ingest round: mostly new stories, one in ten the link of a stored story with
+ * tracking parameters, one in ten a stored recent headline reworded by another outlet.
+ */
+function ingestItems(round: number, recent: readonly NewArticle[]): FeedItem[] {
+  return Array.from({ length: INGEST_ITEMS }, (_, n) => {
+    const id = round * INGEST_ITEMS + n;
+    const stored = recent[(id * 7919) % recent.length]!;
+    const base = {
+      dedupeKey: `guid:ingest-${id}`,
+      source: 'Ingest Wire',
+      summary: 'A short summary of the story, about as long as the ones feeds carry in practice.',
+      imageUrl: `https://images.example/ingest/${id}.jpg`,
+      publishedAt: systemClock.nowMicros() - n * 1_000_000,
+    };
+    if (n % 10 === 0) return { ...base, title: stored.title, url: `${stored.url}?utm_source=rss` };
+    if (n % 10 === 5)
+      return { ...base, title: `${stored.title} - Ingest Wire`, url: `https://wire.example/${id}` };
+    // Real headlines draw on a wide vocabulary; two words from a few thousand stand in for it.
+    const h = Math.imul(id + 1, 2654435761) >>> 0;
+    return {
+      ...base,
+      title: `${pick(PLACES, h)} ${pick(VOCABULARY, id * 7)} ${pick(SUBJECTS, h >>> 4)} ${pick(VERBS, h >>> 8)} ${pick(VOCABULARY, h >>> 12)} ${pick(VOCABULARY, h >>> 20)} ${pick(OBJECTS, h >>> 16)}`,
+      url: `https://wire.example/${id}`,
+    };
+  });
+}
+
+/**
+ * Ingest with deduplication on, next to the same ingest with it off, each from the same copy of a
+ * database of 100,000 stories spread over 60 days (about 3,300 of them inside the 48-hour window).
+ */
+async function ingestBenchmark(work: string): Promise<void> {
+  const seedDir = path.join(work, 'ingest-seed');
+  const now = systemClock.nowMicros();
+  const stories = seedStories().map((story, n) => ({
+    ...story,
+    publishedAt: now - Math.floor(((n * 60) / STORIES) * 86_400_000_000) - 1,
+  }));
+  const seed = await openStore({ dataDir: seedDir, clock: systemClock });
+  await seed.repos.sources.sync(
+    Array.from({ length: INGEST_SOURCES }, (_, n) => ({
+      url: `https://wire.example/feed${n}.xml`,
+      region: 'europe',
+      name: `Wire ${n}`,
+    })),
+  );
+  for (let from = 0; from < stories.length; from += 10_000) {
+    await seed.repos.articles.createMany(stories.slice(from, from + 10_000));
+  }
+  await seed.close();
+  const recent = stories.filter(
+    (story) => story.region === 'europe' && story.publishedAt > now - 86_400_000_000,
+  );
+  const perThousand: Record<'on' | 'off', number[]> = { on: [], off: [] };
+  const outcome: Record<'on' | 'off', { added: number; merged: number }> = {
+    on: { added: 0, merged: 0 },
+    off: { added: 0, merged: 0 },
+  };
+  for (const mode of ['off', 'on'] as const) {
+    const dir = path.join(work, `ingest-${mode}`);
+    fs.mkdirSync(dir, { recursive: true });
+    fs.copyFileSync(path.join(seedDir, DATABASE_FILE_NAME), path.join(dir, DATABASE_FILE_NAME));
+    const store = await openStore({ dataDir: dir, clock: systemClock });
+    const sources = await store.repos.sources.listActive();
+    for (let round = 0; round < INGEST_ROUNDS; round++) {
+      const items = ingestItems(round, recent);
+      const batch = items.length / sources.length;
+      const started = performance.now();
+      for (const [n, source] of sources.entries()) {
+        const result = await store.repos.articles.storeFeedItems(
+          source.id,
+          'europe',
+          items.slice(n * batch, (n + 1) * batch),
+          { mergeDuplicates: mode === 'on' },
+        );
+        outcome[mode].added += result.added;
+        outcome[mode].merged += result.merged;
+      }
+      perThousand[mode].push(((performance.now() - started) * INGEST_ITEMS) / items.length);
+    }
+    await store.close();
+  }
+  const median = (values: number[]): number =>
+    [...values].sort((a, b) => a - b)[values.length >> 1]!;
+  console.log(
+    `\ningest of ${INGEST_ITEMS} items (${INGEST_SOURCES} sources of one region) over ${STORIES.toLocaleString('en-US')} stored stories, median of ${INGEST_ROUNDS} rounds:\n` +
+      `  deduplication off ${median(perThousand.off).toFixed(1)} ms per 1,000 items (${outcome.off.added} added)\n` +
+      `  deduplication on  ${median(perThousand.on).toFixed(1)} ms per 1,000 items (${outcome.on.added} added, ${outcome.on.merged} recorded as also reported by)`,
+  );
+}
+
+// BENCH_ONLY=ingest (or http, refresh, in a comma list) runs a part alone.
+const only = new Set((process.env.BENCH_ONLY ?? 'http,refresh,ingest').split(','));
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-'));
 try {
   console.log(
     `Corvane news server benchmark — Node ${process.version}, ${os.cpus().length} CPUs (${os.cpus()[0]?.model ?? 'unknown'})`,
   );
-  await httpBenchmarks(work);
-  await refreshBenchmark(work);
+  if (only.has('http')) await httpBenchmarks(work);
+  if (only.has('refresh')) await refreshBenchmark(work);
+  if (only.has('ingest')) await ingestBenchmark(work);
 } finally {
   fs.rmSync(work, { recursive: true, force: true });
 }

@@ -122,6 +122,7 @@ describe('OpenAPI', () => {
     assert.deepEqual(operations.sort(), [
       'GET /api/admin/news',
       'GET /api/admin/news/{id}',
+      'GET /api/admin/news/{id}/reports',
       'GET /api/news',
       'GET /api/regions',
       'PATCH /api/admin/news/{id}',

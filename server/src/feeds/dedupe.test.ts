@@ -2,10 +2,12 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import {
   canonicalLink,
+  headline,
   HEADLINE_DUPLICATE_THRESHOLD,
   headlineSimilarity,
   headlineWords,
   isNearDuplicateHeadline,
+  similarityBound,
 } from './dedupe.ts';
 
 describe('canonicalLink', () => {
@@ -240,18 +242,20 @@ const headlinePairs: { a: string; b: string; isDuplicate: boolean }[] = [
 describe('near-duplicate headlines', () => {
   for (const pair of headlinePairs) {
     it(`${pair.isDuplicate ? 'same story' : 'different stories'}: ${pair.a} / ${pair.b}`, () => {
-      const a = headlineWords(pair.a);
-      const b = headlineWords(pair.b);
+      const a = headline(pair.a);
+      const b = headline(pair.b);
       const score = headlineSimilarity(a, b);
       assert.equal(isNearDuplicateHeadline(a, b), pair.isDuplicate, `score ${score.toFixed(2)}`);
       assert.equal(headlineSimilarity(b, a), score, 'the score does not depend on the order');
+      const shared = [...a.set].filter((word) => b.set.has(word)).length;
+      assert.ok(similarityBound(a, b, shared) >= score, 'the bound never cuts a match off');
     });
   }
 
   it('leaves a margin on both sides of the threshold', () => {
     const scores = headlinePairs.map((pair) => ({
       pair,
-      score: headlineSimilarity(headlineWords(pair.a), headlineWords(pair.b)),
+      score: headlineSimilarity(headline(pair.a), headline(pair.b)),
     }));
     const lowestDuplicate = Math.min(
       ...scores.filter((s) => s.pair.isDuplicate).map((s) => s.score),
@@ -264,8 +268,8 @@ describe('near-duplicate headlines', () => {
   });
 
   it('never matches headlines too short to say which story they are', () => {
-    const a = headlineWords('Live updates');
-    assert.equal(isNearDuplicateHeadline(a, headlineWords('Live updates')), false);
+    const a = headline('Live updates');
+    assert.equal(isNearDuplicateHeadline(a, headline('Live updates')), false);
     assert.deepEqual(headlineWords('The Storm - BBC News'), headlineWords('the storm'));
   });
 });

@@ -1,4 +1,5 @@
 import { foldForSearch } from '../text.ts';
+import { MICROS_PER_DAY } from '../time.ts';
 
 /**
  * Query parameters that only say how a reader arrived (campaigns, ad clicks, newsletters); two
@@ -195,6 +196,19 @@ export function headlineWords(title: string): string[] {
 
 const isNumber = (word: string): boolean => /^\p{N}/u.test(word);
 
+/** A headline ready to compare: its content words in order, as a set, as word pairs, its numbers. */
+export interface Headline {
+  words: readonly string[];
+  set: ReadonlySet<string>;
+  pairs: ReadonlySet<string>;
+  numbers: readonly string[];
+}
+
+export function headline(title: string): Headline {
+  const words = headlineWords(title);
+  return { words, set: new Set(words), pairs: pairs(words), numbers: words.filter(isNumber) };
+}
+
 function dice<T>(a: ReadonlySet<T>, b: ReadonlySet<T>): number {
   if (a.size + b.size === 0) return 0;
   let shared = 0;
@@ -235,26 +249,34 @@ function sameActors(a: readonly string[], b: readonly string[]): boolean {
  * against "5.4"), and headlines that differ in exactly one word on each side ("Paris mayor …"
  * against "Lyon mayor …"; synonyms are merged first, so "falls" against "drops" is no difference).
  */
-export function headlineSimilarity(a: readonly string[], b: readonly string[]): number {
-  const wordsA = new Set(a);
-  const wordsB = new Set(b);
-  const numbersA = a.filter(isNumber);
-  const numbersB = b.filter(isNumber);
-  if (numbersA.length > 0 && numbersB.length > 0) {
-    if (numbersA.some((n) => !wordsB.has(n)) || numbersB.some((n) => !wordsA.has(n))) return 0;
+export function headlineSimilarity(a: Headline, b: Headline): number {
+  if (a.numbers.length > 0 && b.numbers.length > 0) {
+    if (a.numbers.some((n) => !b.set.has(n)) || b.numbers.some((n) => !a.set.has(n))) return 0;
   }
-  const onlyA = [...wordsA].filter((word) => !wordsB.has(word));
-  const onlyB = [...wordsB].filter((word) => !wordsA.has(word));
-  if (onlyA.length === 1 && onlyB.length === 1) return 0;
+  let onlyA = 0;
+  for (const word of a.set) if (!b.set.has(word)) onlyA++;
+  const onlyB = b.set.size - (a.set.size - onlyA);
+  if (onlyA === 1 && onlyB === 1) return 0;
   for (const [up, down] of OPPOSITES) {
-    const aUp = wordsA.has(up) && !wordsA.has(down);
-    const aDown = wordsA.has(down) && !wordsA.has(up);
-    const bUp = wordsB.has(up) && !wordsB.has(down);
-    const bDown = wordsB.has(down) && !wordsB.has(up);
+    const aUp = a.set.has(up) && !a.set.has(down);
+    const aDown = a.set.has(down) && !a.set.has(up);
+    const bUp = b.set.has(up) && !b.set.has(down);
+    const bDown = b.set.has(down) && !b.set.has(up);
     if ((aUp && bDown) || (aDown && bUp)) return 0;
   }
-  if (!sameActors(a, b)) return 0;
-  return (dice(wordsA, wordsB) + dice(pairs(a), pairs(b))) / 2;
+  if (!sameActors(a.words, b.words)) return 0;
+  return (dice(a.set, b.set) + dice(a.pairs, b.pairs)) / 2;
+}
+
+/**
+ * The most `headlineSimilarity` can be for two headlines sharing `shared` distinct words: word
+ * pairs can only be shared where both words are. Cheap, so most candidates are passed over unscored.
+ */
+export function similarityBound(a: Headline, b: Headline, shared: number): number {
+  const words = (2 * shared) / (a.set.size + b.set.size);
+  const pairsTotal = a.pairs.size + b.pairs.size;
+  const pairBound = pairsTotal === 0 ? 0 : Math.min(1, (2 * shared) / pairsTotal);
+  return (words + pairBound) / 2;
 }
 
 /**
@@ -269,7 +291,75 @@ export const HEADLINE_DUPLICATE_THRESHOLD = 0.57;
 /** Headlines shorter than this many content words say too little to be matched on wording. */
 export const HEADLINE_MIN_WORDS = 3;
 
-export function isNearDuplicateHeadline(a: readonly string[], b: readonly string[]): boolean {
-  if (a.length < HEADLINE_MIN_WORDS || b.length < HEADLINE_MIN_WORDS) return false;
+/** Whether a headline says enough to be matched on its wording at all. */
+export function isMatchable(headline: Headline): boolean {
+  return headline.words.length >= HEADLINE_MIN_WORDS;
+}
+
+export function isNearDuplicateHeadline(a: Headline, b: Headline): boolean {
+  if (!isMatchable(a) || !isMatchable(b)) return false;
   return headlineSimilarity(a, b) >= HEADLINE_DUPLICATE_THRESHOLD;
+}
+
+/** How far back a stored headline can make a new item the same story. */
+export const HEADLINE_WINDOW = 2 * MICROS_PER_DAY;
+
+export interface HeadlineCandidate {
+  id: bigint;
+  sourceId: number | null;
+  publishedAt: number;
+  headline: Headline;
+}
+
+/**
+ * The region's recent headlines by word, so a new item is scored only against stories sharing
+ * enough words with it to pass the threshold, not against every story of the last 48 hours.
+ */
+export class HeadlineIndex {
+  private readonly candidates: HeadlineCandidate[] = [];
+  /** Positions in `candidates` by word. */
+  private readonly byWord = new Map<string, number[]>();
+  private shared = new Uint16Array(1024);
+
+  add(candidate: HeadlineCandidate): void {
+    if (!isMatchable(candidate.headline)) return;
+    const position = this.candidates.push(candidate) - 1;
+    for (const word of candidate.headline.set) {
+      const list = this.byWord.get(word);
+      if (list === undefined) this.byWord.set(word, [position]);
+      else list.push(position);
+    }
+  }
+
+  /** The most alike story of another source at or above the threshold; the older one on a tie. */
+  find(item: Headline, sourceId: number, since: number): HeadlineCandidate | null {
+    if (!isMatchable(item)) return null;
+    if (this.shared.length < this.candidates.length) {
+      this.shared = new Uint16Array(this.candidates.length * 2);
+    }
+    // Words in common per candidate, counted in a reused array: this loop is the hot part.
+    const touched: number[] = [];
+    for (const word of item.set) {
+      for (const position of this.byWord.get(word) ?? []) {
+        if (this.shared[position] === 0) touched.push(position);
+        this.shared[position]!++;
+      }
+    }
+    let best: HeadlineCandidate | null = null;
+    let bestScore = 0;
+    for (const position of touched) {
+      const count = this.shared[position]!;
+      this.shared[position] = 0;
+      const candidate = this.candidates[position]!;
+      if (candidate.sourceId === sourceId || candidate.publishedAt < since) continue;
+      if (similarityBound(item, candidate.headline, count) < HEADLINE_DUPLICATE_THRESHOLD) continue;
+      const score = headlineSimilarity(item, candidate.headline);
+      if (score < HEADLINE_DUPLICATE_THRESHOLD) continue;
+      if (best === null || score > bestScore || (score === bestScore && candidate.id < best.id)) {
+        best = candidate;
+        bestScore = score;
+      }
+    }
+    return best;
+  }
 }

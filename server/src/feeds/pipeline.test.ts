@@ -48,7 +48,9 @@ for (const kind of STORE_KINDS) {
         '/a.xml',
         xmlHandler(rssFeed([item(1), item(2), item(2, { title: 'Story 2 again' })], 'Alpha Times')),
       );
-      server.route('/b.xml', xmlHandler(rssFeed([item(1), item(3)], 'Beta Post')));
+      // Beta's item 1 shares only the guid with Alpha's: another link, another headline.
+      const betaOne = item(1, { title: 'Beta story 1', link: 'https://beta.example/1' });
+      server.route('/b.xml', xmlHandler(rssFeed([betaOne, item(3)], 'Beta Post')));
       const call = asAdmin(app, await login(app));
       const first = await call({ method: 'POST', url: '/api/admin/refresh' });
       assert.deepEqual(first.json(), { added: 4 });
@@ -57,8 +59,8 @@ for (const kind of STORE_KINDS) {
         items: { title: string; source: string }[];
       };
       assert.deepEqual(stories.items.map((story) => `${story.title} / ${story.source}`).sort(), [
+        'Beta story 1 / Beta Post',
         'Story 1 / Alpha Times',
-        'Story 1 / Beta Post',
         'Story 2 / Alpha Times',
         'Story 3 / Beta Post',
       ]);
@@ -74,7 +76,11 @@ for (const kind of STORE_KINDS) {
       const { server, app } = await setup(t, { europe: paths }, kind);
       paths.forEach((path) => {
         const items = Array.from({ length: 500 }, (_, n) =>
-          item(n, { guid: `${path}-${n}`, pubDate: 'Sat, 01 Mar 2025 08:00:00 GMT' }),
+          item(n, {
+            guid: `${path}-${n}`,
+            link: `https://publisher.example${path}/${n}`,
+            pubDate: 'Sat, 01 Mar 2025 08:00:00 GMT',
+          }),
         );
         server.route(path, xmlHandler(rssFeed(items)));
       });

@@ -12,6 +12,8 @@ export interface RefreshSummary {
   /** Stories that did not exist before this refresh. */
   added: number;
   updated: number;
+  /** Items recorded on a story already stored ("also reported by") instead of stored anew. */
+  merged: number;
   /** Sources fetched (200 or 304). */
   succeeded: number;
   failed: number;
@@ -93,7 +95,14 @@ export class FeedPipeline implements Refresher {
   }
 
   private async run(): Promise<RefreshSummary> {
-    const summary: RefreshSummary = { added: 0, updated: 0, succeeded: 0, failed: 0, deferred: 0 };
+    const summary: RefreshSummary = {
+      added: 0,
+      updated: 0,
+      merged: 0,
+      succeeded: 0,
+      failed: 0,
+      deferred: 0,
+    };
     const sources = await this.repos.sources.listActive();
     if (sources.length === 0) return summary;
     const queue = [...sources];
@@ -111,7 +120,12 @@ export class FeedPipeline implements Refresher {
     }
     if (!this.abort.signal.aborted) await this.repos.state.setLastFetchAt(this.clock.nowMicros());
     this.logger.info(
-      { added: summary.added, updated: summary.updated, failed: summary.failed },
+      {
+        added: summary.added,
+        updated: summary.updated,
+        merged: summary.merged,
+        failed: summary.failed,
+      },
       `Feed refresh finished: ${summary.added} new stories, ${summary.failed} of ${sources.length} sources failed`,
     );
     return summary;
@@ -151,6 +165,7 @@ export class FeedPipeline implements Refresher {
     const add = (stored: StoreResult): void => {
       summary.added += stored.added;
       summary.updated += stored.updated;
+      summary.merged += stored.merged;
     };
     try {
       add(await this.repos.articles.storeFeedItems(source.id, source.region, items));

@@ -332,14 +332,15 @@ const cases: ContractCase[] = [
         feedItem(2, { title: 'Duplicate within the feed' }),
         feedItem(3, { publishedAt: null }),
       ]);
-      assert.deepEqual(first, { added: 3, updated: 0 });
+      assert.deepEqual(first, { added: 3, updated: 0, merged: 0 });
       assert.deepEqual(
         await articles.storeFeedItems(b!.id, 'europe', [
-          feedItem(1, { title: 'Same key, other source' }),
+          feedItem(1, { title: 'Same key, other source', url: 'https://b.example/1' }),
         ]),
         {
           added: 1,
           updated: 0,
+          merged: 0,
         },
       );
       const byTitle = async (title: string) =>
@@ -359,12 +360,61 @@ const cases: ContractCase[] = [
         feedItem(3, { publishedAt: null }),
         feedItem(4),
       ]);
-      assert.deepEqual(again, { added: 1, updated: 1 });
+      assert.deepEqual(again, { added: 1, updated: 1, merged: 0 });
       const after = await articles.findById(two.id);
       assert.equal(after?.title, 'Source rewrote 2');
       assert.equal(after?.isDisabled, true, 'hidden stays hidden');
       assert.equal((await articles.findById(one.id))?.title, 'Edited by hand');
       assert.equal((await byTitle('Feed story 3')).publishedAt, undated.publishedAt);
+      assert.equal(await articles.count(), 5);
+    },
+  },
+  {
+    name: 'records an item that is a stored story of its region on that story, once',
+    async run({ store }) {
+      const { articles, sources } = store.repos;
+      await sources.sync([
+        { url: 'https://a.example/feed', region: 'europe', name: null },
+        { url: 'https://b.example/feed', region: 'europe', name: null },
+        { url: 'https://c.example/feed', region: 'africa', name: null },
+      ]);
+      const [a, b, c] = await sources.listActive();
+      await articles.storeFeedItems(a!.id, 'europe', [
+        feedItem(1, { title: 'Microsoft to cut 10,000 jobs amid slowdown', source: 'Alpha' }),
+        feedItem(2, { url: 'https://a.example/floods', source: 'Alpha' }),
+      ]);
+      const beta = [
+        feedItem(11, { url: 'https://A.example/floods/?utm_source=b#x', source: 'Beta' }),
+        feedItem(12, { title: 'Microsoft cuts 10,000 jobs as slowdown bites', source: 'Beta' }),
+        feedItem(13, { title: 'Fed holds interest rates steady', source: 'Beta' }),
+      ];
+      const stored = await articles.storeFeedItems(b!.id, 'europe', beta);
+      assert.deepEqual(stored, { added: 1, updated: 0, merged: 2 });
+      assert.deepEqual(await articles.storeFeedItems(b!.id, 'europe', beta), {
+        added: 0,
+        updated: 0,
+        merged: 0,
+      });
+      const all = await articles.listForConsole(consoleFilter());
+      const byUrl = (url: string) => all.find((r) => r.url === url)!;
+      assert.deepEqual(await articles.listReports(byUrl('https://a.example/floods').id), [
+        { source: 'Beta', url: 'https://A.example/floods/?utm_source=b#x' },
+      ]);
+      assert.deepEqual(await articles.listReports(byUrl('https://publisher.example/1').id), [
+        { source: 'Beta', url: 'https://publisher.example/12' },
+      ]);
+      assert.deepEqual(await articles.listReports(12345n), []);
+      // Another region, or merging switched off, stores the story anew.
+      const africa = await articles.storeFeedItems(c!.id, 'africa', [
+        feedItem(21, { url: 'https://a.example/floods', source: 'Gamma' }),
+      ]);
+      const unmerged = await articles.storeFeedItems(
+        b!.id,
+        'europe',
+        [feedItem(31, { url: 'https://a.example/floods', source: 'Beta' })],
+        { mergeDuplicates: false },
+      );
+      assert.deepEqual([africa.added, unmerged.added], [1, 1]);
       assert.equal(await articles.count(), 5);
     },
   },

@@ -57,6 +57,22 @@ export interface FeedItem {
 export interface StoreResult {
   added: number;
   updated: number;
+  /** Items found to be a story already stored, recorded on it as "also reported by". */
+  merged: number;
+}
+
+/** Another source's item that turned out to be a story already stored. */
+export interface StoryReport {
+  source: string;
+  url: string;
+}
+
+export interface StoreFeedOptions {
+  /**
+   * Whether items that are a stored story of the region (same canonical link, or a near-duplicate
+   * headline stored in the last 48 hours) are folded into it; on unless a benchmark measures its cost.
+   */
+  mergeDuplicates?: boolean;
 }
 
 export interface RegionSummary {
@@ -135,12 +151,20 @@ export interface ArticleRepository {
    * stories an administrator has edited, which the source never overwrites. Visibility is never touched.
    * It does not move the change version: a refresh stores many feeds and moves it once, at its end,
    * so readers' caches are rebuilt once per refresh rather than once per feed.
+   * An item that is a story already stored in the region (any kind: fetched, edited, hand-added,
+   * hidden) is recorded on that story instead of being stored anew; stored stories are never removed.
    */
   storeFeedItems(
     sourceId: number,
     region: string,
     items: readonly FeedItem[],
+    options?: StoreFeedOptions,
   ): Promise<StoreResult>;
+  /**
+   * The other sources that reported a story, oldest first; entries from the story's own outlet are
+   * left out. Empty for an unknown story.
+   */
+  listReports(id: bigint): Promise<StoryReport[]>;
 }
 
 export interface RegionRepository {

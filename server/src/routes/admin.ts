@@ -47,6 +47,25 @@ const storyParamsSchema = {
   required: ['id'],
 } as const;
 
+const storyReportListSchema = {
+  type: 'object',
+  properties: {
+    items: {
+      type: 'array',
+      description: "Oldest first; the story's own outlet is not listed.",
+      items: {
+        type: 'object',
+        properties: {
+          source: { type: 'string', description: 'Name of the outlet.' },
+          url: { type: 'string', description: "The outlet's link to the story." },
+        },
+        required: ['source', 'url'],
+      },
+    },
+  },
+  required: ['items'],
+} as const;
+
 /** A story id from the path: decimal text of a signed 64-bit integer, else no such story. */
 function parseStoryId(text: string): bigint {
   if (/^-?[0-9]{1,19}$/.test(text)) {
@@ -145,6 +164,26 @@ export async function adminRoutes(instance: FastifyInstance): Promise<void> {
       async (request) => {
         const article = await app.articles.get(parseStoryId(request.params.id));
         return articleJson(article, request.origin);
+      },
+    );
+
+    console.get(
+      '/api/admin/news/:id/reports',
+      {
+        schema: {
+          summary: 'The other sources that reported a fetched story ("also reported by")',
+          tags: ['admin'],
+          security: bearerSecurity,
+          params: storyParamsSchema,
+          response: {
+            200: storyReportListSchema,
+            401: { $ref: 'Error#' },
+            404: { $ref: 'Error#' },
+          },
+        },
+      },
+      async (request) => {
+        return { items: await app.articles.reports(parseStoryId(request.params.id)) };
       },
     );
 

@@ -1,6 +1,6 @@
 import { HttpError, Messages } from '../errors.ts';
 import type { Repositories } from '../repositories/types.ts';
-import type { ArticleChanges, ArticleRecord } from '../repositories/types.ts';
+import type { ArticleChanges, ArticleRecord, StoryReport } from '../repositories/types.ts';
 import type { Clock } from '../time.ts';
 
 export const TITLE_MIN = 3;
@@ -94,6 +94,12 @@ export class ArticleService {
     const current = await this.repos.articles.findById(id);
     if (current === null) throw new HttpError(404, Messages.unknownStory(String(id)));
     return current;
+  }
+
+  /** The other sources that reported a story ("also reported by"); 404 for an unknown story. */
+  async reports(id: bigint): Promise<StoryReport[]> {
+    await this.get(id);
+    return this.repos.articles.listReports(id);
   }
 
   async create(input: CompleteArticleInput): Promise<ArticleRecord> {

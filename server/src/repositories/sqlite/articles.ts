@@ -2,6 +2,13 @@ import type { Statement } from 'better-sqlite3';
 import { PageCheckpoints, type SortKey } from '../checkpoints.ts';
 import type { Db } from './connection.ts';
 import type { ChangeTracker } from './change_tracker.ts';
+import {
+  canonicalLink,
+  headline,
+  HEADLINE_WINDOW,
+  HeadlineIndex,
+  type Headline,
+} from '../../feeds/dedupe.ts';
 import { searchKey, foldForSearch } from '../../text.ts';
 import type { Clock } from '../../time.ts';
 import type {
@@ -11,8 +18,26 @@ import type {
   ConsoleFilter,
   FeedItem,
   NewArticle,
+  StoreFeedOptions,
   StoreResult,
+  StoryReport,
 } from '../types.ts';
+
+interface MatchRow {
+  id: bigint;
+  sourceId: bigint | null;
+}
+
+interface HeadlineRow extends MatchRow {
+  title: string;
+  publishedAt: bigint;
+}
+
+interface ReportRow {
+  id: bigint;
+  source: string;
+  url: string;
+}
 
 /** Read with safe integers, so ids past 2^53 keep every digit; the other integers fit a number. */
 interface ArticleRow {
@@ -72,6 +97,19 @@ export class SqliteArticleRepository implements ArticleRepository {
 
   private readonly changes: ChangeTracker;
   private readonly checkpoints: PageCheckpoints;
+  /**
+   * The last window's headlines per region, read again from the table on every store but only
+   * taken apart into words when their title is new or changed.
+   */
+  private readonly headlineMemo = new Map<
+    string,
+    Map<bigint, { title: string; headline: Headline }>
+  >();
+  /**
+   * The index a region's last store left, with the change version it left behind: while nothing
+   * else has written since, the next store (the next source of that region) starts from it.
+   */
+  private readonly headlineIndexes = new Map<string, { version: string; index: HeadlineIndex }>();
 
   constructor(db: Db, clock: Clock, changes: ChangeTracker) {
     this.db = db;
@@ -117,28 +155,57 @@ export class SqliteArticleRepository implements ArticleRepository {
       insert: db
         .prepare(
           `INSERT INTO articles (title, url, source, region, published_at, summary, image_url, is_manual,
-           is_disabled, is_edited, is_demo, source_id, dedupe_key, search_key, created_at, updated_at)
+           is_disabled, is_edited, is_demo, source_id, dedupe_key, search_key, canonical_url,
+           created_at, updated_at)
          VALUES (@title, @url, @source, @region, @publishedAt, @summary, @imageUrl, @isManual,
-           @isDisabled, 0, @isDemo, @sourceId, @dedupeKey, @searchKey, @now, @now)`,
+           @isDisabled, 0, @isDemo, @sourceId, @dedupeKey, @searchKey, @canonicalUrl, @now, @now)`,
         )
         // lastInsertRowid as a bigint: a number would round ids past 2^53.
         .safeIntegers(true),
       update: db.prepare(
         `UPDATE articles SET title = @title, url = @url, source = @source, region = @region,
            summary = @summary, image_url = @imageUrl, is_disabled = @isDisabled, is_edited = @isEdited,
-           search_key = @searchKey, updated_at = @now
+           search_key = @searchKey, canonical_url = @canonicalUrl, updated_at = @now
          WHERE id = @id`,
       ),
       bySourceItem: db
-        .prepare<[number, string], ArticleRow>(
-          `SELECT ${COLUMNS} FROM articles a WHERE a.source_id = ? AND a.dedupe_key = ?`,
+        .prepare<[number, string], ArticleRow & { canonicalUrl: string | null }>(
+          `SELECT ${COLUMNS}, a.canonical_url AS canonicalUrl FROM articles a
+           WHERE a.source_id = ? AND a.dedupe_key = ?`,
         )
         .safeIntegers(true),
       refreshFromFeed: db.prepare(
         `UPDATE articles SET title = @title, url = @url, source = @source, region = @region,
            summary = @summary, image_url = @imageUrl, published_at = @publishedAt,
-           search_key = @searchKey, updated_at = @now
+           search_key = @searchKey, canonical_url = @canonicalUrl, updated_at = @now
          WHERE id = @id AND is_edited = 0`,
+      ),
+      byCanonical: db
+        .prepare<[string, string], MatchRow>(
+          `SELECT id, source_id AS sourceId FROM articles
+           WHERE region = ? AND canonical_url = ? ORDER BY id LIMIT 1`,
+        )
+        .safeIntegers(true),
+      recentHeadlines: db
+        .prepare<[string, number], HeadlineRow>(
+          `SELECT id, source_id AS sourceId, title, published_at AS publishedAt
+           FROM articles INDEXED BY articles_console_region
+           WHERE region = ? AND published_at >= ?`,
+        )
+        .safeIntegers(true),
+      reportBySourceItem: db
+        .prepare<[number, string], ReportRow>(
+          'SELECT id, source, url FROM story_reports WHERE source_id = ? AND dedupe_key = ?',
+        )
+        .safeIntegers(true),
+      insertReport: db.prepare(
+        `INSERT INTO story_reports (article_id, source_id, dedupe_key, source, url, created_at)
+         VALUES (@articleId, @sourceId, @dedupeKey, @source, @url, @now)`,
+      ),
+      refreshReport: db.prepare('UPDATE story_reports SET source = ?, url = ? WHERE id = ?'),
+      reportsOf: db.prepare<[bigint], StoryReport>(
+        `SELECT r.source, r.url FROM story_reports r JOIN articles a ON a.id = r.article_id
+         WHERE r.article_id = ? AND lower(r.source) <> lower(a.source) ORDER BY r.id`,
       ),
       count: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM articles'),
     };
@@ -234,9 +301,14 @@ export class SqliteArticleRepository implements ArticleRepository {
       isDisabled: next.isDisabled ? 1 : 0,
       isEdited: next.isEdited ? 1 : 0,
       searchKey: searchKey(next.title, next.source),
+      canonicalUrl: canonicalLink(next.url),
       now: this.clock.nowMicros(),
     });
     return toRecord(this.statements.byId.get(id)!);
+  }
+
+  async listReports(id: bigint): Promise<StoryReport[]> {
+    return this.statements.reportsOf.all(id);
   }
 
   async count(): Promise<number> {
@@ -247,65 +319,156 @@ export class SqliteArticleRepository implements ArticleRepository {
     sourceId: number,
     region: string,
     items: readonly FeedItem[],
+    options: StoreFeedOptions = {},
   ): Promise<StoreResult> {
     const now = this.clock.nowMicros();
-    return this.db.transaction((): StoreResult => {
-      let added = 0;
-      let updated = 0;
+    const mergeDuplicates = options.mergeDuplicates ?? true;
+    const since = now - HEADLINE_WINDOW;
+    const left = this.headlineIndexes.get(region);
+    this.headlineIndexes.delete(region);
+    let headlines = left?.version === this.changes.version() ? left.index : null;
+    const stored = this.db.transaction((): StoreResult => {
+      const result: StoreResult = { added: 0, updated: 0, merged: 0 };
       const seen = new Set<string>();
+      // Built on the first item that needs it: a refresh of known items never reads the window.
+      const recentHeadlines = (): HeadlineIndex => {
+        if (headlines !== null) return headlines;
+        headlines = new HeadlineIndex();
+        const known = this.headlineMemo.get(region);
+        const memo = new Map<bigint, { title: string; headline: Headline }>();
+        for (const row of this.statements.recentHeadlines.iterate(region, since)) {
+          const previous = known?.get(row.id);
+          const shape = previous?.title === row.title ? previous.headline : headline(row.title);
+          memo.set(row.id, { title: row.title, headline: shape });
+          headlines.add({
+            id: row.id,
+            sourceId: row.sourceId === null ? null : Number(row.sourceId),
+            publishedAt: Number(row.publishedAt),
+            headline: shape,
+          });
+        }
+        this.headlineMemo.set(region, memo);
+        return headlines;
+      };
       for (const item of items) {
         if (seen.has(item.dedupeKey)) continue;
         seen.add(item.dedupeKey);
+        const canonicalUrl = canonicalLink(item.url);
         const existing = this.statements.bySourceItem.get(sourceId, item.dedupeKey);
-        if (existing === undefined) {
-          this.insertRow(
-            {
-              title: item.title,
-              url: item.url,
-              source: item.source,
-              region,
-              publishedAt: item.publishedAt ?? now,
-              summary: item.summary,
-              imageUrl: item.imageUrl,
-              isManual: false,
-              isDisabled: false,
-            },
-            sourceId,
-            item.dedupeKey,
-            now,
-          );
-          added++;
+        if (existing !== undefined) {
+          if (this.refreshStory(existing, item, region, canonicalUrl, now)) result.updated++;
           continue;
         }
-        if (existing.isEdited === 1n) continue;
-        const publishedAt = item.publishedAt ?? Number(existing.publishedAt);
-        const unchanged =
-          existing.title === item.title &&
-          existing.url === item.url &&
-          existing.source === item.source &&
-          existing.region === region &&
-          existing.summary === item.summary &&
-          existing.imageUrl === item.imageUrl &&
-          existing.publishedAt === BigInt(publishedAt);
-        if (unchanged) continue;
-        withFreeSortKey(publishedAt, (freePublishedAt) =>
-          this.statements.refreshFromFeed.run({
-            id: existing.id,
-            title: item.title,
-            url: item.url,
-            source: item.source,
-            region,
-            summary: item.summary,
-            imageUrl: item.imageUrl,
-            publishedAt: freePublishedAt,
-            searchKey: searchKey(item.title, item.source),
-            now,
-          }),
-        );
-        updated++;
+        if (mergeDuplicates) {
+          const report = this.statements.reportBySourceItem.get(sourceId, item.dedupeKey);
+          if (report !== undefined) {
+            if (report.source !== item.source || report.url !== item.url) {
+              this.statements.refreshReport.run(item.source, item.url, report.id);
+            }
+            continue;
+          }
+          const itemHeadline = headline(item.title);
+          const sameLink =
+            canonicalUrl === null
+              ? undefined
+              : this.statements.byCanonical.get(region, canonicalUrl);
+          const story = sameLink?.id ?? recentHeadlines().find(itemHeadline, sourceId, since)?.id;
+          if (story !== undefined) {
+            this.statements.insertReport.run({
+              articleId: story,
+              sourceId,
+              dedupeKey: item.dedupeKey,
+              source: item.source,
+              url: item.url,
+              now,
+            });
+            result.merged++;
+            continue;
+          }
+          const id = this.insertFeedItem(item, sourceId, region, canonicalUrl, now);
+          headlines?.add({
+            id,
+            sourceId,
+            publishedAt: item.publishedAt ?? now,
+            headline: itemHeadline,
+          });
+        } else {
+          this.insertFeedItem(item, sourceId, region, canonicalUrl, now);
+        }
+        result.added++;
       }
-      return { added, updated };
+      return result;
     })();
+    // Only after the commit: a rolled-back store must not leave its stories in the index.
+    if (headlines !== null && stored.updated === 0) {
+      this.headlineIndexes.set(region, { version: this.changes.version(), index: headlines });
+    }
+    return stored;
+  }
+
+  private insertFeedItem(
+    item: FeedItem,
+    sourceId: number,
+    region: string,
+    canonicalUrl: string | null,
+    now: number,
+  ): bigint {
+    return this.insertRow(
+      {
+        title: item.title,
+        url: item.url,
+        source: item.source,
+        region,
+        publishedAt: item.publishedAt ?? now,
+        summary: item.summary,
+        imageUrl: item.imageUrl,
+        isManual: false,
+        isDisabled: false,
+      },
+      sourceId,
+      item.dedupeKey,
+      now,
+      canonicalUrl,
+    );
+  }
+
+  /** Brings a fetched story up to date with its item; false when nothing changed or it was edited. */
+  private refreshStory(
+    existing: ArticleRow & { canonicalUrl: string | null },
+    item: FeedItem,
+    region: string,
+    canonicalUrl: string | null,
+    now: number,
+  ): boolean {
+    if (existing.isEdited === 1n) return false;
+    const publishedAt = item.publishedAt ?? Number(existing.publishedAt);
+    const unchanged =
+      existing.title === item.title &&
+      existing.url === item.url &&
+      existing.source === item.source &&
+      existing.region === region &&
+      existing.summary === item.summary &&
+      existing.imageUrl === item.imageUrl &&
+      existing.publishedAt === BigInt(publishedAt) &&
+      // Stories stored before links were compared get their canonical link on their next fetch.
+      existing.canonicalUrl === canonicalUrl;
+    if (unchanged) return false;
+    withFreeSortKey(publishedAt, (freePublishedAt) =>
+      this.statements.refreshFromFeed.run({
+        id: existing.id,
+        title: item.title,
+        url: item.url,
+        source: item.source,
+        region,
+        summary: item.summary,
+        imageUrl: item.imageUrl,
+        publishedAt: freePublishedAt,
+        searchKey: searchKey(item.title, item.source),
+        canonicalUrl,
+        now,
+      }),
+    );
+    return true;
   }
 
   private insertRow(
@@ -313,6 +476,7 @@ export class SqliteArticleRepository implements ArticleRepository {
     sourceId: number | null,
     dedupeKey: string | null,
     now: number,
+    canonicalUrl = canonicalLink(article.url),
   ): bigint {
     const result = withFreeSortKey(article.publishedAt, (publishedAt) =>
       this.statements.insert.run({
@@ -329,6 +493,7 @@ export class SqliteArticleRepository implements ArticleRepository {
         sourceId,
         dedupeKey,
         searchKey: searchKey(article.title, article.source),
+        canonicalUrl,
         now,
       }),
     );
