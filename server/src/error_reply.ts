@@ -2,6 +2,8 @@ import type { Socket } from 'node:net';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError, Messages } from './errors.ts';
 import { queryMessages } from './routes/schemas.ts';
+import { LENGTH_MESSAGES } from './services/articles.ts';
+import { NO_CONTROL_CHARACTERS_PATTERN } from './text.ts';
 
 const TYPE_WORDS: Record<string, string> = {
   string: 'a text',
@@ -45,7 +47,13 @@ export function validationMessage(error: FastifyError): string {
     case 'type':
       return `The member "${member}" must be ${typeWords(params.type)}.`;
     case 'maxLength':
-      return `The member "${member}" is too long.`;
+      return (
+        (LENGTH_MESSAGES as Record<string, string>)[member] ?? `The member "${member}" is too long.`
+      );
+    case 'pattern':
+      return params.pattern === NO_CONTROL_CHARACTERS_PATTERN
+        ? `The member "${member}" must not contain control characters.`
+        : `The member "${member}" is not valid.`;
     default:
       return `The member "${member}" is not valid.`;
   }

@@ -1,4 +1,28 @@
 /**
+ * Caps on every stored text, one set for what feeds bring and what the console writes. They bound
+ * what one story can cost in memory: a 48 KB link repeated over a page once made each reader
+ * answer megabytes long.
+ */
+export const TITLE_MIN = 3;
+export const TITLE_MAX = 300;
+export const SOURCE_MAX = 100;
+export const SUMMARY_MAX = 1000;
+/** Links and image addresses; real ones stay far below this, tracking parameters included. */
+export const LINK_MAX = 2048;
+
+// C0 controls but tab, line feed and carriage return; DEL; the C1 controls. NUL breaks stores and
+// searches, ESC drives terminals that show the text (`corvane-server sources`, logs).
+const CONTROL_CHARACTERS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/;
+
+/** Source text of a JSON-schema `pattern` refusing the same characters. */
+export const NO_CONTROL_CHARACTERS_PATTERN =
+  '^[^\\u0000-\\u0008\\u000B\\u000C\\u000E-\\u001F\\u007F-\\u009F]*$';
+
+export function hasControlCharacters(text: string): boolean {
+  return CONTROL_CHARACTERS.test(text);
+}
+
+/**
  * Search folding: compatibility decomposition, combining marks dropped, lower case.
  * "São Paulo" and "SAO PAULO" both fold to "sao paulo".
  */

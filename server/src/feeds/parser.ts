@@ -1,13 +1,11 @@
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import type { FeedItem } from '../repositories/types.ts';
-import { truncate } from '../text.ts';
+import { LINK_MAX, SOURCE_MAX, SUMMARY_MAX, TITLE_MAX, truncate } from '../text.ts';
 import { microsFromMillis, type Micros } from '../time.ts';
 import { parseFeedDate } from './dates.ts';
 import { decodeEntities, firstImageSource, htmlToText } from './html_text.ts';
 
 export const MAX_ITEMS_PER_FEED = 500;
-const TITLE_MAX = 300;
-const SUMMARY_MAX = 1000;
 
 export type ParsedItem = Omit<FeedItem, 'source'>;
 
@@ -176,6 +174,8 @@ function webLink(candidate: string | null, base: string): string | null {
   if (candidate === null || candidate === '') return null;
   try {
     const url = new URL(candidate, base);
+    // An over-long address is no link at all: cutting it would lead somewhere else.
+    if (url.href.length > LINK_MAX) return null;
     return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
   } catch {
     return null;
@@ -371,7 +371,7 @@ function collect(nodes: XmlNode[], build: (node: XmlNode) => ParsedItem | null):
 
 function channelTitle(value: XmlValue): string | null {
   const title = htmlToText(constructText(value));
-  return title === '' ? null : truncate(title, 100);
+  return title === '' ? null : truncate(title, SOURCE_MAX);
 }
 
 /**

@@ -272,6 +272,38 @@ for (const kind of STORE_KINDS) {
       assert.equal(source?.etag, null);
     });
 
+    it('keeps every stored text within its cap, however long the feed makes it', async (t) => {
+      const { server, app } = await setup(t, { europe: ['/long.xml'] }, kind);
+      const long = 'a'.repeat(48 * 1024);
+      server.route(
+        '/long.xml',
+        xmlHandler(
+          rssFeed([
+            item(1, { link: `https://publisher.example/${long}` }),
+            item(2, {
+              title: `Story 2 ${'very '.repeat(200)}long`,
+              description: 'word '.repeat(2000),
+              extra: `<media:thumbnail url="https://cdn.example/${long}.jpg"/>`,
+            }),
+            item(3, { extra: '<media:thumbnail url="https://cdn.example/3.jpg"/>' }),
+          ]),
+        ),
+      );
+      await app.feeds.refreshAll();
+      const response = await app.inject('/api/news?region=europe&limit=100');
+      const stories = (response.json() as { items: Record<string, string | null>[] }).items;
+      assert.deepEqual(
+        stories.map((story) => story.url),
+        ['https://publisher.example/3', 'https://publisher.example/2'],
+      );
+      const [three, two] = stories;
+      assert.equal(three?.imageUrl, 'https://cdn.example/3.jpg');
+      assert.equal(two?.imageUrl, null);
+      assert.ok((two?.title ?? '').length <= 300);
+      assert.ok((two?.summary ?? '').length <= 1000);
+      assert.ok(response.body.length < 4000, `a page of ${response.body.length} characters`);
+    });
+
     it('leaves a source alone while it asked to wait', async (t) => {
       const { server, app } = await setup(t, { europe: ['/busy.xml'] }, kind);
       server.route('/busy.xml', (_request, response) =>

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { Messages } from '../errors.ts';
 import type { FeedItem, Repositories, SourceRecord, StoreResult } from '../repositories/types.ts';
-import { truncate } from '../text.ts';
+import { SOURCE_MAX, truncate } from '../text.ts';
 import type { Clock, Micros } from '../time.ts';
 import type { FeedFetcher } from './fetcher.ts';
 import { FeedParseError, parseFeed } from './parser.ts';
@@ -241,7 +241,7 @@ export class FeedPipeline implements Refresher {
       this.logger.warn({ source: source.url }, `Feed failed: ${message}`);
       return 'failed';
     }
-    const outlet = truncate(source.name ?? parsed.title ?? hostName(source.url), 100);
+    const outlet = truncate(source.name ?? parsed.title ?? hostName(source.url), SOURCE_MAX);
     const items = parsed.items.map((item) => ({
       ...item,
       source: outlet,

@@ -302,6 +302,28 @@ describe('GET /api/admin/news', () => {
     assert.equal(await count('revised'), 1);
   });
 
+  for (const kind of STORE_KINDS) {
+    const refused = [
+      { name: 'a NUL', q: 'abc%00' },
+      { name: 'a NUL first', q: '%00abc' },
+      { name: 'a terminal escape', q: 'abc%1B%5B31m' },
+      { name: 'a text past 200 characters', q: 'a'.repeat(201) },
+    ];
+    for (const c of refused) {
+      it(`answers 400 to a search with ${c.name} (${kind} store)`, async (t) => {
+        const app = await testApp(t, { store: kind });
+        const call = asAdmin(app, await login(app));
+        await app.repos.articles.createMany([story({ title: 'abc headline' })]);
+        const response = await call({ url: `/api/admin/news?q=${c.q}` });
+        assert.equal(response.statusCode, 400);
+        assert.deepEqual(response.json(), {
+          error:
+            'The query member "q" must be a search text of at most 200 characters, without control characters.',
+        });
+      });
+    }
+  }
+
   it('rejects an unknown status', async (t) => {
     const { call } = await consoleApp(t);
     const response = await call({ url: '/api/admin/news?status=hidden' });
@@ -460,6 +482,25 @@ describe('PATCH /api/admin/news/:id', () => {
       400,
       'The image link must be empty or a full address starting with http:// or https://.',
     ],
+    [
+      { url: `https://news.example/${'a'.repeat(2048)}` },
+      400,
+      'The link must be at most 2048 characters long.',
+    ],
+    [
+      { imageUrl: `https://news.example/${'a'.repeat(2048)}.jpg` },
+      400,
+      'The image link must be at most 2048 characters long.',
+    ],
+    [{ title: 'Head\u0000line' }, 400, 'The headline must not contain control characters.'],
+    [
+      { title: '\u001b[31mRed alert\u001b[0m' },
+      400,
+      'The headline must not contain control characters.',
+    ],
+    [{ source: 'Wire\u0007' }, 400, 'The source must not contain control characters.'],
+    [{ summary: 'One\u0000two' }, 400, 'The summary must not contain control characters.'],
+    [{ url: 'https://news.example/\u0000' }, 400, 'The link must not contain control characters.'],
     [{ isDisabled: 'true' }, 400, 'The member "isDisabled" must be true or false.'],
     [{ title: 42 }, 400, 'The member "title" must be a text.'],
     [{ summary: 7 }, 400, 'The member "summary" must be a text or null.'],

@@ -1,6 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError, Messages, TooManyLogins } from '../errors.ts';
+import { NO_CONTROL_CHARACTERS_PATTERN } from '../text.ts';
 import {
   articleCreateSchema,
   articleJson,
@@ -20,7 +21,7 @@ const loginBodySchema = {
   type: 'object',
   additionalProperties: false,
   properties: {
-    username: { type: 'string', maxLength: 200 },
+    username: { type: 'string', maxLength: 200, pattern: NO_CONTROL_CHARACTERS_PATTERN },
     password: { type: 'string', maxLength: 4096 },
   },
   required: ['username', 'password'],
@@ -34,6 +35,8 @@ const consoleQuerySchema = {
     status: { type: 'string', enum: ['all', 'active', 'disabled'] },
     q: {
       type: 'string',
+      maxLength: 200,
+      pattern: NO_CONTROL_CHARACTERS_PATTERN,
       description: 'Text in the headline or source; case and accents are ignored.',
     },
     limit: limitQuery(CONSOLE_PAGE),

@@ -1,19 +1,43 @@
+/** Anything the cache keeps, with what it costs in memory. */
+export interface Sized {
+  readonly bytes: number;
+}
+
+export interface PageCacheLimits {
+  maxEntries: number;
+  /** Bound on the bodies' total size: entries alone let a few huge pages exhaust the heap. */
+  maxBytes: number;
+}
+
+export const DEFAULT_PAGE_CACHE_LIMITS: PageCacheLimits = {
+  maxEntries: 1000,
+  maxBytes: 32 * 1024 * 1024,
+};
+
 /**
  * Finished JSON answers of the public reader routes, valid for one change version. Any write
- * moves the version on, which drops every entry at the next lookup.
+ * moves the version on, which drops every entry at the next lookup. Bounded by count and by
+ * total size; the oldest entries go first.
  */
-export class PageCache<Body> {
-  private readonly maxEntries: number;
+export class PageCache<Body extends Sized> {
+  private readonly limits: PageCacheLimits;
   private version = '';
+  private bytes = 0;
   private readonly entries = new Map<string, Body>();
 
-  constructor(maxEntries = 1000) {
-    this.maxEntries = maxEntries;
+  constructor(limits: Partial<PageCacheLimits> = {}) {
+    this.limits = { ...DEFAULT_PAGE_CACHE_LIMITS, ...limits };
+  }
+
+  /** Total size of the bodies held now. */
+  get size(): { entries: number; bytes: number } {
+    return { entries: this.entries.size, bytes: this.bytes };
   }
 
   get(version: string, key: string): Body | undefined {
     if (version !== this.version) {
       this.entries.clear();
+      this.bytes = 0;
       this.version = version;
       return undefined;
     }
@@ -22,12 +46,40 @@ export class PageCache<Body> {
 
   set(version: string, key: string, body: Body): void {
     if (version !== this.version) return;
-    if (this.entries.size >= this.maxEntries) {
-      const oldest = this.entries.keys().next().value;
-      if (oldest !== undefined) this.entries.delete(oldest);
+    // One body that would take a large share of the budget is cheaper rebuilt than kept.
+    if (body.bytes > this.limits.maxBytes / 8) return;
+    const previous = this.entries.get(key);
+    if (previous !== undefined) {
+      this.entries.delete(key);
+      this.bytes -= previous.bytes;
+    }
+    while (
+      this.entries.size > 0 &&
+      (this.entries.size >= this.limits.maxEntries ||
+        this.bytes + body.bytes > this.limits.maxBytes)
+    ) {
+      const [oldestKey, oldest] = this.entries.entries().next().value!;
+      this.entries.delete(oldestKey);
+      this.bytes -= oldest.bytes;
     }
     this.entries.set(key, body);
+    this.bytes += body.bytes;
   }
+}
+
+/** A finished body of text. */
+export class TextBody implements Sized {
+  readonly text: string;
+  readonly bytes: number;
+  constructor(text: string) {
+    this.text = text;
+    this.bytes = textBytes(text);
+  }
+}
+
+/** What a string costs in the heap: one or two bytes a code unit, counted as two to be safe. */
+function textBytes(text: string): number {
+  return text.length * 2;
 }
 
 // A stand-in for the origin in cached bodies. Only demo stories have links relative to this server,
@@ -37,13 +89,16 @@ const ORIGIN_STAND_IN = '\u0000origin\u0000';
 const STAND_IN_IN_JSON = JSON.stringify(ORIGIN_STAND_IN).slice(1, -1);
 
 /** A body built once for every origin: `build` gets the origin to write into its links. */
-export class OriginFreeBody {
+export class OriginFreeBody implements Sized {
   private readonly text: string;
   private readonly parts: readonly string[] | null;
+  readonly bytes: number;
 
   private constructor(text: string, parts: readonly string[] | null) {
-    this.text = text;
+    // Split, the parts hold the text; keeping both would cost it twice.
+    this.text = parts === null ? text : '';
     this.parts = parts;
+    this.bytes = textBytes(text);
   }
 
   /**

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Static } from 'typebox';
 import { HttpError, Messages } from '../errors.ts';
 import { formatMicros } from '../time.ts';
-import { OriginFreeBody, PageCache } from './page_cache.ts';
+import { OriginFreeBody, PageCache, TextBody } from './page_cache.ts';
 import {
   articleListSchema,
   articleListText,
@@ -33,7 +33,7 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 
 export async function publicRoutes(app: FastifyInstance): Promise<void> {
   // Readers ask for the same few pages again and again between writes.
-  const cache = new PageCache<string>();
+  const cache = new PageCache<TextBody>({ maxEntries: 10 });
   const pages = new PageCache<OriginFreeBody>();
 
   app.get(
@@ -77,13 +77,15 @@ export async function publicRoutes(app: FastifyInstance): Promise<void> {
           app.repos.regions.listWithCounts(),
           app.repos.state.lastFetchAt(),
         ]);
-        body = JSON.stringify({
-          regions,
-          lastFetchAt: lastFetchAt === null ? null : formatMicros(lastFetchAt),
-        });
+        body = new TextBody(
+          JSON.stringify({
+            regions,
+            lastFetchAt: lastFetchAt === null ? null : formatMicros(lastFetchAt),
+          }),
+        );
         cache.set(version, 'regions', body);
       }
-      return reply.type(JSON_TYPE).send(body);
+      return reply.type(JSON_TYPE).send(body.text);
     },
   );
 

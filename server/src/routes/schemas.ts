@@ -2,6 +2,7 @@ import type { Static } from 'typebox';
 import { HttpError } from '../errors.ts';
 import type { ArticleRecord } from '../repositories/types.ts';
 import { absoluteLink, isRelative } from '../services/articles.ts';
+import { LINK_MAX, SOURCE_MAX, SUMMARY_MAX, TITLE_MAX } from '../text.ts';
 import { formatMicros } from '../time.ts';
 
 export const errorSchema = {
@@ -17,13 +18,13 @@ export const articleSchema = {
   type: 'object',
   properties: {
     id: { type: 'integer', description: 'Signed 64-bit story id.' },
-    title: { type: 'string' },
-    url: { type: 'string' },
-    source: { type: 'string' },
+    title: { type: 'string', maxLength: TITLE_MAX },
+    url: { type: 'string', maxLength: LINK_MAX },
+    source: { type: 'string', maxLength: SOURCE_MAX },
     region: { type: 'string' },
     publishedAt: { type: 'string', format: 'date-time', description: 'RFC 3339, UTC.' },
-    summary: { type: ['string', 'null'] },
-    imageUrl: { type: ['string', 'null'] },
+    summary: { type: ['string', 'null'], maxLength: SUMMARY_MAX },
+    imageUrl: { type: ['string', 'null'], maxLength: LINK_MAX },
     isManual: { type: 'boolean' },
     isDisabled: { type: 'boolean' },
     isEdited: { type: 'boolean' },
@@ -50,12 +51,32 @@ export const articleListSchema = {
 } as const;
 
 const articleInputProperties = {
-  title: { type: 'string', description: 'Headline, 3 to 300 characters after trimming.' },
-  url: { type: 'string', description: 'Full http(s) link to the story.' },
-  source: { type: 'string', description: 'Name of the outlet, at most 100 characters.' },
+  title: {
+    type: 'string',
+    maxLength: TITLE_MAX,
+    description: `Headline, 3 to ${TITLE_MAX} characters after trimming; no control characters.`,
+  },
+  url: {
+    type: 'string',
+    maxLength: LINK_MAX,
+    description: `Full http(s) link to the story, at most ${LINK_MAX} characters.`,
+  },
+  source: {
+    type: 'string',
+    maxLength: SOURCE_MAX,
+    description: `Name of the outlet, at most ${SOURCE_MAX} characters.`,
+  },
   region: { type: 'string', description: 'Id of a configured region.' },
-  summary: { type: ['string', 'null'], description: 'At most 1000 characters; empty for none.' },
-  imageUrl: { type: ['string', 'null'], description: 'Empty, or a full http(s) link.' },
+  summary: {
+    type: ['string', 'null'],
+    maxLength: SUMMARY_MAX,
+    description: `At most ${SUMMARY_MAX} characters; empty for none.`,
+  },
+  imageUrl: {
+    type: ['string', 'null'],
+    maxLength: LINK_MAX,
+    description: `Empty, or a full http(s) link of at most ${LINK_MAX} characters.`,
+  },
   isDisabled: { type: 'boolean', description: 'Hidden from the reader feed.' },
 } as const;
 
@@ -98,7 +119,7 @@ export const queryMessages: Record<string, string> = {
   limit: 'The query member "limit" must be a whole number from 1 to 100.',
   offset: 'The query member "offset" must be a whole number, 0 or more.',
   status: 'The query member "status" must be all, active or disabled.',
-  q: 'The query member "q" must be a search text.',
+  q: 'The query member "q" must be a search text of at most 200 characters, without control characters.',
 };
 
 /**

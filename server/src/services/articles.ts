@@ -1,12 +1,49 @@
 import { HttpError, Messages } from '../errors.ts';
 import type { Repositories } from '../repositories/types.ts';
 import type { ArticleChanges, ArticleRecord, StoryReport } from '../repositories/types.ts';
+import {
+  hasControlCharacters,
+  LINK_MAX,
+  SOURCE_MAX,
+  SUMMARY_MAX,
+  TITLE_MAX,
+  TITLE_MIN,
+} from '../text.ts';
 import type { Clock } from '../time.ts';
 
-export const TITLE_MIN = 3;
-export const TITLE_MAX = 300;
-export const SOURCE_MAX = 100;
-export const SUMMARY_MAX = 1000;
+export { SOURCE_MAX, SUMMARY_MAX, TITLE_MAX, TITLE_MIN };
+
+/** What a member is called in sentences. */
+const MEMBER_WORDS = {
+  title: 'headline',
+  url: 'link',
+  source: 'source',
+  summary: 'summary',
+  imageUrl: 'image link',
+} as const;
+
+/**
+ * The sentence for a member past its cap, the same whether the schema or the check below finds
+ * it (the schema counts before trimming, the check after).
+ */
+export const LENGTH_MESSAGES: Record<keyof typeof MEMBER_WORDS, string> = {
+  title: `The headline must be ${TITLE_MIN} to ${TITLE_MAX} characters long.`,
+  url: `The link must be at most ${LINK_MAX} characters long.`,
+  source: `The source must be at most ${SOURCE_MAX} characters long.`,
+  summary: `The summary must be at most ${SUMMARY_MAX} characters long.`,
+  imageUrl: `The image link must be at most ${LINK_MAX} characters long.`,
+};
+
+/** Control characters (NUL, terminal escapes) are never part of a story's text. */
+function refuseControls(member: keyof typeof MEMBER_WORDS, text: string): void {
+  if (hasControlCharacters(text)) {
+    throw new HttpError(400, `The ${MEMBER_WORDS[member]} must not contain control characters.`);
+  }
+}
+
+function checkLinkLength(member: 'url' | 'imageUrl', text: string): void {
+  if (text.length > LINK_MAX) throw new HttpError(400, LENGTH_MESSAGES[member]);
+}
 
 /** The members a client may send for a story; every one optional on update, all required on create. */
 export type ArticleInput = Omit<ArticleChanges, 'isEdited'>;
@@ -25,14 +62,17 @@ export function isWebLink(text: string): boolean {
 
 function checkTitle(value: string): string {
   const title = value.trim();
+  refuseControls('title', title);
   if (title.length < TITLE_MIN || title.length > TITLE_MAX) {
-    throw new HttpError(400, `The headline must be ${TITLE_MIN} to ${TITLE_MAX} characters long.`);
+    throw new HttpError(400, LENGTH_MESSAGES.title);
   }
   return title;
 }
 
 function checkUrl(value: string): string {
   const url = value.trim();
+  refuseControls('url', url);
+  checkLinkLength('url', url);
   if (!isWebLink(url)) {
     throw new HttpError(400, 'The link must be a full address starting with http:// or https://.');
   }
@@ -41,16 +81,18 @@ function checkUrl(value: string): string {
 
 function checkSource(value: string): string {
   const source = value.trim();
+  refuseControls('source', source);
   if (source.length > SOURCE_MAX) {
-    throw new HttpError(400, `The source must be at most ${SOURCE_MAX} characters long.`);
+    throw new HttpError(400, LENGTH_MESSAGES.source);
   }
   return source;
 }
 
 function checkSummary(value: string | null): string {
   const summary = (value ?? '').trim();
+  refuseControls('summary', summary);
   if (summary.length > SUMMARY_MAX) {
-    throw new HttpError(400, `The summary must be at most ${SUMMARY_MAX} characters long.`);
+    throw new HttpError(400, LENGTH_MESSAGES.summary);
   }
   return summary;
 }
@@ -59,6 +101,8 @@ function checkSummary(value: string | null): string {
 function checkImageUrl(value: string | null): string | null {
   const imageUrl = (value ?? '').trim();
   if (imageUrl === '') return null;
+  refuseControls('imageUrl', imageUrl);
+  checkLinkLength('imageUrl', imageUrl);
   if (!isWebLink(imageUrl)) {
     throw new HttpError(
       400,
