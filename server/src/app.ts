@@ -43,6 +43,11 @@ export interface AppConfig extends ServiceOptions {
    * client and not the proxy. Only these peers are trusted; anyone else's header is ignored.
    */
   trustedProxies?: readonly string[];
+  /**
+   * Set in worker processes of `--workers`: their primary process did the start-up work
+   * (regions, sources, first administrator, demo content) once for all of them.
+   */
+  worker?: boolean;
   /** Administrator created when there is none yet. */
   initialAdmin?: FirstAdmin | null;
   /** Where start-up tells the operator what only they may see (a generated password). */

@@ -73,7 +73,7 @@ async function adminCommand(
         idleMicros: config.sessionIdleDays * MICROS_PER_DAY,
         maxMicros: config.sessionMaxDays * MICROS_PER_DAY,
       },
-      new LoginLimiter(),
+      new LoginLimiter(repos.loginAttempts),
     );
     if (kind === 'admin-add') {
       await auth.createAdmin(username, password);

@@ -33,7 +33,7 @@ export interface StartupOptions {
  * sources, demo stories in an empty demo database, and a first administrator.
  */
 export async function startUp(options: StartupOptions): Promise<void> {
-  const { repos, auth } = options;
+  const { repos } = options;
   const sources =
     options.sources ??
     (options.demo ? { regions: DEMO_REGIONS.map((r) => ({ ...r, feeds: [] })) } : null);
@@ -47,17 +47,23 @@ export async function startUp(options: StartupOptions): Promise<void> {
   }
   const admin = options.firstAdmin;
   if (admin !== null && (await repos.admins.count()) === 0) {
-    if (admin.password !== null) {
-      await auth.createAdmin(admin.username, admin.password);
-    } else {
-      const password = generatePassword();
-      await auth.createAdmin(admin.username, password);
-      options.announce(
-        `Created the administrator "${admin.username}" with the password: ${password}`,
-      );
-      options.announce(
-        `This password is shown only now. Change it with: corvane-server admin passwd ${admin.username}`,
-      );
-    }
+    await createFirstAdmin(options, admin).catch(async (error: unknown) => {
+      // Instances starting together on one new database race to create it; one wins.
+      if ((await repos.admins.count()) === 0) throw error;
+    });
   }
+}
+
+async function createFirstAdmin(options: StartupOptions, admin: FirstAdmin): Promise<void> {
+  const { auth } = options;
+  if (admin.password !== null) {
+    await auth.createAdmin(admin.username, admin.password);
+    return;
+  }
+  const password = generatePassword();
+  await auth.createAdmin(admin.username, password);
+  options.announce(`Created the administrator "${admin.username}" with the password: ${password}`);
+  options.announce(
+    `This password is shown only now. Change it with: corvane-server admin passwd ${admin.username}`,
+  );
 }

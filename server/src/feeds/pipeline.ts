@@ -80,6 +80,11 @@ export class FeedPipeline implements Refresher {
     return this.running !== null;
   }
 
+  /** Closed for shutdown: a refresh that ends now ended early and is no outcome. */
+  get isClosed(): boolean {
+    return this.abort.signal.aborted;
+  }
+
   refreshAll(): Promise<RefreshSummary> {
     this.running ??= this.run().finally(() => {
       this.running = null;

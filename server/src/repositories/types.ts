@@ -212,6 +212,57 @@ export interface StateRepository {
   setDemoSeededAt(at: Micros): Promise<void>;
 }
 
+/** One key of a login attempt and how many attempts it may have within the window. */
+export interface LimitedKey {
+  key: string;
+  limit: number;
+}
+
+/** Login attempts counted in the store, so every instance (and every parallel request) shares one count. */
+export interface LoginAttemptRepository {
+  /**
+   * Atomically, against every other caller on the same database: when each key has fewer than
+   * its limit of attempts after `now - windowMs`, records this attempt under every key and answers
+   * 0; otherwise records nothing and answers the instant (ms) at which an attempt is allowed again.
+   */
+  reserve(
+    attempt: string,
+    keys: readonly LimitedKey[],
+    now: number,
+    windowMs: number,
+  ): Promise<number>;
+  /** Forgets a reserved attempt that succeeded, and every earlier attempt under `clearKey`. */
+  succeeded(attempt: string, clearKey: string): Promise<void>;
+  /** Drops attempts at or before `before`; they no longer count. */
+  prune(before: number): Promise<void>;
+}
+
+/** A feed refresh as every instance sees it. */
+export interface RefreshRun {
+  id: bigint;
+  holder: string;
+  startedAt: Micros;
+  finishedAt: Micros | null;
+  /** The outcome as the refresh reported it, once finished. */
+  summary: unknown;
+}
+
+/** Held while one refresh runs; released (or, if its holder dies, lapsed) so another may run. */
+export interface RefreshLock {
+  release(): Promise<void>;
+}
+
+export interface RefreshRepository {
+  /** The refresh lock if nobody holds it, else null. Never waits. */
+  tryLock(holder: string): Promise<RefreshLock | null>;
+  /** Records the start of a run; only the lock's holder calls it. */
+  start(holder: string, at: Micros): Promise<bigint>;
+  finish(id: bigint, at: Micros, summary: unknown): Promise<void>;
+  /** The newest run, finished or not. */
+  latest(): Promise<RefreshRun | null>;
+  find(id: bigint): Promise<RefreshRun | null>;
+}
+
 /**
  * A value that moves on whenever what readers see may have changed, by whichever process wrote.
  * Synchronous, so a cache hit costs no round trip to the database.
@@ -230,6 +281,8 @@ export interface Repositories {
   admins: AdminRepository;
   sessions: SessionRepository;
   state: StateRepository;
+  loginAttempts: LoginAttemptRepository;
+  refreshes: RefreshRepository;
 }
 
 /** An open store: its repositories, and what closing it takes. */

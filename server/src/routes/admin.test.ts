@@ -72,7 +72,7 @@ describe('POST /api/admin/login', () => {
 
   it('limits failed logins per address and user without locking out other addresses', async (t) => {
     const app = await testApp(t, {
-      loginLimits: { perAccount: 3, perAddress: 5, windowMs: 15 * 60_000, maxKeys: 100 },
+      loginLimits: { perAccount: 3, perAddress: 5, windowMs: 15 * 60_000 },
     });
     const attempt = (password: string, remoteAddress: string, username = ADMIN.username) =>
       app.inject({
@@ -96,7 +96,7 @@ describe('POST /api/admin/login', () => {
 
   it('counts failed logins by the client a trusted proxy names, and only a trusted one', async (t) => {
     const app = await testApp(t, {
-      loginLimits: { perAccount: 3, perAddress: 5, windowMs: 15 * 60_000, maxKeys: 100 },
+      loginLimits: { perAccount: 3, perAddress: 5, windowMs: 15 * 60_000 },
       trustedProxies: ['127.0.0.1'],
     });
     const attempt = (password: string, remoteAddress: string, forwardedFor: string) =>

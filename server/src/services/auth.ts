@@ -4,7 +4,7 @@ import { HttpError, Messages, TooManyLogins } from '../errors.ts';
 import type { Repositories } from '../repositories/types.ts';
 import type { SessionRecord } from '../repositories/types.ts';
 import type { Clock, Micros } from '../time.ts';
-import type { LoginAttempts } from './login_limiter.ts';
+import type { LoginLimiter } from './login_limiter.ts';
 
 /** argon2id at OWASP's baseline: 19 MiB, two passes, one lane. */
 const ARGON2_OPTIONS = { memoryCost: 19_456, timeCost: 2, parallelism: 1 } as const;
@@ -54,16 +54,11 @@ export class AuthService {
   private readonly repos: Repositories;
   private readonly clock: Clock;
   private readonly settings: SessionSettings;
-  private readonly limiter: LoginAttempts;
+  private readonly limiter: LoginLimiter;
   /** Verified against when the user name is unknown, so both failures cost the same time. */
   private decoyHash: Promise<string> | null = null;
 
-  constructor(
-    repos: Repositories,
-    clock: Clock,
-    settings: SessionSettings,
-    limiter: LoginAttempts,
-  ) {
+  constructor(repos: Repositories, clock: Clock, settings: SessionSettings, limiter: LoginLimiter) {
     this.repos = repos;
     this.clock = clock;
     this.settings = settings;
@@ -71,16 +66,15 @@ export class AuthService {
   }
 
   async login(username: string, password: string, address: string): Promise<string> {
-    const waitMs = await this.limiter.retryAfterMs(address, username);
-    if (waitMs > 0) throw new TooManyLogins(waitMs);
+    // Counted as a failure before the password is checked, so parallel guesses cannot overrun
+    // the limit; forgotten again below when it turns out right.
+    const reservation = await this.limiter.reserve(address, username);
+    if (!reservation.allowed) throw new TooManyLogins(reservation.retryAfterMs);
     const admin = await this.repos.admins.findByUsername(username);
     const stored = admin?.passwordHash ?? (await this.decoy());
     const matches = await verify(stored, password).catch(() => false);
-    if (admin === null || !matches) {
-      this.limiter.recordFailure(address, username);
-      throw new HttpError(401, Messages.wrongLogin);
-    }
-    this.limiter.recordSuccess(address, username);
+    if (admin === null || !matches) throw new HttpError(401, Messages.wrongLogin);
+    await this.limiter.succeeded(reservation);
     const token = randomBytes(32).toString('base64url');
     const now = this.clock.nowMicros();
     await this.repos.sessions.create(tokenHash(token), admin.id, now);

@@ -1,46 +1,104 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
-import { LoginLimiter } from './login_limiter.ts';
+import { describe, it, type TestContext } from 'node:test';
+import { openStore } from '../repositories/index.ts';
+import type { Store } from '../repositories/types.ts';
+import { STORE_KINDS, testDatabase, type StoreKind } from '../testing/helpers.ts';
+import { systemClock } from '../time.ts';
+import { LoginLimiter, type LoginLimits, type LoginReservation } from './login_limiter.ts';
 
-describe('LoginLimiter', () => {
-  // Three failures of "Admin" from 10.0.0.1 at 0 s, 10 s and 20 s, in a 60 s window.
-  const waits: [number, string, string, number][] = [
-    [20_000, '10.0.0.1', 'admin', 40_000],
-    [59_999, '10.0.0.1', 'ADMIN', 1],
-    [60_000, '10.0.0.1', 'admin', 0],
-    [60_000, '10.0.0.1', 'other', 0],
-    [20_000, '10.0.0.2', 'admin', 0],
-    [60_000, '10.0.0.2', 'admin', 0],
-  ];
-  for (const [at, address, username, wait] of waits) {
-    it(`makes ${username} at ${address} wait ${wait} ms at ${at} ms`, () => {
+/** `count` stores on one fresh database, as that many instances would open it. */
+async function stores(t: TestContext, kind: StoreKind, count = 1): Promise<Store[]> {
+  const database = await testDatabase(t, kind);
+  const opened: Store[] = [];
+  for (let n = 0; n < count; n++) {
+    const store = await openStore({ ...database, clock: systemClock });
+    t.after(() => store.close());
+    opened.push(store);
+  }
+  return opened;
+}
+
+function waitOf(reservation: LoginReservation): number {
+  return reservation.allowed ? 0 : reservation.retryAfterMs;
+}
+
+for (const kind of STORE_KINDS) {
+  describe(`LoginLimiter (${kind} store)`, () => {
+    // Three failures of "Admin" from 10.0.0.1 at 0 s, 10 s and 20 s, in a 60 s window.
+    const waits: [number, string, string, number][] = [
+      [20_000, '10.0.0.1', 'admin', 40_000],
+      [59_999, '10.0.0.1', 'ADMIN', 1],
+      [60_000, '10.0.0.1', 'admin', 0],
+      [60_000, '10.0.0.1', 'other', 0],
+      [20_000, '10.0.0.2', 'admin', 0],
+      [60_000, '10.0.0.2', 'admin', 0],
+    ];
+    for (const [at, address, username, wait] of waits) {
+      it(`makes ${username} at ${address} wait ${wait} ms at ${at} ms`, async (t) => {
+        const [store] = await stores(t, kind);
+        let now = 0;
+        const limiter = new LoginLimiter(
+          store!.repos.loginAttempts,
+          { perAccount: 3, perAddress: 100, windowMs: 60_000 },
+          () => now,
+        );
+        for (const failedAt of [0, 10_000, 20_000]) {
+          now = failedAt;
+          assert.equal((await limiter.reserve('10.0.0.1', 'Admin')).allowed, true);
+        }
+        now = at;
+        assert.equal(waitOf(await limiter.reserve(address, username)), wait);
+      });
+    }
+
+    it('forgets a success and the earlier failures of that account, not of its address', async (t) => {
+      const [store] = await stores(t, kind);
+      const limiter = new LoginLimiter(store!.repos.loginAttempts, {
+        perAccount: 2,
+        perAddress: 3,
+        windowMs: 60_000,
+      });
+      assert.equal((await limiter.reserve('10.0.0.1', 'admin')).allowed, true);
+      const right = await limiter.reserve('10.0.0.1', 'admin');
+      assert.ok(right.allowed);
+      await limiter.succeeded(right);
+      const next = [];
+      for (let n = 0; n < 3; n++) next.push((await limiter.reserve('10.0.0.1', 'admin')).allowed);
+      // The account starts afresh; the address keeps its first failure, so its third try is refused.
+      assert.deepEqual(next, [true, true, false]);
+    });
+
+    it('lets no more parallel guesses through than the limit, over one instance or three', async (t) => {
+      const limits: LoginLimits = { perAccount: 10, perAddress: 30, windowMs: 60_000 };
+      const instances = await stores(t, kind, 3);
+      const limiters = instances.map((s) => new LoginLimiter(s.repos.loginAttempts, limits));
+      const guesses = await Promise.all(
+        Array.from({ length: 120 }, (_, n) =>
+          limiters[n % limiters.length]!.reserve('203.0.113.9', 'admin'),
+        ),
+      );
+      assert.equal(guesses.filter((guess) => guess.allowed).length, 10);
+      const otherNames = await Promise.all(
+        Array.from({ length: 60 }, (_, n) =>
+          limiters[n % limiters.length]!.reserve('203.0.113.9', `user${n}`),
+        ),
+      );
+      assert.equal(otherNames.filter((guess) => guess.allowed).length, 20, 'the address limit');
+    });
+
+    it('counts a flood of addresses without refusing anyone else', async (t) => {
+      const [store] = await stores(t, kind);
       let now = 0;
       const limiter = new LoginLimiter(
-        { perAccount: 3, perAddress: 100, windowMs: 60_000, maxKeys: 100 },
+        store!.repos.loginAttempts,
+        { perAccount: 1, perAddress: 100, windowMs: 60_000 },
         () => now,
       );
-      for (const failedAt of [0, 10_000, 20_000]) {
-        now = failedAt;
-        limiter.recordFailure('10.0.0.1', 'Admin');
-      }
-      now = at;
-      assert.equal(limiter.retryAfterMs(address, username), wait);
+      for (let n = 0; n < 500; n++) await limiter.reserve(`10.1.${n >> 8}.${n & 255}`, 'x');
+      assert.equal((await limiter.reserve('10.0.0.1', 'admin')).allowed, true);
+      assert.equal((await limiter.reserve('10.1.1.243', 'x')).allowed, false, 'the newest kept');
+      now = 60_000;
+      assert.equal((await limiter.reserve('10.1.1.243', 'x')).allowed, true, 'window passed');
     });
-  }
-
-  it('clears an account after a success and stays bounded in memory', () => {
-    const limiter = new LoginLimiter({
-      perAccount: 1,
-      perAddress: 100,
-      windowMs: 60_000,
-      maxKeys: 10,
-    });
-    limiter.recordFailure('10.0.0.1', 'admin');
-    assert.ok(limiter.retryAfterMs('10.0.0.1', 'admin') > 0);
-    limiter.recordSuccess('10.0.0.1', 'admin');
-    assert.equal(limiter.retryAfterMs('10.0.0.1', 'admin'), 0);
-    for (let n = 0; n < 1000; n++) limiter.recordFailure(`10.1.${n >> 8}.${n & 255}`, 'x');
-    assert.equal(limiter.retryAfterMs('10.0.0.1', 'admin'), 0);
-    assert.ok(limiter.retryAfterMs('10.1.3.231', 'x') > 0, 'the newest keys are kept');
   });
-});
+}

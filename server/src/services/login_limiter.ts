@@ -1,90 +1,86 @@
+import { randomBytes } from 'node:crypto';
+import type { LoginAttemptRepository } from '../repositories/types.ts';
+
 export interface LoginLimits {
-  /** Failed attempts allowed for one user name from one address within the window. */
+  /** Attempts allowed for one user name from one address within the window. */
   perAccount: number;
-  /** Failed attempts allowed from one address, whatever the user name, within the window. */
+  /** Attempts allowed from one address, whatever the user name, within the window. */
   perAddress: number;
   windowMs: number;
-  /** Bound on remembered keys, so a flood of addresses cannot grow memory without end. */
-  maxKeys: number;
 }
 
 export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
   perAccount: 10,
   perAddress: 30,
   windowMs: 15 * 60_000,
-  maxKeys: 10_000,
 };
 
-/** Where failed logins are counted: in this process, or for all worker processes in the primary. */
-export interface LoginAttempts {
-  retryAfterMs(address: string, username: string): number | Promise<number>;
-  recordFailure(address: string, username: string): void;
-  recordSuccess(address: string, username: string): void;
-}
+/** Every this many attempts, attempts that left the window are dropped from the store. */
+const PRUNE_EVERY = 200;
+
+/** A login attempt the limiter let through: counted as failed unless `succeeded` is called. */
+export type LoginReservation =
+  | { allowed: true; attempt: string; accountKey: string }
+  | {
+      allowed: false;
+      retryAfterMs: number;
+    };
 
 /**
- * Counts failed logins in a sliding window, keyed by client address and by (address, user name).
- * Keys always include the address, so failures from elsewhere never lock an administrator out.
+ * Counts login attempts in a sliding window, keyed by client address and by (address, user
+ * name). Each attempt is counted in the store *before* its password is checked, atomically
+ * with the check of the limit, so neither parallel guesses nor guesses spread over several
+ * instances get more tries than the limit; a success is then forgotten again. Keys always
+ * include the address, so failures from elsewhere never lock an administrator out.
  */
-export class LoginLimiter implements LoginAttempts {
+export class LoginLimiter {
+  private readonly repository: LoginAttemptRepository;
   private readonly limits: LoginLimits;
   private readonly now: () => number;
-  private readonly failures = new Map<string, number[]>();
+  private sincePrune = 0;
 
-  constructor(limits: LoginLimits = DEFAULT_LOGIN_LIMITS, now: () => number = Date.now) {
+  constructor(
+    repository: LoginAttemptRepository,
+    limits: LoginLimits = DEFAULT_LOGIN_LIMITS,
+    now: () => number = Date.now,
+  ) {
+    this.repository = repository;
     this.limits = limits;
     this.now = now;
   }
 
-  /** Milliseconds until another attempt is allowed, or 0 when one is allowed now. */
-  retryAfterMs(address: string, username: string): number {
+  async reserve(address: string, username: string): Promise<LoginReservation> {
     const now = this.now();
-    return Math.max(
-      this.waitFor(addressKey(address), this.limits.perAddress, now),
-      this.waitFor(accountKey(address, username), this.limits.perAccount, now),
+    if (++this.sincePrune >= PRUNE_EVERY) {
+      this.sincePrune = 0;
+      await this.repository.prune(now - this.limits.windowMs);
+    }
+    const attempt = randomBytes(12).toString('base64url');
+    const account = accountKey(address, username);
+    const allowedAt = await this.repository.reserve(
+      attempt,
+      [
+        { key: addressKey(address), limit: this.limits.perAddress },
+        { key: account, limit: this.limits.perAccount },
+      ],
+      now,
+      this.limits.windowMs,
     );
+    if (allowedAt > 0) return { allowed: false, retryAfterMs: Math.max(1, allowedAt - now) };
+    return { allowed: true, attempt, accountKey: account };
   }
 
-  recordFailure(address: string, username: string): void {
-    const now = this.now();
-    for (const key of [addressKey(address), accountKey(address, username)]) {
-      const times = this.recent(key, now);
-      times.push(now);
-      this.failures.delete(key);
-      this.failures.set(key, times);
-    }
-    while (this.failures.size > this.limits.maxKeys) {
-      const oldest = this.failures.keys().next().value;
-      if (oldest === undefined) break;
-      this.failures.delete(oldest);
-    }
-  }
-
-  recordSuccess(address: string, username: string): void {
-    this.failures.delete(accountKey(address, username));
-  }
-
-  private waitFor(key: string, limit: number, now: number): number {
-    const times = this.recent(key, now);
-    if (times.length < limit) return 0;
-    const oldestCounted = times[times.length - limit]!;
-    return oldestCounted + this.limits.windowMs - now;
-  }
-
-  private recent(key: string, now: number): number[] {
-    const times = this.failures.get(key) ?? [];
-    const cutoff = now - this.limits.windowMs;
-    const kept = times.filter((time) => time > cutoff);
-    if (kept.length === 0) this.failures.delete(key);
-    else if (kept.length !== times.length) this.failures.set(key, kept);
-    return kept;
+  /** The attempt was right: it stops counting, and so do the account's earlier failures. */
+  async succeeded(reservation: LoginReservation & { allowed: true }): Promise<void> {
+    await this.repository.succeeded(reservation.attempt, reservation.accountKey);
   }
 }
 
+// Keys as JSON arrays: unambiguous whatever a user name holds, and text any store can keep.
 function addressKey(address: string): string {
-  return `a\u0000${address}`;
+  return JSON.stringify(['address', address]);
 }
 
 function accountKey(address: string, username: string): string {
-  return `u\u0000${address}\u0000${username.toLowerCase()}`;
+  return JSON.stringify(['account', address, username.toLowerCase()]);
 }

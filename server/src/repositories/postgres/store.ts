@@ -5,6 +5,8 @@ import { PgAdminRepository } from './admins.ts';
 import { PgArticleRepository } from './articles.ts';
 import { PgChangeFeed } from './change_feed.ts';
 import { createPool, describeUrl, migrate, type PoolSettings } from './connection.ts';
+import { PgLoginAttemptRepository } from './login_attempts.ts';
+import { PgRefreshRepository } from './refreshes.ts';
 import { PgRegionRepository } from './regions.ts';
 import { PgSessionRepository } from './sessions.ts';
 import { PgSourceRepository } from './sources.ts';
@@ -28,6 +30,8 @@ export class PgStore implements Store {
       admins: new PgAdminRepository(pool, clock),
       sessions: new PgSessionRepository(pool),
       state: new PgStateRepository(pool, changes),
+      loginAttempts: new PgLoginAttemptRepository(pool),
+      refreshes: new PgRefreshRepository(pool),
     };
   }
 

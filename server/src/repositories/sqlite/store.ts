@@ -4,6 +4,8 @@ import { SqliteAdminRepository } from './admins.ts';
 import { SqliteArticleRepository } from './articles.ts';
 import { ChangeTracker } from './change_tracker.ts';
 import { openDatabase, type Db } from './connection.ts';
+import { SqliteLoginAttemptRepository } from './login_attempts.ts';
+import { SqliteRefreshRepository } from './refreshes.ts';
 import { SqliteRegionRepository } from './regions.ts';
 import { SqliteSessionRepository } from './sessions.ts';
 import { SqliteSourceRepository } from './sources.ts';
@@ -26,6 +28,8 @@ export class SqliteStore implements Store {
       admins: new SqliteAdminRepository(db, clock),
       sessions: new SqliteSessionRepository(db),
       state: new SqliteStateRepository(db, changes),
+      loginAttempts: new SqliteLoginAttemptRepository(db),
+      refreshes: new SqliteRefreshRepository(db),
     };
   }
 

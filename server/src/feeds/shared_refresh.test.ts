@@ -1,0 +1,117 @@
+import assert from 'node:assert/strict';
+import { describe, it, type TestContext } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import { rssFeed, startFeedServer, xmlHandler, type FeedServer } from '../testing/feed_server.ts';
+import { STORE_KINDS, testApp, testDatabase, type StoreKind } from '../testing/helpers.ts';
+import type { PgStore } from '../repositories/postgres/store.ts';
+import { MICROS_PER_MINUTE } from '../time.ts';
+
+/** `count` instances on one fresh database, all configured with the same feeds. */
+async function instances(
+  t: TestContext,
+  kind: StoreKind,
+  count: number,
+  feeds = 3,
+  delayMs = 50,
+): Promise<{ server: FeedServer; apps: FastifyInstance[] }> {
+  const server = await startFeedServer(t);
+  const paths = Array.from({ length: feeds }, (_, n) => `/feed-${n}.xml`);
+  paths.forEach((path, n) =>
+    server.route(path, (request, response) => {
+      // Slow enough that the second instance asks while the first is still fetching.
+      setTimeout(() => {
+        xmlHandler(
+          rssFeed([
+            { title: `Story ${n}a`, guid: `${n}a`, link: `https://publisher.example/${n}a` },
+            { title: `Story ${n}b`, guid: `${n}b`, link: `https://publisher.example/${n}b` },
+          ]),
+        )(request, response);
+      }, delayMs);
+    }),
+  );
+  const database = await testDatabase(t, kind);
+  const sources = {
+    regions: [
+      {
+        id: 'europe',
+        name: 'Europe',
+        feeds: paths.map((p) => ({ url: server.url(p), name: null })),
+      },
+    ],
+  };
+  const apps: FastifyInstance[] = [];
+  for (let n = 0; n < count; n++) apps.push(await testApp(t, { ...database, sources }));
+  return { server, apps };
+}
+
+for (const kind of STORE_KINDS) {
+  describe(`one feed refresh across instances (${kind} store)`, () => {
+    it('runs once when two instances ask together, and both answer its real outcome', async (t) => {
+      const { server, apps } = await instances(t, kind, 2);
+      const [first, second] = await Promise.all(apps.map((app) => app.feeds.refreshAll()));
+      assert.deepEqual(first, second);
+      assert.equal(first!.added, 6);
+      assert.equal(server.requests.length, 3, 'one fetch of each feed');
+
+      // Asked again afterwards: a new refresh, whose outcome is its own.
+      const again = await apps[1]!.feeds.refreshAll();
+      assert.equal(again.added, 0);
+      assert.equal(again.succeeded, 3);
+      assert.equal(server.requests.length, 6);
+    });
+
+    it('joins a refresh already under way on another instance', async (t) => {
+      const { server, apps } = await instances(t, kind, 2, 3, 300);
+      const running = apps[0]!.feeds.refreshAll();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const joined = await apps[1]!.feeds.refreshAll();
+      assert.deepEqual(joined, await running);
+      assert.equal(server.requests.length, 3);
+    });
+
+    it('leaves the schedule to a refresh that ran lately on any instance', async (t) => {
+      const { server, apps } = await instances(t, kind, 2, 2, 0);
+      const gap = 15 * MICROS_PER_MINUTE;
+      const scheduled = await apps[0]!.feeds.refreshIfDue(gap);
+      assert.equal(scheduled?.succeeded, 2);
+      assert.equal(await apps[1]!.feeds.refreshIfDue(gap), null);
+      assert.equal(await apps[0]!.feeds.refreshIfDue(gap), null);
+      assert.equal(server.requests.length, 2);
+      // A tiny gap makes it due again.
+      assert.equal((await apps[1]!.feeds.refreshIfDue(1))?.succeeded, 2);
+      assert.equal(server.requests.length, 4);
+    });
+  });
+}
+
+async function terminateLockHolder(app: FastifyInstance): Promise<void> {
+  const { pool } = app.store as PgStore;
+  const { rowCount } = await pool.query(
+    `SELECT pg_terminate_backend(pid) FROM pg_locks
+     WHERE locktype = 'advisory' AND granted AND pid <> pg_backend_pid()
+       AND database = (SELECT oid FROM pg_database WHERE datname = current_database())`,
+  );
+  assert.equal(rowCount, 1);
+}
+
+describe('a refresh whose holder died (postgres store)', () => {
+  it('is run again by the next caller once the lock went with its connection', async (t) => {
+    const { server, apps } = await instances(t, 'postgres', 2, 2, 0);
+    const [dying, survivor] = apps as [FastifyInstance, FastifyInstance];
+    // The holder takes the lock and records a run, then dies before finishing it.
+    const lock = await dying.repos.refreshes.tryLock('dying-holder');
+    assert.notEqual(lock, null);
+    await dying.repos.refreshes.start('dying-holder', 1);
+    assert.equal(await survivor.repos.refreshes.tryLock('survivor'), null, 'held meanwhile');
+    const asked = survivor.feeds.refreshAll();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(server.requests.length, 0, 'waits while the holder lives');
+    // As when its instance is killed: PostgreSQL ends that connection, and the lock with it.
+    await terminateLockHolder(survivor);
+    // What is left of the dead holder's connection goes nowhere.
+    await lock!.release();
+    const summary = await asked;
+    assert.equal(summary.added, 4);
+    assert.equal(server.requests.length, 2);
+  });
+});

@@ -1,0 +1,136 @@
+import { randomBytes } from 'node:crypto';
+import { hostname } from 'node:os';
+import type { FastifyBaseLogger } from 'fastify';
+import type { RefreshRepository, RefreshRun } from '../repositories/types.ts';
+import type { Clock, Micros } from '../time.ts';
+import type { FeedPipeline, Refresher, RefreshSummary } from './pipeline.ts';
+
+export interface SharedRefresherOptions {
+  pipeline: FeedPipeline;
+  refreshes: RefreshRepository;
+  clock: Clock;
+  logger: FastifyBaseLogger;
+  /** How often a caller waiting for another instance's refresh looks again. */
+  pollMs?: number;
+}
+
+const EMPTY: RefreshSummary = {
+  added: 0,
+  updated: 0,
+  merged: 0,
+  succeeded: 0,
+  failed: 0,
+  deferred: 0,
+};
+
+function summaryOf(run: RefreshRun): RefreshSummary {
+  return { ...EMPTY, ...(run.summary as Partial<RefreshSummary>) };
+}
+
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * One feed refresh at a time across every instance on the store. Whoever holds the store's
+ * refresh lock runs the pipeline and records the outcome; anyone asking meanwhile, on any
+ * instance, joins that run and answers its outcome. The lock dies with its holder (connection
+ * or lease), and a run left unfinished by a holder that died is taken over by the next caller.
+ */
+export class SharedRefresher implements Refresher {
+  private readonly pipeline: FeedPipeline;
+  private readonly refreshes: RefreshRepository;
+  private readonly clock: Clock;
+  private readonly logger: FastifyBaseLogger;
+  private readonly pollMs: number;
+  private readonly holder = `${hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`;
+  private running: Promise<RefreshSummary> | null = null;
+
+  constructor(options: SharedRefresherOptions) {
+    this.pipeline = options.pipeline;
+    this.refreshes = options.refreshes;
+    this.clock = options.clock;
+    this.logger = options.logger;
+    this.pollMs = options.pollMs ?? 200;
+  }
+
+  /** Starts a refresh, or joins the one running here or on another instance. */
+  refreshAll(): Promise<RefreshSummary> {
+    this.running ??= this.runOrJoin().finally(() => {
+      this.running = null;
+    });
+    return this.running;
+  }
+
+  /**
+   * For the schedule of every instance: refreshes unless one is running anywhere or one started
+   * less than `minGapMicros` ago, so N instances still fetch each feed once per interval.
+   * Answers null when it left it to others.
+   */
+  async refreshIfDue(minGapMicros: Micros): Promise<RefreshSummary | null> {
+    if (this.running !== null) return null;
+    const lock = await this.refreshes.tryLock(this.holder);
+    if (lock === null) return null;
+    let isDue = false;
+    try {
+      const latest = await this.refreshes.latest();
+      isDue = latest === null || latest.startedAt <= this.clock.nowMicros() - minGapMicros;
+    } finally {
+      if (!isDue) await lock.release();
+    }
+    if (!isDue) return null;
+    const run = this.runHolding().finally(() => lock.release());
+    // Callers on this instance join it directly (others find it through the store).
+    this.running ??= run.finally(() => {
+      this.running = null;
+    });
+    return run;
+  }
+
+  /** Stops fetching, waits for the run to let go of the database, and releases the lock. */
+  async close(): Promise<void> {
+    const running = this.running;
+    await this.pipeline.close();
+    await running?.catch(() => undefined);
+  }
+
+  private async runOrJoin(): Promise<RefreshSummary> {
+    // Runs newer than this one started after we asked; one of those is the one to answer with.
+    const before = (await this.refreshes.latest())?.id ?? 0n;
+    let joined: RefreshRun | null = null;
+    for (;;) {
+      if (this.pipeline.isClosed) throw new Error('The server is shutting down.');
+      const lock = await this.refreshes.tryLock(this.holder);
+      if (lock !== null) {
+        try {
+          // A run that finished between our looks is the answer; one that never finished was
+          // left by a holder that died, and is run again here.
+          const newest = await this.refreshes.latest();
+          const answered = joined ?? (newest !== null && newest.id > before ? newest : null);
+          const outcome = answered === null ? null : await this.refreshes.find(answered.id);
+          if (outcome !== null && outcome.finishedAt !== null) return summaryOf(outcome);
+          return await this.runHolding();
+        } finally {
+          await lock.release();
+        }
+      }
+      const newest = await this.refreshes.latest();
+      if (newest !== null && (newest.id > before || newest.finishedAt === null)) joined = newest;
+      if (joined !== null) {
+        const current = await this.refreshes.find(joined.id);
+        if (current !== null && current.finishedAt !== null) return summaryOf(current);
+      }
+      await pause(this.pollMs);
+    }
+  }
+
+  private async runHolding(): Promise<RefreshSummary> {
+    const id = await this.refreshes.start(this.holder, this.clock.nowMicros());
+    const summary = await this.pipeline.refreshAll();
+    // A refresh cut short by shutdown is left unfinished for the next holder to run again.
+    if (!this.pipeline.isClosed) {
+      await this.refreshes.finish(id, this.clock.nowMicros(), summary);
+    } else {
+      this.logger.info('Feed refresh stopped for shutdown; another instance will run it.');
+    }
+    return summary;
+  }
+}

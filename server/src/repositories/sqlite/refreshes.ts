@@ -1,0 +1,110 @@
+import type { Db } from './connection.ts';
+import type { Micros } from '../../time.ts';
+import type { RefreshLock, RefreshRepository, RefreshRun } from '../types.ts';
+
+const LEASE = 'refresh';
+
+/** How long a lease outlives its last renewal; the holder renews it three times as often. */
+export const LEASE_TTL_MS = 15_000;
+
+interface RunRow {
+  id: bigint;
+  holder: string;
+  startedAt: bigint;
+  finishedAt: bigint | null;
+  summary: string | null;
+}
+
+function toRun(row: RunRow): RefreshRun {
+  return {
+    id: row.id,
+    holder: row.holder,
+    startedAt: Number(row.startedAt),
+    finishedAt: row.finishedAt === null ? null : Number(row.finishedAt),
+    summary: row.summary === null ? null : (JSON.parse(row.summary) as unknown),
+  };
+}
+
+const RUN_COLUMNS = 'id, holder, started_at AS startedAt, finished_at AS finishedAt, summary';
+
+/**
+ * SQLite has no lock that ends with its holder's connection, so the refresh lock is a lease:
+ * a row with an expiry the holder keeps pushing forward. A killed holder's lease lapses within
+ * LEASE_TTL_MS. Expiry is wall-clock time, shared by every process on the machine.
+ */
+export class SqliteRefreshRepository implements RefreshRepository {
+  private readonly db: Db;
+  private readonly statements;
+
+  constructor(db: Db) {
+    this.db = db;
+    this.statements = {
+      lease: db.prepare<[string], { holder: string; expiresAt: number }>(
+        'SELECT holder, expires_at AS expiresAt FROM leases WHERE name = ?',
+      ),
+      take: db.prepare(
+        `INSERT INTO leases (name, holder, expires_at) VALUES (?, ?, ?)
+         ON CONFLICT (name) DO UPDATE SET holder = excluded.holder, expires_at = excluded.expires_at`,
+      ),
+      renew: db.prepare('UPDATE leases SET expires_at = ? WHERE name = ? AND holder = ?'),
+      release: db.prepare('DELETE FROM leases WHERE name = ? AND holder = ?'),
+      start: db
+        .prepare('INSERT INTO refresh_runs (holder, started_at) VALUES (?, ?)')
+        .safeIntegers(true),
+      finish: db.prepare('UPDATE refresh_runs SET finished_at = ?, summary = ? WHERE id = ?'),
+      latest: db
+        .prepare<[], RunRow>(`SELECT ${RUN_COLUMNS} FROM refresh_runs ORDER BY id DESC LIMIT 1`)
+        .safeIntegers(true),
+      find: db
+        .prepare<[bigint], RunRow>(`SELECT ${RUN_COLUMNS} FROM refresh_runs WHERE id = ?`)
+        .safeIntegers(true),
+    };
+  }
+
+  async tryLock(holder: string): Promise<RefreshLock | null> {
+    const taken = this.db
+      .transaction((): boolean => {
+        const now = Date.now();
+        const current = this.statements.lease.get(LEASE);
+        if (current !== undefined && current.expiresAt > now) {
+          return false;
+        }
+        this.statements.take.run(LEASE, holder, now + LEASE_TTL_MS);
+        return true;
+      })
+      .immediate();
+    if (!taken) return null;
+    const renewal = setInterval(() => {
+      try {
+        this.statements.renew.run(Date.now() + LEASE_TTL_MS, LEASE, holder);
+      } catch {
+        // A busy database delays one renewal; the next one is due well before the lease lapses.
+      }
+    }, LEASE_TTL_MS / 3);
+    renewal.unref();
+    return {
+      release: async () => {
+        clearInterval(renewal);
+        this.statements.release.run(LEASE, holder);
+      },
+    };
+  }
+
+  async start(holder: string, at: Micros): Promise<bigint> {
+    return this.statements.start.run(holder, at).lastInsertRowid as bigint;
+  }
+
+  async finish(id: bigint, at: Micros, summary: unknown): Promise<void> {
+    this.statements.finish.run(at, JSON.stringify(summary), id);
+  }
+
+  async latest(): Promise<RefreshRun | null> {
+    const row = this.statements.latest.get();
+    return row === undefined ? null : toRun(row);
+  }
+
+  async find(id: bigint): Promise<RefreshRun | null> {
+    const row = this.statements.find.get(id);
+    return row === undefined ? null : toRun(row);
+  }
+}
