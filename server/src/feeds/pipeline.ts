@@ -4,7 +4,8 @@ import type { FeedItem, Repositories, SourceRecord, StoreResult } from '../repos
 import { SOURCE_MAX, truncate } from '../text.ts';
 import type { Clock, Micros } from '../time.ts';
 import type { FeedFetcher } from './fetcher.ts';
-import { FeedParseError, parseFeed } from './parser.ts';
+import { WorkerFeedReader, type FeedReader } from './parse_pool.ts';
+import { FeedParseError } from './parser.ts';
 
 export const DEFAULT_CONCURRENCY = 8;
 
@@ -33,6 +34,8 @@ export interface PipelineOptions {
   clock: Clock;
   logger: FastifyBaseLogger;
   concurrency?: number;
+  /** Where feeds are parsed; worker threads unless a caller brings its own. */
+  reader?: FeedReader;
 }
 
 type SourceOutcome = 'succeeded' | 'failed' | 'deferred';
@@ -65,6 +68,7 @@ export class FeedPipeline implements Refresher {
   private readonly clock: Clock;
   private readonly logger: FastifyBaseLogger;
   private readonly concurrency: number;
+  private readonly reader: FeedReader;
   private readonly abort = new AbortController();
   private running: Promise<RefreshSummary> | null = null;
 
@@ -74,6 +78,7 @@ export class FeedPipeline implements Refresher {
     this.clock = options.clock;
     this.logger = options.logger;
     this.concurrency = options.concurrency ?? DEFAULT_CONCURRENCY;
+    this.reader = options.reader ?? new WorkerFeedReader();
   }
 
   get isRunning(): boolean {
@@ -96,7 +101,7 @@ export class FeedPipeline implements Refresher {
   async close(): Promise<void> {
     this.abort.abort();
     await this.running?.catch(() => undefined);
-    await this.fetcher.close();
+    await Promise.all([this.fetcher.close(), this.reader.close()]);
   }
 
   private async run(): Promise<RefreshSummary> {
@@ -232,7 +237,7 @@ export class FeedPipeline implements Refresher {
     }
     let parsed;
     try {
-      parsed = parseFeed(result.body, result.finalUrl, at);
+      parsed = await this.reader.parse(result.body, result.finalUrl, at);
     } catch (error) {
       const message =
         error instanceof FeedParseError ? error.message : 'The feed could not be read.';
