@@ -217,6 +217,16 @@ describe('requests', () => {
       storyJson('9007199254740993'),
     ],
     [
+      'adminReports',
+      'tok-en.1',
+      (c) => c.adminReports('9007199254740993'),
+      'GET',
+      '/api/admin/news/9007199254740993/reports',
+      [accept, bearer],
+      '',
+      '{"items":[]}',
+    ],
+    [
       'updateArticle',
       'tok-en.1',
       (c) => c.updateArticle('9007199254740993', { isDisabled: true }),
@@ -290,6 +300,7 @@ describe('requests', () => {
     async (id) => {
       await expect(client.updateArticle(id, { isDisabled: true })).rejects.toThrow(RangeError);
       await expect(client.adminArticle(id)).rejects.toThrow(RangeError);
+      await expect(client.adminReports(id)).rejects.toThrow(RangeError);
       expect(server.requests).toHaveLength(0);
     },
   );
@@ -449,6 +460,29 @@ describe('answers', () => {
       expect(error).not.toBeInstanceOf(ApiException);
     } else {
       await expect(client.refreshFeeds()).resolves.toBe(expected);
+    }
+  });
+
+  it.each<[string, string, [string, string][] | null]>([
+    ['no reports', '{"items":[]}', []],
+    [
+      'two reports in order',
+      '{"items":[{"source":"Beta Post","url":"https://beta.example/s"},{"source":"Gamma","url":"https://g.example/1"}]}',
+      [
+        ['Beta Post', 'https://beta.example/s'],
+        ['Gamma', 'https://g.example/1'],
+      ],
+    ],
+    ['a report without a link', '{"items":[{"source":"Beta Post"}]}', null],
+    ['a report that is not an object', '{"items":["Beta Post"]}', null],
+    ['no "items"', '{}', null],
+  ])('adminReports maps %s', async (_name, body, expected) => {
+    answerAlways(200, body);
+    if (expected === null) {
+      await expect(client.adminReports('1')).rejects.toThrow(MappingError);
+    } else {
+      const reports = await client.adminReports('1');
+      expect(reports.map((report) => [report.source, report.url])).toEqual(expected);
     }
   });
 

@@ -9,6 +9,7 @@ import {
 } from '../models/json_members';
 import { LocalDateTime } from '../models/local_date_time';
 import { Region, RegionsResult } from '../models/region';
+import { StoryReport } from '../models/story_report';
 import { apiBaseUrl, checkServerUrl } from './config';
 import { decodeBody } from './http_body';
 import { type JsonObject, type JsonValue, stringifyJson } from '../json/json';
@@ -198,6 +199,18 @@ export class ApiClient {
     ApiClient._checkId(id);
     const answer = await this._send('GET', `/api/admin/news/${id}`, { auth: true });
     return Article.fromJson(requireObject(answer, 'The story'));
+  }
+
+  /** The other outlets that reported a fetched story, for the editor; a console-only operation. */
+  async adminReports(id: ArticleId): Promise<StoryReport[]> {
+    ApiClient._checkId(id);
+    const answer = requireObject(
+      await this._send('GET', `/api/admin/news/${id}/reports`, { auth: true }),
+      'The story reports',
+    );
+    return requiredArray(answer, 'items').map((element, index) =>
+      StoryReport.fromJson(requireObject(element, `Report ${index}`)),
+    );
   }
 
   async updateArticle(id: ArticleId, changes: ArticleChanges): Promise<Article> {

@@ -47,6 +47,8 @@ function pressSave() {
 // The editor is a console screen: it opens only with a session.
 beforeEach(() => {
   api.token = 'session-token';
+  // A fetched story asks which other outlets reported it; none unless a test says otherwise.
+  jest.spyOn(api, 'adminReports').mockResolvedValue([]);
 });
 
 afterEach(() => {
@@ -320,6 +322,69 @@ describe('ArticleFormScreen while saving', () => {
     fireEvent.press(screen.getByLabelText('Back'));
     await expect(result).resolves.toBeUndefined();
     await act(async () => answer.reject(new ApiException('Request failed (500).', 500)));
+    expect(show).not.toHaveBeenCalled();
+  });
+});
+
+describe('ArticleFormScreen also reported by', () => {
+  let server: RecordingServer;
+  let client: ApiClient;
+
+  beforeAll(async () => {
+    server = await startRecordingServer();
+  });
+  afterAll(() => server.close());
+  beforeEach(() => {
+    server.requests.length = 0;
+    client = new ApiClient(server.origin, { fetch: undiciFetch });
+    client.token = 'session-token';
+    jest.spyOn(api, 'adminReports').mockImplementation((id) => client.adminReports(id));
+  });
+
+  it('lists the other outlets of a fetched story under the card, each opening its link', async () => {
+    server.handle((_request, response) =>
+      respond(
+        response,
+        200,
+        '{"items":[{"source":"Beta Post","url":"https://beta.example/storm"},' +
+          '{"source":"Gamma Daily","url":"https://gamma.example/ports"}]}',
+      ),
+    );
+    openEditor(fetchedStory);
+    const line = await screen.findByTestId('also-reported-by');
+    expect(line).toHaveTextContent('Also reported by Beta Post, Gamma Daily');
+    expect(server.requests.map((request) => request.target)).toEqual([
+      '/api/admin/news/42/reports',
+    ]);
+    fireEvent.press(screen.getByText('Gamma Daily'));
+    expect(openLink).toHaveBeenCalledWith(
+      expect.any(Function),
+      'https://gamma.example/ports',
+      expect.any(Function),
+    );
+  });
+
+  it.each([
+    ['a story added by hand', story({ ...fetchedFields, isManual: true }), 0],
+    ['a new story', undefined, 0],
+  ])('asks nothing for %s', async (_name, article, requests) => {
+    openEditor(article);
+    await act(async () => undefined);
+    expect(server.requests).toHaveLength(requests);
+    expect(screen.queryByTestId('also-reported-by')).toBeNull();
+  });
+
+  it.each([
+    ['no other outlet', 200, '{"items":[]}'],
+    ['a failed request', 500, '{"error":"The server had a problem."}'],
+    ['an answer of another shape', 200, '{"reports":[]}'],
+  ])('leaves the line out after %s, with no message', async (_name, status, body) => {
+    server.handle((_request, response) => respond(response, status, body));
+    const show = jest.spyOn(MessageBar, 'show');
+    openEditor(fetchedStory);
+    await waitFor(() => expect(server.requests).toHaveLength(1));
+    await act(async () => undefined);
+    expect(screen.queryByTestId('also-reported-by')).toBeNull();
     expect(show).not.toHaveBeenCalled();
   });
 });

@@ -5,6 +5,7 @@ import { ActivityIndicator, Button, Icon, Switch, Text } from 'react-native-pape
 import { ApiException } from '../../models/api_exception';
 import type { Article } from '../../models/article';
 import type { Region } from '../../models/region';
+import type { StoryReport } from '../../models/story_report';
 import { closeScreen, replaceScreen } from '../../navigation/screen_results';
 import type { RootScreenProps } from '../../navigation/types';
 import { AppBar, AppBarContent } from '../../theme/app_bar';
@@ -141,8 +142,22 @@ function ArticleForm({ navigation, route, article, regions }: Props & Loaded) {
   const [_visible, setVisible] = useState(article === undefined ? true : !article.isDisabled);
   const [_saving, setSaving] = useState(false);
   const [errors, setErrors] = useState<FieldErrors>(noErrors);
+  const [reports, setReports] = useState<readonly StoryReport[]>([]);
   // A second press can land before the disabled button is drawn; it must not send twice.
   const savingRef = useRef(false);
+
+  // Which other outlets carried a fetched story. Extra information beside the form: whatever
+  // goes wrong fetching it (an older server without the operation included) only leaves the
+  // line out, and never stands between the administrator and the form.
+  useEffect(() => {
+    if (article === undefined || article.isManual) return;
+    api.adminReports(article.id).then(
+      (found) => {
+        if (isStillShown()) setReports(found);
+      },
+      () => undefined,
+    );
+  }, [api, article, isStillShown]);
 
   const _save = async () => {
     if (savingRef.current) return;
@@ -215,6 +230,25 @@ function ArticleForm({ navigation, route, article, regions }: Props & Loaded) {
               </Text>
             </AppCardContent>
           </AppNoticeCard>
+        )}
+        {reports.length > 0 && (
+          <Text variant="bodyMedium" testID="also-reported-by">
+            {'Also reported by '}
+            {reports.map((report, index) => (
+              <Text key={`${report.source} ${report.url}`}>
+                {index > 0 ? ', ' : ''}
+                <Text
+                  accessibilityRole="link"
+                  style={[styles.reportLink, { color: theme.colors.primary }]}
+                  onPress={() =>
+                    void openLink(isStillShown, report.url, (text) => messages.show(text))
+                  }
+                >
+                  {report.source}
+                </Text>
+              </Text>
+            ))}
+          </Text>
         )}
 
         <FormTextField
@@ -328,6 +362,7 @@ const styles = StyleSheet.create({
   body: { padding: 16, gap: 12, alignItems: 'stretch' },
   infoRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
   infoText: { flex: 1 },
+  reportLink: { textDecorationLine: 'underline' },
   switchRow: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingVertical: 8 },
   switchTexts: { flex: 1 },
   primaryButton: { alignSelf: 'stretch', marginTop: 8 },
