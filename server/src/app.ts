@@ -53,6 +53,8 @@ export interface AppConfig extends ServiceOptions {
   /** Where start-up tells the operator what only they may see (a generated password). */
   announce?: (line: string) => void;
   tls?: { cert: Buffer; key: Buffer } | null;
+  /** Finished reader answers kept; 0 keeps none (default 1000). */
+  pageCacheEntries?: number;
   logger?: FastifyServerOptions['logger'];
   clock?: Clock;
 }
@@ -124,7 +126,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   }
 
   await registerCompression(app);
-  await app.register(publicRoutes);
+  await app.register(publicRoutes, { pageCacheEntries: config.pageCacheEntries ?? 1000 });
   await app.register(adminRoutes);
   await app.register(demoRoutes);
   if (webDir !== null) await registerWeb(app, webDir);

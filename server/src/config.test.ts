@@ -111,6 +111,7 @@ describe('parseCommandLine', () => {
     [['admin', 'remove', 'alice'], {}],
     [['admin', 'add'], {}],
     [['launch'], {}],
+    [['--page-cache', 'lots'], {}],
     [['--database', 'mysql://db/news'], {}],
     [[], { CORVANE_DATABASE_URL: '/var/lib/corvane.db' }],
   ];

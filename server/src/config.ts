@@ -23,6 +23,8 @@ export interface ServeConfig {
   logFormat: 'text' | 'json';
   /** HTTP worker processes; 1 serves from this process alone. */
   workers: number;
+  /** Finished reader answers kept per process; 0 keeps none. */
+  pageCacheEntries: number;
   adminUser: string | null;
   adminPassword: string | null;
 }
@@ -81,6 +83,8 @@ Options (each has an environment variable; the option wins):
   --log-format FORMAT   text or json                                CORVANE_LOG_FORMAT (text)
   --workers N           HTTP worker processes sharing the port;     CORVANE_WORKERS (1)
                         "auto" uses up to 4 of the CPUs
+  --page-cache N        finished reader pages kept in memory per    CORVANE_PAGE_CACHE (1000)
+                        process; 0 = none
 
 First start: with no administrator yet, the server creates one from
 CORVANE_ADMIN_USER and CORVANE_ADMIN_PASSWORD when both are set; otherwise it
@@ -105,6 +109,7 @@ const OPTIONS = {
   'log-level': { type: 'string' },
   'log-format': { type: 'string' },
   workers: { type: 'string' },
+  'page-cache': { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
@@ -192,6 +197,12 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
     logLevel,
     logFormat,
     workers: parseWorkers(values.workers ?? env.CORVANE_WORKERS ?? '1'),
+    pageCacheEntries: wholeNumber(
+      values['page-cache'] ?? env.CORVANE_PAGE_CACHE ?? '1000',
+      '--page-cache',
+      0,
+      1_000_000,
+    ),
     adminUser: nonEmpty(env.CORVANE_ADMIN_USER),
     adminPassword: nonEmpty(env.CORVANE_ADMIN_PASSWORD),
   };

@@ -51,6 +51,7 @@ export function appConfig(config: ServeConfig): AppConfig {
     trustedProxies: config.trustedProxies,
     sessionIdleDays: config.sessionIdleDays,
     sessionMaxDays: config.sessionMaxDays,
+    pageCacheEntries: config.pageCacheEntries,
     tls:
       config.tlsCert !== null && config.tlsKey !== null
         ? { cert: fs.readFileSync(config.tlsCert), key: fs.readFileSync(config.tlsKey) }

@@ -45,7 +45,7 @@ export class PageCache<Body extends Sized> {
   }
 
   set(version: string, key: string, body: Body): void {
-    if (version !== this.version) return;
+    if (version !== this.version || this.limits.maxEntries === 0) return;
     // One body that would take a large share of the budget is cheaper rebuilt than kept.
     if (body.bytes > this.limits.maxBytes / 8) return;
     const previous = this.entries.get(key);

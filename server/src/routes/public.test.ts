@@ -185,6 +185,15 @@ describe('the reader page cache', () => {
     assert.equal(counter.reads, 1);
   });
 
+  it('keeps nothing when told to keep no pages', async (t) => {
+    const app = await testApp(t, { pageCacheEntries: 0 });
+    const counter = countReads(app);
+    for (let n = 0; n < 3; n++) {
+      assert.equal((await app.inject('/api/news?region=europe')).statusCode, 200);
+    }
+    assert.equal(counter.reads, 3);
+  });
+
   it('keeps a story whose own text holds the stand-in for the origin as written', async (t) => {
     const app = await testApp(t);
     const title = 'Odd \u0000origin\u0000 title';

@@ -31,10 +31,13 @@ type NewsQuery = Static<typeof newsQuerySchema>;
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
-export async function publicRoutes(app: FastifyInstance): Promise<void> {
+export async function publicRoutes(
+  app: FastifyInstance,
+  options: { pageCacheEntries: number },
+): Promise<void> {
   // Readers ask for the same few pages again and again between writes.
-  const cache = new PageCache<TextBody>({ maxEntries: 10 });
-  const pages = new PageCache<OriginFreeBody>();
+  const cache = new PageCache<TextBody>({ maxEntries: Math.min(10, options.pageCacheEntries) });
+  const pages = new PageCache<OriginFreeBody>({ maxEntries: options.pageCacheEntries });
 
   app.get(
     '/api/regions',
