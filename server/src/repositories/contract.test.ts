@@ -5,6 +5,7 @@ import { STORE_KINDS, story, testDatabase, type StoreKind } from '../testing/hel
 import { setNextStoryId } from '../testing/store.ts';
 import type { Clock } from '../time.ts';
 import { openStore } from './index.ts';
+import { SHORT_SEARCH_ROWS } from './search_budget.ts';
 import type { ArticleRecord, ConsoleFilter, FeedItem, NewArticle, Store } from './types.ts';
 
 // What the routes and the feed pipeline rely on from a store, as one table of cases run against
@@ -218,6 +219,32 @@ const cases: ContractCase[] = [
       // A source moved to another region takes its stories along on the next fetch.
       await articles.storeFeedItems(source!.id, 'europe', [feedItem(1, { title: 'Moved' })]);
       assert.deepEqual(await counts(), { europe: 3, africa: 2 });
+    },
+  },
+  {
+    name: 'looks for one or two letters among the newest stories only, longer text everywhere',
+    async run({ store }) {
+      const { articles } = store.repos;
+      const oldest = [story({ title: 'Oldest zqx story', publishedAt: at(-10) })];
+      const filler = Array.from({ length: SHORT_SEARCH_ROWS }, (_, n) =>
+        story({ title: `Filler ${n}`, publishedAt: at(n) }),
+      );
+      await articles.createMany([
+        ...oldest,
+        story({ title: 'Old zqx in Africa', publishedAt: at(-9), region: 'africa' }),
+        ...filler,
+        story({ title: 'Newest zqx story', publishedAt: at(SHORT_SEARCH_ROWS + 1) }),
+      ]);
+      const search = async (query: string, region: string | null = null) =>
+        titles(await articles.listForConsole(consoleFilter({ query, region })));
+      assert.deepEqual(await search('zqx'), [
+        'Newest zqx story',
+        'Old zqx in Africa',
+        'Oldest zqx story',
+      ]);
+      assert.deepEqual(await search('zq'), ['Newest zqx story']);
+      // The budget counts the stories that pass the other filters: Africa has two.
+      assert.deepEqual(await search('zq', 'africa'), ['Old zqx in Africa']);
     },
   },
   {

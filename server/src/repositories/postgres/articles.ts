@@ -14,6 +14,7 @@ import type {
   StoryReport,
 } from '../types.ts';
 import { PageCheckpoints, type SortKey } from '../checkpoints.ts';
+import { SHORT_SEARCH_LENGTH, SHORT_SEARCH_ROWS } from '../search_budget.ts';
 import type { PgChangeFeed } from './change_feed.ts';
 import { inTransaction } from './connection.ts';
 
@@ -199,19 +200,30 @@ export class PgArticleRepository implements ArticleRepository {
   }
 
   async listForConsole(filter: ConsoleFilter): Promise<ArticleRecord[]> {
-    const where: string[] = [];
     const params: unknown[] = [];
+    let regionParam = 0;
+    if (filter.region !== null) regionParam = params.push(filter.region);
+    const filtersOn = (alias: string): string[] => [
+      ...(regionParam > 0 ? [`${alias}.region = $${regionParam}`] : []),
+      ...(filter.status === 'active' ? [`NOT ${alias}.is_disabled`] : []),
+      ...(filter.status === 'disabled' ? [`${alias}.is_disabled`] : []),
+    ];
+    const where = filtersOn('a');
     const folded = foldForSearch(filter.query);
     if (folded.length > 0) {
       params.push(likeSubstring(folded));
       where.push(`a.search_key LIKE $${params.length}`);
+      if ([...folded].length < SHORT_SEARCH_LENGTH) {
+        // No trigram to look up: read only the newest stories that pass the other filters.
+        const edge = filtersOn('b');
+        params.push(SHORT_SEARCH_ROWS - 1);
+        where.push(`(a.published_at, a.id) >= coalesce(
+          (SELECT (b.published_at, b.id) FROM articles b
+           ${edge.length > 0 ? `WHERE ${edge.join(' AND ')}` : ''}
+           ORDER BY b.published_at DESC, b.id DESC LIMIT 1 OFFSET $${params.length}),
+          ('-9223372036854775808'::int8, '-9223372036854775808'::int8))`);
+      }
     }
-    if (filter.region !== null) {
-      params.push(filter.region);
-      where.push(`a.region = $${params.length}`);
-    }
-    if (filter.status === 'active') where.push('NOT a.is_disabled');
-    if (filter.status === 'disabled') where.push('a.is_disabled');
     params.push(filter.limit, filter.offset);
     const { rows } = await this.pool.query<ArticleRow>(
       `SELECT ${COLUMNS} FROM articles a ${where.length > 0 ? `WHERE ${where.join(' AND ')}` : ''}

@@ -1,5 +1,6 @@
 import type { Statement } from 'better-sqlite3';
 import { PageCheckpoints, type SortKey } from '../checkpoints.ts';
+import { SHORT_SEARCH_LENGTH, SHORT_SEARCH_ROWS } from '../search_budget.ts';
 import type { Db } from './connection.ts';
 import type { ChangeTracker } from './change_tracker.ts';
 import {
@@ -61,9 +62,6 @@ const COLUMNS = `a.id, a.title, a.url, a.source, a.region, a.published_at AS pub
 
 const NEWEST_FIRST = 'ORDER BY a.published_at DESC, a.id DESC';
 
-/** The trigram index only matches queries of at least three characters. */
-const TRIGRAM_MIN_LENGTH = 3;
-
 function toRecord(row: ArticleRow): ArticleRecord {
   return {
     id: row.id,
@@ -92,9 +90,10 @@ export class SqliteArticleRepository implements ArticleRepository {
   private readonly statements;
   private readonly consoleStatements = new Map<
     string,
-    Statement<(string | number)[], ArticleRow>
+    Statement<(string | number | bigint)[], ArticleRow>
   >();
 
+  private readonly budgetStatements = new Map<string, Statement<(string | number)[], SortKey>>();
   private readonly changes: ChangeTracker;
   private readonly checkpoints: PageCheckpoints;
   /**
@@ -229,12 +228,13 @@ export class SqliteArticleRepository implements ArticleRepository {
 
   async listForConsole(filter: ConsoleFilter): Promise<ArticleRecord[]> {
     const where: string[] = [];
-    const params: (string | number)[] = [];
+    const params: (string | number | bigint)[] = [];
     let from = 'articles a';
     let order = NEWEST_FIRST;
+    let isShortSearch = false;
     const folded = foldForSearch(filter.query);
     if (folded.length > 0) {
-      if ([...folded].length >= TRIGRAM_MIN_LENGTH) {
+      if ([...folded].length >= SHORT_SEARCH_LENGTH) {
         // The index walks its matches newest first (its rowid is the sort key) and stops once
         // the page is full, instead of collecting and sorting every match.
         from = 'articles_fts f JOIN articles a ON a.sort_key = f.rowid';
@@ -244,25 +244,49 @@ export class SqliteArticleRepository implements ArticleRepository {
       } else {
         where.push('instr(a.search_key, ?) > 0');
         params.push(folded);
+        isShortSearch = true;
       }
     }
+    const filters: string[] = [];
+    const filterParams: string[] = [];
     if (filter.region !== null) {
-      where.push('a.region = ?');
-      params.push(filter.region);
+      filters.push('a.region = ?');
+      filterParams.push(filter.region);
     }
-    if (filter.status === 'active') where.push('a.is_disabled = 0');
-    if (filter.status === 'disabled') where.push('a.is_disabled = 1');
+    if (filter.status === 'active') filters.push('a.is_disabled = 0');
+    if (filter.status === 'disabled') filters.push('a.is_disabled = 1');
+    where.push(...filters);
+    params.push(...filterParams);
+    if (isShortSearch) {
+      const oldest = this.shortSearchOldest(filters, filterParams);
+      if (oldest !== undefined) {
+        where.push('(a.published_at, a.id) >= (?, ?)');
+        params.push(oldest.publishedAt, oldest.id);
+      }
+    }
     const sql = `SELECT ${COLUMNS} FROM ${from} ${where.length > 0 ? `WHERE ${where.join(' AND ')}` : ''}
       ${order} LIMIT ? OFFSET ?`;
     let statement = this.consoleStatements.get(sql);
     if (statement === undefined) {
-      statement = this.db.prepare<(string | number)[], ArticleRow>(sql).safeIntegers(true);
+      statement = this.db.prepare<(string | number | bigint)[], ArticleRow>(sql).safeIntegers(true);
       this.consoleStatements.set(sql, statement);
     }
     const rows = statement.all(...params, filter.limit, filter.offset);
     // The sort key orders equal times by the low bits of the id; restore id order within the page.
     if (order !== NEWEST_FIRST) rows.sort(newestFirst);
     return rows.map(toRecord);
+  }
+
+  /** The oldest story a short search reads: the last of its budget, none when fewer exist. */
+  private shortSearchOldest(filters: string[], params: string[]): SortKey | undefined {
+    const sql = `SELECT a.published_at AS publishedAt, a.id FROM articles a
+      ${filters.length > 0 ? `WHERE ${filters.join(' AND ')}` : ''} ${NEWEST_FIRST} LIMIT 1 OFFSET ?`;
+    let statement = this.budgetStatements.get(sql);
+    if (statement === undefined) {
+      statement = this.db.prepare<(string | number)[], SortKey>(sql).safeIntegers(true);
+      this.budgetStatements.set(sql, statement);
+    }
+    return statement.get(...params, SHORT_SEARCH_ROWS - 1);
   }
 
   async findById(id: bigint): Promise<ArticleRecord | null> {

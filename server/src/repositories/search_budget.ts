@@ -1,0 +1,12 @@
+/**
+ * A console search shorter than this has no index to use on either store (trigrams need three
+ * characters), so it reads stories one by one.
+ */
+export const SHORT_SEARCH_LENGTH = 3;
+
+/**
+ * How many of the newest stories that pass the other filters a short search reads. A query of
+ * one or two letters found nowhere would otherwise read every story ever stored, holding up the
+ * server for as long; its matches among the newest stories are what someone typing wants.
+ */
+export const SHORT_SEARCH_ROWS = 20_000;
