@@ -1,6 +1,6 @@
 // Load figures for the news server on loopback: reader pages, console search, edits, and a feed refresh.
 // Run with `npm run bench -w server`. Nothing here leaves 127.0.0.1.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon, { type Options, type Result } from 'autocannon';
+import { Agent, request } from 'undici';
 import { buildApp } from '../src/app.ts';
 import type { SourcesConfig } from '../src/feeds/sources_file.ts';
 import { openStore } from '../src/repositories/index.ts';
@@ -15,18 +16,27 @@ import { DATABASE_FILE_NAME } from '../src/repositories/sqlite/connection.ts';
 import type { FeedItem, NewArticle } from '../src/repositories/types.ts';
 import { systemClock } from '../src/time.ts';
 
-const STORIES = 100_000;
+const STORIES = Number(process.env.BENCH_STORIES ?? 100_000);
 const CONNECTIONS = 50;
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 10);
-const FEEDS = 50;
-const ITEMS_PER_FEED = 100;
-const SEARCH = 'harbour';
+const FEEDS = Number(process.env.BENCH_FEEDS ?? 500);
+const ITEMS_PER_FEED = 20;
+// Console searches: a common word, one headline's own number, two letters found nowhere (every
+// story must be looked at), and an accented word typed without its accent.
+const SEARCHES: [string, string][] = [
+  ['common word', 'harbour'],
+  ['rare', '(4242)'],
+  ['2 letters, no match', 'zq'],
+  ['accented', 'krakow'],
+];
 const ADMIN = { username: 'bench', password: 'bench-password-123' };
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const BIN = path.resolve(HERE, '../bin/corvane-server.mjs');
-const SERVER_WORKERS = (process.env.BENCH_WORKERS ?? '1,4').split(',').map(Number);
+const HELLO = path.join(HERE, 'hello_world.mjs');
 // The load generator runs in its own threads so that it is not what limits the figures.
 const CLIENT_THREADS = 4;
+const firstPage = '/api/news?region=europe&limit=30&offset=0';
+const deepPage = '/api/news?region=europe&limit=30&offset=3000';
 
 const REGIONS = [
   'north_america',
@@ -137,13 +147,40 @@ function sourcesFor(
   };
 }
 
-async function startServer(
-  dataDir: string,
-  sourcesFile: string,
-  workers: number,
-): Promise<{ url: string; stop: () => Promise<void> }> {
-  const child = spawn(
-    process.execPath,
+interface Running {
+  url: string;
+  pid: number;
+  stop: () => Promise<void>;
+}
+
+/** Starts a process that prints "listening on http://…" and waits for that line. */
+async function startListening(args: string[], env: NodeJS.ProcessEnv = {}): Promise<Running> {
+  const child: ChildProcess = spawn(process.execPath, args, {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let output = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening on (http:\/\/\S+)/.exec(output);
+      if (match) resolve(match[1]!);
+    });
+    child.on('exit', (code) => reject(new Error(`${args[0]} exited with ${code}`)));
+  });
+  return {
+    url,
+    pid: child.pid!,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+function startServer(dataDir: string, sourcesFile: string, extra: string[] = []): Promise<Running> {
+  return startListening(
     [
       BIN,
       '--data',
@@ -156,54 +193,127 @@ async function startServer(
       '0',
       '--log-level',
       'warn',
-      '--workers',
-      String(workers),
+      ...extra,
     ],
-    {
-      env: {
-        ...process.env,
-        CORVANE_ADMIN_USER: ADMIN.username,
-        CORVANE_ADMIN_PASSWORD: ADMIN.password,
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  const url = await new Promise<string>((resolve, reject) => {
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match) resolve(match[1]!);
-    });
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-  return {
-    url,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
-}
-
-function report(name: string, result: Result): void {
-  const failures = result.errors + result.timeouts + result.non2xx;
-  console.log(
-    `${name.padEnd(36)} ${result.requests.average.toFixed(0).padStart(7)} req/s   p50 ${String(result.latency.p50).padStart(3)} ms   p99 ${String(result.latency.p99).padStart(3)} ms${failures > 0 ? `   (${failures} failed)` : ''}`,
+    { CORVANE_ADMIN_USER: ADMIN.username, CORVANE_ADMIN_PASSWORD: ADMIN.password },
   );
 }
 
-async function load(name: string, options: Options): Promise<void> {
-  const common = { ...options, connections: CONNECTIONS, workers: CLIENT_THREADS };
+/** Resident memory of a process, from the kernel's own account. */
+function residentMb(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+) kB/.exec(status)![1]) / 1024;
+}
+
+async function load(options: Options, connections = CONNECTIONS): Promise<Result> {
+  const common = { ...options, connections, workers: CLIENT_THREADS };
   await autocannon({ ...common, duration: 2 });
-  report(name, await autocannon({ ...common, duration: DURATION_S }));
+  const result = await autocannon({ ...common, duration: DURATION_S });
+  const failures = result.errors + result.timeouts + result.non2xx;
+  if (failures > 0) console.log(`  (${failures} of ${result.requests.total} requests failed)`);
+  return result;
 }
 
-async function httpBenchmarks(work: string): Promise<void> {
-  const dataDir = path.join(work, 'http');
-  const sourcesFile = path.join(work, 'sources.json');
-  fs.writeFileSync(sourcesFile, JSON.stringify(sourcesFor(REGIONS)));
+async function logIn(url: string): Promise<Record<string, string>> {
+  const response = await fetch(`${url}/api/admin/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(ADMIN),
+  });
+  const { token } = (await response.json()) as { token: string };
+  return { authorization: `Bearer ${token}` };
+}
+
+function percentile(sorted: readonly number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? NaN;
+}
+
+/**
+ * Readers on `connections` keep-alive connections, one request after another, for as long as
+ * `busy` runs; each request's time is kept. Answers p50 and p99 in milliseconds.
+ */
+async function readersDuring(
+  url: string,
+  busy: () => Promise<unknown>,
+  connections = 10,
+): Promise<{ p50: number; p99: number; requests: number }> {
+  const agent = new Agent({ connections, keepAliveTimeout: 30_000 });
+  const times: number[] = [];
+  let done = false;
+  const reader = async (): Promise<void> => {
+    while (!done) {
+      const started = performance.now();
+      const response = await request(url, { dispatcher: agent });
+      await response.body.text();
+      times.push(performance.now() - started);
+    }
+  };
+  const readers = Array.from({ length: connections }, reader);
+  try {
+    await busy();
+  } finally {
+    done = true;
+    await Promise.all(readers);
+    await agent.close();
+  }
+  times.sort((a, b) => a - b);
+  return { p50: percentile(times, 50), p99: percentile(times, 99), requests: times.length };
+}
+
+async function repeatUntil(stopAt: number, work: () => Promise<unknown>): Promise<number> {
+  let rounds = 0;
+  while (Date.now() < stopAt) {
+    await work();
+    rounds++;
+  }
+  return rounds;
+}
+
+interface Row {
+  measure: string;
+  corvane: string;
+  reference: string;
+  ratio: string;
+  goal: string;
+}
+
+const rows: Row[] = [];
+
+function row(
+  measure: string,
+  corvane: string,
+  reference: string,
+  ratio: string,
+  goal: string,
+): void {
+  rows.push({ measure, corvane, reference, ratio, goal });
+  console.log(`  ${measure}: ${corvane}  (reference ${reference}; ${ratio}; goal ${goal})`);
+}
+
+const rate = (result: Result): string =>
+  `${result.requests.average.toFixed(0)} req/s, p99 ${result.latency.p99} ms`;
+const ms = (value: number): string => `${value.toFixed(1)} ms`;
+
+function printTable(): void {
+  const header: Row = {
+    measure: 'measure',
+    corvane: 'Corvane',
+    reference: 'reference (same run)',
+    ratio: 'ratio',
+    goal: 'goal',
+  };
+  const all = [header, ...rows];
+  const width = (key: keyof Row) => Math.max(...all.map((r) => r[key].length));
+  const line = (r: Row) =>
+    `| ${(Object.keys(header) as (keyof Row)[]).map((key) => r[key].padEnd(width(key))).join(' | ')} |`;
+  console.log(`\n${line(header)}`);
+  console.log(
+    `|${(Object.keys(header) as (keyof Row)[]).map((key) => '-'.repeat(width(key) + 2)).join('|')}|`,
+  );
+  for (const r of rows) console.log(line(r));
+}
+
+async function seed(dataDir: string): Promise<void> {
   const seeding = Date.now();
   const app = await buildApp({ dataDir, sources: sourcesFor(REGIONS) });
   const stories = seedStories();
@@ -214,56 +324,16 @@ async function httpBenchmarks(work: string): Promise<void> {
   console.log(
     `Seeded ${STORIES.toLocaleString('en-US')} stories in ${((Date.now() - seeding) / 1000).toFixed(1)} s`,
   );
-  for (const workers of SERVER_WORKERS) await httpRuns(dataDir, sourcesFile, workers);
 }
 
-async function httpRuns(dataDir: string, sourcesFile: string, workers: number): Promise<void> {
-  const server = await startServer(dataDir, sourcesFile, workers);
-  try {
-    const login = await fetch(`${server.url}/api/admin/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(ADMIN),
-    });
-    const { token } = (await login.json()) as { token: string };
-    const auth = { authorization: `Bearer ${token}` };
-    const matches = await fetch(
-      `${server.url}/api/admin/news?status=all&q=${SEARCH}&limit=100&offset=0`,
-      { headers: auth },
-    );
-    const matchCount = ((await matches.json()) as { items: unknown[] }).items.length;
-    console.log(
-      `\nServer with --workers ${workers}: ${CONNECTIONS} connections, ${DURATION_S} s per run after a ` +
-        `2 s warm-up; "${SEARCH}" is in about ${Math.round(STORIES / SUBJECTS.length)} headlines ` +
-        `(${matchCount} on the first page of 100)`,
-    );
-
-    await load('reader first page', {
-      url: `${server.url}/api/news?region=europe&limit=30&offset=0`,
-    });
-    await load('reader page at offset 3000', {
-      url: `${server.url}/api/news?region=europe&limit=30&offset=3000`,
-    });
-    await load(`console search q=${SEARCH}`, {
-      url: `${server.url}/api/admin/news?status=all&q=${SEARCH}&limit=50&offset=0`,
-      headers: auth,
-    });
-    await load('PATCH (editor save, title change)', {
-      url: server.url,
-      requests: [
-        {
-          method: 'PATCH',
-          headers: { ...auth, 'content-type': 'application/json' },
-          setupRequest: path.join(HERE, 'patch_request.cjs'),
-        },
-      ],
-    });
-  } finally {
-    await server.stop();
-  }
-}
-
-async function refreshBenchmark(work: string): Promise<void> {
+/**
+ * The local feeds of the refresh: FEEDS feeds of ITEMS_PER_FEED items, served from this process.
+ * Nothing is answered until `open` is called, so the refresh the server starts with waits for
+ * the readers to be in place.
+ */
+async function startFeeds(): Promise<{ urls: string[]; open: () => void; close: () => void }> {
+  let open = (): void => undefined;
+  const gate = new Promise<void>((resolve) => (open = resolve));
   const feeds = new Map<string, string>();
   for (let feed = 0; feed < FEEDS; feed++) {
     const items = Array.from({ length: ITEMS_PER_FEED }, (_, n) => {
@@ -279,33 +349,170 @@ async function refreshBenchmark(work: string): Promise<void> {
       `<?xml version="1.0" encoding="UTF-8"?><rss version="2.0" xmlns:media="http://search.yahoo.com/mrss/"><channel><title>Feed ${feed}</title>${items}</channel></rss>`,
     );
   }
-  const server = http.createServer((request, response) => {
-    const body = feeds.get(request.url ?? '');
+  const server = http.createServer((incoming, response) => {
+    const body = feeds.get(incoming.url ?? '');
     if (body === undefined) return void response.writeHead(404).end();
-    response.writeHead(200, { 'content-type': 'application/rss+xml; charset=utf-8' }).end(body);
+    void gate.then(() =>
+      response.writeHead(200, { 'content-type': 'application/rss+xml; charset=utf-8' }).end(body),
+    );
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const feedUrls = [...feeds.keys()].map((feedPath) => `${origin}${feedPath}`);
-  const app = await buildApp({
-    dataDir: path.join(work, 'refresh'),
-    sources: sourcesFor(REGIONS, (region) =>
-      feedUrls.filter((_, n) => pick(REGIONS, n) === region),
-    ),
-  });
+  return {
+    urls: [...feeds.keys()].map((feedPath) => `${origin}${feedPath}`),
+    open,
+    close: () => server.close(),
+  };
+}
+
+async function run(work: string, parts: { http: boolean; refresh: boolean }): Promise<void> {
+  const dataDir = path.join(work, 'data');
+  const plainSources = path.join(work, 'sources.json');
+  fs.writeFileSync(plainSources, JSON.stringify(sourcesFor(REGIONS)));
+  await seed(dataDir);
+
+  if (parts.http) await httpRuns(work, dataDir, plainSources);
+  if (parts.refresh) await refreshRun(work, dataDir);
+}
+
+async function httpRuns(work: string, dataDir: string, plainSources: string): Promise<void> {
+  // Missed pages: a server that keeps none, so every answer is built anew.
+  const uncached = await startServer(dataDir, plainSources, ['--page-cache', '0']);
+  const bodyFile = path.join(work, 'first-page.json');
+  let helloResult: Result;
+  let helloMb: number;
   try {
-    const started = performance.now();
-    const summary = await app.feeds.refreshAll();
-    const elapsed = performance.now() - started;
-    const again = performance.now();
-    await app.feeds.refreshAll();
-    const unchanged = performance.now() - again;
-    console.log(
-      `refresh of ${FEEDS} local feeds × ${ITEMS_PER_FEED} items: ${elapsed.toFixed(0)} ms (${summary.added} stories added, ${summary.failed} feeds failed); unchanged re-run ${unchanged.toFixed(0)} ms`,
+    fs.writeFileSync(bodyFile, await (await fetch(`${uncached.url}${firstPage}`)).text());
+    const hello = await startListening([HELLO, bodyFile]);
+    try {
+      helloMb = residentMb(hello.pid);
+      console.log(`\nFastify hello world serving the same ${fs.statSync(bodyFile).size} bytes:`);
+      helloResult = await load({ url: `${hello.url}${firstPage}` });
+      console.log(`  ${rate(helloResult)}`);
+    } finally {
+      await hello.stop();
+    }
+    const helloRate = helloResult.requests.average;
+    const ratio = (result: Result) => `${(result.requests.average / helloRate).toFixed(2)}×`;
+    console.log(`\nCorvane, one process, ${CONNECTIONS} connections, ${DURATION_S} s per run:`);
+    const first = await load({ url: `${uncached.url}${firstPage}` });
+    row(
+      'reader first page, cache missed',
+      rate(first),
+      rate(helloResult),
+      ratio(first),
+      '≥ 0.5×, p99 ≤ 10 ms',
+    );
+    const deep = await load({ url: `${uncached.url}${deepPage}` });
+    row(
+      'reader page at offset 3000, cache missed',
+      rate(deep),
+      rate(helloResult),
+      ratio(deep),
+      '≥ 0.4×',
+    );
+    const auth = await logIn(uncached.url);
+    for (const [name, q] of SEARCHES) {
+      const search = await load(
+        {
+          url: `${uncached.url}/api/admin/news?status=all&q=${encodeURIComponent(q)}&limit=50&offset=0`,
+          headers: auth,
+        },
+        4,
+      );
+      row(
+        `console search, ${name} (q=${q}), 4 connections`,
+        rate(search),
+        rate(helloResult),
+        ratio(search),
+        'p99 ≤ 30 ms',
+      );
+    }
+    const patch = await load({
+      url: uncached.url,
+      requests: [
+        {
+          method: 'PATCH',
+          headers: { ...auth, 'content-type': 'application/json' },
+          setupRequest: path.join(HERE, 'patch_request.cjs'),
+        },
+      ],
+    });
+    row('PATCH (editor save)', rate(patch), rate(helloResult), ratio(patch), '—');
+  } finally {
+    await uncached.stop();
+  }
+
+  // A reader's cached page while an administrator searches.
+  const idleServer = await startServer(dataDir, plainSources);
+  try {
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    row(
+      'idle memory, one process',
+      `${residentMb(idleServer.pid).toFixed(0)} MB`,
+      `${helloMb.toFixed(0)} MB`,
+      `${(residentMb(idleServer.pid) / helloMb).toFixed(2)}×`,
+      '≤ 100 MB',
+    );
+    const page = `${idleServer.url}${firstPage}`;
+    const idle = await readersDuring(
+      page,
+      () => new Promise((resolve) => setTimeout(resolve, DURATION_S * 1000)),
+    );
+    const auth = await logIn(idleServer.url);
+    const worst = `${idleServer.url}/api/admin/news?status=all&q=zq&limit=50&offset=0`;
+    let searches = 0;
+    const during = await readersDuring(page, async () => {
+      searches = await repeatUntil(Date.now() + DURATION_S * 1000, async () => {
+        const response = await request(worst, { headers: auth });
+        await response.body.text();
+      });
+    });
+    row(
+      `reader cached page while an admin repeats q=zq (${searches} searches)`,
+      `p50 ${ms(during.p50)}, p99 ${ms(during.p99)}`,
+      `idle p50 ${ms(idle.p50)}, p99 ${ms(idle.p99)}`,
+      '—',
+      'p99 ≤ 20 ms',
     );
   } finally {
-    await app.close();
-    server.close();
+    await idleServer.stop();
+  }
+}
+
+async function refreshRun(work: string, dataDir: string): Promise<void> {
+  const feeds = await startFeeds();
+  const feedSources = path.join(work, 'feeds.json');
+  fs.writeFileSync(
+    feedSources,
+    JSON.stringify(
+      sourcesFor(REGIONS, (region) => feeds.urls.filter((_, n) => pick(REGIONS, n) === region)),
+    ),
+  );
+  // The scheduler starts a refresh as the server starts; the console's refresh joins it.
+  const refreshing = await startServer(dataDir, feedSources);
+  try {
+    const auth = await logIn(refreshing.url);
+    let refresh = '';
+    const started = performance.now();
+    const during = await readersDuring(`${refreshing.url}${firstPage}`, async () => {
+      feeds.open();
+      const response = await request(`${refreshing.url}/api/admin/refresh`, {
+        method: 'POST',
+        headers: auth,
+      });
+      refresh = await response.body.text();
+    });
+    row(
+      `reader cached page during a ${FEEDS}-feed refresh (${((performance.now() - started) / 1000).toFixed(1)} s, ${refresh})`,
+      `p50 ${ms(during.p50)}, p99 ${ms(during.p99)}`,
+      '—',
+      '—',
+      'p99 ≤ 20 ms',
+    );
+  } finally {
+    await refreshing.stop();
+    feeds.close();
   }
 }
 
@@ -416,10 +623,12 @@ const only = new Set((process.env.BENCH_ONLY ?? 'http,refresh,ingest').split(','
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-'));
 try {
   console.log(
-    `Corvane news server benchmark — Node ${process.version}, ${os.cpus().length} CPUs (${os.cpus()[0]?.model ?? 'unknown'})`,
+    `Corvane news server benchmark — Node ${process.version}, ${os.cpus().length} CPUs (${os.cpus()[0]?.model ?? 'unknown'}), ${STORIES.toLocaleString('en-US')} stories`,
   );
-  if (only.has('http')) await httpBenchmarks(work);
-  if (only.has('refresh')) await refreshBenchmark(work);
+  if (only.has('http') || only.has('refresh')) {
+    await run(work, { http: only.has('http'), refresh: only.has('refresh') });
+    printTable();
+  }
   if (only.has('ingest')) await ingestBenchmark(work);
 } finally {
   fs.rmSync(work, { recursive: true, force: true });

@@ -1,6 +1,6 @@
 // autocannon setupRequest for the PATCH run (worker threads load it by path, so plain JS).
 // Each request edits another story with the editor's full body.
-const STORIES = 100000;
+const STORIES = Number(process.env.BENCH_STORIES ?? 100000);
 let edit = 0;
 
 module.exports = function setupRequest(request) {
