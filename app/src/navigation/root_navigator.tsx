@@ -18,11 +18,9 @@ import {
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useMemo, useState, type Ref } from 'react';
 
-import { AdminDashboardScreen } from '../screens/admin/admin_dashboard_screen';
-import { AdminLoginScreen } from '../screens/admin/admin_login_screen';
-import { ArticleFormScreen } from '../screens/admin/article_form_screen';
 import { HomeScreen } from '../screens/home_screen';
 import { navigationThemeFor, useAppTheme } from '../theme/theme';
+import { AdminDashboardScreen, AdminLoginScreen, ArticleFormScreen } from './console_screens';
 import { linking } from './linking';
 import type { RootScreenName, RootStackParamList } from './types';
 

@@ -1,0 +1,167 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, Request } from 'playwright-core';
+import { readerRegions, type RegionJson } from '../support/api.ts';
+import { adminButton } from '../support/admin_page.ts';
+import { assertNoSeriousA11yViolations } from '../support/axe.ts';
+import { waitUntil, withPage } from '../support/browser.ts';
+import { launchChromium } from '../support/chromium.ts';
+import { appDir } from '../support/paths.ts';
+import { openHome, waitForCards } from '../support/reader_page.ts';
+import { CorvaneServer } from '../support/server.ts';
+import { ensureWebBuild } from '../support/web_build.ts';
+
+const flowTimeoutMs = 90_000;
+const bundlePath = /^\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/;
+const consoleChunkPath = /^\/_expo\/static\/js\/web\/console-[0-9a-f]+\.js$/;
+const consoleUnavailable = 'The console could not be loaded. Check your internet connection.';
+
+const palettes = JSON.parse(
+  readFileSync(path.join(appDir, 'src/theme/palettes.json'), 'utf8'),
+) as Record<'light' | 'dark', { background: number }>;
+
+/** The CSS computed value of an opaque ARGB palette colour. */
+function rgb(argb: number): string {
+  return `rgb(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff})`;
+}
+
+function pathOf(request: Request): string {
+  return new URL(request.url()).pathname;
+}
+
+describe('first load', () => {
+  let server: CorvaneServer;
+  let browser: Browser;
+  let first: RegionJson;
+
+  before(
+    async () => {
+      const web = await ensureWebBuild();
+      server = await CorvaneServer.start({ web, demo: true });
+      browser = await launchChromium();
+      [first] = (await readerRegions(server)) as [RegionJson];
+    },
+    { timeout: 12 * 60_000 },
+  );
+
+  after(async () => {
+    await browser?.close();
+    await server?.dispose();
+  });
+
+  it(
+    'gets the page and its script precompressed, brotli first',
+    { timeout: flowTimeoutMs },
+    async (t) => {
+      await withPage(browser, t.name, {}, async ({ page }) => {
+        const encodings = new Map<string, string | undefined>();
+        page.on('response', (response) => {
+          const pathname = new URL(response.url()).pathname;
+          if (pathname === '/' || bundlePath.test(pathname)) {
+            encodings.set(
+              pathname === '/' ? 'page' : 'bundle',
+              response.headers()['content-encoding'],
+            );
+            assert.match(response.headers()['vary'] ?? '', /accept-encoding/i, pathname);
+          }
+        });
+        await openHome(page, server.url);
+        await waitForCards(page);
+        assert.deepEqual(Object.fromEntries(encodings), { page: 'br', bundle: 'br' });
+      });
+    },
+  );
+
+  for (const scheme of ['light', 'dark'] as const) {
+    it(
+      `paints the ${scheme} background before any script has run`,
+      { timeout: flowTimeoutMs },
+      async (t) => {
+        await withPage(browser, t.name, { colorScheme: scheme }, async ({ page }) => {
+          await page.route(/\/_expo\/static\/js\//, (route) => route.abort());
+          await page.goto(server.url);
+          const background = await page.evaluate(
+            () => getComputedStyle(document.body).backgroundColor,
+          );
+          assert.equal(background, rgb(palettes[scheme].background));
+          assert.equal(await page.locator('#root').innerHTML(), '', 'no app should have run');
+        });
+      },
+    );
+  }
+
+  it(
+    'asks for the regions and the first page once, while the script loads',
+    { timeout: flowTimeoutMs },
+    async (t) => {
+      await withPage(browser, t.name, {}, async ({ page }) => {
+        const asked: string[] = [];
+        let scriptRequested = -1;
+        page.on('request', (request) => {
+          const pathname = pathOf(request);
+          if (bundlePath.test(pathname) && scriptRequested < 0) scriptRequested = asked.length;
+          if (pathname.startsWith('/api/'))
+            asked.push(`${pathname}${new URL(request.url()).search}`);
+        });
+        // Holding the script back shows that the requests do not wait for it.
+        let releaseScript = () => {};
+        const scriptHeld = new Promise<void>((resolve) => (releaseScript = resolve));
+        await page.route(
+          (url) => bundlePath.test(url.pathname),
+          async (route) => {
+            await scriptHeld;
+            await route.continue();
+          },
+        );
+        // The page cannot finish loading while its script is held.
+        await page.goto(server.url, { waitUntil: 'commit' });
+        const firstPage = `/api/news?region=${first.id}&limit=30&offset=0`;
+        await waitUntil(
+          async () => [...asked],
+          (list) => list.includes(firstPage),
+          'the primed first page',
+        );
+        releaseScript();
+        await waitForCards(page);
+        await page.waitForTimeout(500);
+        assert.deepEqual(asked, ['/api/regions', firstPage]);
+        assert.ok(scriptRequested >= 0, 'the script was requested');
+      });
+    },
+  );
+
+  it('fetches the console only when it opens', { timeout: flowTimeoutMs }, async (t) => {
+    await withPage(browser, t.name, {}, async ({ page }) => {
+      const chunks: string[] = [];
+      page.on('request', (request) => {
+        if (consoleChunkPath.test(pathOf(request))) chunks.push(pathOf(request));
+      });
+      await openHome(page, server.url);
+      await waitForCards(page);
+      assert.deepEqual(chunks, [], 'the reader alone should not fetch the console');
+      await adminButton(page).click();
+      await page.getByText('Manage Corvane', { exact: true }).waitFor();
+      assert.equal(chunks.length, 1);
+    });
+  });
+
+  it(
+    'says so when the console cannot be fetched, and "Try again" brings it',
+    { timeout: flowTimeoutMs },
+    async (t) => {
+      await withPage(browser, t.name, {}, async ({ page }) => {
+        const isConsoleChunk = (url: URL) => consoleChunkPath.test(url.pathname);
+        await page.route(isConsoleChunk, (route) => route.abort());
+        await page.goto(`${server.url}/admin/login`);
+        await page.getByText(consoleUnavailable, { exact: true }).waitFor();
+        await assertNoSeriousA11yViolations(page, 'console load failure');
+        await page.unroute(isConsoleChunk);
+        await page.getByRole('button', { name: 'Try again', exact: true }).click();
+        await page.getByText('Manage Corvane', { exact: true }).waitFor();
+        assert.equal(await page.getByText(consoleUnavailable, { exact: true }).count(), 0);
+      });
+    },
+  );
+});
