@@ -38,6 +38,13 @@ export class PgRefreshRepository implements RefreshRepository {
 
   async tryLock(): Promise<RefreshLock | null> {
     const client = await this.pool.connect();
+    // While the lock is held the connection sits idle, outside the pool's care: losing it (and
+    // the lock) must not end the process. The refresh itself goes on over other connections.
+    let lost: Error | null = null;
+    const onLost = (error: Error): void => {
+      lost = error;
+    };
+    client.on('error', onLost);
     let taken = false;
     try {
       const { rows } = await client.query<{ taken: boolean }>(
@@ -46,13 +53,18 @@ export class PgRefreshRepository implements RefreshRepository {
       );
       taken = rows[0]?.taken === true;
     } finally {
-      if (!taken) client.release();
+      if (!taken) {
+        client.removeListener('error', onLost);
+        client.release();
+      }
     }
     if (!taken) return null;
     return {
       release: async () => {
         try {
+          if (lost !== null) throw lost;
           await client.query('SELECT pg_advisory_unlock($1)', [REFRESH_LOCK]);
+          client.removeListener('error', onLost);
           client.release();
         } catch (error) {
           // The connection is gone, and the lock with it; the connection is not reused.

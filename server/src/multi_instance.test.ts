@@ -1,0 +1,231 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, it, type TestContext } from 'node:test';
+import { rssFeed, startFeedServer, xmlHandler, type FeedServer } from './testing/feed_server.ts';
+import { BIN, startServerProcess, type ServerProcess } from './testing/child.ts';
+import { ADMIN, tempDir } from './testing/helpers.ts';
+import { testDatabaseUrl } from './testing/postgres.ts';
+
+// Three real server processes on one PostgreSQL database, as three hosts behind a load balancer
+// would run them.
+
+/** How soon a change made on one instance must show in another instance's reader answers. */
+const CHANGE_BOUND_MS = 1000;
+
+const adminEnv = { CORVANE_ADMIN_USER: ADMIN.username, CORVANE_ADMIN_PASSWORD: ADMIN.password };
+
+interface Fleet {
+  feeds: FeedServer;
+  databaseUrl: string;
+  instances: ServerProcess[];
+}
+
+async function startFleet(t: TestContext, count = 3): Promise<Fleet> {
+  const feeds = await startFeedServer(t);
+  const paths = ['/one.xml', '/two.xml', '/three.xml'];
+  paths.forEach((feedPath, n) =>
+    feeds.route(feedPath, (request, response) =>
+      // Slow enough that simultaneous requests overlap the refresh.
+      setTimeout(
+        () =>
+          xmlHandler(
+            rssFeed(
+              [1, 2].map((k) => ({
+                title: `Feed ${n} story ${k}`,
+                guid: `${n}-${k}`,
+                link: `https://publisher.example/${n}/${k}`,
+              })),
+            ),
+          )(request, response),
+        150,
+      ),
+    ),
+  );
+  const databaseUrl = await testDatabaseUrl(t);
+  const dataDir = tempDir(t);
+  const sourcesFile = path.join(dataDir, 'sources.json');
+  fs.writeFileSync(
+    sourcesFile,
+    JSON.stringify({
+      regions: [{ id: 'europe', name: 'Europe', feeds: paths.map((p) => ({ url: feeds.url(p) })) }],
+    }),
+  );
+  // Started together, as a deployment would: they race to migrate and to create the administrator.
+  const instances = await Promise.all(
+    Array.from({ length: count }, (_, n) =>
+      startServerProcess(
+        [
+          ...['--database', databaseUrl, '--data', path.join(dataDir, `instance-${n}`)],
+          ...['--sources', sourcesFile, '--port', '0', '--refresh-minutes', '0'],
+        ],
+        adminEnv,
+      ),
+    ),
+  );
+  for (const instance of instances) t.after(() => instance.child.kill('SIGKILL'));
+  return { feeds, databaseUrl, instances };
+}
+
+async function login(url: string, password = ADMIN.password): Promise<Response> {
+  return fetch(`${url}/api/admin/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: ADMIN.username, password }),
+  });
+}
+
+async function tokenFrom(url: string): Promise<string> {
+  const response = await login(url);
+  assert.equal(response.status, 200);
+  return ((await response.json()) as { token: string }).token;
+}
+
+function asAdmin(token: string) {
+  return (url: string, init: RequestInit = {}) =>
+    fetch(url, {
+      ...init,
+      headers: {
+        authorization: `Bearer ${token}`,
+        ...(init.body !== undefined ? { 'content-type': 'application/json' } : {}),
+      },
+    });
+}
+
+async function readerTitles(url: string): Promise<string[]> {
+  const response = await fetch(`${url}/api/news?region=europe&limit=100`);
+  return ((await response.json()) as { items: { title: string }[] }).items.map((i) => i.title);
+}
+
+/** Waits until no feed request has arrived for a while (the start-up refresh is over). */
+async function quiet(feeds: FeedServer): Promise<void> {
+  let seen = -1;
+  while (seen !== feeds.requests.length) {
+    seen = feeds.requests.length;
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
+}
+
+function runCli(args: string[], input: string): Promise<number | null> {
+  const child = spawn(process.execPath, [BIN, ...args], { stdio: ['pipe', 'ignore', 'inherit'] });
+  child.stdin.end(input);
+  return new Promise((resolve) => child.on('exit', (code) => resolve(code)));
+}
+
+describe('three instances on one PostgreSQL database', () => {
+  it('share sessions, reader changes, login limits and one refresh', async (t) => {
+    const { feeds, databaseUrl, instances } = await startFleet(t);
+    const [a, b, c] = instances.map((instance) => instance.url) as [string, string, string];
+    await quiet(feeds);
+    // The start-up refreshes of three instances fetched each feed once in all.
+    assert.equal(feeds.requests.length, 3);
+
+    // A token issued by one instance works on every other.
+    const token = await tokenFrom(a);
+    const call = asAdmin(token);
+    for (const url of [b, c]) assert.equal((await call(`${url}/api/admin/news`)).status, 200);
+
+    // Hidden on the third; gone from the first's (cached) reader answer within the bound.
+    const before = await readerTitles(a);
+    assert.ok(before.includes('Feed 1 story 2'));
+    const listed = (await (await call(`${c}/api/admin/news?q=feed 1 story 2`)).json()) as {
+      items: { id: string | number }[];
+    };
+    const hiddenAt = Date.now();
+    const hide = await call(`${c}/api/admin/news/${listed.items[0]!.id}`, {
+      method: 'PATCH',
+      body: JSON.stringify({ isDisabled: true }),
+    });
+    assert.equal(hide.status, 200);
+    while ((await readerTitles(a)).includes('Feed 1 story 2')) {
+      assert.ok(Date.now() - hiddenAt < CHANGE_BOUND_MS, 'the hidden story stayed visible');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+
+    // Two simultaneous "Fetch latest" on two instances: one fetch of each feed, one outcome.
+    const fetchedBefore = feeds.requests.length;
+    const answers = await Promise.all(
+      [b, c].map((url) => call(`${url}/api/admin/refresh`, { method: 'POST' })),
+    );
+    assert.deepEqual(
+      answers.map((answer) => answer.status),
+      [200, 200],
+    );
+    const outcomes = await Promise.all(answers.map((answer) => answer.json()));
+    assert.deepEqual(outcomes[0], outcomes[1]);
+    assert.equal(feeds.requests.length - fetchedBefore, 3);
+
+    // 300 parallel wrong guesses spread over the three get the single-instance limit of tries.
+    const guesses = await Promise.all(
+      Array.from({ length: 300 }, (_, n) => login(instances[n % 3]!.url, `wrong-guess-${n}`)),
+    );
+    const statuses = guesses.map((guess) => guess.status);
+    assert.equal(statuses.filter((status) => status === 401).length, 10);
+    assert.equal(statuses.filter((status) => status === 429).length, 290);
+    assert.equal((await login(b)).status, 429, 'even the right password waits now');
+
+    // A password change ends the sessions on every instance.
+    const code = await runCli(
+      ['admin', 'passwd', ADMIN.username, '--database', databaseUrl],
+      'a-new-long-password\n',
+    );
+    assert.equal(code, 0);
+    for (const url of [a, b, c]) assert.equal((await call(`${url}/api/admin/news`)).status, 401);
+  });
+
+  it('loses no acknowledged write when one instance is killed mid-burst', async (t) => {
+    const { instances } = await startFleet(t);
+    const [a, b, c] = instances.map((instance) => instance.url) as [string, string, string];
+    const call = asAdmin(await tokenFrom(a));
+    const acknowledged: string[] = [];
+    let killed = false;
+    const write = async (n: number): Promise<void> => {
+      const title = `Burst story ${n}`;
+      try {
+        const response = await call(`${b}/api/admin/news`, {
+          method: 'POST',
+          body: JSON.stringify({
+            title,
+            url: `https://desk.example/${n}`,
+            source: 'Desk',
+            region: 'europe',
+            summary: '',
+            imageUrl: '',
+            isDisabled: false,
+          }),
+        });
+        if (response.status === 201) acknowledged.push(title);
+      } catch {
+        // Cut off by the kill: not acknowledged, so not owed.
+      }
+      if (acknowledged.length >= 40 && !killed) {
+        killed = true;
+        instances[1]!.child.kill('SIGKILL');
+      }
+    };
+    // Eight writers in a row each, so writes are in flight when the kill lands.
+    await Promise.all(
+      Array.from({ length: 8 }, async (_, writer) => {
+        for (let n = writer; n < 400 && !killed; n += 8) await write(n);
+      }),
+    );
+    assert.equal((await instances[1]!.exited).signal, 'SIGKILL');
+    assert.ok(acknowledged.length >= 40);
+
+    const stored = new Set<string>();
+    for (let offset = 0; ; offset += 100) {
+      const page = (await (
+        await call(`${c}/api/admin/news?q=burst story&limit=100&offset=${offset}`)
+      ).json()) as { items: { title: string }[] };
+      for (const item of page.items) stored.add(item.title);
+      if (page.items.length < 100) break;
+    }
+    assert.deepEqual(
+      acknowledged.filter((title) => !stored.has(title)),
+      [],
+    );
+    // The others keep serving.
+    for (const url of [a, c]) assert.equal((await fetch(`${url}/api/regions`)).status, 200);
+  });
+});
