@@ -16,6 +16,16 @@ const CHANGE_BOUND_MS = 1000;
 
 const adminEnv = { CORVANE_ADMIN_USER: ADMIN.username, CORVANE_ADMIN_PASSWORD: ADMIN.password };
 
+// Headlines far apart, so none is taken for another outlet's report of the same story.
+const HEADLINES = [
+  'Harbour reopens after the winter storms',
+  'Council approves the new cycling plan',
+  'Orchestra announces a free summer season',
+  'Rail operator delays the night trains',
+  'University funds solar microgrids on campus',
+  'Farmers celebrate a record olive harvest',
+];
+
 interface Fleet {
   feeds: FeedServer;
   databaseUrl: string;
@@ -33,7 +43,7 @@ async function startFleet(t: TestContext, count = 3): Promise<Fleet> {
           xmlHandler(
             rssFeed(
               [1, 2].map((k) => ({
-                title: `Feed ${n} story ${k}`,
+                title: HEADLINES[n * 2 + k - 1]!,
                 guid: `${n}-${k}`,
                 link: `https://publisher.example/${n}/${k}`,
               })),
@@ -98,13 +108,14 @@ async function readerTitles(url: string): Promise<string[]> {
   return ((await response.json()) as { items: { title: string }[] }).items.map((i) => i.title);
 }
 
-/** Waits until no feed request has arrived for a while (the start-up refresh is over). */
-async function quiet(feeds: FeedServer): Promise<void> {
-  let seen = -1;
-  while (seen !== feeds.requests.length) {
-    seen = feeds.requests.length;
-    await new Promise((resolve) => setTimeout(resolve, 500));
+/** Waits until the start-up refresh has stored every story, then a little longer for stragglers. */
+async function startUpRefreshDone(url: string): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while ((await readerTitles(url)).length < HEADLINES.length) {
+    assert.ok(Date.now() < deadline, 'the start-up refresh never stored the stories');
+    await new Promise((resolve) => setTimeout(resolve, 100));
   }
+  await new Promise((resolve) => setTimeout(resolve, 500));
 }
 
 function runCli(args: string[], input: string): Promise<number | null> {
@@ -117,7 +128,7 @@ describe('three instances on one PostgreSQL database', () => {
   it('share sessions, reader changes, login limits and one refresh', async (t) => {
     const { feeds, databaseUrl, instances } = await startFleet(t);
     const [a, b, c] = instances.map((instance) => instance.url) as [string, string, string];
-    await quiet(feeds);
+    await startUpRefreshDone(a);
     // The start-up refreshes of three instances fetched each feed once in all.
     assert.equal(feeds.requests.length, 3);
 
@@ -128,8 +139,8 @@ describe('three instances on one PostgreSQL database', () => {
 
     // Hidden on the third; gone from the first's (cached) reader answer within the bound.
     const before = await readerTitles(a);
-    assert.ok(before.includes('Feed 1 story 2'));
-    const listed = (await (await call(`${c}/api/admin/news?q=feed 1 story 2`)).json()) as {
+    assert.ok(before.includes(HEADLINES[3]!));
+    const listed = (await (await call(`${c}/api/admin/news?q=night trains`)).json()) as {
       items: { id: string | number }[];
     };
     const hiddenAt = Date.now();
@@ -138,7 +149,7 @@ describe('three instances on one PostgreSQL database', () => {
       body: JSON.stringify({ isDisabled: true }),
     });
     assert.equal(hide.status, 200);
-    while ((await readerTitles(a)).includes('Feed 1 story 2')) {
+    while ((await readerTitles(a)).includes(HEADLINES[3]!)) {
       assert.ok(Date.now() - hiddenAt < CHANGE_BOUND_MS, 'the hidden story stayed visible');
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
