@@ -54,6 +54,9 @@ describe('corvane-server commands', () => {
       'admin add NAME',
       'admin passwd NAME',
       'sources',
+      '--database URL',
+      'CORVANE_DATABASE_URL',
+      'migrate-store --data DIR --to postgres://',
     ]) {
       it(`documents ${option}`, async () => assert.ok((await runHelp()).stdout.includes(option)));
     }

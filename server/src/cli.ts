@@ -1,4 +1,6 @@
 import cluster from 'node:cluster';
+import fs from 'node:fs';
+import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { Writable } from 'node:stream';
 import {
@@ -10,6 +12,11 @@ import {
 } from './config.ts';
 import { sourceDefinitions } from './feeds/sources_file.ts';
 import { openStore } from './repositories/index.ts';
+import { describeUrl } from './repositories/postgres/connection.ts';
+import { openPgStore } from './repositories/postgres/store.ts';
+import { DATABASE_FILE_NAME } from './repositories/sqlite/connection.ts';
+import { openSqliteStore } from './repositories/sqlite/store.ts';
+import { copySqliteToPostgres } from './repositories/transfer.ts';
 import { AuthService } from './services/auth.ts';
 import { LoginLimiter } from './services/login_limiter.ts';
 import { onStopSignals, resolveSources, sayOnStdout, serve } from './server.ts';
@@ -132,6 +139,31 @@ async function sourcesCommand(config: ServeConfig): Promise<void> {
   }
 }
 
+async function migrateStoreCommand(config: ServeConfig, to: string): Promise<void> {
+  if (!fs.existsSync(path.join(config.dataDir, DATABASE_FILE_NAME))) {
+    throw new UsageError(`There is no Corvane database in ${config.dataDir} to copy.`);
+  }
+  const from = openSqliteStore(config.dataDir, systemClock);
+  try {
+    const target = await openPgStore(to, systemClock);
+    try {
+      const copies = await copySqliteToPostgres(from, target);
+      for (const copy of copies) {
+        process.stdout.write(
+          `${copy.table.padEnd(14)} ${String(copy.rows).padStart(9)} rows, ${copy.added} of them new\n`,
+        );
+      }
+      process.stdout.write(
+        `Verified: every row of the SQLite store in ${config.dataDir} is in ${describeUrl(to)}.\n`,
+      );
+    } finally {
+      await target.close();
+    }
+  } finally {
+    await from.close();
+  }
+}
+
 async function runServer(config: ServeConfig): Promise<void> {
   if (config.workers > 1) {
     if (cluster.isPrimary) await runPrimary(config, sayOnStdout);
@@ -173,6 +205,9 @@ export async function main(argv: readonly string[]): Promise<void> {
         return;
       case 'sources':
         await sourcesCommand(command.config);
+        return;
+      case 'migrate-store':
+        await migrateStoreCommand(command.config, command.to);
         return;
     }
   } catch (error) {

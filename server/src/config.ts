@@ -33,7 +33,8 @@ export type Command =
   | { kind: 'help' }
   | { kind: 'serve'; config: ServeConfig }
   | { kind: 'admin-add' | 'admin-passwd'; username: string; config: ServeConfig }
-  | { kind: 'sources'; config: ServeConfig };
+  | { kind: 'sources'; config: ServeConfig }
+  | { kind: 'migrate-store'; to: string; config: ServeConfig };
 
 export class UsageError extends Error {
   constructor(message: string) {
@@ -49,6 +50,10 @@ Usage:
   corvane-server admin add NAME         add an administrator
   corvane-server admin passwd NAME      set an administrator's password (ends their sessions)
   corvane-server sources                list each source: region, last success, status, error
+  corvane-server migrate-store --data DIR --to postgres://…
+                                        copy the SQLite store in DIR into that PostgreSQL
+                                        database (ids, edits, sessions and all); running it
+                                        again copies only what is new
   corvane-server --help                 show this text
 
 The admin commands read the password from a prompt, or from the first line of
@@ -110,6 +115,7 @@ const OPTIONS = {
   'log-format': { type: 'string' },
   workers: { type: 'string' },
   'page-cache': { type: 'string' },
+  to: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
@@ -125,6 +131,10 @@ function wholeNumber(text: string, name: string, min: number, max: number): numb
 function parseWorkers(text: string): number {
   if (text.trim() === 'auto') return Math.max(1, Math.min(4, os.availableParallelism()));
   return wholeNumber(text, '--workers', 1, 64);
+}
+
+function isPostgresUrl(text: string): boolean {
+  return /^postgres(ql)?:\/\/./i.test(text.trim());
 }
 
 function flag(text: string | undefined): boolean {
@@ -159,7 +169,7 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
     throw new UsageError('--log-format must be text or json.');
   }
   const databaseUrl = nonEmpty(values.database ?? env.CORVANE_DATABASE_URL);
-  if (databaseUrl !== null && !/^postgres(ql)?:\/\/./i.test(databaseUrl.trim())) {
+  if (databaseUrl !== null && !isPostgresUrl(databaseUrl)) {
     throw new UsageError('--database must be a URL starting with postgres:// or postgresql://.');
   }
   const sourcesFile = nonEmpty(values.sources ?? env.CORVANE_SOURCES);
@@ -210,6 +220,13 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
   const [command = 'serve', ...rest] = positionals;
   if (command === 'serve' && rest.length === 0) return { kind: 'serve', config };
   if (command === 'sources' && rest.length === 0) return { kind: 'sources', config };
+  if (command === 'migrate-store' && rest.length === 0) {
+    const to = nonEmpty(values.to);
+    if (to === null || !isPostgresUrl(to)) {
+      throw new UsageError('migrate-store needs --to with a postgres:// or postgresql:// URL.');
+    }
+    return { kind: 'migrate-store', to: to.trim(), config };
+  }
   if (command === 'admin') {
     const [action, username, ...extra] = rest;
     if ((action === 'add' || action === 'passwd') && username !== undefined && extra.length === 0) {
