@@ -106,7 +106,7 @@ describe('errors', () => {
 });
 
 describe('OpenAPI', () => {
-  it('publishes the eight operations with their schemas', async (t) => {
+  it('publishes the operations with their schemas', async (t) => {
     const app = await testApp(t);
     const response = await app.inject('/api/openapi.json');
     assert.equal(response.statusCode, 200);
@@ -127,6 +127,7 @@ describe('OpenAPI', () => {
       'GET /api/regions',
       'PATCH /api/admin/news/{id}',
       'POST /api/admin/login',
+      'POST /api/admin/logout',
       'POST /api/admin/news',
       'POST /api/admin/refresh',
     ]);

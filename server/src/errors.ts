@@ -32,6 +32,7 @@ export const Messages = {
   headersTooLarge: 'The request headers are too large.',
   requestTimeout: 'The request took too long to arrive.',
   shuttingDown: 'The news server is shutting down. Try again in a moment.',
+  loginBusy: 'The news server is busy with other logins. Try again in a moment.',
   feedFault: 'The feed could not be processed on the news server (details are in its log).',
   storiesRefused(refused: number, total: number): string {
     return `${refused} of ${total} stories in the feed could not be stored (details are in the server log).`;

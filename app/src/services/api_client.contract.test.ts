@@ -4,12 +4,15 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { ApiException } from '../models/api_exception';
 import { fetch as undiciFetch } from '../test/undici_fetch';
+import { memoryTokenStorage } from '../test/services';
 import { ApiClient, type ArticleFields } from './api_client';
+import { SessionStore } from './auth_store';
 
 const SERVER_BIN = path.resolve(__dirname, '../../../server/bin/corvane-server.mjs');
 const ADMIN = { username: 'admin', password: 'correct-horse-battery' };
@@ -114,3 +117,39 @@ it('logs in, hides a story, adds one and refreshes', async () => {
 
   await expect(client.refreshFeeds()).resolves.toBe(0);
 });
+
+it('logs out: the server ends the session, and logging out leaves whatever the server does', async () => {
+  const storage = memoryTokenStorage();
+  const session = new SessionStore(client, storage, 2000);
+  const token = await client.login(ADMIN.username, ADMIN.password);
+  await session.save(token);
+  await session.logOut();
+  expect([client.token, storage.token]).toEqual([null, undefined]);
+  client.token = token;
+  const refusal = await client.adminNews('', null, 'all').catch((error: unknown) => error);
+  expect(refusal).toBeInstanceOf(ApiException);
+  expect((refusal as ApiException).statusCode).toBe(401);
+
+  // A server that takes the connection and never answers, and one that is not there at all.
+  const silent = createServer(() => undefined);
+  await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+  const silentPort = (silent.address() as { port: number }).port;
+  const closed = createServer();
+  await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+  const closedPort = (closed.address() as { port: number }).port;
+  await new Promise<void>((resolve) => closed.close(() => resolve()));
+  try {
+    for (const origin of [`http://127.0.0.1:${silentPort}`, `http://127.0.0.1:${closedPort}`]) {
+      const elsewhere = new ApiClient(origin, { fetch: undiciFetch });
+      const leaving = new SessionStore(elsewhere, memoryTokenStorage(), 300);
+      await leaving.save('some-token-that-is-long-enough');
+      const started = Date.now();
+      await leaving.logOut();
+      expect(elsewhere.token).toBeNull();
+      expect(leaving.isLoggedIn()).toBe(false);
+      expect(Date.now() - started).toBeLessThan(10_000);
+    }
+  } finally {
+    silent.close();
+  }
+}, 30_000);

@@ -175,6 +175,11 @@ export class ApiClient {
     return requiredText(answer, 'token');
   }
 
+  /** Ends the session of the current token on the server; the token is useless afterwards. */
+  async logout(): Promise<void> {
+    await this._send('POST', '/api/admin/logout', { auth: true });
+  }
+
   async adminNews(
     q: string,
     region: string | null,

@@ -13,10 +13,14 @@ export interface TokenStorage {
  * "admin_token". `save` and `clear` change the client's token before they first wait, so a caller
  * that does not wait already sees the new state. Store failures reach the caller unchanged.
  */
+/** How long logging out waits for the server to end the session before leaving anyway. */
+export const LOGOUT_WAIT_MS = 3000;
+
 export class SessionStore {
   constructor(
     private readonly client: ApiClient,
     private readonly storage: TokenStorage = platformTokenStorage,
+    private readonly logoutWaitMs: number = LOGOUT_WAIT_MS,
   ) {}
 
   async load(): Promise<void> {
@@ -31,6 +35,23 @@ export class SessionStore {
   async clear(): Promise<void> {
     this.client.token = null;
     await this.storage.removeToken();
+  }
+
+  /**
+   * Ends the session on the server, then forgets the token here. The server is waited for a few
+   * seconds at most and any failure is ignored: the token is dropped whatever happens, and
+   * leaving never hangs on an unreachable server.
+   */
+  async logOut(): Promise<void> {
+    if (this.client.token !== null) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const waited = new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, this.logoutWaitMs);
+      });
+      await Promise.race([this.client.logout().catch(() => undefined), waited]);
+      clearTimeout(timer);
+    }
+    await this.clear();
   }
 
   isLoggedIn(): boolean {

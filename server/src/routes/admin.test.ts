@@ -150,6 +150,35 @@ describe('POST /api/admin/login', () => {
   }
 });
 
+describe('a login flood', () => {
+  it('is told the server is busy past the hashing queue, and a real login gets through after', async (t) => {
+    const app = await testApp(t);
+    const answers = await Promise.all(
+      Array.from({ length: 150 }, (_, n) =>
+        app.inject({
+          method: 'POST',
+          url: '/api/admin/login',
+          payload: { username: ADMIN.username, password: `guess-${n}` },
+          remoteAddress: `198.51.100.${n}`,
+        }),
+      ),
+    );
+    const statuses = new Map<number, number>();
+    for (const answer of answers) {
+      statuses.set(answer.statusCode, (statuses.get(answer.statusCode) ?? 0) + 1);
+      if (answer.statusCode === 503) {
+        assert.deepEqual(answer.json(), {
+          error: 'The news server is busy with other logins. Try again in a moment.',
+        });
+      }
+    }
+    assert.deepEqual([...statuses.keys()].sort(), [401, 503]);
+    assert.ok((statuses.get(401) ?? 0) <= 66, `${statuses.get(401)} passwords checked`);
+    const real = await app.inject({ method: 'POST', url: '/api/admin/login', payload: ADMIN });
+    assert.equal(real.statusCode, 200);
+  });
+});
+
 describe('console sessions', () => {
   const consoleCalls = [
     { method: 'GET', url: '/api/admin/news?status=all&limit=50&offset=0' },
@@ -227,6 +256,40 @@ async function consoleApp(t: Parameters<typeof testApp>[0]): Promise<{
   const app = await testApp(t);
   return { app, call: asAdmin(app, await login(app)) };
 }
+
+describe('POST /api/admin/logout', () => {
+  for (const kind of STORE_KINDS) {
+    it(`ends the presented session and no other (${kind} store)`, async (t) => {
+      const app = await testApp(t, { store: kind });
+      const [first, second] = [await login(app), await login(app)];
+      const asFirst = asAdmin(app, first!);
+      const logout = await asFirst({ method: 'POST', url: '/api/admin/logout' });
+      assert.deepEqual([logout.statusCode, logout.body], [204, '']);
+      const cases = [
+        { name: 'the ended token', call: asFirst, url: '/api/admin/news', status: 401 },
+        { name: 'the ended token again', call: asFirst, url: '/api/admin/logout', status: 401 },
+        {
+          name: 'the other session',
+          call: asAdmin(app, second!),
+          url: '/api/admin/news',
+          status: 200,
+        },
+      ];
+      for (const c of cases) {
+        const method = c.url.endsWith('logout') ? 'POST' : 'GET';
+        const response = await c.call({ method, url: c.url });
+        assert.equal(response.statusCode, c.status, c.name);
+        if (c.status === 401) {
+          assert.deepEqual(response.json(), {
+            error: 'Your session has expired. Please log in again.',
+          });
+        }
+      }
+      const anonymous = await app.inject({ method: 'POST', url: '/api/admin/logout' });
+      assert.equal(anonymous.statusCode, 401);
+    });
+  }
+});
 
 describe('GET /api/admin/news', () => {
   describe('filters by status, region and text in headline or source, ignoring case and accents', () => {

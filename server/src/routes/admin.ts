@@ -258,5 +258,24 @@ export async function adminRoutes(instance: FastifyInstance): Promise<void> {
         return { added: summary.added };
       },
     );
+
+    console.post(
+      '/api/admin/logout',
+      {
+        schema: {
+          summary: 'End the session of the presented token; the token is refused from then on',
+          tags: ['admin'],
+          security: bearerSecurity,
+          response: {
+            204: { type: 'null', description: 'The session is ended.' },
+            401: { $ref: 'Error#' },
+          },
+        },
+      },
+      async (request, reply) => {
+        await app.auth.logout(request.headers.authorization);
+        return reply.code(204).send(null);
+      },
+    );
   });
 }

@@ -4,6 +4,7 @@ import { HttpError, Messages, TooManyLogins } from '../errors.ts';
 import type { Repositories } from '../repositories/types.ts';
 import type { SessionRecord } from '../repositories/types.ts';
 import type { Clock, Micros } from '../time.ts';
+import { GateFull, WorkGate } from './work_gate.ts';
 import type { LoginLimiter } from './login_limiter.ts';
 
 /** argon2id at OWASP's baseline: 19 MiB, two passes, one lane. */
@@ -50,6 +51,12 @@ function bearerToken(header: string | undefined): string | null {
   return match?.[1] ?? null;
 }
 
+/**
+ * Password checks at once, and waiting: two leave the rest of the thread pool (four threads unless
+ * UV_THREADPOOL_SIZE says otherwise) to file reads; a login past the queue is told the server is busy.
+ */
+export const HASHING = { concurrent: 2, waiting: 64 } as const;
+
 export class AuthService {
   private readonly repos: Repositories;
   private readonly clock: Clock;
@@ -57,22 +64,36 @@ export class AuthService {
   private readonly limiter: LoginLimiter;
   /** Verified against when the user name is unknown, so both failures cost the same time. */
   private decoyHash: Promise<string> | null = null;
+  private readonly hashing: WorkGate;
 
-  constructor(repos: Repositories, clock: Clock, settings: SessionSettings, limiter: LoginLimiter) {
+  constructor(
+    repos: Repositories,
+    clock: Clock,
+    settings: SessionSettings,
+    limiter: LoginLimiter,
+    hashing: WorkGate = new WorkGate(HASHING.concurrent, HASHING.waiting),
+  ) {
     this.repos = repos;
     this.clock = clock;
     this.settings = settings;
     this.limiter = limiter;
+    this.hashing = hashing;
   }
 
   async login(username: string, password: string, address: string): Promise<string> {
+    // Refused before it is counted: a busy server is no wrong guess.
+    if (this.hashing.isFull) throw new HttpError(503, Messages.loginBusy);
     // Counted as a failure before the password is checked, so parallel guesses cannot overrun
     // the limit; forgotten again below when it turns out right.
     const reservation = await this.limiter.reserve(address, username);
     if (!reservation.allowed) throw new TooManyLogins(reservation.retryAfterMs);
     const admin = await this.repos.admins.findByUsername(username);
-    const stored = admin?.passwordHash ?? (await this.decoy());
-    const matches = await verify(stored, password).catch(() => false);
+    const matches = await this.hashing
+      .run(async () => verify(admin?.passwordHash ?? (await this.decoy()), password))
+      .catch((error: unknown) => {
+        if (error instanceof GateFull) throw new HttpError(503, Messages.loginBusy);
+        return false;
+      });
     if (admin === null || !matches) throw new HttpError(401, Messages.wrongLogin);
     await this.limiter.succeeded(reservation);
     const token = randomBytes(32).toString('base64url');
@@ -102,6 +123,12 @@ export class AuthService {
     }
     if (now - session.lastUsedAt > TOUCH_INTERVAL_MICROS) await this.repos.sessions.touch(key, now);
     return session;
+  }
+
+  /** Ends the session behind an Authorization header, so its token is refused from now on. */
+  async logout(authorization: string | undefined): Promise<void> {
+    const token = bearerToken(authorization);
+    if (token !== null) await this.repos.sessions.delete(tokenHash(token));
   }
 
   async createAdmin(username: string, password: string): Promise<void> {

@@ -563,6 +563,28 @@ describe('AdminDashboardScreen log out', () => {
     expect(screen.queryByText('Manage news')).toBeNull();
   });
 
+  it.each([
+    ['ends the session on the server first', (call: HeldCall<[], void>) => answer(call, undefined)],
+    [
+      'goes on when the server refuses',
+      (call: HeldCall<[], void>) => refuse(call, refused(500, 'Something went wrong.')),
+    ],
+  ])('%s, then clears the token and leaves', async (_name, settle) => {
+    const logouts = hold<[], void>((operation) => (client.logout = operation));
+    const clear = jest.spyOn(services.session, 'clear');
+    await openDashboard(stories(1));
+    fireEvent.press(screen.getByLabelText('Log out'));
+    await act(async () => undefined);
+    expect(logouts).toHaveLength(1);
+    expect(clear).not.toHaveBeenCalled();
+    expect(client.token).toBe('session-token');
+
+    await settle(logouts[0]!);
+    expect(await screen.findByText('Home stand-in')).toBeTruthy();
+    expect(clear).toHaveBeenCalledTimes(1);
+    expect([client.token, services.storedToken()]).toEqual([null, undefined]);
+  });
+
   it('is not turned into a login screen by a 401 that lands while logging out', async () => {
     let finishClear!: () => void;
     jest

@@ -193,7 +193,7 @@ export class DashboardController {
     if (this.loggingOut || this.leaving) return;
     this.loggingOut = true;
     try {
-      await this.services.session.clear();
+      await this.services.session.logOut();
     } finally {
       this.loggingOut = false;
     }

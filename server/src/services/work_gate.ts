@@ -1,0 +1,46 @@
+/** Work refused because the gate's queue is full; the caller answers "busy" instead of waiting. */
+export class GateFull extends Error {
+  constructor() {
+    super('Too much of this work is waiting already.');
+    this.name = 'GateFull';
+  }
+}
+
+/**
+ * Lets at most `limit` pieces of work run at once and at most `maxWaiting` wait for their turn.
+ * Password hashing runs on the thread pool that also reads static files: left unbounded, a flood
+ * of logins queued there ahead of every file the app needs.
+ */
+export class WorkGate {
+  private readonly limit: number;
+  private readonly maxWaiting: number;
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(limit: number, maxWaiting: number) {
+    this.limit = Math.max(1, limit);
+    this.maxWaiting = maxWaiting;
+  }
+
+  /** Whether new work would be refused now. */
+  get isFull(): boolean {
+    return this.running >= this.limit && this.waiting.length >= this.maxWaiting;
+  }
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running >= this.limit) {
+      if (this.waiting.length >= this.maxWaiting) throw new GateFull();
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else {
+      this.running++;
+    }
+    try {
+      return await work();
+    } finally {
+      // The slot passes straight to the next in line, or is given back.
+      const next = this.waiting.shift();
+      if (next !== undefined) next();
+      else this.running--;
+    }
+  }
+}
