@@ -129,6 +129,11 @@ export class FeedPipeline implements Refresher {
       this.repos.changes.bump();
     }
     if (!this.abort.signal.aborted) await this.repos.state.setLastFetchAt(this.clock.nowMicros());
+    if (summary.added + summary.updated > 0) {
+      await this.repos.articles
+        .tidySearchIndex()
+        .catch((error: unknown) => this.logger.error({ err: error }, 'Search index upkeep failed'));
+    }
     this.logger.info(
       {
         added: summary.added,

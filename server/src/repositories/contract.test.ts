@@ -245,6 +245,40 @@ const cases: ContractCase[] = [
       assert.deepEqual(await search('zq'), ['Newest zqx story']);
       // The budget counts the stories that pass the other filters: Africa has two.
       assert.deepEqual(await search('zq', 'africa'), ['Old zqx in Africa']);
+      // Longer text: the newest page, then the one after it, as one ordered list of matches.
+      const fillerTitle = (n: number) => `Filler ${n}`;
+      const pages = [0, 100].map(async (offset) =>
+        titles(await articles.listForConsole(consoleFilter({ query: 'filler 99', offset }))),
+      );
+      assert.deepEqual(
+        await pages[0],
+        Array.from({ length: 100 }, (_, n) => fillerTitle(9999 - n)),
+      );
+      assert.deepEqual(await pages[1], [
+        ...Array.from({ length: 10 }, (_, n) => fillerTitle(999 - n)),
+        fillerTitle(99),
+      ]);
+    },
+  },
+  {
+    name: 'tidies the search index after many edits without changing what searches find',
+    async run({ store }) {
+      const { articles } = store.repos;
+      await articles.createMany(
+        Array.from({ length: 50 }, (_, n) => story({ title: `Harbour story ${n}` })),
+      );
+      const all = await articles.listForConsole(consoleFilter());
+      for (const [n, article] of all.entries()) {
+        await articles.update(article.id, { title: `Ferry story ${n}` });
+      }
+      const search = async (query: string) =>
+        titles(await articles.listForConsole(consoleFilter({ query })));
+      const before = [await search('harbour'), await search('ferry story 4')];
+      await articles.tidySearchIndex();
+      await articles.tidySearchIndex();
+      assert.deepEqual([await search('harbour'), await search('ferry story 4')], before);
+      assert.deepEqual(before[0], []);
+      assert.equal(before[1]!.length, 11);
     },
   },
   {

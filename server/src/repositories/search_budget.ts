@@ -9,4 +9,4 @@ export const SHORT_SEARCH_LENGTH = 3;
  * one or two letters found nowhere would otherwise read every story ever stored, holding up the
  * server for as long; its matches among the newest stories are what someone typing wants.
  */
-export const SHORT_SEARCH_ROWS = 20_000;
+export const SHORT_SEARCH_ROWS = 10_000;

@@ -165,6 +165,11 @@ export interface ArticleRepository {
    * left out. Empty for an unknown story.
    */
   listReports(id: bigint): Promise<StoryReport[]>;
+  /**
+   * A bounded share of search-index upkeep, run after each refresh: every changed headline leaves
+   * old entries behind that only merging reclaims, so the index would otherwise keep growing.
+   */
+  tidySearchIndex(): Promise<void>;
 }
 
 export interface RegionRepository {

@@ -296,6 +296,10 @@ export class PgArticleRepository implements ArticleRepository {
     return updated;
   }
 
+  async tidySearchIndex(): Promise<void> {
+    // PostgreSQL's autovacuum keeps the trigram index and folds in its pending entries.
+  }
+
   async count(): Promise<number> {
     const { rows } = await this.pool.query<{ n: bigint }>('SELECT count(*) AS n FROM articles');
     return Number(rows[0]!.n);

@@ -62,6 +62,9 @@ const COLUMNS = `a.id, a.title, a.url, a.source, a.region, a.published_at AS pub
 
 const NEWEST_FIRST = 'ORDER BY a.published_at DESC, a.id DESC';
 
+/** Stories a longer search reads one by one, newest first, before it turns to the index. */
+const QUICK_SEARCH_ROWS = 2_000;
+
 function toRecord(row: ArticleRow): ArticleRecord {
   return {
     id: row.id,
@@ -207,6 +210,7 @@ export class SqliteArticleRepository implements ArticleRepository {
          WHERE r.article_id = ? AND lower(r.source) <> lower(a.source) ORDER BY r.id`,
       ),
       count: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM articles'),
+      tidySearch: db.prepare(`INSERT INTO articles_fts (articles_fts, rank) VALUES ('merge', 200)`),
     };
   }
 
@@ -227,26 +231,6 @@ export class SqliteArticleRepository implements ArticleRepository {
   }
 
   async listForConsole(filter: ConsoleFilter): Promise<ArticleRecord[]> {
-    const where: string[] = [];
-    const params: (string | number | bigint)[] = [];
-    let from = 'articles a';
-    let order = NEWEST_FIRST;
-    let isShortSearch = false;
-    const folded = foldForSearch(filter.query);
-    if (folded.length > 0) {
-      if ([...folded].length >= SHORT_SEARCH_LENGTH) {
-        // The index walks its matches newest first (its rowid is the sort key) and stops once
-        // the page is full, instead of collecting and sorting every match.
-        from = 'articles_fts f JOIN articles a ON a.sort_key = f.rowid';
-        order = 'ORDER BY f.rowid DESC';
-        where.push('articles_fts MATCH ?');
-        params.push(ftsPhrase(folded));
-      } else {
-        where.push('instr(a.search_key, ?) > 0');
-        params.push(folded);
-        isShortSearch = true;
-      }
-    }
     const filters: string[] = [];
     const filterParams: string[] = [];
     if (filter.region !== null) {
@@ -255,15 +239,57 @@ export class SqliteArticleRepository implements ArticleRepository {
     }
     if (filter.status === 'active') filters.push('a.is_disabled = 0');
     if (filter.status === 'disabled') filters.push('a.is_disabled = 1');
-    where.push(...filters);
-    params.push(...filterParams);
-    if (isShortSearch) {
-      const oldest = this.shortSearchOldest(filters, filterParams);
-      if (oldest !== undefined) {
-        where.push('(a.published_at, a.id) >= (?, ?)');
-        params.push(oldest.publishedAt, oldest.id);
-      }
+    const folded = foldForSearch(filter.query);
+    if (folded.length === 0) {
+      return this.consolePage(NEWEST_FIRST, 'articles a', filters, filterParams, filter);
     }
+    if ([...folded].length < SHORT_SEARCH_LENGTH) {
+      return this.walkNewest(folded, filters, filterParams, SHORT_SEARCH_ROWS, filter).rows;
+    }
+    // A common word fills the page within the newest few stories, sooner than the index could
+    // gather its long lists; only when they do not is the index asked.
+    const quick = this.walkNewest(folded, filters, filterParams, QUICK_SEARCH_ROWS, filter);
+    if (quick.isComplete || quick.rows.length === filter.limit) return quick.rows;
+    // The index walks its matches newest first (its rowid is the sort key) and stops once the
+    // page is full, instead of collecting and sorting every match.
+    return this.consolePage(
+      'ORDER BY f.rowid DESC',
+      'articles_fts f JOIN articles a ON a.sort_key = f.rowid',
+      ['articles_fts MATCH ?', ...filters],
+      [ftsPhrase(folded), ...filterParams],
+      filter,
+    );
+  }
+
+  /**
+   * Matches of `folded` among the newest `budget` stories that pass `filters`, newest first; the
+   * answer is complete when fewer stories than that pass them at all.
+   */
+  private walkNewest(
+    folded: string,
+    filters: string[],
+    filterParams: string[],
+    budget: number,
+    filter: ConsoleFilter,
+  ): { rows: ArticleRecord[]; isComplete: boolean } {
+    const oldest = this.oldestWithin(filters, filterParams, budget);
+    const where = ['instr(a.search_key, ?) > 0', ...filters];
+    const params: (string | bigint)[] = [folded, ...filterParams];
+    if (oldest !== undefined) {
+      where.push('(a.published_at, a.id) >= (?, ?)');
+      params.push(oldest.publishedAt, oldest.id);
+    }
+    const rows = this.consolePage(NEWEST_FIRST, 'articles a', where, params, filter);
+    return { rows, isComplete: oldest === undefined };
+  }
+
+  private consolePage(
+    order: string,
+    from: string,
+    where: string[],
+    params: (string | bigint)[],
+    filter: ConsoleFilter,
+  ): ArticleRecord[] {
     const sql = `SELECT ${COLUMNS} FROM ${from} ${where.length > 0 ? `WHERE ${where.join(' AND ')}` : ''}
       ${order} LIMIT ? OFFSET ?`;
     let statement = this.consoleStatements.get(sql);
@@ -277,8 +303,8 @@ export class SqliteArticleRepository implements ArticleRepository {
     return rows.map(toRecord);
   }
 
-  /** The oldest story a short search reads: the last of its budget, none when fewer exist. */
-  private shortSearchOldest(filters: string[], params: string[]): SortKey | undefined {
+  /** The last of the newest `budget` stories that pass `filters`; none when fewer pass them. */
+  private oldestWithin(filters: string[], params: string[], budget: number): SortKey | undefined {
     const sql = `SELECT a.published_at AS publishedAt, a.id FROM articles a
       ${filters.length > 0 ? `WHERE ${filters.join(' AND ')}` : ''} ${NEWEST_FIRST} LIMIT 1 OFFSET ?`;
     let statement = this.budgetStatements.get(sql);
@@ -286,7 +312,7 @@ export class SqliteArticleRepository implements ArticleRepository {
       statement = this.db.prepare<(string | number)[], SortKey>(sql).safeIntegers(true);
       this.budgetStatements.set(sql, statement);
     }
-    return statement.get(...params, SHORT_SEARCH_ROWS - 1);
+    return statement.get(...params, budget - 1);
   }
 
   async findById(id: bigint): Promise<ArticleRecord | null> {
@@ -333,6 +359,11 @@ export class SqliteArticleRepository implements ArticleRepository {
 
   async listReports(id: bigint): Promise<StoryReport[]> {
     return this.statements.reportsOf.all(id);
+  }
+
+  async tidySearchIndex(): Promise<void> {
+    // FTS5 merges segments until about this many pages are written: a few milliseconds at most.
+    this.statements.tidySearch.run();
   }
 
   async count(): Promise<number> {
