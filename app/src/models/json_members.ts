@@ -1,5 +1,6 @@
 import type { JsonObject, JsonValue } from '../json/json';
 import { MappingError } from './api_exception';
+import { LocalDateTime } from './local_date_time';
 
 // Readers for the members of a decoded JSON object. "Required" members must be present with the
 // stated kind; "optional" ones may also be absent or null. Anything else is a MappingError.
@@ -78,4 +79,55 @@ export function requireObject(value: JsonValue | undefined, what: string): JsonO
 /** Member lookup that tells "absent" (undefined) from null, for tolerant readers. */
 export function memberOf(json: JsonObject, name: string): JsonValue | undefined {
   return member(json, name);
+}
+
+/** A count that fits a number: a non-negative integer up to 2^53 - 1. */
+export function requiredCount(json: JsonObject, name: string): number {
+  const value = requiredInteger(json, name);
+  if (value < 0n || value > BigInt(Number.MAX_SAFE_INTEGER)) {
+    throw new MappingError(`Member "${name}" must be a count, but is ${value}.`);
+  }
+  return Number(value);
+}
+
+/** One of `choices`, exactly as written. */
+export function requiredChoice<T extends string>(
+  json: JsonObject,
+  name: string,
+  choices: readonly T[],
+): T {
+  const value = requiredText(json, name);
+  if (!(choices as readonly string[]).includes(value)) {
+    throw new MappingError(
+      `Member "${name}" must be one of ${choices.join(', ')}, but is ${JSON.stringify(value)}.`,
+    );
+  }
+  return value as T;
+}
+
+/** A date-time member written as RFC 3339 text, or null. */
+export function optionalDateTime(json: JsonObject, name: string): LocalDateTime | null {
+  const text = optionalText(json, name);
+  if (text === null) return null;
+  const parsed = LocalDateTime.parse(text);
+  if (parsed === null) {
+    throw new MappingError(`Member "${name}" must be a date-time, but is ${JSON.stringify(text)}.`);
+  }
+  return parsed;
+}
+
+/** A date-time member written as RFC 3339 text. */
+export function requiredDateTime(json: JsonObject, name: string): LocalDateTime {
+  const parsed = optionalDateTime(json, name);
+  if (parsed === null) throw new MappingError(`Member "${name}" must be a date-time, but is null.`);
+  return parsed;
+}
+
+/** A positive integer id as canonical decimal text. */
+export function requiredId(json: JsonObject, name: string): string {
+  const id = requiredInteger(json, name);
+  if (id < 1n || id > BigInt(Number.MAX_SAFE_INTEGER)) {
+    throw new MappingError(`Member "${name}" must be a positive id, but is ${id}.`);
+  }
+  return id.toString();
 }

@@ -5,13 +5,24 @@ import {
   optionalInteger,
   requireObject,
   requiredArray,
+  requiredCount,
   requiredText,
 } from '../models/json_members';
 import { LocalDateTime } from '../models/local_date_time';
+import { activityFromJson, type Activity } from '../models/activity';
 import { Region, RegionsResult } from '../models/region';
 import { StoryReport } from '../models/story_report';
+import {
+  importLineFromJson,
+  Source,
+  type ImportReport,
+  type RetryFailingResult,
+  type SourceId,
+  type SourceState,
+} from '../models/source';
 import { apiBaseUrl, checkServerUrl } from './config';
 import { decodeBody } from './http_body';
+import { decodeUtf8 } from './utf8';
 import { type JsonObject, type JsonValue, stringifyJson } from '../json/json';
 import { takePrimedAnswer } from './primed_answers';
 import { redirectMode } from './redirect_mode';
@@ -29,6 +40,27 @@ export interface ArticleFields {
   isDisabled: boolean;
 }
 export type ArticleChanges = Partial<ArticleFields>;
+
+/** A new source; an empty name or user agent means none (the feed's own title, the default). */
+export interface SourceFields {
+  url: string;
+  region: string;
+  name: string;
+  userAgent: string;
+}
+
+export interface SourceChanges {
+  name?: string | null;
+  region?: string;
+  state?: SourceState;
+  userAgent?: string | null;
+}
+
+/** The Activity screen's filters; null means any. */
+export interface ActivityFilter {
+  admin: string | null;
+  action: string | null;
+}
 
 /** What ApiClient needs of a response: the common ground of browser, React Native and undici. */
 export interface HttpResponse {
@@ -71,6 +103,8 @@ interface SendOptions {
   auth?: boolean;
   body?: JsonObject | Record<string, unknown>;
   query?: QueryMembers;
+  /** The Accept header; JSON unless an operation reads something else. */
+  accept?: string;
 }
 
 interface RawResponse {
@@ -117,6 +151,12 @@ function offsetText(offset: number): string {
   return String(offset);
 }
 
+// A source id becomes a path element: only a canonical positive integer may go there.
+function sourcePath(id: SourceId): string {
+  if (!/^[1-9][0-9]*$/.test(id)) throw new RangeError(`Not a source id: ${JSON.stringify(id)}.`);
+  return id;
+}
+
 function defaultFetch(url: string, init: HttpRequestInit): Promise<HttpResponse> {
   // On the web the page may have asked for this already, while the app's script was loading.
   const primed = takePrimedAnswer(url, init);
@@ -133,7 +173,7 @@ async function discard(response: HttpResponse): Promise<void> {
   }
 }
 
-/** The client of the news server's seven operations; `api` is the app's single instance. */
+/** The client of the news server's operations; `api` is the app's single instance. */
 export class ApiClient {
   /** The administrator's bearer token; null means no session. Read as each request is built. */
   token: string | null = null;
@@ -237,6 +277,117 @@ export class ApiClient {
     return Article.fromJson(requireObject(answer, 'The created story'));
   }
 
+  /** Every source, failing ones first; with `failingOnly`, the failing ones alone. */
+  async adminSources(failingOnly = false): Promise<Source[]> {
+    const query: QueryMembers = failingOnly ? [['failing', 'true']] : [];
+    const answer = requireObject(
+      await this._send('GET', '/api/admin/sources', { auth: true, query }),
+      'The source list',
+    );
+    return requiredArray(answer, 'items').map((element, index) =>
+      Source.fromJson(requireObject(element, `Source ${index}`)),
+    );
+  }
+
+  /** Answers once the server has fetched and read the feed; it says why when it cannot. */
+  async addSource(fields: SourceFields): Promise<Source> {
+    const answer = await this._send('POST', '/api/admin/sources', {
+      auth: true,
+      body: { ...fields },
+    });
+    return Source.fromJson(requireObject(answer, 'The added source'));
+  }
+
+  async updateSource(id: SourceId, changes: SourceChanges): Promise<Source> {
+    const answer = await this._send('PATCH', `/api/admin/sources/${sourcePath(id)}`, {
+      auth: true,
+      body: { ...changes },
+    });
+    return Source.fromJson(requireObject(answer, 'The updated source'));
+  }
+
+  /** Removes the source; its stories stay. */
+  async removeSource(id: SourceId): Promise<void> {
+    await this._send('DELETE', `/api/admin/sources/${sourcePath(id)}`, { auth: true });
+  }
+
+  /** Fetches the source at once; a failed fetch still answers, with the source's new error. */
+  async retrySource(id: SourceId): Promise<Source> {
+    const answer = await this._send('POST', `/api/admin/sources/${sourcePath(id)}/retry`, {
+      auth: true,
+    });
+    return Source.fromJson(requireObject(answer, 'The retried source'));
+  }
+
+  async retryFailingSources(): Promise<RetryFailingResult> {
+    const answer = requireObject(
+      await this._send('POST', '/api/admin/sources/retry-failing', { auth: true }),
+      'The retry answer',
+    );
+    return {
+      retried: requiredCount(answer, 'retried'),
+      recovered: requiredCount(answer, 'recovered'),
+      added: requiredCount(answer, 'added'),
+    };
+  }
+
+  /** `region` is for outlines the file does not place in a region; null leaves them refused. */
+  async importSources(opml: string, region: string | null): Promise<ImportReport> {
+    const body: Record<string, unknown> = { opml };
+    if (region !== null) body.region = region;
+    const answer = requireObject(
+      await this._send('POST', '/api/admin/sources/import', { auth: true, body }),
+      'The import report',
+    );
+    return Object.freeze({
+      added: requiredCount(answer, 'added'),
+      skipped: requiredCount(answer, 'skipped'),
+      refused: requiredCount(answer, 'refused'),
+      lines: Object.freeze(
+        requiredArray(answer, 'lines').map((element, index) =>
+          importLineFromJson(requireObject(element, `Import line ${index}`)),
+        ),
+      ),
+    });
+  }
+
+  /** The sources list as OPML text. */
+  async exportSources(): Promise<string> {
+    const response = await this._call('GET', '/api/admin/sources/export', {
+      auth: true,
+      accept: 'text/x-opml, application/xml;q=0.9, */*;q=0.1',
+    });
+    const text = decodeUtf8(response.bytes);
+    if (text === null) throw new MappingError('The exported file is not UTF-8 text.');
+    return text;
+  }
+
+  /** One page of the activity log, newest first. */
+  async adminActivity(filter: ActivityFilter, offset = 0): Promise<Activity[]> {
+    const query: [string, string][] = [];
+    if (filter.admin !== null) query.push(['admin', filter.admin]);
+    if (filter.action !== null) query.push(['action', filter.action]);
+    query.push(['limit', String(CONSOLE_PAGE_SIZE)], ['offset', offsetText(offset)]);
+    const answer = requireObject(
+      await this._send('GET', '/api/admin/activity', { auth: true, query }),
+      'The activity page',
+    );
+    return requiredArray(answer, 'items').map((element, index) =>
+      activityFromJson(requireObject(element, `Activity ${index}`)),
+    );
+  }
+
+  /** Every current administrator's name, for the activity filter. */
+  async adminNames(): Promise<string[]> {
+    const answer = requireObject(
+      await this._send('GET', '/api/admin/admins', { auth: true }),
+      'The administrator list',
+    );
+    return requiredArray(answer, 'items').map((element, index) =>
+      requiredText(requireObject(element, `Administrator ${index}`), 'username'),
+    );
+  }
+
   async refreshFeeds(): Promise<number> {
     const answer = requireObject(
       await this._send('POST', '/api/admin/refresh', { auth: true }),
@@ -269,14 +420,22 @@ export class ApiClient {
    * The one place that talks HTTP and raises ApiException. Returns the decoded JSON answer of a
    * status below 400, or null when the body is empty or not UTF-8 JSON.
    */
-  private async _send(
+  private async _send(method: string, path: string, options: SendOptions = {}): Promise<JsonValue> {
+    const response = await this._call(method, path, options);
+    return decodeBody(response.bytes, response.contentType);
+  }
+
+  /** The raw answer of a status below 400; anything else is an ApiException. */
+  private async _call(
     method: string,
     path: string,
-    { auth = false, body, query }: SendOptions = {},
-  ): Promise<JsonValue> {
+    { auth = false, body, query, accept = 'application/json' }: SendOptions = {},
+  ): Promise<RawResponse> {
     const url =
-      query === undefined ? this.baseUrl + path : `${this.baseUrl}${path}?${encodeQuery(query)}`;
-    const headers: [string, string][] = [['Accept', 'application/json']];
+      query === undefined || query.length === 0
+        ? this.baseUrl + path
+        : `${this.baseUrl}${path}?${encodeQuery(query)}`;
+    const headers: [string, string][] = [['Accept', accept]];
     if (auth && this.token !== null) headers.push(['Authorization', `Bearer ${this.token}`]);
     let payload: string | undefined;
     if (body !== undefined) {
@@ -285,8 +444,8 @@ export class ApiClient {
     }
 
     const response = await this._exchange(method, url, headers, payload);
-    const decoded = decodeBody(response.bytes, response.contentType);
     if (response.status >= 400) {
+      const decoded = decodeBody(response.bytes, response.contentType);
       const error =
         typeof decoded === 'object' && decoded !== null && !Array.isArray(decoded)
           ? memberOf(decoded, 'error')
@@ -296,7 +455,7 @@ export class ApiClient {
         response.status,
       );
     }
-    return decoded;
+    return response;
   }
 
   /** Sends the request and reads the whole body; every failure becomes one of two messages. */
