@@ -2,11 +2,12 @@
  * Services for component tests: a real `ApiClient` whose operations a test replaces with its own
  * answers (or points at a local server), a session kept in memory for that client, and a message
  * sink that records every text and still hands it to the real bar, so tests can both read the
- * calls and see the bar. Test-only: never import it from app code.
+ * calls and see the bar, and files the test picks and reads back. Test-only: never import it from app code.
  */
 import { ApiClient, type FetchFunction } from '../services/api_client';
 import type { AppServices } from '../services/app_services';
 import { SessionStore, type TokenStorage } from '../services/auth_store';
+import type { FileTransfer, PickedFile } from '../services/file_transfer';
 import { MessageBar } from '../services/message_bar';
 
 export interface RecordingMessages {
@@ -14,8 +15,21 @@ export interface RecordingMessages {
   cutShortAndShow: jest.Mock<void, [string]>;
 }
 
+/** Files as the test hands them: `nextPick` is what the picker gives, `saved` what was saved. */
+export interface TestFiles extends FileTransfer {
+  nextPick: PickedFile | null;
+  readonly saved: { name: string; text: string; mimeType: string }[];
+  pickTextFile: jest.Mock<Promise<PickedFile | null>, [readonly string[]]>;
+}
+
+/** A picked file holding `text`. */
+export function pickedFile(name: string, text: string): PickedFile {
+  return { name, size: new TextEncoder().encode(text).length, text: async () => text };
+}
+
 export interface TestServices extends AppServices {
   readonly messages: RecordingMessages;
+  readonly files: TestFiles;
   /** The token the session keeps between "runs"; undefined when none is stored. */
   readonly storedToken: () => string | undefined;
 }
@@ -45,6 +59,14 @@ export function makeTestServices(
   client: ApiClient = new ApiClient('http://127.0.0.1:9', { fetch: refuseRequest }),
 ): TestServices {
   const storage = memoryTokenStorage();
+  const files: TestFiles = {
+    nextPick: null,
+    saved: [],
+    pickTextFile: jest.fn(async (_mimeTypes: readonly string[]) => files.nextPick),
+    async saveTextFile(name, text, mimeType) {
+      files.saved.push({ name, text, mimeType });
+    },
+  };
   return {
     api: client,
     session: new SessionStore(client, storage),
@@ -52,6 +74,7 @@ export function makeTestServices(
       show: jest.fn((text: string) => MessageBar.show(text)),
       cutShortAndShow: jest.fn((text: string) => MessageBar.cutShortAndShow(text)),
     },
+    files,
     storedToken: () => storage.token,
   };
 }
