@@ -20,7 +20,7 @@ class ConsoleLoadError extends Error {}
 
 let consoleModule: Promise<ConsoleModule> | null = null;
 
-/** One chunk for all three screens, asked for once however many open. */
+/** One chunk for all the console's screens, asked for once however many open. */
 function loadConsole(): Promise<ConsoleModule> {
   consoleModule ??= import('../screens/admin/console').catch(() => {
     // A failed download may succeed on the next attempt.
@@ -104,6 +104,10 @@ export const AdminDashboardScreen = lazyScreen(
   async () => (await loadConsole()).AdminDashboardScreen,
 );
 export const ArticleFormScreen = lazyScreen(async () => (await loadConsole()).ArticleFormScreen);
+export const SourcesScreen = lazyScreen(async () => (await loadConsole()).SourcesScreen);
+export const SourceFormScreen = lazyScreen(async () => (await loadConsole()).SourceFormScreen);
+export const SourceImportScreen = lazyScreen(async () => (await loadConsole()).SourceImportScreen);
+export const ActivityScreen = lazyScreen(async () => (await loadConsole()).ActivityScreen);
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

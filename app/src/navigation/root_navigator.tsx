@@ -20,7 +20,15 @@ import { useMemo, useState, type Ref } from 'react';
 
 import { HomeScreen } from '../screens/home_screen';
 import { navigationThemeFor, useAppTheme } from '../theme/theme';
-import { AdminDashboardScreen, AdminLoginScreen, ArticleFormScreen } from './console_screens';
+import {
+  ActivityScreen,
+  AdminDashboardScreen,
+  AdminLoginScreen,
+  ArticleFormScreen,
+  SourceFormScreen,
+  SourceImportScreen,
+  SourcesScreen,
+} from './console_screens';
 import { linking } from './linking';
 import type { RootScreenName, RootStackParamList } from './types';
 
@@ -68,6 +76,10 @@ export function RootNavigator({ initialStack, navigationRef }: RootNavigatorProp
         <Stack.Screen name="AdminLogin" component={AdminLoginScreen} />
         <Stack.Screen name="AdminDashboard" component={AdminDashboardScreen} />
         <Stack.Screen name="ArticleForm" component={ArticleFormScreen} />
+        <Stack.Screen name="AdminSources" component={SourcesScreen} />
+        <Stack.Screen name="SourceForm" component={SourceFormScreen} />
+        <Stack.Screen name="SourceImport" component={SourceImportScreen} />
+        <Stack.Screen name="AdminActivity" component={ActivityScreen} />
       </Stack.Navigator>
     </NavigationContainer>
   );

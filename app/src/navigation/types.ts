@@ -2,6 +2,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import type { Article, ArticleId } from '../models/article';
 import type { Region } from '../models/region';
+import type { Source } from '../models/source';
 
 /** Every screen of the app's one stack, with the parameters it is opened with. */
 export type RootStackParamList = {
@@ -14,6 +15,10 @@ export type RootStackParamList = {
    * the regions hands them over; opened from an address, the editor loads them itself.
    */
   ArticleForm: { id?: ArticleId; article?: Article; regions?: readonly Region[] } | undefined;
+  AdminSources: undefined;
+  SourceForm: { source?: Source; regions: readonly Region[] };
+  SourceImport: { regions: readonly Region[] };
+  AdminActivity: undefined;
 };
 
 export type RootScreenName = keyof RootStackParamList;

@@ -449,6 +449,8 @@ describe('AdminDashboardScreen sync', () => {
     const back = buildTheme(false).appBar.foregroundColor;
     expect(colours).toEqual([
       ['Back', back],
+      ['Sources', back],
+      ['Activity', back],
       ['Fetch latest from sources', back],
       ['Log out', back],
     ]);

@@ -54,6 +54,18 @@ function Dashboard({ navigation, route }: Props) {
       <AppBar>
         <BackBarAction onPress={() => navigation.goBack()} />
         <AppBarContent title="Manage news" />
+        <BarAction
+          tooltip="Sources"
+          icon="rss"
+          onPress={() => navigation.navigate('AdminSources')}
+          testID="sources-button"
+        />
+        <BarAction
+          tooltip="Activity"
+          icon="history"
+          onPress={() => navigation.navigate('AdminActivity')}
+          testID="activity-button"
+        />
         {state._syncing ? (
           <View style={styles.actionSpinner} accessibilityLabel="Fetching from sources">
             <ActivityIndicator size={20} />

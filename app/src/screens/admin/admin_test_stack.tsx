@@ -1,5 +1,5 @@
 /**
- * Test stack for the admin screens: the three admin screens above a stand-in home screen, inside
+ * Test stack for the admin screens: the admin screens above a stand-in home screen, inside
  * the app's providers. The stand-in can open a screen the way the home screen does
  * (`pushAndWait`) and records how that wait ended, so tests see results and replacements the way
  * an opener does. Test-only: never import it from app code.
@@ -14,8 +14,12 @@ import type { AppServices } from '../../services/app_services';
 import type { RootScreenName, RootScreenProps, RootStackParamList } from '../../navigation/types';
 import { TEST_WINDOW_METRICS, renderWithProviders } from '../../test/render';
 import { AdminDashboardScreen } from './admin_dashboard_screen';
+import { ActivityScreen } from './activity_screen';
 import { AdminLoginScreen } from './admin_login_screen';
 import { ArticleFormScreen } from './article_form_screen';
+import { SourceFormScreen } from './source_form_screen';
+import { SourceImportScreen } from './source_import_screen';
+import { SourcesScreen } from './sources_screen';
 
 export type Opening = {
   [N in RootScreenName]: { name: N; params: RootStackParamList[N] };
@@ -69,6 +73,10 @@ export function renderAdminStack(
       <Stack.Screen name="AdminLogin" component={AdminLoginScreen} />
       <Stack.Screen name="AdminDashboard" component={AdminDashboardScreen} />
       <Stack.Screen name="ArticleForm" component={ArticleFormScreen} />
+      <Stack.Screen name="AdminSources" component={SourcesScreen} />
+      <Stack.Screen name="SourceForm" component={SourceFormScreen} />
+      <Stack.Screen name="SourceImport" component={SourceImportScreen} />
+      <Stack.Screen name="AdminActivity" component={ActivityScreen} />
     </Stack.Navigator>
   );
   const view = renderWithProviders(

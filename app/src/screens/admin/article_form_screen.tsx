@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Icon, Switch, Text } from 'react-native-paper';
+import { ActivityIndicator, Icon, Switch, Text } from 'react-native-paper';
 
 import { ApiException } from '../../models/api_exception';
 import type { Article } from '../../models/article';
@@ -18,11 +18,11 @@ import { useAppServices } from '../../widgets/app_services';
 import { MessageView } from '../../widgets/message_view';
 import { buildArticleBody } from './article_body';
 import { BackBarAction, BarAction } from '../../theme/bar_action';
-import { ButtonSpinner } from '../../theme/button_spinner';
 import { DropdownField } from './dropdown_field';
 import { FormTextField } from './form_text_field';
 import { validateHeadline, validateRegion, validateUrl, type ValidationResult } from './validators';
 import { FormScrollView } from './form_scroll_view';
+import { PrimaryButton } from './primary_button';
 import { useSessionGuard } from './use_session_guard';
 
 type Props = RootScreenProps<'ArticleForm'>;
@@ -329,28 +329,14 @@ function ArticleForm({ navigation, route, article, regions }: Props & Loaded) {
           />
         </View>
 
-        <Button
-          mode="contained"
+        <PrimaryButton
+          label={_isEditing ? 'Save changes' : 'Add news'}
+          icon="check"
+          isBusy={_saving}
+          busyLabel="Saving"
           onPress={() => void _save()}
-          disabled={_saving}
           testID="save-button"
-          icon={({ color }) =>
-            _saving ? (
-              <ButtonSpinner
-                size={20}
-                strokeWidth={2.5}
-                color={color}
-                accessibilityLabel="Saving"
-              />
-            ) : (
-              <Icon source="check" size={20} color={color} />
-            )
-          }
-          style={styles.primaryButton}
-          contentStyle={styles.primaryButtonContent}
-        >
-          {_isEditing ? 'Save changes' : 'Add news'}
-        </Button>
+        />
       </FormScrollView>
     </View>
   );
@@ -365,6 +351,4 @@ const styles = StyleSheet.create({
   reportLink: { textDecorationLine: 'underline' },
   switchRow: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingVertical: 8 },
   switchTexts: { flex: 1 },
-  primaryButton: { alignSelf: 'stretch', marginTop: 8 },
-  primaryButtonContent: { minHeight: 52 },
 });

@@ -1,5 +1,9 @@
 // The administration console's screens, as one module: the web build loads it in a chunk of its
 // own the first time a console screen opens (navigation/console_screens.web.tsx).
+export { ActivityScreen } from './activity_screen';
 export { AdminDashboardScreen } from './admin_dashboard_screen';
 export { AdminLoginScreen } from './admin_login_screen';
 export { ArticleFormScreen } from './article_form_screen';
+export { SourceFormScreen } from './source_form_screen';
+export { SourceImportScreen } from './source_import_screen';
+export { SourcesScreen } from './sources_screen';

@@ -1,16 +1,13 @@
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
-
 import { ApiException } from '../../models/api_exception';
 import type { Article, ArticleId } from '../../models/article';
 import type { Region } from '../../models/region';
-import { closeScreen, pushAndWait, replaceScreen } from '../../navigation/screen_results';
+import { closeScreen, pushAndWait } from '../../navigation/screen_results';
 import type { RootScreenProps } from '../../navigation/types';
 import { CONSOLE_PAGE_SIZE, type StatusFilter } from '../../services/api_client';
 import type { AppServices } from '../../services/app_services';
 import { PagedList, type PagedListState } from '../../services/paged_list';
-import { useStillShown } from '../../utils/use_still_shown';
-import { useAppServices } from '../../widgets/app_services';
 import { usePagedList } from '../../widgets/use_paged_list';
+import { ConsoleController, useConsoleController, type ConsoleHost } from './console_controller';
 
 export interface DashboardState {
   readonly _searchInput: string;
@@ -29,9 +26,7 @@ const initialState: DashboardState = {
 };
 
 /** What the controller needs from the screen that holds it. */
-export interface DashboardHost {
-  isStillShown(): boolean;
-  replaceWithLogin(message: string): void;
+export interface DashboardHost extends ConsoleHost {
   close(): void;
   openForm(article: Article | undefined, regions: readonly Region[]): Promise<Article | undefined>;
 }
@@ -51,21 +46,17 @@ export interface DashboardHost {
  * A stale answer that meets a refused session (401) still ends the session: that is true
  * whichever request learnt it.
  */
-export class DashboardController {
-  private state: DashboardState = initialState;
-  private readonly listeners = new Set<() => void>();
+export class DashboardController extends ConsoleController<DashboardState, DashboardHost> {
   readonly news: PagedList<Article>;
   private readonly flipNumbers = new Map<ArticleId, number>();
-  private loggingOut = false;
-  private leaving = false;
-  private host: DashboardHost | null = null;
 
-  constructor(private readonly services: AppServices) {
+  constructor(services: AppServices) {
+    super(services, initialState);
     this.news = new PagedList<Article>({
       pageSize: CONSOLE_PAGE_SIZE,
       // The filters as they are when the page is asked for.
       fetchPage: (offset) => {
-        const { _searchInput, _regionFilter, _statusFilter } = this.state;
+        const { _searchInput, _regionFilter, _statusFilter } = this.getState();
         return services.api.adminNews(_searchInput, _regionFilter, _statusFilter, offset);
       },
       isShown: () => this.isShown(),
@@ -78,27 +69,6 @@ export class DashboardController {
         return true;
       },
     });
-  }
-
-  /** Connects the controller to its screen; until then it counts as not shown. */
-  attach(host: DashboardHost): void {
-    this.host = host;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getState = (): DashboardState => this.state;
-
-  private set(changes: Partial<DashboardState>): void {
-    this.state = { ...this.state, ...changes };
-    for (const listener of this.listeners) listener();
-  }
-
-  private isShown(): boolean {
-    return !this.leaving && this.host !== null && this.host.isStillShown();
   }
 
   start(): void {
@@ -119,24 +89,6 @@ export class DashboardController {
       if (!(error instanceof ApiException)) throw error;
     }
   };
-
-  /** Ends a refused session, or shows the failure in the message bar. */
-  _handleError(error: ApiException): void {
-    if (!this.isShown()) return;
-    if (error.statusCode === 401) {
-      // A logout under way already leaves; the token is being dropped either way.
-      if (this.loggingOut) return;
-      this.leaving = true;
-      void this.services.session.clear();
-      this.host?.replaceWithLogin(error.message);
-      return;
-    }
-    this._snack(error.message);
-  }
-
-  _snack(text: string): void {
-    this.services.messages.cutShortAndShow(text);
-  }
 
   _setEnabled = async (article: Article, enabled: boolean): Promise<void> => {
     if (!this.news.getState().items.some((item) => item.id === article.id)) return;
@@ -204,7 +156,7 @@ export class DashboardController {
 
   _openForm = async (article?: Article): Promise<void> => {
     if (this.host === null) return;
-    const saved = await this.host.openForm(article, this.state._regions);
+    const saved = await this.host.openForm(article, this.getState()._regions);
     if (saved === undefined || !this.isShown()) return;
     this._snack(article === undefined ? 'News added.' : 'Changes saved.');
     void this._load();
@@ -236,40 +188,25 @@ export class DashboardController {
   };
 }
 
-type DashboardNavigation = RootScreenProps<'AdminDashboard'>['navigation'];
-type DashboardRoute = RootScreenProps<'AdminDashboard'>['route'];
-
 /** The dashboard's controller for one screen instance, and its state for the current render. */
 export function useDashboardController(
-  navigation: DashboardNavigation,
-  route: DashboardRoute,
+  navigation: RootScreenProps<'AdminDashboard'>['navigation'],
+  route: RootScreenProps<'AdminDashboard'>['route'],
 ): { controller: DashboardController; state: DashboardState; news: PagedListState<Article> } {
-  const isStillShown = useStillShown();
-  const services = useAppServices();
-  const [controller] = useState(() => new DashboardController(services));
-  const state = useSyncExternalStore(controller.subscribe, controller.getState);
-  const news = usePagedList(controller.news);
-
-  useLayoutEffect(() => {
-    controller.attach({
-      isStillShown,
-      replaceWithLogin: (message) => replaceScreen(navigation, route, 'AdminLogin', { message }),
-      close: () => closeScreen(navigation, route),
-      openForm: (article, regions) =>
-        pushAndWait<Article, 'ArticleForm'>(
-          navigation,
-          'ArticleForm',
-          article === undefined ? { regions } : { id: article.id, article, regions },
-        ),
-    });
+  const { controller, state } = useConsoleController<
+    'AdminDashboard',
+    DashboardState,
+    DashboardHost,
+    DashboardController
+  >({ navigation, route }, (services) => new DashboardController(services), {
+    close: () => closeScreen(navigation, route),
+    openForm: (article, regions) =>
+      pushAndWait<Article, 'ArticleForm'>(
+        navigation,
+        'ArticleForm',
+        article === undefined ? { regions } : { id: article.id, article, regions },
+      ),
   });
-
-  const started = useRef(false);
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    controller.start();
-  }, [controller]);
-
+  const news = usePagedList(controller.news);
   return { controller, state, news };
 }

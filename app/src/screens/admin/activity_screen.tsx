@@ -1,0 +1,102 @@
+import { memo } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Divider, Text } from 'react-native-paper';
+
+import { ACTIVITY_ACTION_LABELS, ACTIVITY_ACTIONS, type Activity } from '../../models/activity';
+import type { RootScreenProps } from '../../navigation/types';
+import { AppBar, AppBarContent } from '../../theme/app_bar';
+import { BackBarAction } from '../../theme/bar_action';
+import { useAppTheme } from '../../theme/theme';
+import { timeAgo } from '../../utils/time_ago';
+import { ConsoleList } from './console_list';
+import { DropdownField } from './dropdown_field';
+import { useActivityController } from './use_activity_controller';
+
+type Props = RootScreenProps<'AdminActivity'>;
+
+const actionOptions = [
+  { value: null, label: 'Every action' },
+  ...ACTIVITY_ACTIONS.map((action) => ({ value: action, label: ACTIVITY_ACTION_LABELS[action] })),
+];
+
+/** Who did what in the console, newest first, by administrator and action. */
+export function ActivityScreen({ navigation, route }: Props) {
+  const theme = useAppTheme();
+  const { controller, state, log } = useActivityController(navigation, route);
+
+  return (
+    <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
+      <AppBar>
+        <BackBarAction onPress={() => navigation.goBack()} />
+        <AppBarContent title="Activity" />
+      </AppBar>
+      <View style={styles.filters}>
+        <View style={styles.filter}>
+          <DropdownField<string | null>
+            dense
+            label="Administrator"
+            testID="admin-filter"
+            options={[
+              { value: null, label: 'Every administrator' },
+              ...state._admins.map((name) => ({ value: name, label: name })),
+            ]}
+            selected={state._adminFilter}
+            onSelect={controller.chooseAdmin}
+            backgroundColor={theme.colors.background}
+          />
+        </View>
+        <View style={styles.filter}>
+          <DropdownField<string | null>
+            dense
+            label="Action"
+            testID="action-filter"
+            options={actionOptions}
+            selected={state._actionFilter}
+            onSelect={controller.chooseAction}
+            backgroundColor={theme.colors.background}
+          />
+        </View>
+      </View>
+      <Divider />
+      <View style={styles.fill}>
+        <ConsoleList<Activity>
+          list={log}
+          loadingLabel="Loading activity"
+          loadingMoreLabel="Loading more activity"
+          emptyMessage="No activity matches these filters."
+          emptyIcon="history"
+          load={controller._load}
+          loadMore={controller._loadMore}
+          keyOf={(row) => row.id}
+          renderItem={(row) => <ActivityRow row={row} />}
+        />
+      </View>
+    </View>
+  );
+}
+
+const ActivityRow = memo(function ActivityRow({ row }: { row: Activity }) {
+  const { colors } = useAppTheme();
+  return (
+    <View style={styles.row} testID="activity-row">
+      <Text variant="bodyMedium">{row.description}</Text>
+      <Text variant="bodySmall" style={{ color: colors.onSurfaceVariant }}>
+        {`${row.admin} \u00b7 ${row.address} \u00b7 ${timeAgo(row.at)}`}
+      </Text>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  filters: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    gap: 8,
+    paddingHorizontal: 16,
+    paddingTop: 8,
+    paddingBottom: 12,
+  },
+  filter: { flexGrow: 1, flexBasis: 240 },
+  row: { paddingHorizontal: 16, paddingVertical: 12, gap: 2 },
+});

@@ -1,0 +1,110 @@
+import { FlashList } from '@shopify/flash-list';
+import { useMemo, type ReactElement } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Divider } from 'react-native-paper';
+
+import type { PagedListState } from '../../services/paged_list';
+import { MessageView } from '../../widgets/message_view';
+import { usePullToRefresh } from '../../widgets/pull_to_refresh';
+
+export interface ConsoleListProps<T> {
+  list: PagedListState<T>;
+  /** Words for the states: "Loading news", "Loading more news", "No news matches these filters." */
+  loadingLabel: string;
+  loadingMoreLabel: string;
+  emptyMessage: string;
+  emptyIcon: string;
+  load: () => Promise<void>;
+  loadMore: () => Promise<void>;
+  keyOf: (item: T, index: number) => string;
+  renderItem: (item: T) => ReactElement;
+  /** Anything else the rows read, so they redraw when it changes. */
+  extraData?: unknown;
+  /** Room below the last entry (a floating button). */
+  endRoom?: number;
+}
+
+type Entry<T> = { kind: 'item'; item: T } | { kind: 'footer' };
+
+/**
+ * A console list in its four states: progress while the first page loads, the failure with
+ * "Try again", the empty message, or the rows with pull-to-refresh and a "Load more" footer while
+ * more may follow. Old rows stay during a reload.
+ */
+export function ConsoleList<T>(props: ConsoleListProps<T>) {
+  const { list, loadingLabel, emptyMessage, emptyIcon, load } = props;
+  if (list.loading && list.items.length === 0) {
+    return (
+      <View style={styles.centre}>
+        <ActivityIndicator size="large" accessibilityLabel={loadingLabel} />
+      </View>
+    );
+  }
+  if (list.error !== null) {
+    return (
+      <MessageView
+        icon="cloud-off-outline"
+        message={list.error}
+        actionLabel="Try again"
+        onAction={() => void load()}
+      />
+    );
+  }
+  if (list.items.length === 0) return <MessageView icon={emptyIcon} message={emptyMessage} />;
+  return <Rows {...props} />;
+}
+
+function Rows<T>({
+  list,
+  loadingMoreLabel,
+  load,
+  loadMore,
+  keyOf,
+  renderItem,
+  extraData,
+  endRoom = 0,
+}: ConsoleListProps<T>) {
+  const pullToRefresh = usePullToRefresh(load);
+  const { items, hasMore, loadingMore } = list;
+  const entries = useMemo(() => {
+    const all: Entry<T>[] = items.map((item) => ({ kind: 'item', item }));
+    if (hasMore) all.push({ kind: 'footer' });
+    return all;
+  }, [items, hasMore]);
+  const redraw = useMemo(() => ({ loadingMore, extraData }), [loadingMore, extraData]);
+
+  return (
+    <FlashList<Entry<T>>
+      {...pullToRefresh}
+      data={entries}
+      keyExtractor={(entry, index) =>
+        entry.kind === 'footer' ? 'footer' : keyOf(entry.item, index)
+      }
+      getItemType={(entry) => entry.kind}
+      renderItem={({ item: entry }) =>
+        entry.kind === 'footer' ? (
+          <View style={styles.footer}>
+            {loadingMore ? (
+              <ActivityIndicator accessibilityLabel={loadingMoreLabel} />
+            ) : (
+              <Button mode="outlined" onPress={() => void loadMore()}>
+                Load more
+              </Button>
+            )}
+          </View>
+        ) : (
+          renderItem(entry.item)
+        )
+      }
+      ItemSeparatorComponent={() => <Divider style={styles.separator} />}
+      extraData={redraw}
+      contentContainerStyle={{ paddingBottom: endRoom }}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  footer: { alignItems: 'center', paddingVertical: 16 },
+  separator: { marginHorizontal: 16 },
+});

@@ -1,0 +1,192 @@
+import { useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { ApiException } from '../../models/api_exception';
+import type { Source } from '../../models/source';
+import { closeScreen } from '../../navigation/screen_results';
+import type { RootScreenProps } from '../../navigation/types';
+import type { SourceChanges } from '../../services/api_client';
+import { AppBar, AppBarContent } from '../../theme/app_bar';
+import { BackBarAction } from '../../theme/bar_action';
+import { useAppTheme } from '../../theme/theme';
+import { regionLabel } from '../../utils/region_emoji';
+import { useStillShown } from '../../utils/use_still_shown';
+import { useAppServices } from '../../widgets/app_services';
+import { DropdownField } from './dropdown_field';
+import { FormScrollView } from './form_scroll_view';
+import { FormTextField } from './form_text_field';
+import { PrimaryButton } from './primary_button';
+import { validateRegion, validateUrl, type ValidationResult } from './validators';
+
+type Props = RootScreenProps<'SourceForm'>;
+
+interface FieldErrors {
+  url: ValidationResult;
+  region: ValidationResult;
+}
+
+const noErrors: FieldErrors = { url: null, region: null };
+
+/**
+ * Adds a source (the server fetches and reads the feed before it keeps it, and says why when it
+ * cannot), or changes a source's name and region; closes with the source as the server saved it.
+ */
+export function SourceFormScreen({ navigation, route }: Props) {
+  const theme = useAppTheme();
+  const isStillShown = useStillShown();
+  const { api } = useAppServices();
+  // The configuration is fixed for the screen's life, whatever later params say.
+  const [{ source, regions }] = useState(() => route.params);
+  const isEditing = source !== undefined;
+
+  const [url, setUrl] = useState('');
+  const [name, setName] = useState(source?.name ?? '');
+  const [region, setRegion] = useState<string | null>(source?.region ?? null);
+  const [userAgent, setUserAgent] = useState(source?.userAgent ?? '');
+  const [errors, setErrors] = useState<FieldErrors>(noErrors);
+  const [failure, setFailure] = useState<string | null>(null);
+  const [saving, setSaving] = useState(false);
+  // A second press can land before the disabled button is drawn; it must not send twice.
+  const savingRef = useRef(false);
+
+  const save = async () => {
+    if (savingRef.current) return;
+    const found: FieldErrors = {
+      url: isEditing ? null : validateUrl(url),
+      region: validateRegion(region),
+    };
+    setErrors(found);
+    if (region === null || found.url !== null || found.region !== null) return;
+
+    savingRef.current = true;
+    setSaving(true);
+    setFailure(null);
+    try {
+      const saved: Source = isEditing
+        ? await api.updateSource(source.id, changesOf(source, { name, region, userAgent }))
+        : await api.addSource({
+            url: url.trim(),
+            region,
+            name: name.trim(),
+            userAgent: userAgent.trim(),
+          });
+      if (isStillShown()) closeScreen(navigation, route, saved);
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      if (!isStillShown()) return;
+      setFailure(
+        error.statusCode === 401
+          ? 'Your session has expired. Go back and log in again.'
+          : error.message,
+      );
+    } finally {
+      savingRef.current = false;
+      if (isStillShown()) setSaving(false);
+    }
+  };
+
+  return (
+    <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
+      <AppBar>
+        <BackBarAction onPress={() => navigation.goBack()} />
+        <AppBarContent title={isEditing ? 'Edit source' : 'Add source'} />
+      </AppBar>
+      <FormScrollView contentContainerStyle={styles.body}>
+        {isEditing ? (
+          <View>
+            <Text variant="labelLarge">Feed link</Text>
+            <Text variant="bodyMedium" selectable style={{ color: theme.colors.onSurfaceVariant }}>
+              {source.url}
+            </Text>
+          </View>
+        ) : (
+          <FormTextField
+            label="Feed link *"
+            placeholder={'https://\u2026'}
+            value={url}
+            onChangeText={setUrl}
+            error={errors.url}
+            keyboardType="url"
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="url"
+            textContentType="URL"
+            testID="source-url-field"
+          />
+        )}
+        <DropdownField
+          label="Region *"
+          testID="source-region-field"
+          options={regions.map((choice) => ({ value: choice.id, label: regionLabel(choice) }))}
+          selected={region}
+          onSelect={(value: string | null) => setRegion(value)}
+          error={errors.region}
+          backgroundColor={theme.colors.background}
+        />
+        <FormTextField
+          label="Name"
+          placeholder={isEditing ? undefined : 'The feed\u2019s own title when left empty'}
+          value={name}
+          onChangeText={setName}
+          maxLength={100}
+          autoCapitalize="words"
+          testID="source-name-field"
+        />
+        <FormTextField
+          label="User agent (optional)"
+          placeholder="For feeds that refuse the server's own"
+          value={userAgent}
+          onChangeText={setUserAgent}
+          maxLength={200}
+          autoCapitalize="none"
+          autoCorrect={false}
+          testID="source-user-agent-field"
+        />
+        {failure !== null && (
+          <Text
+            variant="bodyMedium"
+            accessibilityRole="alert"
+            accessibilityLiveRegion="polite"
+            style={{ color: theme.colors.error }}
+            testID="source-form-failure"
+          >
+            {failure}
+          </Text>
+        )}
+        <PrimaryButton
+          label={isEditing ? 'Save changes' : 'Add source'}
+          icon="check"
+          isBusy={saving}
+          busyLabel={isEditing ? 'Saving' : 'Checking the feed'}
+          onPress={() => void save()}
+          testID="source-save-button"
+        />
+        {saving && !isEditing && (
+          <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+            The server fetches the feed before it keeps it; this can take a few seconds.
+          </Text>
+        )}
+      </FormScrollView>
+    </View>
+  );
+}
+
+/** Only what changed, with an emptied name or user agent sent as none. */
+function changesOf(
+  source: Source,
+  fields: { name: string; region: string; userAgent: string },
+): SourceChanges {
+  const changes: SourceChanges = {};
+  const name = fields.name.trim() === '' ? null : fields.name.trim();
+  if (name !== source.name) changes.name = name;
+  if (fields.region !== source.region) changes.region = fields.region;
+  const userAgent = fields.userAgent.trim() === '' ? null : fields.userAgent.trim();
+  if (userAgent !== source.userAgent) changes.userAgent = userAgent;
+  return changes;
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  body: { padding: 16, gap: 12, alignItems: 'stretch' },
+});

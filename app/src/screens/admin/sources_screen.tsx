@@ -1,0 +1,321 @@
+import { FlashList } from '@shopify/flash-list';
+import { memo } from 'react';
+import { StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Button,
+  Dialog,
+  Divider,
+  FAB,
+  Portal,
+  SegmentedButtons,
+  Text,
+} from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { Source } from '../../models/source';
+import type { RootScreenProps } from '../../navigation/types';
+import { AppBar, AppBarContent } from '../../theme/app_bar';
+import { BackBarAction, BarAction } from '../../theme/bar_action';
+import { useAppTheme } from '../../theme/theme';
+import { timeAgo } from '../../utils/time_ago';
+import { MessageView } from '../../widgets/message_view';
+import { usePullToRefresh } from '../../widgets/pull_to_refresh';
+import { useSourcesController, type SourcesScreenModel } from './use_sources_controller';
+
+type Props = RootScreenProps<'AdminSources'>;
+
+const FAB_MARGIN = 16;
+const LIST_END_ROOM = FAB_MARGIN + 56 + 24;
+
+const filterSegments = [
+  { value: 'all', label: 'All sources' },
+  { value: 'failing', label: 'Failing only' },
+] as const;
+
+/** Every feed the server fetches, failing ones first, with their health and actions. */
+export function SourcesScreen({ navigation, route }: Props) {
+  const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
+  const model = useSourcesController(navigation, route);
+  const { controller, state } = model;
+
+  return (
+    <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
+      <AppBar>
+        <BackBarAction onPress={() => navigation.goBack()} />
+        <AppBarContent title="Sources" />
+        {state._retryingAll ? (
+          <BusyAction label="Retrying failing sources" />
+        ) : (
+          <BarAction
+            tooltip="Retry all failing"
+            icon="refresh"
+            onPress={() => void controller._retryAllFailing()}
+            testID="retry-all-button"
+          />
+        )}
+        <BarAction
+          tooltip="Import OPML"
+          icon="file-import-outline"
+          onPress={() => void controller._openImport()}
+          testID="import-button"
+        />
+        {state._exporting ? (
+          <BusyAction label="Exporting sources" />
+        ) : (
+          <BarAction
+            tooltip="Export OPML"
+            icon="file-export-outline"
+            onPress={() => void controller._export()}
+            testID="export-button"
+          />
+        )}
+      </AppBar>
+
+      <View style={styles.filters}>
+        <SegmentedButtons
+          value={state._failingOnly ? 'failing' : 'all'}
+          onValueChange={(value) => controller.setFailingOnly(value === 'failing')}
+          buttons={filterSegments.map((segment) => ({
+            ...segment,
+            showSelectedCheck: false,
+            testID: `filter-${segment.value}`,
+          }))}
+        />
+      </View>
+      <Divider />
+      <View style={styles.fill}>
+        <ListArea {...model} />
+      </View>
+
+      <FAB
+        icon="plus"
+        label="Add source"
+        onPress={() => void controller._openForm()}
+        style={[
+          styles.fab,
+          { bottom: FAB_MARGIN + insets.bottom, right: FAB_MARGIN + insets.right },
+        ]}
+        testID="add-source-button"
+      />
+      <RemovalDialog {...model} />
+    </View>
+  );
+}
+
+/** The room of a bar action, holding a progress indicator while it runs. */
+function BusyAction({ label }: { label: string }) {
+  return (
+    <View style={styles.actionSpinner} accessibilityLabel={label}>
+      <ActivityIndicator size={20} />
+    </View>
+  );
+}
+
+function ListArea({ controller, state, sources }: SourcesScreenModel) {
+  const insets = useSafeAreaInsets();
+  const pullToRefresh = usePullToRefresh(controller._load);
+  if (sources.loading && sources.items.length === 0) {
+    return (
+      <View style={styles.centre}>
+        <ActivityIndicator size="large" accessibilityLabel="Loading sources" />
+      </View>
+    );
+  }
+  if (sources.error !== null) {
+    return (
+      <MessageView
+        icon="cloud-off-outline"
+        message={sources.error}
+        actionLabel="Try again"
+        onAction={() => void controller._load()}
+      />
+    );
+  }
+  if (sources.items.length === 0) {
+    return state._failingOnly ? (
+      <MessageView icon="check-circle-outline" message="No source is failing." />
+    ) : (
+      <MessageView
+        icon="rss-off"
+        message={'No sources yet.\nAdd one, or import an OPML file.'}
+        actionLabel="Add source"
+        onAction={() => void controller._openForm()}
+      />
+    );
+  }
+  return (
+    <FlashList<Source>
+      {...pullToRefresh}
+      data={sources.items}
+      keyExtractor={(source) => source.id}
+      renderItem={({ item }) => (
+        <SourceRow
+          source={item}
+          regionName={controller.regionName(item.region)}
+          isBusy={state._busyIds.has(item.id)}
+          controller={controller}
+        />
+      )}
+      ItemSeparatorComponent={() => <Divider style={styles.separator} />}
+      extraData={state}
+      contentContainerStyle={{ paddingBottom: LIST_END_ROOM + insets.bottom }}
+    />
+  );
+}
+
+interface SourceRowProps {
+  source: Source;
+  regionName: string;
+  isBusy: boolean;
+  controller: SourcesScreenModel['controller'];
+}
+
+/** One source: name, region and state, its health, and its actions. */
+const SourceRow = memo(function SourceRow({
+  source,
+  regionName,
+  isBusy,
+  controller,
+}: SourceRowProps) {
+  const { colors } = useAppTheme();
+  const name = source.displayName;
+  return (
+    <View style={styles.row} testID="source-row" accessibilityLabel={`Source ${name}`}>
+      <Text variant="titleSmall" accessibilityRole="header">
+        {name}
+      </Text>
+      <Text variant="bodySmall" style={{ color: colors.onSurfaceVariant }}>
+        {[regionName, source.isPaused ? 'Paused' : 'Active', storiesText(source)].join(' \u00b7 ')}
+      </Text>
+      <Text variant="bodySmall" style={{ color: colors.onSurfaceVariant }} numberOfLines={1}>
+        {source.url}
+      </Text>
+      {source.isFailing ? (
+        <View testID="source-failure">
+          <Text variant="bodyMedium" style={{ color: colors.error }}>
+            {failingText(source)}
+          </Text>
+          {source.lastError !== null && (
+            <Text variant="bodySmall" style={{ color: colors.error }}>
+              {source.lastError}
+            </Text>
+          )}
+        </View>
+      ) : (
+        <Text variant="bodySmall" style={{ color: colors.onSurfaceVariant }}>
+          {source.lastSuccessAt === null
+            ? 'Not fetched yet'
+            : `Last fetched ${timeAgo(source.lastSuccessAt)}`}
+        </Text>
+      )}
+      <View style={styles.actions}>
+        <RowButton
+          label="Retry now"
+          name={name}
+          isBusy={isBusy}
+          onPress={() => void controller._retry(source)}
+        />
+        <RowButton
+          label={source.isPaused ? 'Resume' : 'Pause'}
+          name={name}
+          isBusy={isBusy}
+          onPress={() => void controller._togglePaused(source)}
+        />
+        <RowButton
+          label="Edit"
+          name={name}
+          isBusy={isBusy}
+          onPress={() => void controller._openForm(source)}
+        />
+        <RowButton
+          label="Remove"
+          name={name}
+          isBusy={isBusy}
+          onPress={() => controller._askToRemove(source)}
+        />
+        {isBusy && <ActivityIndicator size={16} accessibilityLabel={`Working on ${name}`} />}
+      </View>
+    </View>
+  );
+});
+
+function RowButton({
+  label,
+  name,
+  isBusy,
+  onPress,
+}: {
+  label: string;
+  name: string;
+  isBusy: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <Button
+      compact
+      mode="text"
+      disabled={isBusy}
+      onPress={onPress}
+      accessibilityLabel={`${label}: ${name}`}
+    >
+      {label}
+    </Button>
+  );
+}
+
+function RemovalDialog({ controller, state }: SourcesScreenModel) {
+  const source = state._confirmingRemoval;
+  return (
+    <Portal>
+      <Dialog visible={source !== null} onDismiss={controller._cancelRemoval}>
+        <Dialog.Title>Remove this source?</Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyMedium">
+            {source === null
+              ? ''
+              : `\u201c${source.displayName}\u201d will no longer be fetched. Its stories stay.`}
+          </Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={controller._cancelRemoval}>Cancel</Button>
+          <Button onPress={() => void controller._confirmRemoval()} testID="confirm-remove">
+            Remove
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+function storiesText(source: Source): string {
+  const count = source.storiesLast24Hours;
+  return `${count} ${count === 1 ? 'story' : 'stories'} in 24 hours`;
+}
+
+function failingText(source: Source): string {
+  const streak = source.failureStreak;
+  const since =
+    source.failingSince === null ? '' : `, first failed ${timeAgo(source.failingSince)}`;
+  const status = source.lastStatus === null ? '' : ` \u00b7 HTTP ${source.lastStatus}`;
+  return `Failing: ${streak} ${streak === 1 ? 'attempt' : 'attempts'} in a row${since}${status}`;
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  filters: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 12 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  row: { paddingHorizontal: 16, paddingVertical: 12, gap: 2 },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', marginLeft: -8 },
+  separator: { marginHorizontal: 16 },
+  fab: { position: 'absolute' },
+  // The room an icon button takes (40 square with a margin of 6).
+  actionSpinner: {
+    width: 40,
+    height: 40,
+    margin: 6,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});
