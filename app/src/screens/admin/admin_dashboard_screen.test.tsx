@@ -8,38 +8,11 @@ import type { Article } from '../../models/article';
 import { RegionsResult } from '../../models/region';
 import type { ApiClient } from '../../services/api_client';
 import { MessageBar } from '../../services/message_bar';
+import { answer, hold, refuse, type HeldCall } from '../../test/held_calls';
 import { makeTestServices, type TestServices } from '../../test/services';
 import { buildTheme } from '../../theme/theme';
 import { renderAdminStack } from './admin_test_stack';
 import { africa, europe, stories, story } from './admin_test_data';
-
-/** A call to the client that the test answers by hand, in any order. */
-interface HeldCall<A extends unknown[], R> {
-  readonly args: A;
-  resolve(value: R): void;
-  reject(error: unknown): void;
-}
-
-/** Installs, through `install`, an operation whose calls wait for the test to answer them. */
-function hold<A extends unknown[], R>(
-  install: (operation: (...args: A) => Promise<R>) => void,
-): HeldCall<A, R>[] {
-  const calls: HeldCall<A, R>[] = [];
-  install(
-    (...args: A) => new Promise<R>((resolve, reject) => calls.push({ args, resolve, reject })),
-  );
-  return calls;
-}
-
-async function answer<R>(call: HeldCall<unknown[], R> | undefined, value: R) {
-  if (call === undefined) throw new Error('No such call was made.');
-  await act(async () => call.resolve(value));
-}
-
-async function refuse(call: HeldCall<unknown[], unknown> | undefined, error: unknown) {
-  if (call === undefined) throw new Error('No such call was made.');
-  await act(async () => call.reject(error));
-}
 
 let services: TestServices;
 let client: ApiClient;
@@ -65,11 +38,9 @@ afterEach(() => {
 
 /** Opens the dashboard above the stand-in home screen and answers its first page. */
 async function openDashboard(firstPage?: Article[]) {
-  const stack = renderAdminStack(
-    { name: 'AdminDashboard', params: undefined },
-    undefined,
+  const stack = renderAdminStack({ name: 'AdminDashboard', params: undefined }, undefined, {
     services,
-  );
+  });
   if (firstPage !== undefined) await answer(news[0], firstPage);
   return stack;
 }
@@ -260,7 +231,7 @@ describe('AdminDashboardScreen add button', () => {
       renderAdminStack(
         { name: 'AdminDashboard', params: undefined },
         { top: 0, left: 0, right: 0, bottom },
-        services,
+        { services },
       );
       await answer(news[0], stories(50));
       const fab = StyleSheet.flatten(screen.UNSAFE_getByType(FAB).props.style);

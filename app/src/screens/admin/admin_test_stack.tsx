@@ -54,12 +54,12 @@ interface StandInProps {
 /**
  * Renders the stand-in home screen, which at once opens `opening` on top of itself. `insets`
  * gives the window safe-area insets other than none, as on a phone with a home indicator;
- * `services` the client, session and message bar (default: the app's own).
+ * `services` the client, session and message bar (default: the app's own); `dark` the appearance.
  */
 export function renderAdminStack(
   opening: Opening,
   insets?: EdgeInsets,
-  services?: AppServices,
+  { services, dark }: { services?: AppServices; dark?: boolean } = {},
 ): AdminStack {
   let result: Promise<unknown> | undefined;
   const onResult = (promise: Promise<unknown>) => {
@@ -87,7 +87,7 @@ export function renderAdminStack(
         {navigator}
       </SafeAreaProvider>
     ),
-    { services },
+    { services, dark },
   );
   if (result === undefined) throw new Error('The stand-in home screen did not open a screen.');
   return { result, view };
