@@ -76,6 +76,14 @@ describe('WorkerFeedReader', () => {
     assert.match(slow.message, /^The feed took longer than/);
   });
 
+  it('keeps reading feeds after it stopped its idle thread', async (t) => {
+    const pool = reader(t, { threads: 1, idleMs: 20 });
+    const first = await pool.parse(feeds[0]!.xml, 'https://publisher.example/', fetchedAt);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const second = await pool.parse(feeds[0]!.xml, 'https://publisher.example/', fetchedAt);
+    assert.deepEqual(second, first);
+  });
+
   it('reads feeds one after another and in parallel on its threads', async (t) => {
     const pool = reader(t, { threads: 2 });
     const xmls = Array.from({ length: 6 }, (_, n) =>

@@ -27,12 +27,15 @@ export interface ParsePoolOptions {
   timeoutMs: number;
   /** Heap of each thread; a feed that needs more fails alone instead of taking the server down. */
   maxHeapMb: number;
+  /** A thread idle this long is stopped, giving back the memory its last feed took. */
+  idleMs: number;
 }
 
 export const DEFAULT_PARSE_POOL_OPTIONS: ParsePoolOptions = {
   threads: 2,
   timeoutMs: 60_000,
   maxHeapMb: 512,
+  idleMs: 30_000,
 };
 
 /** A feed fault inside the parsing thread, not the feed's: logged, and the feed counts as failed. */
@@ -112,7 +115,7 @@ export class WorkerFeedReader implements FeedReader {
       const slot = this.slots[index] ?? this.open(index);
       if (slot.job !== null) continue;
       const job = this.queue.shift()!;
-      slot.job = job;
+      this.settle(slot, job);
       slot.timer = setTimeout(() => this.abandon(index, slot), this.options.timeoutMs).unref();
       const message: ParseJob = {
         id: job.id,
@@ -137,6 +140,9 @@ export class WorkerFeedReader implements FeedReader {
       else if ('parseError' in reply) job.reject(new FeedParseError(reply.parseError));
       else job.reject(new ParseFault(reply.fault));
       this.dispatch();
+      if (slot.job === null) {
+        slot.timer = setTimeout(() => this.retire(index, slot), this.options.idleMs).unref();
+      }
     });
     const lost = (error: Error): void => {
       if (this.slots[index] !== slot) return;
@@ -155,6 +161,12 @@ export class WorkerFeedReader implements FeedReader {
     worker.on('exit', (code) => lost(new Error(`exit code ${code}`)));
     this.slots[index] = slot;
     return slot;
+  }
+
+  private retire(index: number, slot: Slot): void {
+    if (this.slots[index] !== slot || slot.job !== null) return;
+    this.slots[index] = null;
+    void slot.worker.terminate();
   }
 
   /** A parse past its time: its thread is stopped, the feed fails, the next feed gets a new one. */

@@ -1,0 +1,331 @@
+// Figures for the server under hostile input, each beside a reference measured in the same run:
+// memory while readers page through a feed of long links, reader latency while a feed of
+// 600 KB of "<script" patterns is refreshed, and static files while logins flood in.
+// Run with `npm run bench:hardening -w server`. Nothing here leaves 127.0.0.1.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Agent, request } from 'undici';
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const BIN = path.resolve(HERE, '../bin/corvane-server.mjs');
+const ADMIN = { username: 'bench', password: 'bench-password-123' };
+const READER_REQUESTS = 1000;
+const FLOOD_SECONDS = 6;
+const FLOOD_CONNECTIONS = 100;
+
+interface Server {
+  url: string;
+  pid: number;
+  stop(): Promise<void>;
+}
+
+interface Feeds {
+  url(name: string): string;
+  close(): void;
+}
+
+const agent = new Agent({ connections: 256, pipelining: 1 });
+
+function temp(name: string): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), `corvane-hardening-${name}-`));
+}
+
+function escapeXml(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/** An RSS feed of `count` items whose links and pictures are `linkLength` characters long. */
+function linkFeed(count: number, linkLength: number): string {
+  const items = Array.from({ length: count }, (_, n) => {
+    const padding = 'a'.repeat(Math.max(0, linkLength - 40));
+    return `<item><title>Story ${n} about the harbour</title>
+<link>https://publisher.example/${n}/${padding}</link><guid>id-${n}</guid>
+<description>Summary of story ${n}.</description>
+<pubDate>${new Date(Date.UTC(2025, 2, 1, 0, n)).toUTCString()}</pubDate>
+<media:thumbnail url="https://cdn.example/${n}/${padding}.jpg"/></item>`;
+  });
+  return `<?xml version="1.0" encoding="UTF-8"?>
+<rss version="2.0" xmlns:media="http://search.yahoo.com/mrss/"><channel><title>Bench</title>
+${items.join('\n')}</channel></rss>`;
+}
+
+/** One item whose description is "&lt;script" repeated to about 600 KB (escaped once more in XML). */
+function scriptPatternFeed(): string {
+  const description = escapeXml('&lt;script'.repeat(60_000));
+  return `<?xml version="1.0" encoding="UTF-8"?>
+<rss version="2.0"><channel><title>Hostile</title>
+<item><title>Hostile</title><link>https://publisher.example/hostile</link>
+<description>${description}</description></item></channel></rss>`;
+}
+
+async function startFeeds(bodies: Record<string, string>): Promise<Feeds> {
+  const server = http.createServer((req, res) => {
+    const body = bodies[(req.url ?? '/').slice(1)];
+    if (body === undefined) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'application/rss+xml; charset=utf-8' }).end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: (name) => `http://127.0.0.1:${port}/${name}`,
+    close: () => {
+      server.closeAllConnections();
+      server.close();
+    },
+  };
+}
+
+function sourcesFile(feedUrls: string[]): string {
+  const file = path.join(temp('sources'), 'sources.yaml');
+  const feeds = feedUrls.map((url) => `      - url: ${url}`).join('\n');
+  fs.writeFileSync(file, `regions:\n  - id: world\n    name: World\n    feeds:\n${feeds}\n`);
+  return file;
+}
+
+async function startServer(args: string[]): Promise<Server> {
+  const child = spawn(
+    process.execPath,
+    [BIN, '--data', temp('data'), '--port', '0', '--log-level', 'warn', ...args],
+    {
+      env: {
+        ...process.env,
+        CORVANE_ADMIN_USER: ADMIN.username,
+        CORVANE_ADMIN_PASSWORD: ADMIN.password,
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  const url = await new Promise<string>((resolve, reject) => {
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening on (http:\/\/\S+)/.exec(output);
+      if (match) resolve(match[1]!);
+    });
+    child.on('exit', (code) => reject(new Error(`The server exited with ${code}.`)));
+  });
+  return {
+    url,
+    pid: child.pid!,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+async function get(
+  url: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; ms: number }> {
+  const started = performance.now();
+  const response = await request(url, { dispatcher: agent, headers });
+  await response.body.dump();
+  return { status: response.statusCode, ms: performance.now() - started };
+}
+
+async function post(url: string, body: unknown, headers: Record<string, string> = {}) {
+  const response = await request(url, {
+    method: 'POST',
+    dispatcher: agent,
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
+  const text = await response.body.text();
+  return { status: response.statusCode, text };
+}
+
+async function waitForFirstFetch(server: Server): Promise<void> {
+  for (const deadline = Date.now() + 120_000; Date.now() < deadline;) {
+    const response = await request(`${server.url}/api/regions`, { dispatcher: agent });
+    const body = (await response.body.json()) as { lastFetchAt: string | null };
+    if (body.lastFetchAt !== null) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error('The first feed refresh did not finish in two minutes.');
+}
+
+function residentMb(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+}
+
+/** Samples the process's resident memory until stopped; the peak in MB. */
+function sampleMemory(pid: number): { stop(): number } {
+  let peak = residentMb(pid);
+  const timer = setInterval(() => (peak = Math.max(peak, residentMb(pid))), 10);
+  return {
+    stop() {
+      clearInterval(timer);
+      return Math.max(peak, residentMb(pid));
+    },
+  };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
+const mb = (value: number) => `${value.toFixed(0)} MB`;
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+/** Peak memory while 1,000 varied reader requests (sizes, offsets, Host headers) are answered. */
+async function readerMemory(label: string, feed: string): Promise<string> {
+  const feeds = await startFeeds({ 'feed.xml': feed });
+  const server = await startServer(['--sources', sourcesFile([feeds.url('feed.xml')])]);
+  try {
+    await waitForFirstFetch(server);
+    const before = residentMb(server.pid);
+    const sampler = sampleMemory(server.pid);
+    let failures = 0;
+    for (let n = 0; n < READER_REQUESTS; n += 10) {
+      const batch = Array.from({ length: 10 }, (_, k) => {
+        const index = n + k;
+        const limit = 1 + (index % 100);
+        const offset = Math.floor(index / 100) % 50;
+        return get(`${server.url}/api/news?region=world&limit=${limit}&offset=${offset}`, {
+          host: `reader-${index % 37}.example`,
+        });
+      });
+      failures += (await Promise.all(batch)).filter((answer) => answer.status !== 200).length;
+    }
+    const peak = sampler.stop();
+    return `${label.padEnd(46)} ${mb(before)} before, peak ${mb(peak)}${failures > 0 ? ` (${failures} failed)` : ''}`;
+  } finally {
+    await server.stop();
+    feeds.close();
+  }
+}
+
+/** Reader requests one after another for `durationMs`, or until `until` settles; their latencies. */
+async function readerLatencies(server: Server, until: Promise<unknown> | null, durationMs: number) {
+  const latencies: number[] = [];
+  let done = false;
+  void until?.finally(() => (done = true));
+  const deadline = Date.now() + durationMs;
+  while (until !== null ? !done : Date.now() < deadline) {
+    latencies.push((await get(`${server.url}/api/news?region=world&limit=30`)).ms);
+  }
+  return latencies;
+}
+
+async function refreshLatency(): Promise<string[]> {
+  const feeds = await startFeeds({ 'hostile.xml': scriptPatternFeed() });
+  const server = await startServer(['--sources', sourcesFile([feeds.url('hostile.xml')])]);
+  try {
+    await waitForFirstFetch(server);
+    const login = await post(`${server.url}/api/admin/login`, ADMIN);
+    const { token } = JSON.parse(login.text) as { token: string };
+    const idle = await readerLatencies(server, null, 2000);
+    const started = performance.now();
+    const refresh = post(
+      `${server.url}/api/admin/refresh`,
+      {},
+      { authorization: `Bearer ${token}` },
+    ).then(() => performance.now() - started);
+    const during = await readerLatencies(server, refresh, 0);
+    const refreshMs = await refresh;
+    return [
+      `${'reader latency, idle (reference)'.padEnd(46)} median ${ms(median(idle))}, worst ${ms(Math.max(...idle))} (${idle.length} requests)`,
+      `${'reader latency during the 600 KB refresh'.padEnd(46)} median ${ms(median(during))}, worst ${ms(Math.max(...during))} (${during.length} requests, refresh took ${ms(refreshMs)})`,
+    ];
+  } finally {
+    await server.stop();
+    feeds.close();
+  }
+}
+
+async function staticFiles(server: Server, durationMs: number): Promise<number[]> {
+  const latencies: number[] = [];
+  for (const deadline = Date.now() + durationMs; Date.now() < deadline;) {
+    const answer = await get(`${server.url}/static/bundle.js`);
+    if (answer.status !== 200) throw new Error(`The static file answered ${answer.status}.`);
+    latencies.push(answer.ms);
+  }
+  return latencies;
+}
+
+type Send = (connection: number, n: number) => Promise<number>;
+
+/** Static file latency while `FLOOD_CONNECTIONS` connections send `send` as fast as answered. */
+async function staticDuringFlood(server: Server, send: Send): Promise<string> {
+  let stopped = false;
+  const answers = new Map<number, number>();
+  const flooder = async (connection: number) => {
+    for (let n = 0; !stopped; n++) {
+      const status = await send(connection, n);
+      answers.set(status, (answers.get(status) ?? 0) + 1);
+    }
+  };
+  const flood = Promise.all(Array.from({ length: FLOOD_CONNECTIONS }, (_, c) => flooder(c)));
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const during = await staticFiles(server, FLOOD_SECONDS * 1000);
+  stopped = true;
+  await flood;
+  const counts = [...answers].map(([status, count]) => `${count}× ${status}`).join(', ');
+  return `${ms(median(during))} (${during.length} requests; flood answers: ${counts})`;
+}
+
+/**
+ * Static file latency alone, during a flood of cheap API requests (what any flood costs one
+ * process), and during a flood of wrong logins from many addresses (what hashing adds).
+ */
+async function loginFlood(): Promise<string[]> {
+  const web = temp('web');
+  fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>Bench</title>');
+  fs.mkdirSync(path.join(web, 'static'));
+  fs.writeFileSync(path.join(web, 'static/bundle.js'), 'x'.repeat(64 * 1024));
+  const server = await startServer(['--web', web, '--trust-proxy', '127.0.0.1']);
+  try {
+    const idle = await staticFiles(server, 2000);
+    const cheap = await staticDuringFlood(
+      server,
+      async () => (await get(`${server.url}/api/regions`)).status,
+    );
+    const logins = await staticDuringFlood(
+      server,
+      async (connection, n) =>
+        (
+          await post(
+            `${server.url}/api/admin/login`,
+            { username: ADMIN.username, password: `guess-${n}` },
+            { 'x-forwarded-for': `198.51.${connection}.${n % 250}` },
+          )
+        ).status,
+    );
+    return [
+      `${'static file median, idle (reference)'.padEnd(46)} ${ms(median(idle))} (${idle.length} requests)`,
+      `${'... during a flood of reader requests (ref.)'.padEnd(46)} ${cheap}`,
+      `${'... during a flood of wrong logins'.padEnd(46)} ${logins}`,
+    ];
+  } finally {
+    await server.stop();
+  }
+}
+
+async function main(): Promise<void> {
+  console.log(`Hardening figures (Node ${process.version}, ${os.cpus().length} cores)\n`);
+  console.log('Memory: 1,000 varied reader requests after one feed of 50 items');
+  console.log(await readerMemory('ordinary links (reference)', linkFeed(50, 60)));
+  console.log(await readerMemory('links and pictures at the 2,048 cap', linkFeed(50, 2040)));
+  console.log(await readerMemory('48 KB links and pictures (the attack)', linkFeed(50, 48 * 1024)));
+  console.log('\nEvent loop: reader requests while a 600 KB "&lt;script" feed is refreshed');
+  for (const line of await refreshLatency()) console.log(line);
+  console.log(
+    `\nThread pool: static file while ${FLOOD_CONNECTIONS} connections send wrong logins`,
+  );
+  for (const line of await loginFlood()) console.log(line);
+  await agent.close();
+}
+
+await main();
