@@ -107,6 +107,16 @@ describe('content security policy', () => {
         await page.getByText('Fetched automatically from ', { exact: false }).waitFor();
       },
     },
+    ...(['Sources', 'Activity'] as const).map((title) => ({
+      screen: `the ${title} screen`,
+      open: async (page: Page) => {
+        await openDashboard(page, server.url);
+        await page.getByRole('button', { name: title, exact: true }).click();
+        await page.getByText(title, { exact: true }).first().waitFor();
+        // Its list (or its empty state) has arrived once nothing is loading any more.
+        await page.waitForLoadState('networkidle');
+      },
+    })),
   ];
   for (const { screen, open } of screens) {
     it(`reports no violation on ${screen}`, { timeout: flowTimeoutMs }, async (t) => {
