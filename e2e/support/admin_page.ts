@@ -53,3 +53,29 @@ export async function search(page: Page, text: string): Promise<void> {
 export async function waitForMessage(page: Page, text: string): Promise<void> {
   await page.getByText(text, { exact: true }).first().waitFor();
 }
+
+/** Every console screen, each with how to reach it from a fresh page of the app at `baseUrl`. */
+export function consoleScreens(
+  baseUrl: () => string,
+): { screen: string; open: (page: Page) => Promise<void> }[] {
+  return [
+    { screen: 'the login screen', open: (page) => openLogin(page, baseUrl()) },
+    { screen: 'the dashboard', open: (page) => openDashboard(page, baseUrl()) },
+    {
+      screen: 'the editor, adding a story',
+      open: async (page) => {
+        await openDashboard(page, baseUrl());
+        await page.getByRole('button', { name: 'Add news', exact: true }).click();
+        await page.getByRole('button', { name: 'Region *' }).waitFor();
+      },
+    },
+    {
+      screen: 'the editor, editing a fetched story',
+      open: async (page) => {
+        await openDashboard(page, baseUrl());
+        await adminRows(page).first().getByRole('button').first().click();
+        await page.getByText('Fetched automatically from ', { exact: false }).waitFor();
+      },
+    },
+  ];
+}

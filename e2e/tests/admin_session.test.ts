@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { readerRegions, type RegionJson } from '../support/api.ts';
 import {
   adminButton,
+  consoleScreens,
   adminRows,
   dashboardTitle,
   openDashboard,
@@ -124,26 +125,7 @@ describe('admin session', () => {
     },
   );
 
-  const screens = [
-    { screen: 'the login screen', open: (page: Page) => openLogin(page, server.url) },
-    { screen: 'the dashboard', open: (page: Page) => openDashboard(page, server.url) },
-    {
-      screen: 'the editor, adding a story',
-      open: async (page: Page) => {
-        await openDashboard(page, server.url);
-        await page.getByRole('button', { name: 'Add news', exact: true }).click();
-        await page.getByRole('button', { name: 'Region *' }).waitFor();
-      },
-    },
-    {
-      screen: 'the editor, editing a fetched story',
-      open: async (page: Page) => {
-        await openDashboard(page, server.url);
-        await adminRows(page).first().getByRole('button').first().click();
-        await page.getByText('Fetched automatically from ', { exact: false }).waitFor();
-      },
-    },
-  ];
+  const screens = consoleScreens(() => server.url);
   for (const { screen, open } of screens) {
     it(
       `has no serious or critical axe violations on ${screen}`,

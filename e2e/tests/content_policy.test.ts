@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { readerRegions, type RegionJson } from '../support/api.ts';
-import { adminRows, openDashboard, openLogin } from '../support/admin_page.ts';
+import { consoleScreens, openDashboard } from '../support/admin_page.ts';
 import { withPage } from '../support/browser.ts';
 import { launchChromium } from '../support/chromium.ts';
 import { openHome, tab, waitForCards } from '../support/reader_page.ts';
@@ -89,24 +89,7 @@ describe('content security policy', () => {
         await waitForCards(page);
       },
     },
-    { screen: 'the login screen', open: (page: Page) => openLogin(page, server.url) },
-    { screen: 'the dashboard', open: (page: Page) => openDashboard(page, server.url) },
-    {
-      screen: 'the editor, adding a story',
-      open: async (page: Page) => {
-        await openDashboard(page, server.url);
-        await page.getByRole('button', { name: 'Add news', exact: true }).click();
-        await page.getByRole('button', { name: 'Region *' }).waitFor();
-      },
-    },
-    {
-      screen: 'the editor, editing a fetched story',
-      open: async (page: Page) => {
-        await openDashboard(page, server.url);
-        await adminRows(page).first().getByRole('button').first().click();
-        await page.getByText('Fetched automatically from ', { exact: false }).waitFor();
-      },
-    },
+    ...consoleScreens(() => server.url),
     ...(['Sources', 'Activity'] as const).map((title) => ({
       screen: `the ${title} screen`,
       open: async (page: Page) => {
