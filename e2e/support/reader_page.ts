@@ -29,7 +29,7 @@ export function cardNamePrefix(story: Pick<StoryJson, 'title' | 'source'>): stri
 export function cardFor(page: Page, story: Pick<StoryJson, 'title' | 'source'>): Locator {
   return page
     .getByTestId('news-card')
-    .and(page.getByRole('button', { name: new RegExp(`^${escapeRegExp(cardNamePrefix(story))}`) }));
+    .and(page.getByRole('link', { name: new RegExp(`^${escapeRegExp(cardNamePrefix(story))}`) }));
 }
 
 export async function openHome(page: Page, baseUrl: string): Promise<void> {

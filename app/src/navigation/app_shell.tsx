@@ -10,6 +10,7 @@ import { PaperProvider } from 'react-native-paper';
 
 import { appServices, type AppServices } from '../services/app_services';
 import { DecorativeIcon } from '../theme/decorative_icon';
+import { FocusRingStyle } from '../theme/focus_ring';
 import type { AppTheme } from '../theme/theme';
 import { AppServicesProvider } from '../widgets/app_services';
 import { MessageBarHost } from '../widgets/message_bar';
@@ -29,6 +30,7 @@ export function AppShell({ theme, services = appServices, ...navigatorProps }: A
           <RootNavigator {...navigatorProps} />
           <MessageBarHost />
         </View>
+        <FocusRingStyle />
       </PaperProvider>
     </AppServicesProvider>
   );

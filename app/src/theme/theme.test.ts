@@ -120,3 +120,41 @@ it.each([
 ])('writes ARGB %s as %s', (argb, text) => {
   expect(colorText(argb)).toBe(text);
 });
+
+// WCAG 2 relative luminance and contrast ratio of two #rrggbb colours.
+function luminance(hex: string): number {
+  const channels = [1, 3, 5].map((start) => parseInt(hex.slice(start, start + 2), 16) / 255);
+  const [r, g, b] = channels.map((c) => (c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4));
+  return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+}
+
+function contrast(a: string, b: string): number {
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light! + 0.05) / (dark! + 0.05);
+}
+
+describe('focus ring', () => {
+  const surfaces = [
+    'background',
+    'surface',
+    'surfaceContainerLowest',
+    'surfaceContainerLow',
+    'surfaceContainer',
+    'surfaceContainerHigh',
+    'surfaceContainerHighest',
+    'secondaryContainer',
+  ] as const;
+  describe.each([
+    ['light', false],
+    ['dark', true],
+  ])('%s', (_name, dark) => {
+    const theme = buildTheme(dark);
+    it('is at least 2 px wide and stands clear of the control', () => {
+      expect(theme.focusRing.width).toBeGreaterThanOrEqual(2);
+      expect(theme.focusRing.offset).toBeGreaterThanOrEqual(1);
+    });
+    it.each(surfaces)('has at least 3:1 contrast against %s', (role) => {
+      expect(contrast(theme.focusRing.color, theme.colors[role])).toBeGreaterThanOrEqual(3);
+    });
+  });
+});

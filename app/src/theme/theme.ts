@@ -7,8 +7,8 @@
  * inside the generated palette.
  *
  * Besides `colors`, the theme carries the shared component settings that screens read instead of
- * hard-coding them: `appBar`, `card` and `textField` (see `app_bar.tsx`, `app_card.tsx` and
- * `app_text_field.tsx`, which apply them).
+ * hard-coding them: `appBar`, `card`, `textField` and `focusRing` (see `app_bar.tsx`,
+ * `app_card.tsx`, `app_text_field.tsx` and `focus_ring.web.tsx`, which apply them).
  */
 import {
   DarkTheme as NavigationDarkTheme,
@@ -55,11 +55,22 @@ export interface TextFieldSettings {
   labelGap: number;
 }
 
+/**
+ * The keyboard focus indicator: a ring of `width` drawn `offset` outside the focused control, so
+ * it always stands on the surface around the control (whatever the control's own fill).
+ */
+export interface FocusRingSettings {
+  color: string;
+  width: number;
+  offset: number;
+}
+
 export type AppTheme = Omit<MD3Theme, 'colors'> & {
   colors: AppColors;
   appBar: AppBarSettings;
   card: CardSettings;
   textField: TextFieldSettings;
+  focusRing: FocusRingSettings;
 };
 
 /** The theme for one appearance, with its colours taken from `palette`. */
@@ -92,6 +103,9 @@ export function themeFromPalette(palette: ColorPalette, dark: boolean): AppTheme
       borderRadius: 16,
     },
     textField: { mode: 'outlined', borderRadius: 4, labelGap: 4 },
+    // Primary stands out from every surface role of the scheme by well over 3:1 in both
+    // appearances (checked in theme.test.ts).
+    focusRing: { color: appColors.primary, width: 2, offset: 2 },
   };
 }
 

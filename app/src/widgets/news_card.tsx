@@ -5,11 +5,13 @@ import { Text, TouchableRipple } from 'react-native-paper';
 
 import type { Article } from '../models/article';
 import { AppCard } from '../theme/app_card';
+import { focusFrame } from '../theme/focus_ring';
 import { useAppTheme } from '../theme/theme';
 import { openLink } from '../utils/open_link';
 import { timeAgo } from '../utils/time_ago';
 import { useStillShown } from '../utils/use_still_shown';
 import { useAppServices } from './app_services';
+import { storyPressProps } from './story_press';
 
 const THUMBNAIL_SIZE = 92;
 const META_SEPARATOR = '  \u00b7  ';
@@ -29,13 +31,15 @@ export function NewsCard({ article }: NewsCardProps) {
   const hasSummary = article.summary !== null && article.summary !== '';
 
   return (
-    <AppCard style={styles.card}>
+    <AppCard style={styles.card} {...focusFrame}>
       <TouchableRipple
         testID="news-card"
         accessible
-        accessibilityRole="button"
         accessibilityLabel={`${article.title}, ${article.source}, ${age}`}
-        onPress={() => void openLink(isStillShown, article.url, (text) => messages.show(text))}
+        {...storyPressProps(
+          article.url,
+          () => void openLink(isStillShown, article.url, (text) => messages.show(text)),
+        )}
         style={styles.touchable}
       >
         <View style={styles.row}>
