@@ -152,7 +152,7 @@ describe('HomeScreen', () => {
       fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
       expect(screen.getByLabelText('Loading regions')).toBeOnTheScreen();
       await answerRegions(1, regionsResult([europe]));
-      expect(screen.getByRole('tab', { name: '🌍  Europe' })).toBeOnTheScreen();
+      expect(screen.getByRole('tab', { name: 'Europe' })).toBeOnTheScreen();
       // The creation stamp still counts: 130 s after it, a resume refreshes.
       await advance(30 * SECOND);
       await resume();
@@ -160,8 +160,8 @@ describe('HomeScreen', () => {
     });
 
     it.each<[string, Region[], string[]]>([
-      ['known regions', [europe, africa], ['🌍  Europe', '🌍  Africa']],
-      ['an unknown id', [atlantis, europe], ['🌐  Atlantis', '🌍  Europe']],
+      ['known regions', [europe, africa], ['Europe', 'Africa']],
+      ['an unknown id', [atlantis, europe], ['Atlantis', 'Europe']],
     ])('shows one tab per region in server order, for %s', async (_name, regions, labels) => {
       await renderLoaded(regions);
       const tabs = screen.getAllByRole('tab');
@@ -173,7 +173,7 @@ describe('HomeScreen', () => {
     it('leaves out the "Updated" line when the server sent no fetch time', async () => {
       await renderHome();
       await answerRegions(0, regionsResult([europe], null));
-      expect(screen.getByRole('tab', { name: '🌍  Europe' })).toBeOnTheScreen();
+      expect(screen.getByRole('tab', { name: 'Europe' })).toBeOnTheScreen();
       expect(screen.queryByText(/^Updated/)).toBeNull();
     });
 
@@ -191,11 +191,11 @@ describe('HomeScreen', () => {
     it('creates a feed when its tab is first shown and keeps it across tab switches', async () => {
       await renderLoaded();
       expect(newsRequests()).toEqual(['europe']);
-      fireEvent.press(screen.getByRole('tab', { name: '🌍  Africa' }));
+      fireEvent.press(screen.getByRole('tab', { name: 'Africa' }));
       await act(async () => {});
       expect(newsRequests()).toEqual(['europe', 'africa']);
-      expect(screen.getByRole('tab', { name: '🌍  Africa' })).toBeSelected();
-      fireEvent.press(screen.getByRole('tab', { name: '🌍  Europe' }));
+      expect(screen.getByRole('tab', { name: 'Africa' })).toBeSelected();
+      fireEvent.press(screen.getByRole('tab', { name: 'Europe' }));
       await act(async () => {});
       expect(newsRequests()).toEqual(['europe', 'africa']);
       // The page out of view stays mounted with its stories, only hidden.
@@ -205,17 +205,17 @@ describe('HomeScreen', () => {
 
     it('keeps a feed whose region id stays through a refresh, and drops one that goes', async () => {
       await renderLoaded();
-      fireEvent.press(screen.getByRole('tab', { name: '🌍  Africa' }));
+      fireEvent.press(screen.getByRole('tab', { name: 'Africa' }));
       await act(async () => {});
       // From here on, loads never answer: a feed made anew would show its progress indicator.
       fetchNews.mockImplementation(() => new Promise(() => {}));
       await advance(300 * SECOND);
       await answerRegions(1, regionsResult([makeRegion('africa', 'Afrika'), atlantis]));
       expect(screen.getAllByRole('tab').map((tab) => tab.props.accessibilityLabel)).toEqual([
-        '🌍  Afrika',
-        '🌐  Atlantis',
+        'Afrika',
+        'Atlantis',
       ]);
-      expect(screen.getByRole('tab', { name: '🌍  Afrika' })).toBeSelected();
+      expect(screen.getByRole('tab', { name: 'Afrika' })).toBeSelected();
       expect(screen.getAllByTestId('news-card')).toHaveLength(3);
       expect(screen.queryByLabelText('Loading stories')).toBeNull();
       expect(newsRequests().filter((region) => region === 'atlantis')).toEqual([]);

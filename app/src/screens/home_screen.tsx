@@ -1,12 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
-import {
-  TabBar,
-  TabView,
-  type NavigationState,
-  type SceneRendererProps,
-} from 'react-native-tab-view';
+import { TabView, type NavigationState, type SceneRendererProps } from 'react-native-tab-view';
 
 import { ApiException } from '../models/api_exception';
 import { LocalDateTime } from '../models/local_date_time';
@@ -17,13 +12,14 @@ import type { RootScreenProps } from '../navigation/types';
 import { AppBar, AppBarContent } from '../theme/app_bar';
 import { useAppTheme } from '../theme/theme';
 import { RefreshTick } from '../utils/refresh_tick';
-import { regionLabel } from '../utils/region_emoji';
 import { timeAgo } from '../utils/time_ago';
 import { useAppLifecycle } from '../utils/use_app_active';
 import { useStillShown } from '../utils/use_still_shown';
 import { useAppServices } from '../widgets/app_services';
 import { MessageView } from '../widgets/message_view';
 import { RegionNewsList } from '../widgets/region_news_list';
+import { RegionTabs } from '../widgets/region_tabs';
+import { TabPage } from '../widgets/tab_page';
 
 /** Period of the full refresh timer. */
 export const REFRESH_PERIOD_MS = 300_000;
@@ -179,7 +175,7 @@ export function HomeScreen({ navigation, route }: HomeScreenProps) {
 
   const routes: RegionRoute[] = regions.map((region) => ({
     key: region.id,
-    title: regionLabel(region),
+    title: region.name,
   }));
   // The selection follows its region id across refreshes; a dropped id falls back to the first.
   const index = Math.max(
@@ -191,21 +187,17 @@ export function HomeScreen({ navigation, route }: HomeScreenProps) {
   const renderScene = ({ route }: SceneRendererProps & { route: RegionRoute }) => {
     const region = regions.find((candidate) => candidate.id === route.key);
     return region === undefined ? null : (
-      <RegionNewsList region={region} refreshTick={refreshTick} />
+      <TabPage label={region.name} isHidden={route.key !== routes[index]?.key}>
+        <RegionNewsList region={region} refreshTick={refreshTick} />
+      </TabPage>
     );
   };
 
-  const renderTabBar = (
-    props: SceneRendererProps & { navigationState: NavigationState<RegionRoute> },
-  ) => (
-    <TabBar
-      {...props}
-      scrollEnabled
-      tabStyle={styles.tab}
-      style={{ backgroundColor: theme.colors.surface }}
-      indicatorStyle={{ backgroundColor: theme.colors.primary }}
-      activeColor={theme.colors.primary}
-      inactiveColor={theme.colors.onSurfaceVariant}
+  const renderTabBar = () => (
+    <RegionTabs
+      regions={regions}
+      selectedIndex={index}
+      onSelect={(next) => _selectRegion(routes[next]?.key ?? null)}
     />
   );
 
@@ -236,6 +228,5 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   title: { alignItems: 'flex-start' },
-  tab: { width: 'auto', paddingHorizontal: 16 },
   emptyStrip: { height: 48 },
 });
