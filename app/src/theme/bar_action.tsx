@@ -1,7 +1,8 @@
 import type { ComponentProps } from 'react';
 import { Platform } from 'react-native';
-import { Appbar, Tooltip } from 'react-native-paper';
+import { Appbar } from 'react-native-paper';
 
+import { AppTooltip } from './app_tooltip';
 import { useAppTheme } from './theme';
 
 export type BarActionProps = ComponentProps<typeof Appbar.Action> & {
@@ -18,9 +19,9 @@ export type BarActionProps = ComponentProps<typeof Appbar.Action> & {
 export function BarAction({ tooltip, ...actionProps }: BarActionProps) {
   const { appBar } = useAppTheme();
   return (
-    <Tooltip title={tooltip}>
+    <AppTooltip title={tooltip}>
       <Appbar.Action color={appBar.foregroundColor} accessibilityLabel={tooltip} {...actionProps} />
-    </Tooltip>
+    </AppTooltip>
   );
 }
 

@@ -1,10 +1,11 @@
 import { useRef, useState } from 'react';
 import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { Button, HelperText, Icon, IconButton, Text, Tooltip } from 'react-native-paper';
+import { Button, HelperText, Icon, IconButton, Text } from 'react-native-paper';
 
 import { ApiException } from '../../models/api_exception';
 import { replaceScreen } from '../../navigation/screen_results';
 import type { RootScreenProps } from '../../navigation/types';
+import { AppTooltip } from '../../theme/app_tooltip';
 import { AppBar, AppBarContent } from '../../theme/app_bar';
 import { BackBarAction } from '../../theme/bar_action';
 import { ButtonSpinner } from '../../theme/button_spinner';
@@ -145,7 +146,7 @@ export function AdminLoginScreen({ navigation, route }: Props) {
                   testID="password-field"
                 />
                 <View style={styles.toggle} pointerEvents="box-none">
-                  <Tooltip title={_passwordHidden ? 'Show password' : 'Hide password'}>
+                  <AppTooltip title={_passwordHidden ? 'Show password' : 'Hide password'}>
                     <IconButton
                       icon={_passwordHidden ? 'eye' : 'eye-off'}
                       accessibilityLabel={_passwordHidden ? 'Show password' : 'Hide password'}
@@ -153,7 +154,7 @@ export function AdminLoginScreen({ navigation, route }: Props) {
                       onPress={() => setPasswordHidden((hidden) => !hidden)}
                       testID="password-toggle"
                     />
-                  </Tooltip>
+                  </AppTooltip>
                 </View>
               </View>
               {fieldErrors.password !== null && (

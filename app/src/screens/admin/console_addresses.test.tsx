@@ -14,6 +14,7 @@ import { africa, europe, story } from './admin_test_data';
 
 // The first render of the whole stack is slow on a busy machine.
 const slow = { timeout: 10_000 };
+jest.setTimeout(30_000);
 const never = () => new Promise<never>(() => undefined);
 const beneathEditor: StackEntry[] = [{ name: 'Home' }, { name: 'AdminDashboard' }];
 
