@@ -2,6 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
 
 import { useAppTheme } from '../theme/theme';
+import { focusFrame } from '../theme/focus_ring';
 
 export interface MessageViewProps {
   /** MaterialCommunityIcons name. */
@@ -27,6 +28,7 @@ export function MessageView({ icon, message, actionLabel, onAction }: MessageVie
         </Text>
         {actionLabel !== undefined && (
           <Button
+            {...focusFrame}
             mode="contained-tonal"
             onPress={onAction}
             disabled={onAction === undefined}

@@ -55,7 +55,9 @@ describe('RegionTabs', () => {
   it('marks the selected tab and puts only it in the Tab order', () => {
     renderTabs(1);
     const tabs = screen.getAllByRole('tab');
-    expect(tabs.map((tab) => tab.props.accessibilityState?.selected)).toEqual([false, true, false]);
+    expect(tabs[0]).not.toBeSelected();
+    expect(tabs[1]).toBeSelected();
+    expect(tabs[2]).not.toBeSelected();
     expect(tabs.map((tab) => tab.props.tabIndex)).toEqual([-1, 0, -1]);
   });
 

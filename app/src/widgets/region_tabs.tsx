@@ -79,7 +79,7 @@ export function RegionTabs({ regions, selectedIndex, onSelect }: RegionTabsProps
               }}
               accessibilityRole="tab"
               accessibilityLabel={region.name}
-              accessibilityState={{ selected: isSelected }}
+              aria-selected={isSelected}
               // Roving focus: only the selected tab is in the Tab order; arrows reach the rest.
               tabIndex={isSelected ? 0 : -1}
               onPress={() => onSelect(index)}

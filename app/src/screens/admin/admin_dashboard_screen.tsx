@@ -9,6 +9,7 @@ import type { RootScreenProps } from '../../navigation/types';
 import type { StatusFilter } from '../../services/api_client';
 import type { PagedListState } from '../../services/paged_list';
 import { AppBar, AppBarContent } from '../../theme/app_bar';
+import { focusFrame } from '../../theme/focus_ring';
 import { AppTextField, decorativeFieldIcon, FieldIcon } from '../../theme/app_text_field';
 import { useAppTheme } from '../../theme/theme';
 import { MessageView } from '../../widgets/message_view';
@@ -93,6 +94,7 @@ function Dashboard({ navigation, route }: Props) {
       </View>
 
       <FAB
+        {...focusFrame}
         icon="plus"
         label="Add news"
         onPress={() => void controller._openForm()}
@@ -220,7 +222,7 @@ function ArticleList({ controller, state, news }: ListPartProps) {
             {loadingMore ? (
               <ActivityIndicator accessibilityLabel="Loading more news" />
             ) : (
-              <Button mode="outlined" onPress={() => void controller._loadMore()}>
+              <Button {...focusFrame} mode="outlined" onPress={() => void controller._loadMore()}>
                 Load more
               </Button>
             )}

@@ -6,6 +6,7 @@ import { ApiException } from '../../models/api_exception';
 import { replaceScreen } from '../../navigation/screen_results';
 import type { RootScreenProps } from '../../navigation/types';
 import { AppTooltip } from '../../theme/app_tooltip';
+import { focusFrame } from '../../theme/focus_ring';
 import { AppBar, AppBarContent } from '../../theme/app_bar';
 import { BackBarAction } from '../../theme/bar_action';
 import { ButtonSpinner } from '../../theme/button_spinner';
@@ -166,6 +167,7 @@ export function AdminLoginScreen({ navigation, route }: Props) {
           </AutofillGroup>
 
           <Button
+            {...focusFrame}
             mode="contained"
             onPress={() => void _submit()}
             disabled={_busy}

@@ -2,6 +2,7 @@ import { StyleSheet } from 'react-native';
 import { Button, Icon } from 'react-native-paper';
 
 import { ButtonSpinner } from '../../theme/button_spinner';
+import { focusFrame } from '../../theme/focus_ring';
 
 export interface PrimaryButtonProps {
   label: string;
@@ -25,6 +26,8 @@ export function PrimaryButton({
 }: PrimaryButtonProps) {
   return (
     <Button
+      // The ring goes around the button, not inside its fill, which would hide it.
+      {...focusFrame}
       mode="contained"
       onPress={onPress}
       disabled={isBusy}

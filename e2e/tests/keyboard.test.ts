@@ -1,0 +1,156 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { readerRegions, type RegionJson } from '../support/api.ts';
+import { openDashboard, openLogin } from '../support/admin_page.ts';
+import { waitUntil, withPage } from '../support/browser.ts';
+import { launchChromium } from '../support/chromium.ts';
+import { contrastRatio, focusStop, tabTo, type FocusStop } from '../support/keyboard.ts';
+import { openHome, tab, waitForCards } from '../support/reader_page.ts';
+import { CorvaneServer } from '../support/server.ts';
+import { ensureWebBuild } from '../support/web_build.ts';
+
+const flowTimeoutMs = 120_000;
+
+/** The theme's ring: at least 2 px, and 3:1 against what it is drawn on. */
+function assertRing(stop: FocusStop, where: string): void {
+  assert.equal(stop.ring.style, 'solid', `${where}: ${stop.name} has no focus ring`);
+  assert.ok(stop.ring.width >= 2, `${where}: ${stop.name} ring is ${stop.ring.width}px`);
+  const ratio = contrastRatio(stop.ring.color, stop.behind);
+  assert.ok(
+    ratio >= 3,
+    `${where}: ${stop.name} ring ${stop.ring.color} on ${stop.behind} is ${ratio.toFixed(2)}:1`,
+  );
+}
+
+async function selectedTabName(page: Page): Promise<string | null> {
+  return page.locator('[role="tab"][aria-selected="true"]').getAttribute('aria-label');
+}
+
+describe('keyboard', () => {
+  let server: CorvaneServer;
+  let browser: Browser;
+  let regions: RegionJson[];
+
+  before(
+    async () => {
+      const web = await ensureWebBuild();
+      server = await CorvaneServer.start({ web, demo: true });
+      browser = await launchChromium();
+      regions = await readerRegions(server);
+      assert.ok(regions.length >= 3);
+    },
+    { timeout: 12 * 60_000 },
+  );
+
+  after(async () => {
+    await browser?.close();
+    await server?.dispose();
+  });
+
+  for (const colorScheme of ['light', 'dark'] as const) {
+    it(
+      `walks the reader with one stop per control and a visible ring (${colorScheme})`,
+      { timeout: flowTimeoutMs },
+      async (t) => {
+        const [first, second, third] = regions as [RegionJson, RegionJson, RegionJson];
+        await withPage(browser, t.name, { colorScheme }, async ({ page }) => {
+          await openHome(page, server.url);
+          await waitForCards(page);
+
+          const admin = await tabTo(page);
+          assert.deepEqual([admin.role, admin.name], ['button', 'Admin']);
+          assertRing(admin, 'home');
+          const strip = await tabTo(page);
+          assert.deepEqual([strip.role, strip.name], ['tab', first.name]);
+          assertRing(strip, 'home');
+
+          // Arrows move the focus along the strip; the selection stays until Enter.
+          await page.keyboard.press('ArrowRight');
+          assert.equal((await focusStop(page)).name, second.name);
+          assert.equal(await selectedTabName(page), first.name);
+          await page.keyboard.press('ArrowLeft');
+          await page.keyboard.press('ArrowLeft');
+          assert.equal((await focusStop(page)).name, regions.at(-1)!.name, 'the left arrow wraps');
+          await page.keyboard.press('Home');
+          await page.keyboard.press('ArrowRight');
+          await page.keyboard.press('Enter');
+          await waitUntil(
+            () => selectedTabName(page),
+            (name) => name === second.name,
+            'Enter to select',
+          );
+          await page.keyboard.press('ArrowRight');
+          await page.keyboard.press(' ');
+          await waitUntil(
+            () => selectedTabName(page),
+            (name) => name === third.name,
+            'Space to select',
+          );
+          await page.keyboard.press('ArrowLeft');
+          await page.keyboard.press('Enter');
+          await waitUntil(
+            () => selectedTabName(page),
+            (name) => name === second.name,
+            'back to the second',
+          );
+          await tab(page, second).waitFor();
+          await waitForCards(page);
+
+          // Leaving the strip goes to the shown region's stories, never to the region left behind.
+          for (let press = 0; press < 40; press += 1) {
+            const stop = await tabTo(page);
+            if (stop.tag === 'BODY') break;
+            assert.equal(
+              stop.isHidden,
+              false,
+              `press ${press + 1} reached ${stop.name} in a hidden region`,
+            );
+            assert.equal(stop.role, 'link', `press ${press + 1} reached ${stop.role} ${stop.name}`);
+            assertRing(stop, `home card ${press + 1}`);
+          }
+          // Back into the strip, the focus lands on the selected tab: the strip is one stop.
+          await page.locator('[role="tab"][aria-selected="true"]').focus();
+          await tabTo(page, true);
+          assert.equal((await focusStop(page)).name, 'Admin');
+        });
+      },
+    );
+  }
+
+  it(
+    'takes one press per icon button on the login and the console',
+    { timeout: flowTimeoutMs },
+    async (t) => {
+      await withPage(browser, t.name, {}, async ({ page }) => {
+        await openLogin(page, server.url);
+        await page.getByLabel('Username', { exact: true }).focus();
+        const login = [await tabTo(page), await tabTo(page), await tabTo(page)];
+        assert.deepEqual(
+          login.map((stop) => stop.name),
+          ['Password', 'Show password', 'Log in'],
+        );
+        for (const stop of login) assertRing(stop, 'login');
+        // Enter on the toggle works at the first stop.
+        await tabTo(page, true);
+        await page.keyboard.press('Enter');
+        await page.getByRole('button', { name: 'Hide password', exact: true }).waitFor();
+
+        await openDashboard(page, server.url);
+        await page.getByRole('button', { name: 'Back', exact: true }).focus();
+        const bar = [await focusStop(page), await tabTo(page), await tabTo(page)];
+        assert.deepEqual(
+          bar.map((stop) => [stop.role, stop.name]),
+          [
+            ['button', 'Back'],
+            ['button', 'Fetch latest from sources'],
+            ['button', 'Log out'],
+          ],
+        );
+        for (const stop of bar) assertRing(stop, 'console bar');
+        const search = await tabTo(page);
+        assert.equal(search.name, 'Search headlines or sources');
+      });
+    },
+  );
+});
