@@ -13,8 +13,21 @@ const regionSymbols: Record<string, string> = {
   asia_pacific: '\u{1F30F}',
 };
 
+/** The globe drawn on a region's tab; decoration, left out of the tab's name. */
+export function tabGlobe(region: RegionJson): string {
+  return regionSymbols[region.id] ?? '\u{1F310}';
+}
+
+/** A tab's accessible name: the region's name alone. */
 export function tabLabel(region: RegionJson): string {
-  return `${regionSymbols[region.id] ?? '\u{1F310}'}  ${region.name}`;
+  return region.name;
+}
+
+/** What each tab draws: its globe, then its name. */
+export async function tabTexts(page: Page): Promise<string[]> {
+  return page
+    .getByRole('tab')
+    .evaluateAll((tabs) => tabs.map((element) => element.textContent ?? ''));
 }
 
 function escapeRegExp(text: string): string {

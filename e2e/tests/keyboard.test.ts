@@ -14,7 +14,11 @@ const flowTimeoutMs = 120_000;
 
 /** The theme's ring: at least 2 px, and 3:1 against what it is drawn on. */
 function assertRing(stop: FocusStop, where: string): void {
-  assert.equal(stop.ring.style, 'solid', `${where}: ${stop.name} has no focus ring`);
+  assert.equal(
+    stop.ring.style,
+    'solid',
+    `${where}: ${stop.name} has no focus ring: ${JSON.stringify(stop)}`,
+  );
   assert.ok(stop.ring.width >= 2, `${where}: ${stop.name} ring is ${stop.ring.width}px`);
   const ratio = contrastRatio(stop.ring.color, stop.behind);
   assert.ok(
@@ -137,8 +141,13 @@ describe('keyboard', () => {
         await page.getByRole('button', { name: 'Hide password', exact: true }).waitFor();
 
         await openDashboard(page, server.url);
-        await page.getByRole('button', { name: 'Back', exact: true }).focus();
-        const bar = [await focusStop(page), await tabTo(page), await tabTo(page)];
+        // The login screen the console replaced has its own Back until it has gone.
+        await page.waitForFunction(
+          () => document.querySelectorAll('[aria-label="Back"]').length === 1,
+        );
+        let back = await tabTo(page);
+        for (let press = 0; press < 5 && back.name !== 'Back'; press += 1) back = await tabTo(page);
+        const bar = [back, await tabTo(page), await tabTo(page)];
         assert.deepEqual(
           bar.map((stop) => [stop.role, stop.name]),
           [

@@ -18,7 +18,9 @@ import {
   openHome,
   scrollFeed,
   tab,
+  tabGlobe,
   tabLabel,
+  tabTexts,
   tabNames,
   visibleCards,
   waitForCards,
@@ -75,6 +77,10 @@ describe('reader', () => {
         await openHome(page, server.url);
         await tab(page, first).waitFor();
         assert.deepEqual(await tabNames(page), regions.map(tabLabel));
+        assert.deepEqual(
+          await tabTexts(page),
+          regions.map((region) => `${tabGlobe(region)}${region.name}`),
+        );
         assert.equal(await tab(page, first).getAttribute('aria-selected'), 'true');
         await waitForCards(page);
       });
