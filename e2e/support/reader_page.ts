@@ -18,6 +18,11 @@ export function tabGlobe(region: RegionJson): string {
   return regionSymbols[region.id] ?? '\u{1F310}';
 }
 
+/** The editor's region menu names each entry with its globe, as it draws it. */
+export function regionMenuLabel(region: RegionJson): string {
+  return `${tabGlobe(region)}  ${region.name}`;
+}
+
 /** A tab's accessible name: the region's name alone. */
 export function tabLabel(region: RegionJson): string {
   return region.name;

@@ -25,7 +25,7 @@ import {
 import { waitUntil, withPage } from '../support/browser.ts';
 import { launchChromium } from '../support/chromium.ts';
 import { FeedServer } from '../support/feed_server.ts';
-import { cardFor, tab, tabLabel, visibleCards, cardNamePrefix } from '../support/reader_page.ts';
+import { cardFor, tab, regionMenuLabel, visibleCards, cardNamePrefix } from '../support/reader_page.ts';
 import { CorvaneServer } from '../support/server.ts';
 import { writeSourcesFile } from '../support/sources.ts';
 import { ensureWebBuild } from '../support/web_build.ts';
@@ -239,7 +239,7 @@ describe('admin console content', () => {
         await page.getByLabel('Headline *').fill(title);
         await page.getByLabel('Link to the story *').fill(`${server.url}/local/ferry`);
         await page.getByRole('button', { name: 'Region *' }).click();
-        await page.getByRole('menuitem', { name: tabLabel(region), exact: true }).click();
+        await page.getByRole('menuitem', { name: regionMenuLabel(region), exact: true }).click();
         await page.getByLabel('Summary').fill('The crossing runs every hour again from Monday.');
         await page.getByRole('button', { name: 'Add news', exact: true }).click();
         await waitForMessage(page, 'News added.');

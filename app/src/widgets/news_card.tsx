@@ -12,6 +12,7 @@ import { timeAgo } from '../utils/time_ago';
 import { useStillShown } from '../utils/use_still_shown';
 import { useAppServices } from './app_services';
 import { storyPressProps } from './story_press';
+import { worldTextStyle } from './world_text';
 
 const THUMBNAIL_SIZE = 92;
 const META_SEPARATOR = '  \u00b7  ';
@@ -54,7 +55,11 @@ export function NewsCard({ article }: NewsCardProps) {
               variant="titleMedium"
               numberOfLines={3}
               ellipsizeMode="tail"
-              style={[styles.headline, { lineHeight: title.fontSize * 1.3 }]}
+              style={[
+                styles.headline,
+                { lineHeight: title.fontSize * 1.3 },
+                worldTextStyle(article.title),
+              ]}
             >
               {article.title}
             </Text>
@@ -63,7 +68,7 @@ export function NewsCard({ article }: NewsCardProps) {
                 variant="bodySmall"
                 numberOfLines={2}
                 ellipsizeMode="tail"
-                style={{ color: secondary }}
+                style={[{ color: secondary }, worldTextStyle(article.summary ?? '')]}
               >
                 {article.summary}
               </Text>
@@ -115,7 +120,9 @@ const styles = StyleSheet.create({
   card: { overflow: 'hidden' },
   touchable: { padding: 16 },
   row: { flexDirection: 'row', alignItems: 'flex-start' },
-  text: { flex: 1, alignItems: 'flex-start', gap: 4 },
+  // Stretched, so a right-to-left headline can align to the right; no minimum width, so a long
+  // word wraps instead of widening the column past the card.
+  text: { flex: 1, minWidth: 0, alignItems: 'stretch', gap: 4 },
   source: { fontWeight: '600' },
   headline: { fontWeight: '600' },
   thumbnailGap: { marginLeft: 12 },

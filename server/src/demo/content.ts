@@ -209,8 +209,34 @@ export interface DemoStory {
   source: string;
 }
 
+/**
+ * Stories written in right-to-left scripts, as the region's Arabic and Hebrew sources send them:
+ * headlines that mix in digits and Latin names, and a summary holding one long unbroken link, so
+ * the demo shows how the reader lays out world text. Keyed by region, then story index.
+ */
+export const WORLD_TEXT_STORIES: Readonly<
+  Record<string, Readonly<Record<number, { title: string; summary: string; source: string }>>>
+> = {
+  middle_east: {
+    1: {
+      title: 'افتتاح خط مترو جديد في عمّان بطول 24 كم بالشراكة مع Siemens',
+      summary:
+        'يربط الخط الجديد 18 محطة بين وسط المدينة والمطار، ومن المتوقع أن ينقل 120 ألف راكب يوميًا بحلول عام 2027.',
+      source: 'صحيفة الغد',
+    },
+    2: {
+      title: 'נמל חיפה מרחיב את הרציף הצפוני ב־600 מטר עבור אוניות MSC',
+      summary:
+        'העבודות יימשכו עד 2028. התוכנית המלאה: https://port.example/haifa/north-quay-expansion-plan-2026-overview-and-environmental-assessment',
+      source: 'הארץ',
+    },
+  },
+};
+
 /** The story with this index in the region, as the demo seeded it. */
 export function demoStory(regionId: string, index: number): DemoStory {
+  const written = WORLD_TEXT_STORIES[regionId]?.[index];
+  if (written !== undefined) return { regionId, index, ...written };
   const next = random(seedOf(`${regionId}:${index}`));
   const places = PLACES[regionId] ?? ANY_PLACES;
   const place = places[Math.floor(next() * places.length)]!;

@@ -5,6 +5,7 @@ import { Switch, Text } from 'react-native-paper';
 import type { Article } from '../../models/article';
 import { useAppTheme } from '../../theme/theme';
 import { timeAgo } from '../../utils/time_ago';
+import { worldTextStyle } from '../../widgets/world_text';
 
 export interface AdminArticleRowProps {
   article: Article;
@@ -35,7 +36,10 @@ export const AdminArticleRow = memo(function AdminArticleRow({
           variant="titleSmall"
           numberOfLines={2}
           ellipsizeMode="tail"
-          style={article.isDisabled ? [styles.struck, { color: colors.onSurfaceVariant }] : null}
+          style={[
+            worldTextStyle(article.title),
+            article.isDisabled ? [styles.struck, { color: colors.onSurfaceVariant }] : null,
+          ]}
         >
           {article.title}
         </Text>
@@ -87,7 +91,7 @@ function Badge({ label, background, text }: { label: string; background: string;
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
-  content: { flex: 1, paddingLeft: 16, paddingRight: 8, paddingVertical: 12, gap: 4 },
+  content: { flex: 1, minWidth: 0, paddingLeft: 16, paddingRight: 8, paddingVertical: 12, gap: 4 },
   struck: { textDecorationLine: 'line-through' },
   metaRun: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 6 },
   badge: { borderRadius: 4, paddingHorizontal: 6, paddingVertical: 2 },

@@ -16,6 +16,7 @@ import { regionLabel } from '../../utils/region_emoji';
 import { useStillShown } from '../../utils/use_still_shown';
 import { useAppServices } from '../../widgets/app_services';
 import { MessageView } from '../../widgets/message_view';
+import { worldTextStyle } from '../../widgets/world_text';
 import { buildArticleBody } from './article_body';
 import { BackBarAction, BarAction } from '../../theme/bar_action';
 import { DropdownField } from './dropdown_field';
@@ -254,6 +255,7 @@ function ArticleForm({ navigation, route, article, regions }: Props & Loaded) {
         <FormTextField
           label="Headline *"
           value={_title}
+          style={worldTextStyle(_title)}
           onChangeText={setTitle}
           error={errors.title}
           maxLength={300}
@@ -295,6 +297,7 @@ function ArticleForm({ navigation, route, article, regions }: Props & Loaded) {
         <FormTextField
           label="Summary"
           value={_summary}
+          style={worldTextStyle(_summary)}
           onChangeText={setSummary}
           maxLength={1000}
           growing={{ minLines: 3, maxLines: 6 }}

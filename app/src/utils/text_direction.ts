@@ -1,0 +1,19 @@
+// Strong right-to-left letters: Hebrew, Arabic, Syriac, Thaana, NKo, Samaritan, Mandaic and the
+// Arabic and Hebrew presentation forms.
+const RTL_LETTER =
+  /[\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufefc]|[\u{10800}-\u{10fff}\u{1e800}-\u{1efff}]/u;
+// Any other letter is a strong left-to-right one (digits and punctuation are weak or neutral).
+const LETTER = /\p{L}/u;
+
+/**
+ * The direction a text reads in, by its first strong letter, as the Unicode bidirectional
+ * algorithm's paragraph rule (and the web's `dir="auto"`) decides; null for a text without
+ * letters, which keeps its surroundings' direction.
+ */
+export function textDirection(text: string): 'rtl' | 'ltr' | null {
+  for (const char of text) {
+    if (RTL_LETTER.test(char)) return 'rtl';
+    if (LETTER.test(char)) return 'ltr';
+  }
+  return null;
+}
