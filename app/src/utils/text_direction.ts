@@ -17,3 +17,13 @@ export function textDirection(text: string): 'rtl' | 'ltr' | null {
   }
   return null;
 }
+
+/** Style that reads a text in its own direction and aligns it to its reading start. */
+export function directionStyle(text: string): {
+  writingDirection?: 'rtl' | 'ltr';
+  textAlign?: 'right' | 'left';
+} {
+  const direction = textDirection(text);
+  if (direction === null) return {};
+  return { writingDirection: direction, textAlign: direction === 'rtl' ? 'right' : 'left' };
+}

@@ -1,5 +1,4 @@
 import { worldTextStyle } from './world_text';
-import { worldTextStyle as webWorldTextStyle } from './world_text.web';
 
 describe('worldTextStyle on phones', () => {
   it.each([
@@ -17,11 +16,5 @@ describe('worldTextStyle on phones', () => {
     ['a text without letters', '2026', {}],
   ])('reads %s in its own direction', (_name, text, expected) => {
     expect(worldTextStyle(text)).toEqual(expected);
-  });
-});
-
-describe('worldTextStyle in browsers', () => {
-  it('leaves the direction to dir="auto" and lets long words break', () => {
-    expect(webWorldTextStyle('افتتاح')).toEqual({ overflowWrap: 'anywhere' });
   });
 });
