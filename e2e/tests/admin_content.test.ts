@@ -25,7 +25,13 @@ import {
 import { waitUntil, withPage } from '../support/browser.ts';
 import { launchChromium } from '../support/chromium.ts';
 import { FeedServer } from '../support/feed_server.ts';
-import { cardFor, tab, regionMenuLabel, visibleCards, cardNamePrefix } from '../support/reader_page.ts';
+import {
+  cardFor,
+  tab,
+  regionMenuLabel,
+  visibleCards,
+  cardNamePrefix,
+} from '../support/reader_page.ts';
 import { CorvaneServer } from '../support/server.ts';
 import { writeSourcesFile } from '../support/sources.ts';
 import { ensureWebBuild } from '../support/web_build.ts';
