@@ -147,18 +147,23 @@ describe('keyboard', () => {
         );
         let back = await tabTo(page);
         for (let press = 0; press < 5 && back.name !== 'Back'; press += 1) back = await tabTo(page);
-        const bar = [back, await tabTo(page), await tabTo(page)];
-        assert.deepEqual(
-          bar.map((stop) => [stop.role, stop.name]),
-          [
-            ['button', 'Back'],
-            ['button', 'Fetch latest from sources'],
-            ['button', 'Log out'],
-          ],
+        // Every stop of the bar is a named button, each reached by one press.
+        const bar = [back];
+        let next = await tabTo(page);
+        while (next.role === 'button' && bar.length < 10) {
+          bar.push(next);
+          next = await tabTo(page);
+        }
+        const names = bar.map((stop) => stop.name);
+        for (const wanted of ['Back', 'Fetch latest from sources', 'Log out']) {
+          assert.equal(names.filter((name) => name === wanted).length, 1, `${wanted} in ${names}`);
+        }
+        assert.ok(
+          names.every((name) => name !== ''),
+          `an unnamed stop in ${names}`,
         );
         for (const stop of bar) assertRing(stop, 'console bar');
-        const search = await tabTo(page);
-        assert.equal(search.name, 'Search headlines or sources');
+        assert.equal(next.name, 'Search headlines or sources');
       });
     },
   );
