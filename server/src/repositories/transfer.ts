@@ -106,6 +106,8 @@ export async function copySqliteToPostgres(from: SqliteStore, to: PgStore): Prom
     }
     await continueSequences(client);
     await client.query('COMMIT');
+    // Fresh statistics, so the first searches after a bulk copy already use the right plans.
+    await client.query('ANALYZE');
     return copies;
   } catch (error) {
     await client.query('ROLLBACK').catch(() => undefined);
