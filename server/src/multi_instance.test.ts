@@ -30,9 +30,11 @@ interface Fleet {
   feeds: FeedServer;
   databaseUrl: string;
   instances: ServerProcess[];
+  /** Starts one more instance on the same database and sources. */
+  startAnother(): Promise<ServerProcess>;
 }
 
-async function startFleet(t: TestContext, count = 3): Promise<Fleet> {
+async function startFleet(t: TestContext, count = 3, feedDelayMs = 150): Promise<Fleet> {
   const feeds = await startFeedServer(t);
   const paths = ['/one.xml', '/two.xml', '/three.xml'];
   paths.forEach((feedPath, n) =>
@@ -49,7 +51,7 @@ async function startFleet(t: TestContext, count = 3): Promise<Fleet> {
               })),
             ),
           )(request, response),
-        150,
+        feedDelayMs,
       ),
     ),
   );
@@ -62,20 +64,21 @@ async function startFleet(t: TestContext, count = 3): Promise<Fleet> {
       regions: [{ id: 'europe', name: 'Europe', feeds: paths.map((p) => ({ url: feeds.url(p) })) }],
     }),
   );
+  let started = 0;
+  const start = async (): Promise<ServerProcess> => {
+    const instance = await startServerProcess(
+      [
+        ...['--database', databaseUrl, '--data', path.join(dataDir, `instance-${started++}`)],
+        ...['--sources', sourcesFile, '--port', '0', '--refresh-minutes', '0'],
+      ],
+      adminEnv,
+    );
+    t.after(() => instance.child.kill('SIGKILL'));
+    return instance;
+  };
   // Started together, as a deployment would: they race to migrate and to create the administrator.
-  const instances = await Promise.all(
-    Array.from({ length: count }, (_, n) =>
-      startServerProcess(
-        [
-          ...['--database', databaseUrl, '--data', path.join(dataDir, `instance-${n}`)],
-          ...['--sources', sourcesFile, '--port', '0', '--refresh-minutes', '0'],
-        ],
-        adminEnv,
-      ),
-    ),
-  );
-  for (const instance of instances) t.after(() => instance.child.kill('SIGKILL'));
-  return { feeds, databaseUrl, instances };
+  const instances = await Promise.all(Array.from({ length: count }, start));
+  return { feeds, databaseUrl, instances, startAnother: start };
 }
 
 async function login(url: string, password = ADMIN.password): Promise<Response> {
@@ -238,5 +241,27 @@ describe('three instances on one PostgreSQL database', () => {
     );
     // The others keep serving.
     for (const url of [a, c]) assert.equal((await fetch(`${url}/api/regions`)).status, 200);
+  });
+
+  it('on SIGTERM drains and lets go of the refresh, so another instance can run it', async (t) => {
+    // Feeds slow enough that the start-up refresh is still fetching when the signal comes.
+    const { feeds, instances, startAnother } = await startFleet(t, 1, 3000);
+    const a = instances[0]!;
+    while (feeds.requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 20));
+    // Started while the first holds the refresh: its own schedule leaves that refresh alone.
+    const b = await startAnother();
+    const signalledAt = Date.now();
+    a.child.kill('SIGTERM');
+    assert.deepEqual(await a.exited, { code: 0, signal: null });
+    assert.ok(
+      Date.now() - signalledAt < 2500,
+      'it stopped the fetches instead of waiting them out',
+    );
+    const outcome = await asAdmin(await tokenFrom(b.url))(`${b.url}/api/admin/refresh`, {
+      method: 'POST',
+    });
+    assert.equal(outcome.status, 200);
+    assert.equal(((await outcome.json()) as { added: number }).added, HEADLINES.length);
+    assert.equal((await readerTitles(b.url)).length, HEADLINES.length);
   });
 });
