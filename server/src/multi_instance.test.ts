@@ -34,12 +34,18 @@ interface Fleet {
   startAnother(): Promise<ServerProcess>;
 }
 
-async function startFleet(t: TestContext, count = 3, feedDelayMs = 150): Promise<Fleet> {
+async function startFleet(
+  t: TestContext,
+  count = 3,
+  /** How long the feed server takes to answer its nth request (from 1). */
+  feedDelayMs: (request: number) => number = () => 150,
+): Promise<Fleet> {
   const feeds = await startFeedServer(t);
   const paths = ['/one.xml', '/two.xml', '/three.xml'];
   paths.forEach((feedPath, n) =>
     feeds.route(feedPath, (request, response) =>
-      // Slow enough that simultaneous requests overlap the refresh.
+      // Slow enough that simultaneous requests overlap the refresh. Unreferenced: an answer
+      // nobody waits for any more must not keep the test running.
       setTimeout(
         () =>
           xmlHandler(
@@ -51,8 +57,8 @@ async function startFleet(t: TestContext, count = 3, feedDelayMs = 150): Promise
               })),
             ),
           )(request, response),
-        feedDelayMs,
-      ),
+        feedDelayMs(feeds.requests.length),
+      ).unref(),
     ),
   );
   const databaseUrl = await testDatabaseUrl(t);
@@ -244,8 +250,8 @@ describe('three instances on one PostgreSQL database', () => {
   });
 
   it('on SIGTERM drains and lets go of the refresh, so another instance can run it', async (t) => {
-    // Feeds slow enough that the start-up refresh is still fetching when the signal comes.
-    const { feeds, instances, startAnother } = await startFleet(t, 1, 3000);
+    // The start-up refresh's fetches hang until the signal comes; later ones answer at once.
+    const { feeds, instances, startAnother } = await startFleet(t, 1, (n) => (n <= 3 ? 60_000 : 0));
     const a = instances[0]!;
     while (feeds.requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 20));
     // Started while the first holds the refresh: its own schedule leaves that refresh alone.
