@@ -12,8 +12,6 @@ import {
 } from './config.ts';
 import { sourceDefinitions } from './feeds/sources_file.ts';
 import { openStore } from './repositories/index.ts';
-import { describeUrl } from './repositories/postgres/connection.ts';
-import { openPgStore } from './repositories/postgres/store.ts';
 import { DATABASE_FILE_NAME } from './repositories/sqlite/connection.ts';
 import { openSqliteStore } from './repositories/sqlite/store.ts';
 import { copySqliteToPostgres } from './repositories/transfer.ts';
@@ -143,6 +141,9 @@ async function migrateStoreCommand(config: ServeConfig, to: string): Promise<voi
   if (!fs.existsSync(path.join(config.dataDir, DATABASE_FILE_NAME))) {
     throw new UsageError(`There is no Corvane database in ${config.dataDir} to copy.`);
   }
+  // The PostgreSQL driver is loaded only for the commands that use it.
+  const { openPgStore } = await import('./repositories/postgres/store.ts');
+  const { describeUrl } = await import('./repositories/postgres/connection.ts');
   const from = openSqliteStore(config.dataDir, systemClock);
   try {
     const target = await openPgStore(to, systemClock);

@@ -1,5 +1,4 @@
 import type { Clock } from '../time.ts';
-import { openPgStore } from './postgres/store.ts';
 import { openSqliteStore } from './sqlite/store.ts';
 import type { Store } from './types.ts';
 
@@ -20,6 +19,10 @@ export function isPostgresUrl(url: string): boolean {
 /** Opens the configured store with its schema brought up to date. */
 export async function openStore(options: StoreOptions): Promise<Store> {
   const url = options.databaseUrl ?? null;
-  if (url !== null) return openPgStore(url, options.clock);
+  if (url !== null) {
+    // Loaded only when asked for: the PostgreSQL driver costs a SQLite server memory for nothing.
+    const { openPgStore } = await import('./postgres/store.ts');
+    return openPgStore(url, options.clock);
+  }
   return openSqliteStore(options.dataDir, options.clock);
 }
