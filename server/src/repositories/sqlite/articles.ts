@@ -63,7 +63,7 @@ const COLUMNS = `a.id, a.title, a.url, a.source, a.region, a.published_at AS pub
 const NEWEST_FIRST = 'ORDER BY a.published_at DESC, a.id DESC';
 
 /** Stories a longer search reads one by one, newest first, before it turns to the index. */
-const QUICK_SEARCH_ROWS = 2_000;
+const QUICK_SEARCH_ROWS = 1_000;
 
 function toRecord(row: ArticleRow): ArticleRecord {
   return {
