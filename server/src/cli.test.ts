@@ -137,4 +137,53 @@ describe('corvane-server commands', () => {
     );
     assert.match(lines[4]!, /^asia\s+\S+new\.xml\s+never\s+-\s+not fetched yet$/);
   });
+  it('names each source a hostile feed made fail, with what was refused', async (t) => {
+    const feeds = await startFeedServer(t);
+    const inside = await startFeedServer(t);
+    inside.route('/admin', (_request, response) => response.writeHead(200).end('INTERNAL reply'));
+    feeds.route('/redirect.xml', (_request, response) =>
+      response.writeHead(302, { location: inside.url('/admin') }).end(),
+    );
+    feeds.route('/forever.xml', (_request, response) =>
+      response.writeHead(503, { 'retry-after': '9300000000000' }).end(),
+    );
+    feeds.route(
+      '/dated.xml',
+      xmlHandler(
+        rssFeed([
+          {
+            title: 'Old date',
+            link: 'https://p.example/1',
+            pubDate: 'Mon, 01 Jan 0001 00:00:00 GMT',
+          },
+        ]),
+      ),
+    );
+    const dataDir = tempDir(t);
+    const sourcesFile = path.join(dataDir, 'sources.yaml');
+    const urls = ['/redirect.xml', '/forever.xml', '/dated.xml'].map((name) => feeds.url(name));
+    fs.writeFileSync(
+      sourcesFile,
+      `regions:\n  - id: europe\n    name: Europe\n    feeds: [${urls.map((url) => `"${url}"`).join(', ')}]\n`,
+    );
+    const app = await buildApp({
+      dataDir,
+      sources: parseSources(fs.readFileSync(sourcesFile, 'utf8'), sourcesFile),
+    });
+    const summary = await app.feeds.refreshAll();
+    await app.close();
+    assert.deepEqual([summary.added, summary.failed], [1, 2]);
+
+    const { code, stdout } = await run(['sources', '--data', dataDir, '--sources', sourcesFile]);
+    assert.equal(code, 0);
+    const lines = stdout.trim().split('\n');
+    assert.match(
+      lines[1]!,
+      /redirect\.xml\s+never\s+-\s+Refused to connect to 127\.0\.0\.1: it is a loopback address\.$/,
+    );
+    assert.match(lines[2]!, /forever\.xml\s+never\s+503\s+The server answered HTTP 503\.$/);
+    assert.match(lines[3]!, /dated\.xml\s+\d{4}-\S+\s+200\s+-$/);
+    assert.doesNotMatch(stdout, /INTERNAL/);
+    assert.deepEqual(inside.requests, []);
+  });
 });
