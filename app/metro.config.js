@@ -1,4 +1,4 @@
-// Metro's configuration: Expo's, plus one substitution for the web build.
+// Metro's configuration: Expo's, with modules run on first use and one substitution for the web.
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -19,5 +19,12 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   }
   return context.resolveRequest(context, moduleName, platform);
 };
+
+// A module runs when it is first used rather than when its importer loads: a start-up that
+// evaluated every module of the bundle at once (Paper's unused components among them) was one
+// long task before anything could render.
+config.transformer.getTransformOptions = async () => ({
+  transform: { experimentalImportSupport: false, inlineRequires: true },
+});
 
 module.exports = config;

@@ -23,4 +23,11 @@
       }
     })
     .catch(() => {});
+  // The first read of the page's storage waits on the browser (the app reads its session there
+  // at start-up); doing it now, while the script downloads, takes that wait off the app's start.
+  try {
+    window.localStorage.getItem('admin_token');
+  } catch {
+    // Storage refused (private modes): the app finds that out itself.
+  }
 })();

@@ -12,7 +12,7 @@
  */
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { useSyncExternalStore } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import {
   LogBox,
   Platform,
@@ -142,8 +142,24 @@ export function StartupFailure({ message }: { message: string }) {
   );
 }
 
+/**
+ * The app's first full render is its largest; as a transition React renders it in slices that
+ * leave the page responsive, instead of one long task while the first news is already waiting.
+ */
+function useStartupState(): StartupState {
+  const [state, setState] = useState(getStartup);
+  useEffect(() => {
+    const follow = () => startTransition(() => setState(getStartup()));
+    const unsubscribe = subscribeStartup(follow);
+    // A change between the first render and this subscription is not missed.
+    follow();
+    return unsubscribe;
+  }, []);
+  return state;
+}
+
 function Root() {
-  const state = useSyncExternalStore(subscribeStartup, getStartup, getStartup);
+  const state = useStartupState();
   const dark = useColorScheme() === 'dark';
   switch (state.phase) {
     case 'starting':
