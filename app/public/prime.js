@@ -1,10 +1,18 @@
 // Starts the reader's first two requests while the app's script is still on its way, so that the
-// regions and the first region's first page are already arriving when the app asks for them. The
+// regions and the shown region's first page are already arriving when the app asks for them. The
 // app's API client takes these answers in place of its own first requests (primed_answers.web.ts)
 // and reads them exactly as it reads any other. Loaded with `defer` before the app's script, so it
-// always runs first; only the home page shows news at once, so other addresses start nothing.
+// always runs first. Only the reader's addresses (`/`, `/region/<id>`) show news at once; others
+// start nothing.
 (() => {
-  if (window.location.pathname !== '/' || typeof fetch !== 'function') return;
+  const address = /^\/(?:region\/([^/]+)\/?)?$/.exec(window.location.pathname);
+  if (address === null || typeof fetch !== 'function') return;
+  let wantedRegion = null;
+  try {
+    wantedRegion = address[1] === undefined ? null : decodeURIComponent(address[1]);
+  } catch {
+    return;
+  }
   const primed = {};
   window.__corvanePrimedAnswers = primed;
   const ask = (path) => {
@@ -17,9 +25,10 @@
   ask('/api/regions')
     .then((response) => (response.ok ? response.clone().json() : null))
     .then((body) => {
-      const first = body && Array.isArray(body.regions) ? body.regions[0] : null;
-      if (first && typeof first.id === 'string') {
-        ask(`/api/news?region=${encodeURIComponent(first.id)}&limit=30&offset=0`);
+      const regions = body && Array.isArray(body.regions) ? body.regions : [];
+      const shown = regions.find((region) => region && region.id === wantedRegion) ?? regions[0];
+      if (shown && typeof shown.id === 'string') {
+        ask(`/api/news?region=${encodeURIComponent(shown.id)}&limit=30&offset=0`);
       }
     })
     .catch(() => {});

@@ -343,7 +343,11 @@ const ms = (value: number) => `${value.toFixed(0)} ms`;
 const kb = (value: number) => `${(value / 1000).toFixed(1)} KB`;
 
 function printMilestones(label: string, runs: FirstCardRun[]): void {
-  const milestone = (pick: (run: FirstCardRun) => number) => median(runs.map(pick)).toFixed(0);
+  // The reference page has no bundle, so its "script loaded" is not a number.
+  const milestone = (pick: (run: FirstCardRun) => number) => {
+    const value = median(runs.map(pick));
+    return Number.isNaN(value) ? '–' : value.toFixed(0);
+  };
   console.log(
     `${label} (median ms from navigation): script loaded ${milestone((run) => run.bundleMs)}, regions answered ${milestone((run) => run.regionsMs)}, first page answered ${milestone((run) => run.newsMs)}, card painted ${milestone((run) => run.cardMs)}; each run: ${runs.map((run) => run.cardMs.toFixed(0)).join(', ')}`,
   );

@@ -35,13 +35,14 @@ describe('first load', () => {
   let server: CorvaneServer;
   let browser: Browser;
   let first: RegionJson;
+  let second: RegionJson;
 
   before(
     async () => {
       const web = await ensureWebBuild();
       server = await CorvaneServer.start({ web, demo: true });
       browser = await launchChromium();
-      [first] = (await readerRegions(server)) as [RegionJson];
+      [first, second] = (await readerRegions(server)) as [RegionJson, RegionJson];
     },
     { timeout: 12 * 60_000 },
   );
@@ -92,45 +93,48 @@ describe('first load', () => {
     );
   }
 
-  it(
-    'asks for the regions and the first page once, while the script loads',
-    { timeout: flowTimeoutMs },
-    async (t) => {
-      await withPage(browser, t.name, {}, async ({ page }) => {
-        const asked: string[] = [];
-        let scriptRequested = -1;
-        page.on('request', (request) => {
-          const pathname = pathOf(request);
-          if (bundlePath.test(pathname) && scriptRequested < 0) scriptRequested = asked.length;
-          if (pathname.startsWith('/api/'))
-            asked.push(`${pathname}${new URL(request.url()).search}`);
+  const primedCases = [
+    { name: 'the reader', address: () => '/', region: () => first },
+    { name: "a region's address", address: () => `/region/${second.id}`, region: () => second },
+    { name: 'an unknown region', address: () => '/region/nowhere', region: () => first },
+  ];
+  for (const c of primedCases) {
+    it(
+      `asks for the regions and the shown page once, while the script loads: ${c.name}`,
+      { timeout: flowTimeoutMs },
+      async (t) => {
+        await withPage(browser, t.name, {}, async ({ page }) => {
+          const asked: string[] = [];
+          page.on('request', (request) => {
+            const url = new URL(request.url());
+            if (url.pathname.startsWith('/api/')) asked.push(`${url.pathname}${url.search}`);
+          });
+          // Holding the script back shows that the requests do not wait for it.
+          let releaseScript = () => {};
+          const scriptHeld = new Promise<void>((resolve) => (releaseScript = resolve));
+          await page.route(
+            (url) => bundlePath.test(url.pathname),
+            async (route) => {
+              await scriptHeld;
+              await route.continue();
+            },
+          );
+          // The page cannot finish loading while its script is held.
+          await page.goto(`${server.url}${c.address()}`, { waitUntil: 'commit' });
+          const shownPage = `/api/news?region=${c.region().id}&limit=30&offset=0`;
+          await waitUntil(
+            async () => [...asked],
+            (list) => list.includes(shownPage),
+            'the primed first page',
+          );
+          releaseScript();
+          await waitForCards(page);
+          await page.waitForTimeout(500);
+          assert.deepEqual(asked, ['/api/regions', shownPage]);
         });
-        // Holding the script back shows that the requests do not wait for it.
-        let releaseScript = () => {};
-        const scriptHeld = new Promise<void>((resolve) => (releaseScript = resolve));
-        await page.route(
-          (url) => bundlePath.test(url.pathname),
-          async (route) => {
-            await scriptHeld;
-            await route.continue();
-          },
-        );
-        // The page cannot finish loading while its script is held.
-        await page.goto(server.url, { waitUntil: 'commit' });
-        const firstPage = `/api/news?region=${first.id}&limit=30&offset=0`;
-        await waitUntil(
-          async () => [...asked],
-          (list) => list.includes(firstPage),
-          'the primed first page',
-        );
-        releaseScript();
-        await waitForCards(page);
-        await page.waitForTimeout(500);
-        assert.deepEqual(asked, ['/api/regions', firstPage]);
-        assert.ok(scriptRequested >= 0, 'the script was requested');
-      });
-    },
-  );
+      },
+    );
+  }
 
   it('fetches the console only when it opens', { timeout: flowTimeoutMs }, async (t) => {
     await withPage(browser, t.name, {}, async ({ page }) => {
