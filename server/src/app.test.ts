@@ -125,6 +125,7 @@ describe('OpenAPI', () => {
       'GET /api/admin/news/{id}/reports',
       'GET /api/news',
       'GET /api/regions',
+      'GET /api/thumbnails/{size}/{signature}',
       'PATCH /api/admin/news/{id}',
       'POST /api/admin/login',
       'POST /api/admin/logout',
@@ -263,7 +264,13 @@ describe('demo mode', () => {
     assert.ok(news.items.some((item) => item.summary === null));
     const withImage = news.items.find((item) => item.imageUrl !== null)!;
     assert.match(withImage.url, /^http:\/\/phone\.lan:9000\/demo\/stories\/europe\/\d+$/);
-    const image = await app.inject(new URL(withImage.imageUrl!).pathname);
+    // Pictures come as this server's thumbnails of its own demo pictures.
+    const thumbnail = new URL(withImage.imageUrl!);
+    assert.equal(thumbnail.host, 'phone.lan:9000');
+    const small = await app.inject(`${thumbnail.pathname}${thumbnail.search}`);
+    assert.equal(small.statusCode, 200);
+    assert.equal(small.headers['content-type'], 'image/jpeg');
+    const image = await app.inject(thumbnail.searchParams.get('src')!);
     assert.equal(image.statusCode, 200);
     assert.equal(image.headers['content-type'], 'image/svg+xml');
     const page = await app.inject(new URL(withImage.url).pathname);

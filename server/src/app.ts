@@ -1,6 +1,6 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { registerCompression } from './compression.ts';
-import { demoRoutes } from './demo/routes.ts';
+import { demoImage, demoRoutes } from './demo/routes.ts';
 import { clientErrorReply, errorReply, frameworkErrorReply } from './error_reply.ts';
 import type { SourcesConfig } from './feeds/sources_file.ts';
 import { closingPlugin } from './plugins/closing.ts';
@@ -11,9 +11,11 @@ import { swaggerPlugin } from './plugins/swagger.ts';
 import { openStore, type Repositories, type Store } from './repositories/index.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { publicRoutes } from './routes/public.ts';
+import { thumbnailRoutes } from './routes/thumbnails.ts';
 import { articleSchema, errorSchema } from './routes/schemas.ts';
 import { createServices, type ServiceOptions, type Services } from './services/index.ts';
 import { startUp, type FirstAdmin } from './startup.ts';
+import { openThumbnails, PUBLISHED_IMAGES, type ThumbnailConfig } from './thumbnails/thumbnails.ts';
 import { systemClock, type Clock } from './time.ts';
 import { inlineScriptHashes, notFoundHandler, registerWeb } from './web.ts';
 
@@ -55,6 +57,8 @@ export interface AppConfig extends ServiceOptions {
   tls?: { cert: Buffer; key: Buffer } | null;
   /** Finished reader answers kept; 0 keeps none (default 1000). */
   pageCacheEntries?: number;
+  /** Story pictures through this server's thumbnails (on unless switched off). */
+  thumbnails?: ThumbnailConfig;
   logger?: FastifyServerOptions['logger'];
   clock?: Clock;
 }
@@ -103,12 +107,21 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   app.decorate('store', store);
   app.decorate('repos', repos);
 
-  const services = createServices(repos, clock, app.log, config);
+  const thumbnails = await openThumbnails(
+    config.thumbnails ?? {},
+    config.dataDir,
+    repos,
+    demoImage,
+    app.log,
+  );
+  const services = createServices(repos, clock, app.log, config, thumbnails ?? PUBLISHED_IMAGES);
   app.decorate('auth', services.auth);
   app.decorate('articles', services.articles);
   app.decorate('feeds', services.feeds);
+  app.decorate('images', services.images);
   app.addHook('onClose', async () => {
     await services.feeds.close();
+    await thumbnails?.close();
     await store.close();
   });
   // Worker processes serve what their primary process has already prepared.
@@ -129,6 +142,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   await app.register(publicRoutes, { pageCacheEntries: config.pageCacheEntries ?? 1000 });
   await app.register(adminRoutes);
   await app.register(demoRoutes);
+  if (thumbnails !== null) await app.register(thumbnailRoutes, { thumbnails });
   if (webDir !== null) await registerWeb(app, webDir);
   app.setNotFoundHandler(notFoundHandler(webDir));
   return app;

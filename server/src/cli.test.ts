@@ -51,6 +51,8 @@ describe('corvane-server commands', () => {
       '--tls-cert',
       '--tls-key',
       '--cors-origin',
+      '--thumbnails',
+      '--thumbnail-cache-mb',
       'admin add NAME',
       'admin passwd NAME',
       'sources',

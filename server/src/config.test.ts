@@ -26,6 +26,44 @@ describe('parseCommandLine', () => {
     );
   });
 
+  const thumbnailCases: {
+    name: string;
+    argv: string[];
+    env: NodeJS.ProcessEnv;
+    expected: [boolean, number];
+  }[] = [
+    {
+      name: 'thumbnails on with a 256 MB cache by default',
+      argv: [],
+      env: {},
+      expected: [true, 256],
+    },
+    {
+      name: 'thumbnails switched off by the operator',
+      argv: ['--thumbnails', 'off'],
+      env: {},
+      expected: [false, 256],
+    },
+    {
+      name: 'thumbnails from the environment',
+      argv: [],
+      env: { CORVANE_THUMBNAILS: 'OFF', CORVANE_THUMBNAIL_CACHE_MB: '64' },
+      expected: [false, 64],
+    },
+    {
+      name: 'the option wins over the environment',
+      argv: ['--thumbnails', 'on'],
+      env: { CORVANE_THUMBNAILS: 'off' },
+      expected: [true, 256],
+    },
+  ];
+  for (const c of thumbnailCases) {
+    it(c.name, () => {
+      const config = serveConfig(c.argv, c.env);
+      assert.deepEqual([config.thumbnails, config.thumbnailCacheMb], c.expected);
+    });
+  }
+
   it('reads CORVANE_* variables and lets options win over them', () => {
     const env = {
       CORVANE_PORT: '9000',
@@ -114,6 +152,8 @@ describe('parseCommandLine', () => {
     [['--page-cache', 'lots'], {}],
     [['--database', 'mysql://db/news'], {}],
     [[], { CORVANE_DATABASE_URL: '/var/lib/corvane.db' }],
+    [['--thumbnails', 'maybe'], {}],
+    [['--thumbnail-cache-mb', '0'], {}],
   ];
   for (const [argv, env] of misuses) {
     it(`refuses ${JSON.stringify(argv)} ${JSON.stringify(env)}`, () => {

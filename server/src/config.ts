@@ -27,6 +27,9 @@ export interface ServeConfig {
   pageCacheEntries: number;
   adminUser: string | null;
   adminPassword: string | null;
+  /** Story pictures through this server's thumbnails; off links them as published. */
+  thumbnails: boolean;
+  thumbnailCacheMb: number;
 }
 
 export type Command =
@@ -90,6 +93,10 @@ Options (each has an environment variable; the option wins):
                         "auto" uses up to 4 of the CPUs
   --page-cache N        finished reader pages kept in memory per    CORVANE_PAGE_CACHE (1000)
                         process; 0 = none
+  --thumbnails on|off   serve story pictures as small thumbnails    CORVANE_THUMBNAILS (on)
+                        made by this server; off links the
+                        publishers' pictures as they are
+  --thumbnail-cache-mb N  disk kept for thumbnails in DIR/thumbnails CORVANE_THUMBNAIL_CACHE_MB (256)
 
 First start: with no administrator yet, the server creates one from
 CORVANE_ADMIN_USER and CORVANE_ADMIN_PASSWORD when both are set; otherwise it
@@ -116,6 +123,8 @@ const OPTIONS = {
   workers: { type: 'string' },
   'page-cache': { type: 'string' },
   to: { type: 'string' },
+  thumbnails: { type: 'string' },
+  'thumbnail-cache-mb': { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
@@ -135,6 +144,13 @@ function parseWorkers(text: string): number {
 
 function isPostgresUrl(text: string): boolean {
   return /^postgres(ql)?:\/\/./i.test(text.trim());
+}
+
+function onOff(text: string, name: string): boolean {
+  const value = text.trim().toLowerCase();
+  if (value === 'on') return true;
+  if (value === 'off') return false;
+  throw new UsageError(`${name} must be on or off.`);
 }
 
 function flag(text: string | undefined): boolean {
@@ -215,6 +231,13 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
     ),
     adminUser: nonEmpty(env.CORVANE_ADMIN_USER),
     adminPassword: nonEmpty(env.CORVANE_ADMIN_PASSWORD),
+    thumbnails: onOff(values.thumbnails ?? env.CORVANE_THUMBNAILS ?? 'on', '--thumbnails'),
+    thumbnailCacheMb: wholeNumber(
+      values['thumbnail-cache-mb'] ?? env.CORVANE_THUMBNAIL_CACHE_MB ?? '256',
+      '--thumbnail-cache-mb',
+      1,
+      1_000_000,
+    ),
   };
 
   const [command = 'serve', ...rest] = positionals;

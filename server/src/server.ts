@@ -52,6 +52,10 @@ export function appConfig(config: ServeConfig): AppConfig {
     sessionIdleDays: config.sessionIdleDays,
     sessionMaxDays: config.sessionMaxDays,
     pageCacheEntries: config.pageCacheEntries,
+    thumbnails: {
+      enabled: config.thumbnails,
+      cacheMaxBytes: config.thumbnailCacheMb * 1024 * 1024,
+    },
     tls:
       config.tlsCert !== null && config.tlsKey !== null
         ? { cert: fs.readFileSync(config.tlsCert), key: fs.readFileSync(config.tlsKey) }

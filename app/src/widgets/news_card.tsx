@@ -1,6 +1,6 @@
 import { Image } from 'expo-image';
 import { useState } from 'react';
-import { Text as Span, StyleSheet, View } from 'react-native';
+import { PixelRatio, Text as Span, StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 
 import type { Article } from '../models/article';
@@ -8,6 +8,7 @@ import { AppCard } from '../theme/app_card';
 import { focusFrame } from '../theme/focus_ring';
 import { useAppTheme } from '../theme/theme';
 import { openLink } from '../utils/open_link';
+import { thumbnailAddress } from '../utils/thumbnail_address';
 import { timeAgo } from '../utils/time_ago';
 import { useStillShown } from '../utils/use_still_shown';
 import { useAppServices } from './app_services';
@@ -76,7 +77,10 @@ export function NewsCard({ article }: NewsCardProps) {
           </View>
           {article.imageUrl !== null && (
             // Keyed by address so that a row reused for another story forgets an earlier failure.
-            <Thumbnail key={article.imageUrl} uri={article.imageUrl} />
+            <Thumbnail
+              key={article.imageUrl}
+              uri={thumbnailAddress(article.imageUrl, PixelRatio.get())}
+            />
           )}
         </View>
       </TouchableRipple>

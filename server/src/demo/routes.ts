@@ -12,15 +12,31 @@ function storyIndex(text: string): number {
   return index;
 }
 
+const DEMO_IMAGE = /^([a-z0-9_-]{1,40})-([0-9]{1,3})\.svg$/;
+
+/** The demo picture at `/demo/images/<file>`, or null when there is none by that name. */
+function demoImageFile(file: string): string | null {
+  const match = DEMO_IMAGE.exec(file);
+  if (match === null) return null;
+  const index = Number(match[2]);
+  return index < DEMO_STORIES_PER_REGION ? demoImageSvg(match[1]!, index) : null;
+}
+
+/** A demo picture by its path on this server, for thumbnails made without a request to itself. */
+export function demoImage(path: string): Buffer | null {
+  if (!path.startsWith('/demo/images/')) return null;
+  const svg = demoImageFile(path.slice('/demo/images/'.length));
+  return svg === null ? null : Buffer.from(svg, 'utf8');
+}
+
 /** Pictures and story pages of the demo content, so the demo works without any network. */
 export async function demoRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Params: { file: string } }>(
     '/demo/images/:file',
     { schema: { hide: true } },
     async (request, reply) => {
-      const match = /^([a-z0-9_-]{1,40})-([0-9]{1,3})\.svg$/.exec(request.params.file);
-      if (match === null) throw new HttpError(404, Messages.notFound);
-      const svg = demoImageSvg(match[1]!, storyIndex(match[2]!));
+      const svg = demoImageFile(request.params.file);
+      if (svg === null) throw new HttpError(404, Messages.notFound);
       return reply
         .type('image/svg+xml')
         .header('cache-control', 'public, max-age=86400')

@@ -297,7 +297,7 @@ for (const kind of STORE_KINDS) {
         ['https://publisher.example/3', 'https://publisher.example/2'],
       );
       const [three, two] = stories;
-      assert.equal(three?.imageUrl, 'https://cdn.example/3.jpg');
+      assert.equal(app.images.unwrap(three!.imageUrl!), 'https://cdn.example/3.jpg');
       assert.equal(two?.imageUrl, null);
       assert.ok((two?.title ?? '').length <= 300);
       assert.ok((two?.summary ?? '').length <= 1000);

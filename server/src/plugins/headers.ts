@@ -49,7 +49,10 @@ export const headersPlugin = fp(
       crossOriginOpenerPolicy: { policy: 'same-origin' },
     });
     app.addHook('onSend', async (request, reply) => {
-      if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
+      // Thumbnails say themselves how long they keep; every other API answer is live.
+      if (request.url.startsWith('/api/') && !reply.hasHeader('cache-control')) {
+        reply.header('cache-control', 'no-store');
+      }
       if (request.protocol === 'https') reply.header('strict-transport-security', HSTS);
     });
   },

@@ -617,6 +617,21 @@ const cases: ContractCase[] = [
     },
   },
   {
+    name: 'makes a secret once and hands every instance the same one',
+    async run({ store, openAnother }) {
+      const other = await openAnother();
+      let made = 0;
+      const create = (): string => `secret-${++made}`;
+      const [first, second] = await Promise.all([
+        store.repos.state.secret('thumbnails', create),
+        other.repos.state.secret('thumbnails', create),
+      ]);
+      assert.equal(first, second);
+      assert.equal(await store.repos.state.secret('thumbnails', create), first);
+      assert.notEqual(await store.repos.state.secret('other', create), first);
+    },
+  },
+  {
     name: 'moves the change version on for writes by this store and by another',
     async run({ store, openAnother }) {
       const other = await openAnother();

@@ -215,6 +215,11 @@ export interface StateRepository {
   setLastFetchAt(at: Micros): Promise<void>;
   demoSeededAt(): Promise<Micros | null>;
   setDemoSeededAt(at: Micros): Promise<void>;
+  /**
+   * The installation's secret of that name, made by `create` the first time it is asked for;
+   * every instance and process on the same store gets the same value.
+   */
+  secret(name: string, create: () => string): Promise<string>;
 }
 
 /** One key of a login attempt and how many attempts it may have within the window. */

@@ -489,10 +489,12 @@ describe('PATCH /api/admin/news/:id', () => {
     });
     assert.equal(changed.statusCode, 200);
     const body = changed.json();
+    // Answers carry the picture as this server's thumbnail; the story keeps the picture's own link.
     assert.deepEqual(
-      [body.title, body.imageUrl, body.isEdited, body.isDisabled],
+      [body.title, app.images.unwrap(body.imageUrl), body.isEdited, body.isDisabled],
       ['New headline', 'https://img.example/p.png', true, true],
     );
+    assert.equal((await app.repos.articles.findById(1n))?.imageUrl, 'https://img.example/p.png');
   });
 
   it('keeps an unconfigured region but will not move a story into one', async (t) => {

@@ -145,7 +145,7 @@ export async function adminRoutes(instance: FastifyInstance): Promise<void> {
           offset: parseOffset(query.offset),
         });
         const origin = request.origin;
-        return { items: items.map((item) => articleJson(item, origin)) };
+        return { items: items.map((item) => articleJson(item, origin, app.images)) };
       },
     );
 
@@ -166,7 +166,7 @@ export async function adminRoutes(instance: FastifyInstance): Promise<void> {
       },
       async (request) => {
         const article = await app.articles.get(parseStoryId(request.params.id));
-        return articleJson(article, request.origin);
+        return articleJson(article, request.origin, app.images);
       },
     );
 
@@ -210,7 +210,7 @@ export async function adminRoutes(instance: FastifyInstance): Promise<void> {
       async (request) => {
         const id = parseStoryId(request.params.id);
         const article = await app.articles.update(id, request.body, request.origin);
-        return articleJson(article, request.origin);
+        return articleJson(article, request.origin, app.images);
       },
     );
 
@@ -232,7 +232,7 @@ export async function adminRoutes(instance: FastifyInstance): Promise<void> {
       async (request, reply) => {
         const article = await app.articles.create(request.body);
         reply.code(201);
-        return articleJson(article, request.origin);
+        return articleJson(article, request.origin, app.images);
       },
     );
 

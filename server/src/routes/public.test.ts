@@ -85,11 +85,16 @@ describe('GET /api/news', () => {
       region: 'europe',
       publishedAt: '2025-03-14T09:30:00Z',
       summary: null,
-      imageUrl: 'https://img.example/1.jpg',
+      // The picture through this server's signed thumbnail address.
+      imageUrl: `http://localhost:80${app.images.link('https://img.example/1.jpg', true)}`,
       isManual: false,
       isDisabled: false,
       isEdited: false,
     });
+    assert.match(
+      (item as { imageUrl: string }).imageUrl,
+      /\/api\/thumbnails\/276\/[\w-]{32}\?src=https%3A%2F%2Fimg\.example%2F1\.jpg$/,
+    );
   });
 
   // The empty id, written as a bare name, is an unknown region too.
@@ -179,8 +184,10 @@ describe('the reader page cache', () => {
       assert.equal(items.length, 5);
       const links = items.flatMap((item) => [item.url, item.imageUrl ?? []].flat());
       assert.ok(links.length > 5);
-      for (const link of links) assert.match(link, /^http:\/\/[^/]+\/demo\/(stories|images)\//);
-      for (const link of links) assert.ok(link.startsWith(`http://${host}/demo/`), link);
+      for (const link of links) {
+        assert.match(link, /^http:\/\/[^/]+\/(demo\/stories|api\/thumbnails)\//);
+      }
+      for (const link of links) assert.ok(link.startsWith(`http://${host}/`), link);
     }
     assert.equal(counter.reads, 1);
   });

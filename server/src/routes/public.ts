@@ -106,7 +106,8 @@ export async function publicRoutes(
       const { region } = request.query;
       const limit = parseCount(request.query.limit, READER_PAGE);
       const offset = parseOffset(request.query.offset);
-      const version = app.repos.changes.version();
+      // A picture found missing changes the answer too: its card gets an empty picture.
+      const version = `${app.repos.changes.version()}/${app.images.version()}`;
       // Only the real parameters, parsed: no other part of the request can make a new entry.
       const key = `${region}\u0000${limit}\u0000${offset}`;
       let body = pages.get(version, key);
@@ -115,11 +116,11 @@ export async function publicRoutes(
         if (items.length === 0 && !(await app.repos.regions.exists(region))) {
           throw new HttpError(404, Messages.unknownRegion(region));
         }
-        const built = OriginFreeBody.build(relativeLinkCount(items), (origin) =>
-          articleListText(items, origin),
+        const built = OriginFreeBody.build(relativeLinkCount(items, app.images), (origin) =>
+          articleListText(items, origin, app.images),
         );
         if (built === null) {
-          return reply.type(JSON_TYPE).send(articleListText(items, request.origin));
+          return reply.type(JSON_TYPE).send(articleListText(items, request.origin, app.images));
         }
         body = built;
         pages.set(version, key, body);

@@ -3,6 +3,7 @@ import { HttpError } from '../errors.ts';
 import type { ArticleRecord } from '../repositories/types.ts';
 import { absoluteLink, isRelative } from '../services/articles.ts';
 import { LINK_MAX, SOURCE_MAX, SUMMARY_MAX, TITLE_MAX } from '../text.ts';
+import { PUBLISHED_IMAGES, type ImageLinks } from '../thumbnails/thumbnails.ts';
 import { formatMicros } from '../time.ts';
 
 export const errorSchema = {
@@ -128,7 +129,17 @@ export const queryMessages: Record<string, string> = {
  */
 export type ArticleJson = Omit<Static<typeof articleSchema>, 'id'> & { id: bigint };
 
-export function articleJson(article: ArticleRecord, origin: string): ArticleJson {
+/**
+ * A story as answers carry it. `images` says how its picture is linked (this server's thumbnail
+ * or the published address); `forReader` also blanks pictures known not to be had.
+ */
+export function articleJson(
+  article: ArticleRecord,
+  origin: string,
+  images: ImageLinks = PUBLISHED_IMAGES,
+  forReader = false,
+): ArticleJson {
+  const imageUrl = images.link(article.imageUrl, forReader);
   return {
     id: article.id,
     title: article.title,
@@ -137,7 +148,7 @@ export function articleJson(article: ArticleRecord, origin: string): ArticleJson
     region: article.region,
     publishedAt: formatMicros(article.publishedAt),
     summary: article.summary,
-    imageUrl: article.imageUrl === null ? null : absoluteLink(article.imageUrl, origin),
+    imageUrl: imageUrl === null ? null : absoluteLink(imageUrl, origin),
     isManual: article.isManual,
     isDisabled: article.isDisabled,
     isEdited: article.isEdited,
@@ -148,20 +159,28 @@ export function articleJson(article: ArticleRecord, origin: string): ArticleJson
  * A list answer as JSON text, for routes that cache finished bodies. JSON.stringify refuses a
  * bigint, and a number would round the id, so the id is written as its exact digits.
  */
-export function articleListText(articles: readonly ArticleRecord[], origin: string): string {
+export function articleListText(
+  articles: readonly ArticleRecord[],
+  origin: string,
+  images: ImageLinks = PUBLISHED_IMAGES,
+): string {
   const items = articles.map((article) => {
-    const { id, ...rest } = articleJson(article, origin);
+    const { id, ...rest } = articleJson(article, origin, images, true);
     return `{"id":${id.toString()},${JSON.stringify(rest).slice(1)}`;
   });
   return `{"items":[${items.join(',')}]}`;
 }
 
 /** How many links of these stories `articleJson` makes absolute against the origin. */
-export function relativeLinkCount(articles: readonly ArticleRecord[]): number {
+export function relativeLinkCount(
+  articles: readonly ArticleRecord[],
+  images: ImageLinks = PUBLISHED_IMAGES,
+): number {
   let links = 0;
   for (const article of articles) {
     if (isRelative(article.url)) links++;
-    if (article.imageUrl !== null && isRelative(article.imageUrl)) links++;
+    const imageUrl = images.link(article.imageUrl, true);
+    if (imageUrl !== null && isRelative(imageUrl)) links++;
   }
   return links;
 }

@@ -9,6 +9,7 @@ import {
   TITLE_MAX,
   TITLE_MIN,
 } from '../text.ts';
+import { PUBLISHED_IMAGES, type ImageLinks } from '../thumbnails/thumbnails.ts';
 import type { Clock } from '../time.ts';
 
 export { SOURCE_MAX, SUMMARY_MAX, TITLE_MAX, TITLE_MIN };
@@ -128,9 +129,18 @@ export class ArticleService {
   private readonly repos: Repositories;
   private readonly clock: Clock;
 
-  constructor(repos: Repositories, clock: Clock) {
+  private readonly images: ImageLinks;
+
+  constructor(repos: Repositories, clock: Clock, images: ImageLinks = PUBLISHED_IMAGES) {
     this.repos = repos;
     this.clock = clock;
+    this.images = images;
+  }
+
+  /** The editor shows, and sends back, the thumbnail address; the story keeps the picture's own. */
+  private imageInput(value: string | null): string | null {
+    const imageUrl = checkImageUrl(value);
+    return imageUrl === null ? null : this.images.unwrap(imageUrl);
   }
 
   /** One story as the console edits it, hidden or not. */
@@ -151,7 +161,7 @@ export class ArticleService {
     const url = checkUrl(input.url);
     const source = checkSource(input.source);
     const summary = checkSummary(input.summary);
-    const imageUrl = checkImageUrl(input.imageUrl);
+    const imageUrl = this.imageInput(input.imageUrl);
     await this.checkRegion(input.region);
     return this.repos.articles.create({
       title,
@@ -192,9 +202,13 @@ export class ArticleService {
       if (summary !== (current.summary ?? '')) changes.summary = summary;
     }
     if (input.imageUrl !== undefined) {
-      const imageUrl = checkImageUrl(input.imageUrl);
-      const stored = current.imageUrl === null ? null : absoluteLink(current.imageUrl, origin);
-      if (imageUrl !== stored) changes.imageUrl = imageUrl;
+      const imageUrl = this.imageInput(input.imageUrl);
+      const sameAsStored =
+        imageUrl === current.imageUrl ||
+        (imageUrl !== null &&
+          current.imageUrl !== null &&
+          imageUrl === absoluteLink(current.imageUrl, origin));
+      if (!sameAsStored) changes.imageUrl = imageUrl;
     }
     if (input.region !== undefined && input.region !== current.region) {
       // A story may keep a region that is no longer configured, but cannot move into an unknown one.

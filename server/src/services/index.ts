@@ -3,6 +3,7 @@ import { FeedFetcher, type FetcherOptions } from '../feeds/fetcher.ts';
 import { FeedPipeline } from '../feeds/pipeline.ts';
 import { SharedRefresher } from '../feeds/shared_refresh.ts';
 import type { Repositories } from '../repositories/index.ts';
+import { PUBLISHED_IMAGES, type ImageLinks } from '../thumbnails/thumbnails.ts';
 import { MICROS_PER_DAY, type Clock } from '../time.ts';
 import { ArticleService } from './articles.ts';
 import { AuthService } from './auth.ts';
@@ -20,6 +21,8 @@ export interface Services {
   auth: AuthService;
   articles: ArticleService;
   feeds: SharedRefresher;
+  /** How answers link story pictures: this server's thumbnails, or as published. */
+  images: ImageLinks;
 }
 
 export function createServices(
@@ -27,6 +30,7 @@ export function createServices(
   clock: Clock,
   logger: FastifyBaseLogger,
   options: ServiceOptions,
+  images: ImageLinks = PUBLISHED_IMAGES,
 ): Services {
   const pipeline = new FeedPipeline({
     repos,
@@ -45,5 +49,5 @@ export function createServices(
     },
     new LoginLimiter(repos.loginAttempts, options.loginLimits ?? DEFAULT_LOGIN_LIMITS),
   );
-  return { auth, articles: new ArticleService(repos, clock), feeds };
+  return { auth, articles: new ArticleService(repos, clock, images), feeds, images };
 }

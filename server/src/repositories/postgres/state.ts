@@ -31,6 +31,20 @@ export class PgStateRepository implements StateRepository {
     return this.setMicros(DEMO_SEEDED_AT, at);
   }
 
+  async secret(name: string, create: () => string): Promise<string> {
+    const key = `secret:${name}`;
+    // Of two instances making it at once, the first to write wins and both read that one.
+    await this.pool.query(
+      'INSERT INTO server_state (key, value) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING',
+      [key, create()],
+    );
+    const { rows } = await this.pool.query<{ value: string }>(
+      'SELECT value FROM server_state WHERE key = $1',
+      [key],
+    );
+    return rows[0]!.value;
+  }
+
   private async setMicros(key: string, at: Micros): Promise<void> {
     await this.pool.query(
       `INSERT INTO server_state (key, value) VALUES ($1, $2)

@@ -20,6 +20,9 @@ export class SqliteStateRepository implements StateRepository {
         `INSERT INTO server_state (key, value) VALUES (?, ?)
          ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
       ),
+      setIfAbsent: db.prepare(
+        'INSERT INTO server_state (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING',
+      ),
     };
   }
 
@@ -37,6 +40,15 @@ export class SqliteStateRepository implements StateRepository {
 
   async setDemoSeededAt(at: Micros): Promise<void> {
     this.setMicros(DEMO_SEEDED_AT, at);
+  }
+
+  async secret(name: string, create: () => string): Promise<string> {
+    const key = `secret:${name}`;
+    const stored = this.statements.get.get(key);
+    if (stored !== undefined) return stored.value;
+    // Of two processes making it at once, the first to write wins and both read that one.
+    this.statements.setIfAbsent.run(key, create());
+    return this.statements.get.get(key)!.value;
   }
 
   private setMicros(key: string, at: Micros): void {
