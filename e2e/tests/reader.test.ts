@@ -88,6 +88,43 @@ describe('reader', () => {
   );
 
   it(
+    "draws each card's thumbnail from the server, at the size of a 2× screen, as AVIF",
+    { timeout: flowTimeoutMs },
+    async (t) => {
+      await withPage(browser, t.name, { deviceScaleFactor: 2 }, async ({ page }) => {
+        const thumbnails: { url: string; type: string }[] = [];
+        page.on('response', (response) => {
+          if (new URL(response.url()).pathname.startsWith('/api/thumbnails/')) {
+            thumbnails.push({
+              url: response.url(),
+              type: response.headers()['content-type'] ?? '',
+            });
+          }
+        });
+        await openHome(page, server.url);
+        await waitForCards(page);
+        const drawn = await waitUntil(
+          () =>
+            page.evaluate(() =>
+              Array.from(document.querySelectorAll('[data-testid="news-card"] img'))
+                .map((img) => img as HTMLImageElement)
+                .filter((img) => img.complete && img.naturalWidth > 0)
+                .map((img) => ({ src: img.currentSrc || img.src, width: img.naturalWidth })),
+            ),
+          (images) => images.length >= 3,
+          'three card thumbnails should be drawn',
+        );
+        for (const image of drawn) {
+          assert.match(new URL(image.src).pathname, /^\/api\/thumbnails\/184\//);
+          assert.equal(image.width, 184, image.src);
+        }
+        assert.ok(thumbnails.length >= 3);
+        for (const response of thumbnails) assert.equal(response.type, 'image/avif', response.url);
+      });
+    },
+  );
+
+  it(
     'shows the first page of 30 stories in server order, then loads the next page on scroll',
     { timeout: flowTimeoutMs },
     async (t) => {

@@ -17,6 +17,7 @@ import { startPostgresCluster } from '../scripts/postgres-cluster.mjs';
 import { DATABASE_FILE_NAME } from '../src/repositories/sqlite/connection.ts';
 import type { FeedItem, NewArticle } from '../src/repositories/types.ts';
 import { systemClock } from '../src/time.ts';
+import { thumbnailBenchmark } from './thumbnails.ts';
 
 const STORIES = Number(process.env.BENCH_STORIES ?? 100_000);
 const CONNECTIONS = 50;
@@ -772,8 +773,10 @@ async function storeComparison(work: string): Promise<void> {
   }
 }
 
-// BENCH_ONLY=ingest (or http, stores, refresh, in a comma list) runs a part alone.
-const only = new Set((process.env.BENCH_ONLY ?? 'http,refresh,stores,ingest').split(','));
+// BENCH_ONLY=ingest (or http, stores, refresh, thumbnails, in a comma list) runs a part alone.
+const only = new Set(
+  (process.env.BENCH_ONLY ?? 'http,refresh,stores,ingest,thumbnails').split(','),
+);
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-'));
 try {
   console.log(
@@ -785,6 +788,7 @@ try {
   if (only.has('stores')) await storeComparison(work);
   if (rows.length > 0) printTable();
   if (only.has('ingest')) await ingestBenchmark(work);
+  if (only.has('thumbnails')) await thumbnailBenchmark(work, CONNECTIONS, DURATION_S);
 } finally {
   fs.rmSync(work, { recursive: true, force: true });
 }

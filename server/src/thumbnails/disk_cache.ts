@@ -13,10 +13,15 @@ export class DiskCache {
   /** Name → size, in order of last use (oldest first). */
   private readonly entries = new Map<string, number>();
   private total = 0;
+  /** The most asked-for files also in memory: a feed's first screen is asked for again and again. */
+  private readonly memory = new Map<string, Buffer>();
+  private memoryBytes = 0;
+  private readonly maxMemoryBytes: number;
 
-  constructor(dir: string, maxBytes: number) {
+  constructor(dir: string, maxBytes: number, maxMemoryBytes = 16 * 1024 * 1024) {
     this.dir = dir;
     this.maxBytes = maxBytes;
+    this.maxMemoryBytes = Math.min(maxMemoryBytes, maxBytes);
     fs.mkdirSync(dir, { recursive: true });
     const found = fs
       .readdirSync(dir, { withFileTypes: true })
@@ -35,9 +40,15 @@ export class DiskCache {
   }
 
   async get(name: string): Promise<Buffer | null> {
+    const held = this.memory.get(name);
+    if (held !== undefined) {
+      this.hold(name, held);
+      return held;
+    }
     try {
       const bytes = await fs.promises.readFile(path.join(this.dir, name));
       this.remember(name, bytes.length);
+      this.hold(name, bytes);
       return bytes;
     } catch {
       this.forget(name);
@@ -50,7 +61,25 @@ export class DiskCache {
     await fs.promises.writeFile(temporary, bytes);
     await fs.promises.rename(temporary, path.join(this.dir, name));
     this.remember(name, bytes.length);
+    this.hold(name, bytes);
     this.evict();
+  }
+
+  private hold(name: string, bytes: Buffer): void {
+    this.release(name);
+    this.memory.set(name, bytes);
+    this.memoryBytes += bytes.length;
+    for (const [oldest] of this.memory) {
+      if (this.memoryBytes <= this.maxMemoryBytes) break;
+      this.release(oldest);
+    }
+  }
+
+  private release(name: string): void {
+    const bytes = this.memory.get(name);
+    if (bytes === undefined) return;
+    this.memory.delete(name);
+    this.memoryBytes -= bytes.length;
   }
 
   private remember(name: string, size: number): void {
@@ -60,6 +89,7 @@ export class DiskCache {
   }
 
   private forget(name: string): void {
+    this.release(name);
     const size = this.entries.get(name);
     if (size === undefined) return;
     this.entries.delete(name);

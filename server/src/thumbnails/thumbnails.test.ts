@@ -311,7 +311,7 @@ describe('formatFor', () => {
 describe('DiskCache', () => {
   it('stays under its cap, dropping the least recently used, and finds files again after a restart', async (t) => {
     const dir = path.join(tempDir(t), 'thumbnails');
-    const cache = new DiskCache(dir, 1000);
+    const cache = new DiskCache(dir, 1000, 500);
     await cache.put('a', Buffer.alloc(400, 1));
     await cache.put('b', Buffer.alloc(400, 2));
     assert.ok((await cache.get('a')) !== null); // a is now the more recent
