@@ -107,7 +107,10 @@ describe('first load', () => {
           const asked: string[] = [];
           page.on('request', (request) => {
             const url = new URL(request.url());
-            if (url.pathname.startsWith('/api/')) asked.push(`${url.pathname}${url.search}`);
+            // Card thumbnails are pictures the cards ask for, not calls of the app's client.
+            const isCall =
+              url.pathname.startsWith('/api/') && !url.pathname.startsWith('/api/thumbnails/');
+            if (isCall) asked.push(`${url.pathname}${url.search}`);
           });
           // Holding the script back shows that the requests do not wait for it.
           let releaseScript = () => {};
