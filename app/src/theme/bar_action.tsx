@@ -1,6 +1,6 @@
 import type { ComponentProps } from 'react';
-import { Platform } from 'react-native';
-import { Appbar } from 'react-native-paper';
+import { Platform, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar } from 'react-native-paper';
 
 import { AppTooltip } from './app_tooltip';
 import { useAppTheme } from './theme';
@@ -40,3 +40,20 @@ export function BackBarAction({ onPress }: { onPress: () => void }) {
     />
   );
 }
+
+/**
+ * The room of a bar action while that action runs, holding a progress indicator named `label`;
+ * the actions beside it stay in place.
+ */
+export function BusyBarAction({ label }: { label: string }) {
+  return (
+    <View style={styles.busy} accessibilityLabel={label}>
+      <ActivityIndicator size={20} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  // The room an icon button takes: 40 square with a margin of 6.
+  busy: { width: 40, height: 40, margin: 6, alignItems: 'center', justifyContent: 'center' },
+});

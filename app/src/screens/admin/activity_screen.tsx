@@ -8,6 +8,7 @@ import { AppBar, AppBarContent } from '../../theme/app_bar';
 import { BackBarAction } from '../../theme/bar_action';
 import { useAppTheme } from '../../theme/theme';
 import { timeAgo } from '../../utils/time_ago';
+import { MessageView } from '../../widgets/message_view';
 import { ConsoleList } from './console_list';
 import { DropdownField } from './dropdown_field';
 import { useActivityController } from './use_activity_controller';
@@ -63,8 +64,7 @@ export function ActivityScreen({ navigation, route }: Props) {
           list={log}
           loadingLabel="Loading activity"
           loadingMoreLabel="Loading more activity"
-          emptyMessage="No activity matches these filters."
-          emptyIcon="history"
+          empty={<MessageView icon="history" message="No activity matches these filters." />}
           load={controller._load}
           loadMore={controller._loadMore}
           keyOf={(row) => row.id}

@@ -1,7 +1,5 @@
-import { FlashList } from '@shopify/flash-list';
-import { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Divider, FAB, SegmentedButtons } from 'react-native-paper';
+import { Divider, FAB, SegmentedButtons } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Article } from '../../models/article';
@@ -13,9 +11,9 @@ import { focusFrame } from '../../theme/focus_ring';
 import { AppTextField, decorativeFieldIcon, FieldIcon } from '../../theme/app_text_field';
 import { useAppTheme } from '../../theme/theme';
 import { MessageView } from '../../widgets/message_view';
-import { usePullToRefresh } from '../../widgets/pull_to_refresh';
 import { AdminArticleRow } from './admin_article_row';
-import { BackBarAction, BarAction } from '../../theme/bar_action';
+import { BackBarAction, BarAction, BusyBarAction } from '../../theme/bar_action';
+import { ConsoleList } from './console_list';
 import { DropdownField } from './dropdown_field';
 import { useSessionGuard } from './use_session_guard';
 import {
@@ -68,9 +66,7 @@ function Dashboard({ navigation, route }: Props) {
           testID="activity-button"
         />
         {state._syncing ? (
-          <View style={styles.actionSpinner} accessibilityLabel="Fetching from sources">
-            <ActivityIndicator size={20} />
-          </View>
+          <BusyBarAction label="Fetching from sources" />
         ) : (
           <BarAction
             tooltip="Fetch latest from sources"
@@ -171,76 +167,29 @@ function Filters({ controller, state }: PartProps) {
 }
 
 function ListArea({ controller, state, news }: ListPartProps) {
-  if (news.loading && news.items.length === 0) {
-    return (
-      <View style={styles.centre}>
-        <ActivityIndicator size="large" accessibilityLabel="Loading news" />
-      </View>
-    );
-  }
-  if (news.error !== null) {
-    return (
-      <MessageView
-        icon="cloud-off-outline"
-        message={news.error}
-        actionLabel="Try again"
-        onAction={() => void controller._load()}
-      />
-    );
-  }
-  if (news.items.length === 0) {
-    return <MessageView icon="magnify-remove-outline" message="No news matches these filters." />;
-  }
-  return <ArticleList controller={controller} state={state} news={news} />;
-}
-
-type ListEntry = { kind: 'story'; article: Article } | { kind: 'footer' };
-
-function ArticleList({ controller, state, news }: ListPartProps) {
   const insets = useSafeAreaInsets();
-  const pullToRefresh = usePullToRefresh(controller._load);
-  const { items, hasMore, loadingMore } = news;
   const regions = state._regions;
-  const entries = useMemo(() => {
-    const list: ListEntry[] = items.map((article) => ({ kind: 'story', article }));
-    if (hasMore) list.push({ kind: 'footer' });
-    return list;
-  }, [items, hasMore]);
-  const extraData = useMemo(() => ({ loadingMore, regions }), [loadingMore, regions]);
-
   return (
-    <FlashList<ListEntry>
-      {...pullToRefresh}
-      data={entries}
-      keyExtractor={(entry, index) =>
-        entry.kind === 'footer' ? 'footer' : `${entry.article.id}:${index}`
-      }
-      getItemType={(entry) => entry.kind}
-      renderItem={({ item }) =>
-        item.kind === 'footer' ? (
-          <View style={styles.footer}>
-            {loadingMore ? (
-              <ActivityIndicator accessibilityLabel="Loading more news" />
-            ) : (
-              <Button {...focusFrame} mode="outlined" onPress={() => void controller._loadMore()}>
-                Load more
-              </Button>
-            )}
-          </View>
-        ) : (
-          <AdminArticleRow
-            article={item.article}
-            regionName={_regionName(regions, item.article.region)}
-            onOpen={() => void controller._openForm(item.article)}
-            onToggle={(enabled) => void controller._setEnabled(item.article, enabled)}
-          />
-        )
-      }
-      ItemSeparatorComponent={() => <Divider style={styles.separator} />}
-      extraData={extraData}
+    <ConsoleList<Article>
+      list={news}
+      loadingLabel="Loading news"
+      loadingMoreLabel="Loading more news"
+      empty={<MessageView icon="magnify-remove-outline" message="No news matches these filters." />}
+      load={controller._load}
+      loadMore={controller._loadMore}
+      keyOf={(article, index) => `${article.id}:${index}`}
+      renderItem={(article) => (
+        <AdminArticleRow
+          article={article}
+          regionName={_regionName(regions, article.region)}
+          onOpen={() => void controller._openForm(article)}
+          onToggle={(enabled) => void controller._setEnabled(article, enabled)}
+        />
+      )}
+      extraData={regions}
       // Room below the last entry so the floating button, lifted by the bottom inset, never
       // covers it.
-      contentContainerStyle={{ paddingBottom: LIST_END_ROOM + insets.bottom }}
+      endRoom={LIST_END_ROOM + insets.bottom}
     />
   );
 }
@@ -251,18 +200,6 @@ function _regionName(regions: DashboardState['_regions'], id: string): string {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  // The room an icon button takes (40 square with a margin of 6), so the log-out button beside it
-  // stays in place while a sync runs.
-  actionSpinner: {
-    width: 40,
-    height: 40,
-    margin: 6,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   filters: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 12, gap: 8 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  footer: { alignItems: 'center', paddingVertical: 16 },
-  separator: { marginHorizontal: 16 },
   fab: { position: 'absolute' },
 });

@@ -12,15 +12,14 @@ import { AppBar, AppBarContent } from '../../theme/app_bar';
 import { AppCardContent, AppNoticeCard } from '../../theme/app_card';
 import { useAppTheme } from '../../theme/theme';
 import { openLink } from '../../utils/open_link';
-import { regionLabel } from '../../utils/region_emoji';
 import { useStillShown } from '../../utils/use_still_shown';
 import { useAppServices } from '../../widgets/app_services';
 import { MessageView } from '../../widgets/message_view';
 import { worldTextStyle } from '../../widgets/world_text';
 import { buildArticleBody } from './article_body';
 import { BackBarAction, BarAction } from '../../theme/bar_action';
-import { DropdownField } from './dropdown_field';
-import { FormTextField } from './form_text_field';
+import { RegionField } from './dropdown_field';
+import { FormTextField, linkFieldProps } from './form_text_field';
 import { validateHeadline, validateRegion, validateUrl, type ValidationResult } from './validators';
 import { FormScrollView } from './form_scroll_view';
 import { PrimaryButton } from './primary_button';
@@ -265,25 +264,18 @@ function ArticleForm({ navigation, route, article, regions }: Props & Loaded) {
         />
         <FormTextField
           label="Link to the story *"
-          placeholder={'https://\u2026'}
+          {...linkFieldProps}
           value={_url}
           onChangeText={setUrl}
           error={errors.url}
-          keyboardType="url"
-          autoCapitalize="none"
-          autoCorrect={false}
-          autoComplete="url"
-          textContentType="URL"
           testID="url-field"
         />
-        <DropdownField
-          label="Region *"
-          testID="region-field"
-          options={regions.map((region) => ({ value: region.id, label: regionLabel(region) }))}
+        <RegionField
+          regions={regions}
           selected={_region}
-          onSelect={(value: string | null) => setRegion(value)}
+          onSelect={setRegion}
           error={errors.region}
-          backgroundColor={theme.colors.background}
+          testID="region-field"
         />
         <FormTextField
           label="Source"

@@ -4,18 +4,20 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Divider } from 'react-native-paper';
 
 import type { PagedListState } from '../../services/paged_list';
+import { focusFrame } from '../../theme/focus_ring';
 import { MessageView } from '../../widgets/message_view';
 import { usePullToRefresh } from '../../widgets/pull_to_refresh';
 
 export interface ConsoleListProps<T> {
   list: PagedListState<T>;
-  /** Words for the states: "Loading news", "Loading more news", "No news matches these filters." */
+  /** The progress indicators' names: "Loading news", "Loading more news". */
   loadingLabel: string;
   loadingMoreLabel: string;
-  emptyMessage: string;
-  emptyIcon: string;
+  /** What an empty list shows (a `MessageView`). */
+  empty: ReactElement;
   load: () => Promise<void>;
-  loadMore: () => Promise<void>;
+  /** Asks for the next page; a list without it is always whole. */
+  loadMore?: () => Promise<void>;
   keyOf: (item: T, index: number) => string;
   renderItem: (item: T) => ReactElement;
   /** Anything else the rows read, so they redraw when it changes. */
@@ -32,7 +34,7 @@ type Entry<T> = { kind: 'item'; item: T } | { kind: 'footer' };
  * more may follow. Old rows stay during a reload.
  */
 export function ConsoleList<T>(props: ConsoleListProps<T>) {
-  const { list, loadingLabel, emptyMessage, emptyIcon, load } = props;
+  const { list, loadingLabel, empty, load } = props;
   if (list.loading && list.items.length === 0) {
     return (
       <View style={styles.centre}>
@@ -50,7 +52,7 @@ export function ConsoleList<T>(props: ConsoleListProps<T>) {
       />
     );
   }
-  if (list.items.length === 0) return <MessageView icon={emptyIcon} message={emptyMessage} />;
+  if (list.items.length === 0) return empty;
   return <Rows {...props} />;
 }
 
@@ -68,9 +70,9 @@ function Rows<T>({
   const { items, hasMore, loadingMore } = list;
   const entries = useMemo(() => {
     const all: Entry<T>[] = items.map((item) => ({ kind: 'item', item }));
-    if (hasMore) all.push({ kind: 'footer' });
+    if (hasMore && loadMore !== undefined) all.push({ kind: 'footer' });
     return all;
-  }, [items, hasMore]);
+  }, [items, hasMore, loadMore]);
   const redraw = useMemo(() => ({ loadingMore, extraData }), [loadingMore, extraData]);
 
   return (
@@ -87,7 +89,7 @@ function Rows<T>({
             {loadingMore ? (
               <ActivityIndicator accessibilityLabel={loadingMoreLabel} />
             ) : (
-              <Button mode="outlined" onPress={() => void loadMore()}>
+              <Button {...focusFrame} mode="outlined" onPress={() => void loadMore?.()}>
                 Load more
               </Button>
             )}

@@ -2,7 +2,9 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { HelperText, Icon, Menu, Text } from 'react-native-paper';
 
+import type { Region } from '../../models/region';
 import { useAppTheme } from '../../theme/theme';
+import { regionLabel } from '../../utils/region_emoji';
 
 export interface DropdownOption<V> {
   value: V;
@@ -166,3 +168,27 @@ const styles = StyleSheet.create({
     paddingHorizontal: 4,
   },
 });
+
+export interface RegionFieldProps {
+  regions: readonly Region[];
+  selected: string | null;
+  onSelect: (regionId: string | null) => void;
+  error?: string | null;
+  testID?: string;
+}
+
+/** The required region of a story or source, each region with its globe. */
+export function RegionField({ regions, selected, onSelect, error, testID }: RegionFieldProps) {
+  const theme = useAppTheme();
+  return (
+    <DropdownField<string | null>
+      label="Region *"
+      testID={testID}
+      options={regions.map((region) => ({ value: region.id, label: regionLabel(region) }))}
+      selected={selected}
+      onSelect={onSelect}
+      error={error}
+      backgroundColor={theme.colors.background}
+    />
+  );
+}

@@ -17,6 +17,16 @@ export interface FormTextFieldProps extends Omit<
   inputRef?: Ref<NativeTextInput>;
 }
 
+/** The keyboard and autofill settings of a field that takes a web link. */
+export const linkFieldProps = {
+  placeholder: 'https://\u2026',
+  keyboardType: 'url',
+  autoCapitalize: 'none',
+  autoCorrect: false,
+  autoComplete: 'url',
+  textContentType: 'URL',
+} as const;
+
 const lineHeight = 22;
 const verticalPadding = 16;
 

@@ -10,12 +10,12 @@ import type { SourceChanges } from '../../services/api_client';
 import { AppBar, AppBarContent } from '../../theme/app_bar';
 import { BackBarAction } from '../../theme/bar_action';
 import { useAppTheme } from '../../theme/theme';
-import { regionLabel } from '../../utils/region_emoji';
 import { useStillShown } from '../../utils/use_still_shown';
 import { useAppServices } from '../../widgets/app_services';
-import { DropdownField } from './dropdown_field';
+import { RegionField } from './dropdown_field';
+import { FormFailure } from './form_failure';
 import { FormScrollView } from './form_scroll_view';
-import { FormTextField } from './form_text_field';
+import { FormTextField, linkFieldProps } from './form_text_field';
 import { PrimaryButton } from './primary_button';
 import { validateRegion, validateUrl, type ValidationResult } from './validators';
 
@@ -103,26 +103,19 @@ export function SourceFormScreen({ navigation, route }: Props) {
         ) : (
           <FormTextField
             label="Feed link *"
-            placeholder={'https://\u2026'}
+            {...linkFieldProps}
             value={url}
             onChangeText={setUrl}
             error={errors.url}
-            keyboardType="url"
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoComplete="url"
-            textContentType="URL"
             testID="source-url-field"
           />
         )}
-        <DropdownField
-          label="Region *"
-          testID="source-region-field"
-          options={regions.map((choice) => ({ value: choice.id, label: regionLabel(choice) }))}
+        <RegionField
+          regions={regions}
           selected={region}
-          onSelect={(value: string | null) => setRegion(value)}
+          onSelect={setRegion}
           error={errors.region}
-          backgroundColor={theme.colors.background}
+          testID="source-region-field"
         />
         <FormTextField
           label="Name"
@@ -143,17 +136,7 @@ export function SourceFormScreen({ navigation, route }: Props) {
           autoCorrect={false}
           testID="source-user-agent-field"
         />
-        {failure !== null && (
-          <Text
-            variant="bodyMedium"
-            accessibilityRole="alert"
-            accessibilityLiveRegion="polite"
-            style={{ color: theme.colors.error }}
-            testID="source-form-failure"
-          >
-            {failure}
-          </Text>
-        )}
+        <FormFailure message={failure} testID="source-form-failure" />
         <PrimaryButton
           label={isEditing ? 'Save changes' : 'Add source'}
           icon="check"

@@ -13,6 +13,7 @@ import { regionLabel } from '../../utils/region_emoji';
 import { useStillShown } from '../../utils/use_still_shown';
 import { useAppServices } from '../../widgets/app_services';
 import { DropdownField } from './dropdown_field';
+import { FormFailure } from './form_failure';
 import { FormScrollView } from './form_scroll_view';
 import { PrimaryButton } from './primary_button';
 import { fileProblem, OPML_PICKER_TYPES } from './use_sources_controller';
@@ -113,17 +114,7 @@ export function SourceImportScreen({ navigation, route }: Props) {
           onSelect={setRegion}
           backgroundColor={theme.colors.background}
         />
-        {failure !== null && (
-          <Text
-            variant="bodyMedium"
-            accessibilityRole="alert"
-            accessibilityLiveRegion="polite"
-            style={{ color: theme.colors.error }}
-            testID="import-failure"
-          >
-            {failure}
-          </Text>
-        )}
+        <FormFailure message={failure} testID="import-failure" />
         <PrimaryButton
           label="Choose an OPML file"
           icon="file-upload-outline"

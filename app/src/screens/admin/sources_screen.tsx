@@ -1,4 +1,3 @@
-import { FlashList } from '@shopify/flash-list';
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import {
@@ -16,11 +15,12 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Source } from '../../models/source';
 import type { RootScreenProps } from '../../navigation/types';
 import { AppBar, AppBarContent } from '../../theme/app_bar';
-import { BackBarAction, BarAction } from '../../theme/bar_action';
+import { BackBarAction, BarAction, BusyBarAction } from '../../theme/bar_action';
+import { focusFrame } from '../../theme/focus_ring';
 import { useAppTheme } from '../../theme/theme';
 import { timeAgo } from '../../utils/time_ago';
 import { MessageView } from '../../widgets/message_view';
-import { usePullToRefresh } from '../../widgets/pull_to_refresh';
+import { ConsoleList } from './console_list';
 import { useSourcesController, type SourcesScreenModel } from './use_sources_controller';
 
 type Props = RootScreenProps<'AdminSources'>;
@@ -46,7 +46,7 @@ export function SourcesScreen({ navigation, route }: Props) {
         <BackBarAction onPress={() => navigation.goBack()} />
         <AppBarContent title="Sources" />
         {state._retryingAll ? (
-          <BusyAction label="Retrying failing sources" />
+          <BusyBarAction label="Retrying failing sources" />
         ) : (
           <BarAction
             tooltip="Retry all failing"
@@ -62,7 +62,7 @@ export function SourcesScreen({ navigation, route }: Props) {
           testID="import-button"
         />
         {state._exporting ? (
-          <BusyAction label="Exporting sources" />
+          <BusyBarAction label="Exporting sources" />
         ) : (
           <BarAction
             tooltip="Export OPML"
@@ -90,6 +90,7 @@ export function SourcesScreen({ navigation, route }: Props) {
       </View>
 
       <FAB
+        {...focusFrame}
         icon="plus"
         label="Add source"
         onPress={() => void controller._openForm()}
@@ -104,63 +105,37 @@ export function SourcesScreen({ navigation, route }: Props) {
   );
 }
 
-/** The room of a bar action, holding a progress indicator while it runs. */
-function BusyAction({ label }: { label: string }) {
-  return (
-    <View style={styles.actionSpinner} accessibilityLabel={label}>
-      <ActivityIndicator size={20} />
-    </View>
-  );
-}
-
 function ListArea({ controller, state, sources }: SourcesScreenModel) {
   const insets = useSafeAreaInsets();
-  const pullToRefresh = usePullToRefresh(controller._load);
-  if (sources.loading && sources.items.length === 0) {
-    return (
-      <View style={styles.centre}>
-        <ActivityIndicator size="large" accessibilityLabel="Loading sources" />
-      </View>
-    );
-  }
-  if (sources.error !== null) {
-    return (
-      <MessageView
-        icon="cloud-off-outline"
-        message={sources.error}
-        actionLabel="Try again"
-        onAction={() => void controller._load()}
-      />
-    );
-  }
-  if (sources.items.length === 0) {
-    return state._failingOnly ? (
-      <MessageView icon="check-circle-outline" message="No source is failing." />
-    ) : (
-      <MessageView
-        icon="rss-off"
-        message={'No sources yet.\nAdd one, or import an OPML file.'}
-        actionLabel="Add source"
-        onAction={() => void controller._openForm()}
-      />
-    );
-  }
   return (
-    <FlashList<Source>
-      {...pullToRefresh}
-      data={sources.items}
-      keyExtractor={(source) => source.id}
-      renderItem={({ item }) => (
+    <ConsoleList<Source>
+      list={sources}
+      loadingLabel="Loading sources"
+      loadingMoreLabel="Loading more sources"
+      empty={
+        state._failingOnly ? (
+          <MessageView icon="check-circle-outline" message="No source is failing." />
+        ) : (
+          <MessageView
+            icon="rss-off"
+            message={'No sources yet.\nAdd one, or import an OPML file.'}
+            actionLabel="Add source"
+            onAction={() => void controller._openForm()}
+          />
+        )
+      }
+      load={controller._load}
+      keyOf={(source) => source.id}
+      renderItem={(source) => (
         <SourceRow
-          source={item}
-          regionName={controller.regionName(item.region)}
-          isBusy={state._busyIds.has(item.id)}
+          source={source}
+          regionName={controller.regionName(source.region)}
+          isBusy={state._busyIds.has(source.id)}
           controller={controller}
         />
       )}
-      ItemSeparatorComponent={() => <Divider style={styles.separator} />}
       extraData={state}
-      contentContainerStyle={{ paddingBottom: LIST_END_ROOM + insets.bottom }}
+      endRoom={LIST_END_ROOM + insets.bottom}
     />
   );
 }
@@ -305,17 +280,7 @@ function failingText(source: Source): string {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   filters: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 12 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   row: { paddingHorizontal: 16, paddingVertical: 12, gap: 2 },
   actions: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', marginLeft: -8 },
-  separator: { marginHorizontal: 16 },
   fab: { position: 'absolute' },
-  // The room an icon button takes (40 square with a margin of 6).
-  actionSpinner: {
-    width: 40,
-    height: 40,
-    margin: 6,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
 });
