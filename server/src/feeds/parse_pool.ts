@@ -1,4 +1,5 @@
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { startThread } from '../threads.ts';
 import type { Micros } from '../time.ts';
 import { FeedParseError, type ParsedFeed } from './parser.ts';
 
@@ -57,18 +58,10 @@ interface Slot {
   timer: NodeJS.Timeout | null;
 }
 
-/**
- * The thread's entry: beside this module as .ts when the sources run through tsx (the thread then
- * registers tsx itself, as the command does), as .js in a compiled build.
- */
 function startWorker(maxHeapMb: number): Worker {
-  const isSource = import.meta.url.endsWith('.ts');
-  const entry = new URL(isSource ? './parse_thread.ts' : './parse_thread.js', import.meta.url);
-  const resourceLimits = { maxOldGenerationSizeMb: maxHeapMb };
-  if (!isSource) return new Worker(entry, { resourceLimits });
-  const tsx = import.meta.resolve('tsx/esm/api');
-  const boot = `import(${JSON.stringify(tsx)}).then(({ register }) => { register(); return import(${JSON.stringify(entry.href)}); });`;
-  return new Worker(boot, { eval: true, resourceLimits });
+  return startThread(import.meta.url, 'parse_thread', {
+    resourceLimits: { maxOldGenerationSizeMb: maxHeapMb },
+  });
 }
 
 /**

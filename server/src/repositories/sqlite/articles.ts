@@ -1,7 +1,8 @@
-import type { Statement } from 'better-sqlite3';
 import { PageCheckpoints, type SortKey } from '../checkpoints.ts';
-import { SHORT_SEARCH_LENGTH, SHORT_SEARCH_ROWS } from '../search_budget.ts';
+import { COLUMNS, NEWEST_FIRST, toRecord, type ArticleRow } from './article_rows.ts';
+import { SqliteConsoleSearch } from './console_search.ts';
 import type { Db } from './connection.ts';
+import type { SearchThread } from './search_thread_pool.ts';
 import type { ChangeTracker } from './change_tracker.ts';
 import {
   canonicalLink,
@@ -10,7 +11,7 @@ import {
   HeadlineIndex,
   type Headline,
 } from '../../feeds/dedupe.ts';
-import { searchKey, foldForSearch } from '../../text.ts';
+import { searchKey } from '../../text.ts';
 import type { Clock } from '../../time.ts';
 import type {
   ArticleChanges,
@@ -40,63 +41,12 @@ interface ReportRow {
   url: string;
 }
 
-/** Read with safe integers, so ids past 2^53 keep every digit; the other integers fit a number. */
-interface ArticleRow {
-  id: bigint;
-  title: string;
-  url: string;
-  source: string;
-  region: string;
-  publishedAt: bigint;
-  summary: string | null;
-  imageUrl: string | null;
-  isManual: bigint;
-  isDisabled: bigint;
-  isEdited: bigint;
-  isDemo: bigint;
-}
-
-const COLUMNS = `a.id, a.title, a.url, a.source, a.region, a.published_at AS publishedAt, a.summary,
-  a.image_url AS imageUrl, a.is_manual AS isManual, a.is_disabled AS isDisabled,
-  a.is_edited AS isEdited, a.is_demo AS isDemo`;
-
-const NEWEST_FIRST = 'ORDER BY a.published_at DESC, a.id DESC';
-
-/** Stories a longer search reads one by one, newest first, before it turns to the index. */
-const QUICK_SEARCH_ROWS = 1_000;
-
-function toRecord(row: ArticleRow): ArticleRecord {
-  return {
-    id: row.id,
-    title: row.title,
-    url: row.url,
-    source: row.source,
-    region: row.region,
-    publishedAt: Number(row.publishedAt),
-    summary: row.summary,
-    imageUrl: row.imageUrl,
-    isManual: row.isManual === 1n,
-    isDisabled: row.isDisabled === 1n,
-    isEdited: row.isEdited === 1n,
-    isDemo: row.isDemo === 1n,
-  };
-}
-
-/** A user's text as one FTS5 phrase: quoted, inner quotes doubled, so no query syntax gets through. */
-function ftsPhrase(text: string): string {
-  return `"${text.replaceAll('"', '""')}"`;
-}
-
 export class SqliteArticleRepository implements ArticleRepository {
   private readonly db: Db;
   private readonly clock: Clock;
   private readonly statements;
-  private readonly consoleStatements = new Map<
-    string,
-    Statement<(string | number | bigint)[], ArticleRow>
-  >();
-
-  private readonly budgetStatements = new Map<string, Statement<(string | number)[], SortKey>>();
+  private readonly search: SqliteConsoleSearch;
+  private readonly searchThread: SearchThread | null;
   private readonly changes: ChangeTracker;
   private readonly checkpoints: PageCheckpoints;
   /**
@@ -113,10 +63,18 @@ export class SqliteArticleRepository implements ArticleRepository {
    */
   private readonly headlineIndexes = new Map<string, { version: string; index: HeadlineIndex }>();
 
-  constructor(db: Db, clock: Clock, changes: ChangeTracker) {
+  /** With a search thread, text searches run there, off the thread that answers requests. */
+  constructor(
+    db: Db,
+    clock: Clock,
+    changes: ChangeTracker,
+    searchThread: SearchThread | null = null,
+  ) {
     this.db = db;
     this.clock = clock;
     this.changes = changes;
+    this.search = new SqliteConsoleSearch(db);
+    this.searchThread = searchThread;
     this.checkpoints = new PageCheckpoints(
       () => changes.version(),
       async (region, after, skip) =>
@@ -214,6 +172,11 @@ export class SqliteArticleRepository implements ArticleRepository {
     };
   }
 
+  async listForConsole(filter: ConsoleFilter): Promise<ArticleRecord[]> {
+    if (this.searchThread !== null && filter.query !== '') return this.searchThread.list(filter);
+    return this.search.list(filter);
+  }
+
   async listVisible(region: string, limit: number, offset: number): Promise<ArticleRecord[]> {
     const start = await this.checkpoints.start(region, offset);
     if (start === null) return [];
@@ -228,91 +191,6 @@ export class SqliteArticleRepository implements ArticleRepository {
             start.skip,
           );
     return rows.map(toRecord);
-  }
-
-  async listForConsole(filter: ConsoleFilter): Promise<ArticleRecord[]> {
-    const filters: string[] = [];
-    const filterParams: string[] = [];
-    if (filter.region !== null) {
-      filters.push('a.region = ?');
-      filterParams.push(filter.region);
-    }
-    if (filter.status === 'active') filters.push('a.is_disabled = 0');
-    if (filter.status === 'disabled') filters.push('a.is_disabled = 1');
-    const folded = foldForSearch(filter.query);
-    if (folded.length === 0) {
-      return this.consolePage(NEWEST_FIRST, 'articles a', filters, filterParams, filter);
-    }
-    if ([...folded].length < SHORT_SEARCH_LENGTH) {
-      return this.walkNewest(folded, filters, filterParams, SHORT_SEARCH_ROWS, filter).rows;
-    }
-    // A common word fills the page within the newest few stories, sooner than the index could
-    // gather its long lists; only when they do not is the index asked.
-    const quick = this.walkNewest(folded, filters, filterParams, QUICK_SEARCH_ROWS, filter);
-    if (quick.isComplete || quick.rows.length === filter.limit) return quick.rows;
-    // The index walks its matches newest first (its rowid is the sort key) and stops once the
-    // page is full, instead of collecting and sorting every match.
-    return this.consolePage(
-      'ORDER BY f.rowid DESC',
-      'articles_fts f JOIN articles a ON a.sort_key = f.rowid',
-      ['articles_fts MATCH ?', ...filters],
-      [ftsPhrase(folded), ...filterParams],
-      filter,
-    );
-  }
-
-  /**
-   * Matches of `folded` among the newest `budget` stories that pass `filters`, newest first; the
-   * answer is complete when fewer stories than that pass them at all.
-   */
-  private walkNewest(
-    folded: string,
-    filters: string[],
-    filterParams: string[],
-    budget: number,
-    filter: ConsoleFilter,
-  ): { rows: ArticleRecord[]; isComplete: boolean } {
-    const oldest = this.oldestWithin(filters, filterParams, budget);
-    const where = ['instr(a.search_key, ?) > 0', ...filters];
-    const params: (string | bigint)[] = [folded, ...filterParams];
-    if (oldest !== undefined) {
-      where.push('(a.published_at, a.id) >= (?, ?)');
-      params.push(oldest.publishedAt, oldest.id);
-    }
-    const rows = this.consolePage(NEWEST_FIRST, 'articles a', where, params, filter);
-    return { rows, isComplete: oldest === undefined };
-  }
-
-  private consolePage(
-    order: string,
-    from: string,
-    where: string[],
-    params: (string | bigint)[],
-    filter: ConsoleFilter,
-  ): ArticleRecord[] {
-    const sql = `SELECT ${COLUMNS} FROM ${from} ${where.length > 0 ? `WHERE ${where.join(' AND ')}` : ''}
-      ${order} LIMIT ? OFFSET ?`;
-    let statement = this.consoleStatements.get(sql);
-    if (statement === undefined) {
-      statement = this.db.prepare<(string | number | bigint)[], ArticleRow>(sql).safeIntegers(true);
-      this.consoleStatements.set(sql, statement);
-    }
-    const rows = statement.all(...params, filter.limit, filter.offset);
-    // The sort key orders equal times by the low bits of the id; restore id order within the page.
-    if (order !== NEWEST_FIRST) rows.sort(newestFirst);
-    return rows.map(toRecord);
-  }
-
-  /** The last of the newest `budget` stories that pass `filters`; none when fewer pass them. */
-  private oldestWithin(filters: string[], params: string[], budget: number): SortKey | undefined {
-    const sql = `SELECT a.published_at AS publishedAt, a.id FROM articles a
-      ${filters.length > 0 ? `WHERE ${filters.join(' AND ')}` : ''} ${NEWEST_FIRST} LIMIT 1 OFFSET ?`;
-    let statement = this.budgetStatements.get(sql);
-    if (statement === undefined) {
-      statement = this.db.prepare<(string | number)[], SortKey>(sql).safeIntegers(true);
-      this.budgetStatements.set(sql, statement);
-    }
-    return statement.get(...params, budget - 1);
   }
 
   async findById(id: bigint): Promise<ArticleRecord | null> {
@@ -554,11 +432,6 @@ export class SqliteArticleRepository implements ArticleRepository {
     );
     return result.lastInsertRowid as bigint;
   }
-}
-
-function newestFirst(a: ArticleRow, b: ArticleRow): number {
-  if (a.publishedAt !== b.publishedAt) return a.publishedAt > b.publishedAt ? -1 : 1;
-  return a.id === b.id ? 0 : a.id > b.id ? -1 : 1;
 }
 
 /**

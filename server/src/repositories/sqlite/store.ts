@@ -7,6 +7,7 @@ import { openDatabase, type Db } from './connection.ts';
 import { SqliteLoginAttemptRepository } from './login_attempts.ts';
 import { SqliteRefreshRepository } from './refreshes.ts';
 import { SqliteRegionRepository } from './regions.ts';
+import { SearchThread } from './search_thread_pool.ts';
 import { SqliteSessionRepository } from './sessions.ts';
 import { SqliteSourceRepository } from './sources.ts';
 import { SqliteStateRepository } from './state.ts';
@@ -17,12 +18,15 @@ export class SqliteStore implements Store {
   readonly db: Db;
   readonly repos: Repositories;
 
+  private readonly searchThread: SearchThread;
+
   constructor(db: Db, clock: Clock) {
     this.db = db;
     const changes = new ChangeTracker(db);
+    this.searchThread = new SearchThread(db.name);
     this.repos = {
       changes,
-      articles: new SqliteArticleRepository(db, clock, changes),
+      articles: new SqliteArticleRepository(db, clock, changes, this.searchThread),
       regions: new SqliteRegionRepository(db, changes),
       sources: new SqliteSourceRepository(db),
       admins: new SqliteAdminRepository(db, clock),
@@ -34,6 +38,7 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
+    await this.searchThread.close();
     this.db.close();
   }
 }

@@ -1,0 +1,117 @@
+import type { Statement } from 'better-sqlite3';
+import type { SortKey } from '../checkpoints.ts';
+import { SHORT_SEARCH_LENGTH, SHORT_SEARCH_ROWS } from '../search_budget.ts';
+import type { ArticleRecord, ConsoleFilter } from '../types.ts';
+import { foldForSearch } from '../../text.ts';
+import { COLUMNS, NEWEST_FIRST, newestFirst, toRecord, type ArticleRow } from './article_rows.ts';
+import type { Db } from './connection.ts';
+
+/** Stories a longer search reads one by one, newest first, before it turns to the index. */
+const QUICK_SEARCH_ROWS = 1_000;
+
+/** A user's text as one FTS5 phrase: quoted, inner quotes doubled, so no query syntax gets through. */
+function ftsPhrase(text: string): string {
+  return `"${text.replaceAll('"', '""')}"`;
+}
+
+/**
+ * The console's list: filters, and text searched newest first within a budget or through the
+ * trigram index. Plain reads, so it runs on the main connection or on a search thread's own.
+ */
+export class SqliteConsoleSearch {
+  private readonly db: Db;
+  private readonly consoleStatements = new Map<
+    string,
+    Statement<(string | number | bigint)[], ArticleRow>
+  >();
+  private readonly budgetStatements = new Map<string, Statement<(string | number)[], SortKey>>();
+
+  constructor(db: Db) {
+    this.db = db;
+  }
+
+  list(filter: ConsoleFilter): ArticleRecord[] {
+    const filters: string[] = [];
+    const filterParams: string[] = [];
+    if (filter.region !== null) {
+      filters.push('a.region = ?');
+      filterParams.push(filter.region);
+    }
+    if (filter.status === 'active') filters.push('a.is_disabled = 0');
+    if (filter.status === 'disabled') filters.push('a.is_disabled = 1');
+    const folded = foldForSearch(filter.query);
+    if (folded.length === 0) {
+      return this.consolePage(NEWEST_FIRST, 'articles a', filters, filterParams, filter);
+    }
+    if ([...folded].length < SHORT_SEARCH_LENGTH) {
+      return this.walkNewest(folded, filters, filterParams, SHORT_SEARCH_ROWS, filter).rows;
+    }
+    // A common word fills the page within the newest few stories, sooner than the index could
+    // gather its long lists; only when they do not is the index asked.
+    const quick = this.walkNewest(folded, filters, filterParams, QUICK_SEARCH_ROWS, filter);
+    if (quick.isComplete || quick.rows.length === filter.limit) return quick.rows;
+    // The index walks its matches newest first (its rowid is the sort key) and stops once the
+    // page is full, instead of collecting and sorting every match.
+    return this.consolePage(
+      'ORDER BY f.rowid DESC',
+      'articles_fts f JOIN articles a ON a.sort_key = f.rowid',
+      ['articles_fts MATCH ?', ...filters],
+      [ftsPhrase(folded), ...filterParams],
+      filter,
+    );
+  }
+
+  /**
+   * Matches of `folded` among the newest `budget` stories that pass `filters`, newest first; the
+   * answer is complete when fewer stories than that pass them at all.
+   */
+  private walkNewest(
+    folded: string,
+    filters: string[],
+    filterParams: string[],
+    budget: number,
+    filter: ConsoleFilter,
+  ): { rows: ArticleRecord[]; isComplete: boolean } {
+    const oldest = this.oldestWithin(filters, filterParams, budget);
+    const where = ['instr(a.search_key, ?) > 0', ...filters];
+    const params: (string | bigint)[] = [folded, ...filterParams];
+    if (oldest !== undefined) {
+      where.push('(a.published_at, a.id) >= (?, ?)');
+      params.push(oldest.publishedAt, oldest.id);
+    }
+    const rows = this.consolePage(NEWEST_FIRST, 'articles a', where, params, filter);
+    return { rows, isComplete: oldest === undefined };
+  }
+
+  private consolePage(
+    order: string,
+    from: string,
+    where: string[],
+    params: (string | bigint)[],
+    filter: ConsoleFilter,
+  ): ArticleRecord[] {
+    const sql = `SELECT ${COLUMNS} FROM ${from} ${where.length > 0 ? `WHERE ${where.join(' AND ')}` : ''}
+      ${order} LIMIT ? OFFSET ?`;
+    let statement = this.consoleStatements.get(sql);
+    if (statement === undefined) {
+      statement = this.db.prepare<(string | number | bigint)[], ArticleRow>(sql).safeIntegers(true);
+      this.consoleStatements.set(sql, statement);
+    }
+    const rows = statement.all(...params, filter.limit, filter.offset);
+    // The sort key orders equal times by the low bits of the id; restore id order within the page.
+    if (order !== NEWEST_FIRST) rows.sort(newestFirst);
+    return rows.map(toRecord);
+  }
+
+  /** The last of the newest `budget` stories that pass `filters`; none when fewer pass them. */
+  private oldestWithin(filters: string[], params: string[], budget: number): SortKey | undefined {
+    const sql = `SELECT a.published_at AS publishedAt, a.id FROM articles a
+      ${filters.length > 0 ? `WHERE ${filters.join(' AND ')}` : ''} ${NEWEST_FIRST} LIMIT 1 OFFSET ?`;
+    let statement = this.budgetStatements.get(sql);
+    if (statement === undefined) {
+      statement = this.db.prepare<(string | number)[], SortKey>(sql).safeIntegers(true);
+      this.budgetStatements.set(sql, statement);
+    }
+    return statement.get(...params, budget - 1);
+  }
+}
