@@ -1,6 +1,5 @@
 // Load figures for the news server on loopback: reader pages, console search, edits, and a feed refresh.
 // Run with `npm run bench -w server`. Nothing here leaves 127.0.0.1.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -17,6 +16,7 @@ import { startPostgresCluster } from '../scripts/postgres-cluster.mjs';
 import { DATABASE_FILE_NAME } from '../src/repositories/sqlite/connection.ts';
 import type { FeedItem, NewArticle } from '../src/repositories/types.ts';
 import { systemClock } from '../src/time.ts';
+import { startListening, type Running } from './process.ts';
 import { thumbnailBenchmark } from './thumbnails.ts';
 
 const STORIES = Number(process.env.BENCH_STORIES ?? 100_000);
@@ -147,38 +147,6 @@ function sourcesFor(
       name: id,
       feeds: feedsFor(id).map((url) => ({ url, name: null })),
     })),
-  };
-}
-
-interface Running {
-  url: string;
-  pid: number;
-  stop: () => Promise<void>;
-}
-
-/** Starts a process that prints "listening on http://…" and waits for that line. */
-async function startListening(args: string[], env: NodeJS.ProcessEnv = {}): Promise<Running> {
-  const child: ChildProcess = spawn(process.execPath, args, {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match) resolve(match[1]!);
-    });
-    child.on('exit', (code) => reject(new Error(`${args[0]} exited with ${code}`)));
-  });
-  return {
-    url,
-    pid: child.pid!,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
   };
 }
 

@@ -2,7 +2,6 @@
 // memory while readers page through a feed of long links, reader latency while a feed of
 // 600 KB of "<script" patterns is refreshed, and static files while logins flood in.
 // Run with `npm run bench:hardening -w server`. Nothing here leaves 127.0.0.1.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -10,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Agent, request } from 'undici';
+import { startListening, type Running } from './process.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const BIN = path.resolve(HERE, '../bin/corvane-server.mjs');
@@ -17,12 +17,6 @@ const ADMIN = { username: 'bench', password: 'bench-password-123' };
 const READER_REQUESTS = 1000;
 const FLOOD_SECONDS = 6;
 const FLOOD_CONNECTIONS = 100;
-
-interface Server {
-  url: string;
-  pid: number;
-  stop(): Promise<void>;
-}
 
 interface Feeds {
   url(name: string): string;
@@ -90,37 +84,11 @@ function sourcesFile(feedUrls: string[]): string {
   return file;
 }
 
-async function startServer(args: string[]): Promise<Server> {
-  const child = spawn(
-    process.execPath,
+function startServer(args: string[]): Promise<Running> {
+  return startListening(
     [BIN, '--data', temp('data'), '--port', '0', '--log-level', 'warn', ...args],
-    {
-      env: {
-        ...process.env,
-        CORVANE_ADMIN_USER: ADMIN.username,
-        CORVANE_ADMIN_PASSWORD: ADMIN.password,
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
+    { CORVANE_ADMIN_USER: ADMIN.username, CORVANE_ADMIN_PASSWORD: ADMIN.password },
   );
-  const url = await new Promise<string>((resolve, reject) => {
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match) resolve(match[1]!);
-    });
-    child.on('exit', (code) => reject(new Error(`The server exited with ${code}.`)));
-  });
-  return {
-    url,
-    pid: child.pid!,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
 }
 
 async function get(
@@ -144,7 +112,7 @@ async function post(url: string, body: unknown, headers: Record<string, string> 
   return { status: response.statusCode, text };
 }
 
-async function waitForFirstFetch(server: Server): Promise<void> {
+async function waitForFirstFetch(server: Running): Promise<void> {
   for (const deadline = Date.now() + 120_000; Date.now() < deadline;) {
     const response = await request(`${server.url}/api/regions`, { dispatcher: agent });
     const body = (await response.body.json()) as { lastFetchAt: string | null };
@@ -208,7 +176,11 @@ async function readerMemory(label: string, feed: string): Promise<string> {
 }
 
 /** Reader requests one after another for `durationMs`, or until `until` settles; their latencies. */
-async function readerLatencies(server: Server, until: Promise<unknown> | null, durationMs: number) {
+async function readerLatencies(
+  server: Running,
+  until: Promise<unknown> | null,
+  durationMs: number,
+) {
   const latencies: number[] = [];
   let done = false;
   void until?.finally(() => (done = true));
@@ -245,7 +217,7 @@ async function refreshLatency(): Promise<string[]> {
   }
 }
 
-async function staticFiles(server: Server, durationMs: number): Promise<number[]> {
+async function staticFiles(server: Running, durationMs: number): Promise<number[]> {
   const latencies: number[] = [];
   for (const deadline = Date.now() + durationMs; Date.now() < deadline;) {
     const answer = await get(`${server.url}/static/bundle.js`);
@@ -258,7 +230,7 @@ async function staticFiles(server: Server, durationMs: number): Promise<number[]
 type Send = (connection: number, n: number) => Promise<number>;
 
 /** Static file latency while `FLOOD_CONNECTIONS` connections send `send` as fast as answered. */
-async function staticDuringFlood(server: Server, send: Send): Promise<string> {
+async function staticDuringFlood(server: Running, send: Send): Promise<string> {
   let stopped = false;
   const answers = new Map<number, number>();
   const flooder = async (connection: number) => {
