@@ -106,7 +106,7 @@ describe('errors', () => {
 });
 
 describe('OpenAPI', () => {
-  it('publishes the operations with their schemas', async (t) => {
+  it('publishes every operation with its schemas', async (t) => {
     const app = await testApp(t);
     const response = await app.inject('/api/openapi.json');
     assert.equal(response.statusCode, 200);
@@ -120,17 +120,29 @@ describe('OpenAPI', () => {
       Object.keys(methods).map((method) => `${method.toUpperCase()} ${route}`),
     );
     assert.deepEqual(operations.sort(), [
+      'DELETE /api/admin/sources/{id}',
+      'GET /api/admin/activity',
+      'GET /api/admin/admins',
       'GET /api/admin/news',
       'GET /api/admin/news/{id}',
       'GET /api/admin/news/{id}/reports',
+      'GET /api/admin/sources',
+      'GET /api/admin/sources/export',
       'GET /api/news',
       'GET /api/regions',
       'GET /api/thumbnails/{size}/{signature}',
+      'GET /healthz',
+      'GET /readyz',
       'PATCH /api/admin/news/{id}',
+      'PATCH /api/admin/sources/{id}',
       'POST /api/admin/login',
       'POST /api/admin/logout',
       'POST /api/admin/news',
       'POST /api/admin/refresh',
+      'POST /api/admin/sources',
+      'POST /api/admin/sources/import',
+      'POST /api/admin/sources/retry-failing',
+      'POST /api/admin/sources/{id}/retry',
     ]);
     assert.ok('Article' in document.components.schemas);
   });

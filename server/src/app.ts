@@ -4,12 +4,15 @@ import { demoImage, demoRoutes } from './demo/routes.ts';
 import { clientErrorReply, errorReply, frameworkErrorReply } from './error_reply.ts';
 import type { SourcesConfig } from './feeds/sources_file.ts';
 import { closingPlugin } from './plugins/closing.ts';
+import { Metrics } from './metrics/metrics.ts';
+import { metricsRoutes, type MetricsSettings } from './metrics/plugin.ts';
 import { corsPlugin } from './plugins/cors.ts';
 import { headersPlugin } from './plugins/headers.ts';
 import { requestPlugin } from './plugins/request.ts';
 import { swaggerPlugin } from './plugins/swagger.ts';
 import { openStore, type Repositories, type Store } from './repositories/index.ts';
 import { adminRoutes } from './routes/admin.ts';
+import { healthRoutes } from './routes/health.ts';
 import { publicRoutes } from './routes/public.ts';
 import { thumbnailRoutes } from './routes/thumbnails.ts';
 import { articleSchema, errorSchema } from './routes/schemas.ts';
@@ -23,6 +26,8 @@ declare module 'fastify' {
   interface FastifyInstance extends Services {
     store: Store;
     repos: Repositories;
+    /** Null while the metrics are off. */
+    metrics: Metrics | null;
   }
 }
 
@@ -59,6 +64,8 @@ export interface AppConfig extends ServiceOptions {
   pageCacheEntries?: number;
   /** Story pictures through this server's thumbnails (on unless switched off). */
   thumbnails?: ThumbnailConfig;
+  /** Prometheus metrics; off when absent. */
+  metrics?: MetricsSettings | null;
   logger?: FastifyServerOptions['logger'];
   clock?: Clock;
 }
@@ -107,6 +114,19 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   app.decorate('store', store);
   app.decorate('repos', repos);
 
+  const metrics =
+    config.metrics == null
+      ? null
+      : new Metrics({
+          storiesStored: () => repos.articles.count(),
+          failingSources: () => repos.sources.countFailing(),
+          databaseBytes: () => store.sizeBytes(),
+        });
+  app.decorate('metrics', metrics);
+  if (metrics !== null && config.metrics != null) {
+    await app.register(metricsRoutes, { metrics, settings: config.metrics });
+  }
+
   const thumbnails = await openThumbnails(
     config.thumbnails ?? {},
     config.dataDir,
@@ -114,11 +134,19 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     demoImage,
     app.log,
   );
-  const services = createServices(repos, clock, app.log, config, thumbnails ?? PUBLISHED_IMAGES);
+  const services = createServices(
+    repos,
+    clock,
+    app.log,
+    { ...config, observers: metrics === null ? null : { feeds: metrics, logins: metrics } },
+    thumbnails ?? PUBLISHED_IMAGES,
+  );
   app.decorate('auth', services.auth);
   app.decorate('articles', services.articles);
   app.decorate('feeds', services.feeds);
   app.decorate('images', services.images);
+  app.decorate('sources', services.sources);
+  app.decorate('activity', services.activity);
   app.addHook('onClose', async () => {
     await services.feeds.close();
     await thumbnails?.close();
@@ -135,10 +163,12 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
       demo: config.demo === true,
       firstAdmin: config.initialAdmin ?? null,
       announce: config.announce ?? (() => undefined),
+      activity: services.activity,
     });
   }
 
   await registerCompression(app);
+  await app.register(healthRoutes);
   await app.register(publicRoutes, { pageCacheEntries: config.pageCacheEntries ?? 1000 });
   await app.register(adminRoutes);
   await app.register(demoRoutes);

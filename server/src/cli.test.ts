@@ -137,7 +137,114 @@ describe('corvane-server commands', () => {
       lines[3]!,
       /^africa\s+\S+never\.xml\s+never\s+404\s+The server answered HTTP 404\.$/,
     );
-    assert.match(lines[4]!, /^asia\s+\S+new\.xml\s+never\s+-\s+not fetched yet$/);
+    // The database holds the sources once seeded; a feed added to the file later is not fetched.
+    assert.match(
+      lines[4]!,
+      /^asia\s+\S+new\.xml\s+never\s+-\s+only in the sources file; add it in the console to fetch it$/,
+    );
+  });
+});
+
+describe('administrator and sources commands', () => {
+  it('lists and removes administrators, never the last, and ends the removed one’s sessions', async (t) => {
+    const dataDir = tempDir(t);
+    assert.equal(
+      (await run(['admin', 'add', 'maria', '--data', dataDir], 'maria-long-password\n')).code,
+      0,
+    );
+    assert.equal(
+      (await run(['admin', 'add', 'tomas', '--data', dataDir], 'tomas-long-password\n')).code,
+      0,
+    );
+    const app = await buildApp({ dataDir });
+    const login = await app.inject({
+      method: 'POST',
+      url: '/api/admin/login',
+      payload: { username: 'maria', password: 'maria-long-password' },
+    });
+    const token = (login.json() as { token: string }).token;
+    await app.close();
+
+    const list = await run(['admin', 'list', '--data', dataDir]);
+    assert.equal(list.code, 0);
+    assert.deepEqual(
+      list.stdout
+        .trim()
+        .split('\n')
+        .map((line) => line.split(/\s+/)[0]),
+      ['NAME', 'maria', 'tomas'],
+    );
+    const removed = await run(['admin', 'remove', 'maria', '--data', dataDir]);
+    assert.equal(removed.code, 0, removed.stderr);
+    assert.match(removed.stdout, /Removed the administrator "maria"; their sessions have ended\./);
+    const last = await run(['admin', 'remove', 'tomas', '--data', dataDir]);
+    assert.equal(last.code, 1);
+    assert.match(last.stderr, /"tomas" is the only administrator; add another one first\./);
+    const unknown = await run(['admin', 'remove', 'nobody', '--data', dataDir]);
+    assert.match(unknown.stderr, /There is no administrator named "nobody"\./);
+
+    const after = await buildApp({ dataDir });
+    t.after(() => after.close());
+    const refused = await after.inject({
+      method: 'GET',
+      url: '/api/admin/news',
+      headers: { authorization: `Bearer ${token}` },
+    });
+    assert.equal(refused.statusCode, 401, 'the removed administrator’s session has ended');
+    const activity = await after.repos.activity.list({
+      admin: null,
+      action: null,
+      limit: 10,
+      offset: 0,
+    });
+    assert.deepEqual(
+      activity.map((entry) => [entry.action, entry.subject?.label, entry.address]),
+      [
+        ['admin.remove', 'maria', 'command line'],
+        ['login', undefined, '127.0.0.1'],
+        ['admin.add', 'tomas', 'command line'],
+        ['admin.add', 'maria', 'command line'],
+      ],
+    );
+  });
+
+  it('exports the stored sources as a sources file that seeds the same sources', async (t) => {
+    const dataDir = tempDir(t);
+    const sourcesFile = path.join(dataDir, 'seed.yaml');
+    fs.writeFileSync(
+      sourcesFile,
+      `regions:
+  - id: europe
+    name: Europe
+    feeds:
+      - url: https://a.example/feed
+        name: Alpha
+        userAgent: Mozilla/5.0 (compatible)
+      - url: https://b.example/feed
+        paused: true
+`,
+    );
+    const seeded = await buildApp({
+      dataDir,
+      sources: parseSources(fs.readFileSync(sourcesFile, 'utf8'), sourcesFile),
+    });
+    const before = await seeded.repos.sources.listAll();
+    await seeded.close();
+    const exported = await run(['sources', 'export', '--data', dataDir]);
+    assert.equal(exported.code, 0, exported.stderr);
+    const otherDir = tempDir(t);
+    const copy = await buildApp({
+      dataDir: otherDir,
+      sources: parseSources(exported.stdout, 'export'),
+    });
+    t.after(() => copy.close());
+    const pick = (list: typeof before) =>
+      list.map((s) => [s.url, s.region, s.name, s.userAgent, s.isActive]);
+    assert.deepEqual(pick(await copy.repos.sources.listAll()), pick(before));
+    assert.deepEqual(pick(before), [
+      ['https://a.example/feed', 'europe', 'Alpha', 'Mozilla/5.0 (compatible)', true],
+      ['https://b.example/feed', 'europe', null, null, false],
+    ]);
   });
   it('names each source a hostile feed made fail, with what was refused', async (t) => {
     const feeds = await startFeedServer(t);

@@ -1,6 +1,7 @@
 import cluster from 'node:cluster';
 import fs from 'node:fs';
 import path from 'node:path';
+import os from 'node:os';
 import { createInterface } from 'node:readline';
 import { Writable } from 'node:stream';
 import {
@@ -10,7 +11,10 @@ import {
   type Command,
   type ServeConfig,
 } from './config.ts';
-import { sourceDefinitions } from './feeds/sources_file.ts';
+import { sourceDefinitions, sourcesFileText } from './feeds/sources_file.ts';
+import { backupDatabase, restoreDatabase } from './repositories/sqlite/backup.ts';
+import type { Store } from './repositories/types.ts';
+import { ActivityService, COMMAND_LINE, type Actor } from './services/activity.ts';
 import { openStore } from './repositories/index.ts';
 import { DATABASE_FILE_NAME } from './repositories/sqlite/connection.ts';
 import { openSqliteStore } from './repositories/sqlite/store.ts';
@@ -58,28 +62,51 @@ async function readNewPassword(): Promise<string> {
   return first;
 }
 
-async function adminCommand(
-  kind: 'admin-add' | 'admin-passwd',
-  username: string,
+/** The store and the services an administration command needs, closed after `work`. */
+async function withServices(
   config: ServeConfig,
+  work: (parts: { auth: AuthService; activity: ActivityService; store: Store }) => Promise<void>,
 ): Promise<void> {
-  const password = await readNewPassword();
   const store = await openStore({
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl,
     clock: systemClock,
   });
   try {
-    const repos = store.repos;
     const auth = new AuthService(
-      repos,
+      store.repos,
       systemClock,
       {
         idleMicros: config.sessionIdleDays * MICROS_PER_DAY,
         maxMicros: config.sessionMaxDays * MICROS_PER_DAY,
       },
-      new LoginLimiter(repos.loginAttempts),
+      new LoginLimiter(store.repos.loginAttempts),
     );
+    const activity = new ActivityService(store.repos, systemClock, config.activityDays);
+    await work({ auth, activity, store });
+  } finally {
+    await store.close();
+  }
+}
+
+/** The host account running a command: who acted, for the activity log. */
+function commandLineActor(): Actor {
+  let admin = 'operator';
+  try {
+    admin = os.userInfo().username;
+  } catch {
+    // Containers may run under an id without a name; "operator" says enough.
+  }
+  return { admin, address: COMMAND_LINE };
+}
+
+async function adminCommand(
+  kind: 'admin-add' | 'admin-passwd',
+  username: string,
+  config: ServeConfig,
+): Promise<void> {
+  const password = await readNewPassword();
+  await withServices(config, async ({ auth, activity, store }) => {
     if (kind === 'admin-add') {
       await auth.createAdmin(username, password);
       process.stdout.write(`Added the administrator "${username}".\n`);
@@ -87,8 +114,49 @@ async function adminCommand(
       await auth.changePassword(username, password);
       process.stdout.write(`Changed the password of "${username}"; their sessions have ended.\n`);
     }
-  } finally {
-    await store.close();
+    const admin = await store.repos.admins.findByUsername(username);
+    await activity.record(commandLineActor(), {
+      action: kind === 'admin-add' ? 'admin.add' : 'password.change',
+      subject: { kind: 'admin', id: BigInt(admin?.id ?? 0), label: username },
+    });
+  });
+}
+
+async function adminRemoveCommand(username: string, config: ServeConfig): Promise<void> {
+  await withServices(config, async ({ auth, activity, store }) => {
+    const admin = await store.repos.admins.findByUsername(username);
+    await auth.removeAdmin(username);
+    await activity.record(commandLineActor(), {
+      action: 'admin.remove',
+      subject: { kind: 'admin', id: BigInt(admin?.id ?? 0), label: username },
+    });
+    process.stdout.write(`Removed the administrator "${username}"; their sessions have ended.\n`);
+  });
+}
+
+async function adminListCommand(config: ServeConfig): Promise<void> {
+  await withServices(config, async ({ store }) => {
+    const admins = await store.repos.admins.list();
+    if (admins.length === 0) {
+      process.stdout.write('There is no administrator yet.\n');
+      return;
+    }
+    printTable(
+      ['NAME', 'ADDED'],
+      admins.map((admin) => [admin.username, when(admin.createdAt)]),
+    );
+  });
+}
+
+function printTable(header: string[], rows: string[][]): void {
+  const widths = header.map((title, column) =>
+    Math.max(title.length, ...rows.map((row) => row[column]!.length)),
+  );
+  for (const row of [header, ...rows]) {
+    const cells = row.map((cell, column) =>
+      column === row.length - 1 ? cell : cell.padEnd(widths[column]!),
+    );
+    process.stdout.write(`${cells.join('  ')}\n`);
   }
 }
 
@@ -96,44 +164,67 @@ function when(at: number | null): string {
   return at === null ? 'never' : formatMicros(at).replace(/\.\d+Z$/, 'Z');
 }
 
+/**
+ * The stored sources (the database wins over the file once it holds them), then any the file
+ * names that the database does not, which are never fetched until added in the console.
+ */
 async function sourcesCommand(config: ServeConfig): Promise<void> {
-  const sources = resolveSources(config, (line) => process.stderr.write(`${line}\n`));
-  const configured = sources === undefined ? [] : sourceDefinitions(sources);
-  if (configured.length === 0) {
-    process.stdout.write('No sources are configured.\n');
-    return;
-  }
-  const store = await openStore({
-    dataDir: config.dataDir,
-    databaseUrl: config.databaseUrl,
-    clock: systemClock,
-  });
-  try {
-    const known = new Map((await store.repos.sources.listAll()).map((s) => [s.url, s]));
-    const rows = configured.map((source) => {
-      const state = known.get(source.url);
-      return [
+  const file = resolveSources(config, (line) => process.stderr.write(`${line}\n`));
+  const configured = file === undefined ? [] : sourceDefinitions(file);
+  await withServices(config, async ({ store }) => {
+    const stored = await store.repos.sources.listAll();
+    const isSeeded = (await store.repos.state.sourcesSeededAt()) !== null || stored.length > 0;
+    const known = new Set(stored.map((source) => source.url));
+    const rows = stored.map((source) => [
+      source.region,
+      source.url,
+      when(source.lastSuccessAt),
+      source.lastStatus === null ? '-' : String(source.lastStatus),
+      source.isActive
+        ? (source.lastError ?? (source.lastAttemptAt === null ? 'not fetched yet' : '-'))
+        : `paused${source.lastError === null ? '' : `; ${source.lastError}`}`,
+    ]);
+    for (const source of configured.filter((definition) => !known.has(definition.url))) {
+      rows.push([
         source.region,
         source.url,
-        when(state?.lastSuccessAt ?? null),
-        state?.lastStatus === null || state?.lastStatus === undefined
-          ? '-'
-          : String(state.lastStatus),
-        state?.lastError ?? (state === undefined ? 'not fetched yet' : '-'),
-      ];
-    });
-    const header = ['REGION', 'SOURCE', 'LAST SUCCESS', 'STATUS', 'LAST ERROR'];
-    const widths = header.map((title, column) =>
-      Math.max(title.length, ...rows.map((row) => row[column]!.length)),
-    );
-    for (const row of [header, ...rows]) {
-      const cells = row.map((cell, column) =>
-        column === row.length - 1 ? cell : cell.padEnd(widths[column]!),
-      );
-      process.stdout.write(`${cells.join('  ')}\n`);
+        'never',
+        '-',
+        isSeeded
+          ? 'only in the sources file; add it in the console to fetch it'
+          : 'not fetched yet',
+      ]);
     }
-  } finally {
-    await store.close();
+    if (rows.length === 0) {
+      process.stdout.write('No sources are configured.\n');
+      return;
+    }
+    printTable(['REGION', 'SOURCE', 'LAST SUCCESS', 'STATUS', 'LAST ERROR'], rows);
+  });
+}
+
+/** The stored regions and sources as a sources file, for an operator who keeps one. */
+async function sourcesExportCommand(file: string | null, config: ServeConfig): Promise<void> {
+  await withServices(config, async ({ store }) => {
+    const text = sourcesFileText(
+      await store.repos.regions.list(),
+      await store.repos.sources.listAll(),
+    );
+    if (file === null) {
+      process.stdout.write(text);
+      return;
+    }
+    fs.writeFileSync(file, text);
+    process.stdout.write(`Wrote the sources to ${file}.\n`);
+  });
+}
+
+/** PostgreSQL has its own tools for this, which a running server does not disturb (README). */
+function refusePostgres(config: ServeConfig, what: string): void {
+  if (config.databaseUrl !== null) {
+    throw new Error(
+      `${what} works on the SQLite store; for PostgreSQL use pg_dump and pg_restore.`,
+    );
   }
 }
 
@@ -163,6 +254,22 @@ async function migrateStoreCommand(config: ServeConfig, to: string): Promise<voi
   } finally {
     await from.close();
   }
+}
+
+function backupCommand(file: string, config: ServeConfig): void {
+  refusePostgres(config, '"backup"');
+  const copy = backupDatabase(config.dataDir, file);
+  process.stdout.write(
+    `Backed up ${copy.stories} stories (${Math.ceil(copy.bytes / 1024)} KiB) to ${copy.file}.\n`,
+  );
+}
+
+function restoreCommand(file: string, config: ServeConfig): void {
+  refusePostgres(config, '"restore"');
+  const copy = restoreDatabase(file, config.dataDir);
+  process.stdout.write(
+    `Restored ${copy.stories} stories into ${config.dataDir}; start the server with --data ${config.dataDir}.\n`,
+  );
 }
 
 async function runServer(config: ServeConfig): Promise<void> {
@@ -204,11 +311,26 @@ export async function main(argv: readonly string[]): Promise<void> {
       case 'admin-passwd':
         await adminCommand(command.kind, command.username, command.config);
         return;
+      case 'admin-list':
+        await adminListCommand(command.config);
+        return;
+      case 'admin-remove':
+        await adminRemoveCommand(command.username, command.config);
+        return;
       case 'sources':
         await sourcesCommand(command.config);
         return;
       case 'migrate-store':
         await migrateStoreCommand(command.config, command.to);
+        return;
+      case 'sources-export':
+        await sourcesExportCommand(command.file, command.config);
+        return;
+      case 'backup':
+        backupCommand(command.file, command.config);
+        return;
+      case 'restore':
+        restoreCommand(command.file, command.config);
         return;
     }
   } catch (error) {

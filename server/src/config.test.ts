@@ -137,6 +137,45 @@ describe('parseCommandLine', () => {
     assert.equal(parseCommandLine(['admin', 'passwd', 'alice'], {}).kind, 'admin-passwd');
     assert.equal(parseCommandLine(['sources'], {}).kind, 'sources');
     assert.equal(parseCommandLine(['serve', '--demo'], {}).kind, 'serve');
+    assert.equal(parseCommandLine(['admin', 'list'], {}).kind, 'admin-list');
+    const remove = parseCommandLine(['admin', 'remove', 'alice'], {});
+    assert.deepEqual(
+      [remove.kind, (remove as { username: string }).username],
+      ['admin-remove', 'alice'],
+    );
+    const backup = parseCommandLine(['backup', 'copy.db'], {});
+    assert.deepEqual(
+      [backup.kind, (backup as { file: string }).file],
+      ['backup', path.resolve('copy.db')],
+    );
+    assert.equal(parseCommandLine(['restore', '/tmp/copy.db'], {}).kind, 'restore');
+    const exported = parseCommandLine(['sources', 'export'], {});
+    assert.deepEqual(
+      [exported.kind, (exported as { file: string | null }).file],
+      ['sources-export', null],
+    );
+  });
+
+  it('turns the metrics on with an allowed range or a port of their own', () => {
+    const off = parseCommandLine([], {});
+    assert.deepEqual(
+      [
+        off.kind === 'serve' && off.config.metricsAllow,
+        off.kind === 'serve' && off.config.metricsPort,
+      ],
+      [[], null],
+    );
+    const on = parseCommandLine(['--metrics-allow', '10.0.0.0/8', '--metrics-allow', '::1'], {
+      CORVANE_METRICS_PORT: '9464',
+    });
+    assert.ok(on.kind === 'serve');
+    assert.deepEqual(
+      [on.config.metricsAllow, on.config.metricsPort],
+      [['10.0.0.0/8', '::1'], 9464],
+    );
+    const fromEnv = parseCommandLine([], { CORVANE_METRICS_ALLOW: '127.0.0.1, 192.168.0.0/16' });
+    assert.ok(fromEnv.kind === 'serve');
+    assert.deepEqual(fromEnv.config.metricsAllow, ['127.0.0.1', '192.168.0.0/16']);
   });
 
   const misuses: [string[], NodeJS.ProcessEnv][] = [
@@ -146,7 +185,14 @@ describe('parseCommandLine', () => {
     [['--tls-cert', 'cert.pem'], {}],
     [['--log-format', 'xml'], {}],
     [['--verbose'], {}],
-    [['admin', 'remove', 'alice'], {}],
+    [['admin', 'remove'], {}],
+    [['admin', 'list', 'alice'], {}],
+    [['backup'], {}],
+    [['restore', 'a.db', 'b.db'], {}],
+    [['--metrics-allow', '10.0.0.0/33'], {}],
+    [['--metrics-allow', 'example.org'], {}],
+    [['--metrics-allow', '127.0.0.1', '--workers', '2'], {}],
+    [['--activity-days', '0'], {}],
     [['admin', 'add'], {}],
     [['launch'], {}],
     [['--page-cache', 'lots'], {}],

@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { AllowList, AllowListError } from './metrics/allow_list.ts';
 
 export interface ServeConfig {
   port: number;
@@ -30,13 +31,23 @@ export interface ServeConfig {
   /** Story pictures through this server's thumbnails; off links them as published. */
   thumbnails: boolean;
   thumbnailCacheMb: number;
+  /** Addresses or CIDR ranges that may read /metrics; with none and no port, metrics are off. */
+  metricsAllow: string[];
+  /** A port of its own for /metrics, on the same host; null serves them on the main port. */
+  metricsPort: number | null;
+  /** Days the activity log keeps a row. */
+  activityDays: number;
 }
 
 export type Command =
   | { kind: 'help' }
   | { kind: 'serve'; config: ServeConfig }
   | { kind: 'admin-add' | 'admin-passwd'; username: string; config: ServeConfig }
+  | { kind: 'admin-list'; config: ServeConfig }
+  | { kind: 'admin-remove'; username: string; config: ServeConfig }
   | { kind: 'sources'; config: ServeConfig }
+  | { kind: 'sources-export'; file: string | null; config: ServeConfig }
+  | { kind: 'backup' | 'restore'; file: string; config: ServeConfig }
   | { kind: 'migrate-store'; to: string; config: ServeConfig };
 
 export class UsageError extends Error {
@@ -52,11 +63,16 @@ Usage:
   corvane-server [serve] [options]      run the server (the default command)
   corvane-server admin add NAME         add an administrator
   corvane-server admin passwd NAME      set an administrator's password (ends their sessions)
+  corvane-server admin list             list the administrators
+  corvane-server admin remove NAME      remove an administrator (ends their sessions)
   corvane-server sources                list each source: region, last success, status, error
   corvane-server migrate-store --data DIR --to postgres://…
                                         copy the SQLite store in DIR into that PostgreSQL
                                         database (ids, edits, sessions and all); running it
                                         again copies only what is new
+  corvane-server sources export [FILE]  write the stored sources as a sources file (YAML)
+  corvane-server backup FILE            copy the live database to FILE (the server may run)
+  corvane-server restore FILE           check a backup and restore it into an empty --data
   corvane-server --help                 show this text
 
 The admin commands read the password from a prompt, or from the first line of
@@ -97,6 +113,12 @@ Options (each has an environment variable; the option wins):
                         made by this server; off links the
                         publishers' pictures as they are
   --thumbnail-cache-mb N  disk kept for thumbnails in DIR/thumbnails CORVANE_THUMBNAIL_CACHE_MB (256)
+  --activity-days N     keep the activity log N days                CORVANE_ACTIVITY_DAYS (90)
+  --metrics-allow CIDR  serve Prometheus metrics at /metrics to     CORVANE_METRICS_ALLOW
+                        this address or range; repeatable           (comma-separated)
+                        (metrics are off without it or --metrics-port)
+  --metrics-port N      serve /metrics on a port of its own on      CORVANE_METRICS_PORT
+                        --host (still limited by --metrics-allow)
 
 First start: with no administrator yet, the server creates one from
 CORVANE_ADMIN_USER and CORVANE_ADMIN_PASSWORD when both are set; otherwise it
@@ -125,6 +147,9 @@ const OPTIONS = {
   to: { type: 'string' },
   thumbnails: { type: 'string' },
   'thumbnail-cache-mb': { type: 'string' },
+  'activity-days': { type: 'string' },
+  'metrics-allow': { type: 'string', multiple: true },
+  'metrics-port': { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
@@ -173,6 +198,16 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
 
   const cors = values['cors-origin'] ?? (env.CORVANE_CORS_ORIGIN ?? '').split(',');
   const proxies = values['trust-proxy'] ?? (env.CORVANE_TRUST_PROXY ?? '').split(',');
+  const metricsAllow = (values['metrics-allow'] ?? (env.CORVANE_METRICS_ALLOW ?? '').split(','))
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  try {
+    new AllowList(metricsAllow);
+  } catch (error) {
+    if (error instanceof AllowListError) throw new UsageError(`--metrics-allow: ${error.message}`);
+    throw error;
+  }
+  const metricsPortText = nonEmpty(values['metrics-port'] ?? env.CORVANE_METRICS_PORT);
   const tlsCert = nonEmpty(values['tls-cert'] ?? env.CORVANE_TLS_CERT);
   const tlsKey = nonEmpty(values['tls-key'] ?? env.CORVANE_TLS_KEY);
   if ((tlsCert === null) !== (tlsKey === null)) {
@@ -238,7 +273,20 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
       1,
       1_000_000,
     ),
+    metricsAllow,
+    metricsPort:
+      metricsPortText === null ? null : wholeNumber(metricsPortText, '--metrics-port', 0, 65535),
+    activityDays: wholeNumber(
+      values['activity-days'] ?? env.CORVANE_ACTIVITY_DAYS ?? '90',
+      '--activity-days',
+      1,
+      3650,
+    ),
   };
+  if (config.workers > 1 && (metricsAllow.length > 0 || config.metricsPort !== null)) {
+    // Each worker would count only the requests it served; a scrape would see one of them.
+    throw new UsageError('The metrics work with one process only; drop --workers to use them.');
+  }
 
   const [command = 'serve', ...rest] = positionals;
   if (command === 'serve' && rest.length === 0) return { kind: 'serve', config };
@@ -250,12 +298,31 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
     }
     return { kind: 'migrate-store', to: to.trim(), config };
   }
+  if (command === 'sources' && rest[0] === 'export' && rest.length <= 2) {
+    return {
+      kind: 'sources-export',
+      file: rest[1] === undefined ? null : path.resolve(rest[1]),
+      config,
+    };
+  }
+  if ((command === 'backup' || command === 'restore') && rest.length === 1) {
+    return { kind: command, file: path.resolve(rest[0]!), config };
+  }
+  if (command === 'backup' || command === 'restore') {
+    throw new UsageError(`Use "${command} FILE".`);
+  }
   if (command === 'admin') {
     const [action, username, ...extra] = rest;
     if ((action === 'add' || action === 'passwd') && username !== undefined && extra.length === 0) {
       return { kind: action === 'add' ? 'admin-add' : 'admin-passwd', username, config };
     }
-    throw new UsageError('Use "admin add NAME" or "admin passwd NAME".');
+    if (action === 'remove' && username !== undefined && extra.length === 0) {
+      return { kind: 'admin-remove', username, config };
+    }
+    if (action === 'list' && username === undefined) return { kind: 'admin-list', config };
+    throw new UsageError(
+      'Use "admin add NAME", "admin passwd NAME", "admin remove NAME" or "admin list".',
+    );
   }
   throw new UsageError(`Unknown command "${positionals.join(' ')}".`);
 }

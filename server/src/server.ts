@@ -6,6 +6,7 @@ import type { ServeConfig } from './config.ts';
 import { startScheduler, type Scheduler } from './feeds/scheduler.ts';
 import { DEFAULT_SOURCES_FILE, loadSourcesFile, type SourcesConfig } from './feeds/sources_file.ts';
 import { textLogStream } from './log.ts';
+import { startMetricsServer, type MetricsServer } from './metrics/plugin.ts';
 
 export const SOURCES_FILE_NAME = 'sources.yaml';
 
@@ -56,6 +57,12 @@ export function appConfig(config: ServeConfig): AppConfig {
       enabled: config.thumbnails,
       cacheMaxBytes: config.thumbnailCacheMb * 1024 * 1024,
     },
+    refreshMinutes: config.refreshMinutes,
+    activityDays: config.activityDays,
+    metrics:
+      config.metricsAllow.length > 0 || config.metricsPort !== null
+        ? { allow: config.metricsAllow, onAppPort: config.metricsPort === null }
+        : null,
     tls:
       config.tlsCert !== null && config.tlsKey !== null
         ? { cert: fs.readFileSync(config.tlsCert), key: fs.readFileSync(config.tlsKey) }
@@ -84,12 +91,14 @@ export function listeningUrl(config: ServeConfig, port: number): string {
   return `${config.tlsCert === null ? 'http' : 'https'}://${host}:${port}`;
 }
 
-/** Schedules feed fetching when there is anything to fetch. */
+/**
+ * Schedules feed fetching. It runs even with no sources yet, since the console may add one at
+ * any time; a round without sources costs one query.
+ */
 export async function scheduleFeeds(
   app: FastifyInstance,
   config: ServeConfig,
 ): Promise<Scheduler | null> {
-  if ((await app.repos.sources.listActive()).length === 0) return null;
   const intervalMs = config.refreshMinutes > 0 ? config.refreshMinutes * 60_000 : 2 ** 31 - 1;
   return startScheduler(app.feeds, intervalMs, app.log);
 }
@@ -134,12 +143,28 @@ export async function serve(config: ServeConfig, say: Say = sayOnStdout): Promis
   const app = await prepareApp(config, say);
   const url = listeningUrl(config, await listen(app, config));
   say(`Corvane news server listening on ${url}`);
+  let metricsServer: MetricsServer | null = null;
+  if (config.metricsPort !== null && app.metrics !== null) {
+    try {
+      metricsServer = await startMetricsServer(
+        app.metrics,
+        config.host,
+        config.metricsPort,
+        config.metricsAllow,
+      );
+    } catch (error) {
+      await closeGracefully(app);
+      throw error;
+    }
+    say(`Metrics served on ${metricsServer.url}`);
+  }
   const scheduler = await scheduleFeeds(app, config);
   return {
     app,
     url,
     async stop() {
       scheduler?.stop();
+      await metricsServer?.close();
       await closeGracefully(app);
     },
   };

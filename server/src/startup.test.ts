@@ -60,3 +60,42 @@ describe('first administrator at start-up', () => {
     });
   }
 });
+
+describe('sources at start-up', () => {
+  const file = (feeds: string[], regionName = 'Europe') => ({
+    regions: [
+      {
+        id: 'europe',
+        name: regionName,
+        feeds: feeds.map((url) => ({ url, name: null })),
+      },
+    ],
+  });
+
+  it('seeds an empty database from the file; afterwards the database wins', async (t) => {
+    const dataDir = tempDir(t);
+    const urls = async (sources: ReturnType<typeof file>) => {
+      const app = await buildApp({ dataDir, sources });
+      try {
+        const stored = await app.repos.sources.listAll();
+        const regions = await app.repos.regions.list();
+        return {
+          sources: stored.map((s) => `${s.url} ${s.isActive ? 'active' : 'paused'}`),
+          regions: regions.map((r) => r.name),
+        };
+      } finally {
+        await app.close();
+      }
+    };
+    assert.deepEqual(await urls(file([])), { sources: [], regions: ['Europe'] });
+    // A file without feeds seeds nothing, so a later one with feeds still can.
+    assert.deepEqual(await urls(file(['https://a.example/feed'])), {
+      sources: ['https://a.example/feed active'],
+      regions: ['Europe'],
+    });
+    assert.deepEqual(await urls(file(['https://b.example/feed'], 'Europe and more')), {
+      sources: ['https://a.example/feed active'],
+      regions: ['Europe and more'],
+    });
+  });
+});

@@ -3,6 +3,8 @@ import { DEMO_REGIONS } from './demo/content.ts';
 import { seedDemo } from './demo/seed.ts';
 import { regionDefinitions, sourceDefinitions, type SourcesConfig } from './feeds/sources_file.ts';
 import type { Repositories } from './repositories/index.ts';
+import type { SourceDefinition } from './repositories/types.ts';
+import type { ActivityService } from './services/activity.ts';
 import { generatePassword, type AuthService } from './services/auth.ts';
 import type { Clock } from './time.ts';
 
@@ -26,6 +28,27 @@ export interface StartupOptions {
   firstAdmin: FirstAdmin | null;
   /** Where a generated password is shown to the operator. */
   announce: (line: string) => void;
+  /** Forgets activity older than its retention. */
+  activity?: ActivityService;
+}
+
+/**
+ * The sources file fills the database's sources once; after that the database wins and the
+ * console edits it (README: "Sources"). A database an older server filled from the file gets
+ * one last sync, which is what that server would have done at this start.
+ */
+async function seedSources(
+  options: StartupOptions,
+  definitions: readonly SourceDefinition[],
+): Promise<void> {
+  const { repos } = options;
+  if (definitions.length === 0 || (await repos.state.sourcesSeededAt()) !== null) return;
+  await repos.sources.sync(definitions);
+  await repos.state.setSourcesSeededAt(options.clock.nowMicros());
+  options.log.info(
+    `Stored ${definitions.length} sources from the sources file; from now on the database ` +
+      'holds them (edit them in the console; "corvane-server sources export" writes them back).',
+  );
 }
 
 /**
@@ -39,8 +62,9 @@ export async function startUp(options: StartupOptions): Promise<void> {
     (options.demo ? { regions: DEMO_REGIONS.map((r) => ({ ...r, feeds: [] })) } : null);
   if (sources !== null) {
     await repos.regions.replaceAll(regionDefinitions(sources));
-    await repos.sources.sync(sourceDefinitions(sources));
+    await seedSources(options, sourceDefinitions(sources));
   }
+  await options.activity?.prune();
   if (options.demo) {
     const seeded = await seedDemo(repos, options.clock);
     if (seeded > 0) options.log.info(`Seeded ${seeded} demo stories`);

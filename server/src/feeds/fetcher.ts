@@ -33,6 +33,8 @@ export interface FetchRequest {
   url: string;
   etag: string | null;
   lastModified: string | null;
+  /** Replaces the default User-Agent for sources that refuse it. */
+  userAgent?: string | null;
 }
 
 export type FetchResult =
@@ -183,7 +185,7 @@ export class FeedFetcher {
       const configuredOrigin = new URL(target.url).origin;
       for (let redirects = 0; ; redirects++) {
         const headers: Record<string, string> = {
-          'user-agent': this.options.userAgent,
+          'user-agent': target.userAgent ?? this.options.userAgent,
           accept:
             'application/rss+xml, application/atom+xml, application/rdf+xml, application/xml;q=0.9, text/xml;q=0.9, */*;q=0.5',
           'accept-encoding': 'gzip, deflate, br',

@@ -246,7 +246,7 @@ for (const kind of STORE_KINDS) {
       assert.deepEqual([refresh.statusCode, refresh.json()], [200, { added: 1 }]);
       const [forever] = await app.repos.sources.listActive();
       assert.equal(forever?.lastError, 'The server answered HTTP 503.');
-      const waitMicros = (forever?.retryAfterUntil ?? 0) - (forever?.lastAttemptAt ?? 0);
+      const waitMicros = (forever?.nextAttemptAt ?? 0) - (forever?.lastAttemptAt ?? 0);
       assert.equal(waitMicros, 24 * 60 * 60 * 1_000_000);
     });
 
@@ -361,5 +361,85 @@ describe('a refresh and the readers', () => {
     assert.deepEqual(seen, Array(3).fill({ version: versionBefore, titles: before }));
     assert.notEqual(app.repos.changes.version(), versionBefore);
     assert.deepEqual((await titles(app, 'europe')).sort(), ['Story 1', 'Story 2', 'Story 3']);
+  });
+
+  it('backs off a failing source, doubling the wait, and returns to normal once it recovers', async (t) => {
+    const server = await startFeedServer(t);
+    let failing = true;
+    server.route('/flaky.xml', (request, response) => {
+      if (failing) return void response.writeHead(503).end();
+      xmlHandler(rssFeed([item(1)]))(request, response);
+    });
+    let now = Date.UTC(2026, 0, 1) * 1000;
+    const minutes = (n: number) => n * 60_000_000;
+    const app = await testApp(t, {
+      clock: { nowMicros: () => now },
+      refreshMinutes: 15,
+      sources: {
+        regions: [
+          { id: 'europe', name: 'Europe', feeds: [{ url: server.url('/flaky.xml'), name: null }] },
+        ],
+      },
+    });
+    const steps = [
+      // The first failure waits the normal interval, less at most a fifth.
+      { after: 0, fetched: true, streak: 1 },
+      { after: 11, fetched: false, streak: 1 },
+      { after: 5, fetched: true, streak: 2 },
+      // The second waits 24 to 30 minutes.
+      { after: 23, fetched: false, streak: 2 },
+      { after: 8, fetched: true, streak: 3, recover: true },
+    ];
+    for (const step of steps) {
+      now += minutes(step.after);
+      if (step.recover === true) failing = false;
+      const before = server.requests.length;
+      const summary = await app.feeds.refreshAll();
+      assert.equal(server.requests.length - before, step.fetched ? 1 : 0, JSON.stringify(step));
+      assert.equal(summary.deferred, step.fetched ? 0 : 1);
+    }
+    const [source] = await app.repos.sources.listActive();
+    assert.deepEqual(
+      [source!.failureStreak, source!.failingSince, source!.nextAttemptAt, source!.lastError],
+      [0, null, null, null],
+    );
+    now += minutes(1);
+    const before = server.requests.length;
+    await app.feeds.refreshAll();
+    assert.equal(server.requests.length, before + 1, 'a recovered source is fetched every round');
+  });
+
+  it('logs one structured line per refresh at info level', async (t) => {
+    const server = await startFeedServer(t);
+    server.route('/ok.xml', xmlHandler(rssFeed([item(1), item(2)])));
+    server.route('/down.xml', (_request, response) => response.writeHead(500).end());
+    const lines: Record<string, unknown>[] = [];
+    const stream = {
+      write: (line: string) => void lines.push(JSON.parse(line) as Record<string, unknown>),
+    };
+    const app = await testApp(t, {
+      logger: { level: 'info', stream },
+      sources: {
+        regions: [
+          {
+            id: 'europe',
+            name: 'Europe',
+            feeds: [
+              { url: server.url('/ok.xml'), name: null },
+              { url: server.url('/down.xml'), name: null },
+            ],
+          },
+        ],
+      },
+    });
+    await app.feeds.refreshAll();
+    const refresh = lines.filter((line) => String(line.msg).startsWith('Feed refresh finished'));
+    assert.equal(refresh.length, 1);
+    assert.equal(refresh[0]!.level, 30);
+    assert.deepEqual(
+      [refresh[0]!.sources, refresh[0]!.fetched, refresh[0]!.failed, refresh[0]!.added],
+      [2, 1, 1, 2],
+    );
+    assert.equal(typeof refresh[0]!.durationMs, 'number');
   });
 });

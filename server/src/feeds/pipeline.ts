@@ -1,13 +1,16 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { silentFeedObserver, type FeedObserver } from '../metrics/metrics.ts';
 import { Messages } from '../errors.ts';
 import type { FeedItem, Repositories, SourceRecord, StoreResult } from '../repositories/types.ts';
 import { SOURCE_MAX, truncate } from '../text.ts';
-import type { Clock, Micros } from '../time.ts';
-import type { FeedFetcher } from './fetcher.ts';
+import { MICROS_PER_MINUTE, type Clock, type Micros } from '../time.ts';
+import { nextAttemptAfterFailure } from './backoff.ts';
+import type { FeedFetcher, FetchResult } from './fetcher.ts';
 import { WorkerFeedReader, type FeedReader } from './parse_pool.ts';
-import { FeedParseError } from './parser.ts';
+import { FeedParseError, type ParsedFeed } from './parser.ts';
 
 export const DEFAULT_CONCURRENCY = 8;
+export const DEFAULT_INTERVAL_MICROS: Micros = 15 * MICROS_PER_MINUTE;
 
 export interface RefreshSummary {
   /** Stories that did not exist before this refresh. */
@@ -18,13 +21,24 @@ export interface RefreshSummary {
   /** Sources fetched (200 or 304). */
   succeeded: number;
   failed: number;
-  /** Sources left alone because they asked to wait (Retry-After). */
+  /** Sources left alone because they asked to wait (Retry-After) or are backing off. */
   deferred: number;
 }
 
-/** What the console's refresh needs: the pipeline itself, or in a worker process a messenger to it. */
+/** A feed fetched and read without storing anything: what adding a source checks first. */
+export type FeedTrial =
+  { kind: 'ok'; title: string | null; items: number } | { kind: 'failed'; error: string };
+
+/**
+ * What the console needs of the feed fetching: the pipeline itself, or in a worker process a
+ * messenger to the primary process that runs it.
+ */
 export interface Refresher {
+  /** Every active source whose wait is over. */
   refreshAll(): Promise<RefreshSummary>;
+  /** These sources now, whatever their back-off or pause ("Retry now"). */
+  refreshSources(ids: readonly number[]): Promise<RefreshSummary>;
+  tryFeed(url: string, userAgent: string | null): Promise<FeedTrial>;
   close(): Promise<void>;
 }
 
@@ -34,6 +48,11 @@ export interface PipelineOptions {
   clock: Clock;
   logger: FastifyBaseLogger;
   concurrency?: number;
+  /** The normal time between refreshes, the first step of a failing source's back-off. */
+  intervalMicros?: Micros;
+  /** The back-off's jitter draw, in [0, 1). */
+  random?: () => number;
+  observer?: FeedObserver;
   /** Where feeds are parsed; worker threads unless a caller brings its own. */
   reader?: FeedReader;
 }
@@ -58,9 +77,13 @@ function hostName(url: string): string {
   }
 }
 
+function emptySummary(): RefreshSummary {
+  return { added: 0, updated: 0, merged: 0, succeeded: 0, failed: 0, deferred: 0 };
+}
+
 /**
- * fetch → parse → store for every active source, at most `concurrency` at once. One refresh
- * runs at a time: asking while one is running joins it instead of starting another.
+ * fetch → parse → store for every active source, at most `concurrency` at once. One full
+ * refresh runs at a time: asking while one is running joins it instead of starting another.
  */
 export class FeedPipeline implements Refresher {
   private readonly repos: Repositories;
@@ -68,9 +91,13 @@ export class FeedPipeline implements Refresher {
   private readonly clock: Clock;
   private readonly logger: FastifyBaseLogger;
   private readonly concurrency: number;
+  private readonly intervalMicros: Micros;
+  private readonly random: () => number;
+  private readonly observer: FeedObserver;
   private readonly reader: FeedReader;
   private readonly abort = new AbortController();
   private running: Promise<RefreshSummary> | null = null;
+  private readonly chosen = new Set<Promise<RefreshSummary>>();
 
   constructor(options: PipelineOptions) {
     this.repos = options.repos;
@@ -78,6 +105,9 @@ export class FeedPipeline implements Refresher {
     this.clock = options.clock;
     this.logger = options.logger;
     this.concurrency = options.concurrency ?? DEFAULT_CONCURRENCY;
+    this.intervalMicros = options.intervalMicros ?? DEFAULT_INTERVAL_MICROS;
+    this.random = options.random ?? Math.random;
+    this.observer = options.observer ?? silentFeedObserver;
     this.reader = options.reader ?? new WorkerFeedReader();
   }
 
@@ -91,35 +121,61 @@ export class FeedPipeline implements Refresher {
   }
 
   refreshAll(): Promise<RefreshSummary> {
-    this.running ??= this.run().finally(() => {
-      this.running = null;
-    });
+    this.running ??= this.repos.sources
+      .listActive()
+      .then((sources) => this.run(sources, { honourWait: true, isScheduled: true }))
+      .finally(() => {
+        this.running = null;
+      });
     return this.running;
   }
 
-  /** Cancels fetches under way and waits until the refresh has let go of the database. */
+  refreshSources(ids: readonly number[]): Promise<RefreshSummary> {
+    const work = Promise.all(ids.map((id) => this.repos.sources.findById(id))).then((found) =>
+      this.run(
+        found.filter((source): source is SourceRecord => source !== null),
+        { honourWait: false, isScheduled: false },
+      ),
+    );
+    this.chosen.add(work);
+    void work.catch(() => undefined).finally(() => this.chosen.delete(work));
+    return work;
+  }
+
+  async tryFeed(url: string, userAgent: string | null): Promise<FeedTrial> {
+    const result = await this.fetcher.fetch(
+      { url, etag: null, lastModified: null, userAgent },
+      this.abort.signal,
+    );
+    if (result.kind === 'failed') return { kind: 'failed', error: result.error };
+    if (result.kind === 'not-modified') {
+      return { kind: 'failed', error: 'The server answered 304 Not Modified to a first fetch.' };
+    }
+    const parsed = await this.parse(result, url, this.clock.nowMicros());
+    if ('error' in parsed) return { kind: 'failed', error: parsed.error };
+    return { kind: 'ok', title: parsed.title, items: parsed.items.length };
+  }
+
+  /** Cancels fetches under way and waits until every refresh has let go of the database. */
   async close(): Promise<void> {
     this.abort.abort();
     await this.running?.catch(() => undefined);
+    await Promise.all([...this.chosen].map((work) => work.catch(() => undefined)));
     await Promise.all([this.fetcher.close(), this.reader.close()]);
   }
 
-  private async run(): Promise<RefreshSummary> {
-    const summary: RefreshSummary = {
-      added: 0,
-      updated: 0,
-      merged: 0,
-      succeeded: 0,
-      failed: 0,
-      deferred: 0,
-    };
-    const sources = await this.repos.sources.listActive();
+  private async run(
+    sources: readonly SourceRecord[],
+    mode: { honourWait: boolean; isScheduled: boolean },
+  ): Promise<RefreshSummary> {
+    const summary = emptySummary();
     if (sources.length === 0) return summary;
+    const startedAt = performance.now();
     const queue = [...sources];
     const worker = async (): Promise<void> => {
       for (let source = queue.shift(); source !== undefined; source = queue.shift()) {
         if (this.abort.signal.aborted) return;
-        summary[await this.isolated(source, summary)]++;
+        summary[await this.isolated(source, summary, mode.honourWait)]++;
       }
     };
     try {
@@ -128,20 +184,29 @@ export class FeedPipeline implements Refresher {
       // Stored feeds do not move the change version one by one; readers see the refresh at once.
       this.repos.changes.bump();
     }
-    if (!this.abort.signal.aborted) await this.repos.state.setLastFetchAt(this.clock.nowMicros());
+    if (mode.isScheduled && !this.abort.signal.aborted) {
+      await this.repos.state.setLastFetchAt(this.clock.nowMicros());
+    }
     if (summary.added + summary.updated > 0) {
       await this.repos.articles
         .tidySearchIndex()
         .catch((error: unknown) => this.logger.error({ err: error }, 'Search index upkeep failed'));
     }
+    const durationMs = Math.round(performance.now() - startedAt);
+    if (mode.isScheduled) this.observer.refreshed(durationMs / 1000);
     this.logger.info(
       {
+        sources: sources.length,
+        fetched: summary.succeeded,
+        failed: summary.failed,
+        deferred: summary.deferred,
         added: summary.added,
         updated: summary.updated,
         merged: summary.merged,
-        failed: summary.failed,
+        durationMs,
       },
-      `Feed refresh finished: ${summary.added} new stories, ${summary.failed} of ${sources.length} sources failed`,
+      `Feed refresh finished: ${summary.succeeded} of ${sources.length} sources fetched, ` +
+        `${summary.failed} failed, ${summary.added} new stories in ${durationMs} ms`,
     );
     return summary;
   }
@@ -150,20 +215,24 @@ export class FeedPipeline implements Refresher {
    * One source's refresh, whatever it throws: a fault is that source's error, recorded for the
    * operator, and never ends the refresh of the others (nor lets the next one start early).
    */
-  private async isolated(source: SourceRecord, summary: RefreshSummary): Promise<SourceOutcome> {
+  private async isolated(
+    source: SourceRecord,
+    summary: RefreshSummary,
+    honourWait: boolean,
+  ): Promise<SourceOutcome> {
     try {
-      return await this.refreshSource(source, summary);
+      return await this.refreshSource(source, summary, honourWait);
     } catch (error) {
       this.logger.error({ err: error, source: source.url }, 'Feed refresh fault');
-      await this.repos.sources
-        .recordOutcome(source.id, {
-          at: this.clock.nowMicros(),
-          status: null,
-          error: Messages.feedFault,
-        })
-        .catch((recordError: unknown) =>
-          this.logger.error({ err: recordError, source: source.url }, 'Feed outcome not recorded'),
-        );
+      await this.recordFailure(
+        source,
+        this.clock.nowMicros(),
+        null,
+        Messages.feedFault,
+        null,
+      ).catch((recordError: unknown) =>
+        this.logger.error({ err: recordError, source: source.url }, 'Feed outcome not recorded'),
+      );
       return 'failed';
     }
   }
@@ -181,6 +250,7 @@ export class FeedPipeline implements Refresher {
       summary.added += stored.added;
       summary.updated += stored.updated;
       summary.merged += stored.merged;
+      this.observer.deduplicated(stored.merged);
     };
     try {
       add(await this.repos.articles.storeFeedItems(source.id, source.region, items));
@@ -203,32 +273,70 @@ export class FeedPipeline implements Refresher {
     return refused;
   }
 
+  /** The parsed feed, or the sentence saying why it cannot be read. */
+  private async parse(
+    result: Extract<FetchResult, { kind: 'ok' }>,
+    url: string,
+    at: Micros,
+  ): Promise<ParsedFeed | { error: string }> {
+    try {
+      return await this.reader.parse(result.body, result.finalUrl, at);
+    } catch (error) {
+      if (error instanceof FeedParseError) return { error: error.message };
+      const message = 'The feed could not be read.';
+      this.logger.error({ err: error, source: url }, message);
+      return { error: message };
+    }
+  }
+
+  private async recordFailure(
+    source: SourceRecord,
+    at: Micros,
+    status: number | null,
+    error: string,
+    retryAfterMs: number | null,
+  ): Promise<'failed'> {
+    const nextAttemptAt = nextAttemptAfterFailure(
+      at,
+      {
+        failureStreak: source.failureStreak + 1,
+        intervalMicros: this.intervalMicros,
+        random: this.random(),
+      },
+      retryAfterMs === null ? null : at + retryAfterMs * 1000,
+    );
+    await this.repos.sources.recordOutcome(source.id, { at, status, error, nextAttemptAt });
+    this.observer.fetched('failed');
+    this.logger.warn(
+      { source: source.url, status, failureStreak: source.failureStreak + 1 },
+      `Feed failed: ${error}`,
+    );
+    return 'failed';
+  }
+
   private async refreshSource(
     source: SourceRecord,
     summary: RefreshSummary,
+    honourWait: boolean,
   ): Promise<SourceOutcome> {
     const startedAt = this.clock.nowMicros();
-    if (source.retryAfterUntil !== null && source.retryAfterUntil > startedAt) {
+    if (honourWait && source.nextAttemptAt !== null && source.nextAttemptAt > startedAt) {
+      this.observer.fetched('deferred');
       return 'deferred';
     }
     const result = await this.fetcher.fetch(
-      { url: source.url, etag: source.etag, lastModified: source.lastModified },
+      {
+        url: source.url,
+        etag: source.etag,
+        lastModified: source.lastModified,
+        userAgent: source.userAgent,
+      },
       this.abort.signal,
     );
     if (this.abort.signal.aborted) return 'failed';
     const at = this.clock.nowMicros();
     if (result.kind === 'failed') {
-      await this.repos.sources.recordOutcome(source.id, {
-        at,
-        status: result.status,
-        error: result.error,
-        retryAfterUntil: result.retryAfterMs === null ? null : at + result.retryAfterMs * 1000,
-      });
-      this.logger.warn(
-        { source: source.url, status: result.status },
-        `Feed failed: ${result.error}`,
-      );
-      return 'failed';
+      return this.recordFailure(source, at, result.status, result.error, result.retryAfterMs);
     }
     if (result.kind === 'not-modified') {
       await this.repos.sources.recordOutcome(source.id, {
@@ -238,24 +346,11 @@ export class FeedPipeline implements Refresher {
         ...(result.etag !== null ? { etag: result.etag } : {}),
         ...(result.lastModified !== null ? { lastModified: result.lastModified } : {}),
       });
+      this.observer.fetched('not_modified');
       return 'succeeded';
     }
-    let parsed;
-    try {
-      parsed = await this.reader.parse(result.body, result.finalUrl, at);
-    } catch (error) {
-      const message =
-        error instanceof FeedParseError ? error.message : 'The feed could not be read.';
-      if (!(error instanceof FeedParseError))
-        this.logger.error({ err: error, source: source.url }, message);
-      await this.repos.sources.recordOutcome(source.id, {
-        at,
-        status: result.status,
-        error: message,
-      });
-      this.logger.warn({ source: source.url }, `Feed failed: ${message}`);
-      return 'failed';
-    }
+    const parsed = await this.parse(result, source.url, at);
+    if ('error' in parsed) return this.recordFailure(source, at, result.status, parsed.error, null);
     const outlet = truncate(source.name ?? parsed.title ?? hostName(source.url), SOURCE_MAX);
     const items = parsed.items.map((item) => ({
       ...item,
@@ -265,12 +360,13 @@ export class FeedPipeline implements Refresher {
     const refused = await this.store(source, items, summary);
     if (refused > 0) {
       // Without validators the next refresh fetches the whole feed and tries those stories again.
-      await this.repos.sources.recordOutcome(source.id, {
+      return this.recordFailure(
+        source,
         at,
-        status: result.status,
-        error: Messages.storiesRefused(refused, items.length),
-      });
-      return 'failed';
+        result.status,
+        Messages.storiesRefused(refused, items.length),
+        null,
+      );
     }
     // Validators are only kept once the body is safely stored, so a failed store refetches in full.
     await this.repos.sources.recordOutcome(source.id, {
@@ -280,6 +376,7 @@ export class FeedPipeline implements Refresher {
       etag: result.etag,
       lastModified: result.lastModified,
     });
+    this.observer.fetched('ok');
     this.logger.debug({ source: source.url, items: items.length }, 'Feed fetched');
     return 'succeeded';
   }

@@ -3,7 +3,7 @@ import { hostname } from 'node:os';
 import type { FastifyBaseLogger } from 'fastify';
 import type { RefreshRepository, RefreshRun } from '../repositories/types.ts';
 import type { Clock, Micros } from '../time.ts';
-import type { FeedPipeline, Refresher, RefreshSummary } from './pipeline.ts';
+import type { FeedPipeline, FeedTrial, Refresher, RefreshSummary } from './pipeline.ts';
 
 export interface SharedRefresherOptions {
   pipeline: FeedPipeline;
@@ -83,6 +83,18 @@ export class SharedRefresher implements Refresher {
       this.running = null;
     });
     return run;
+  }
+
+  /**
+   * Chosen sources ("Retry now", a source just added): fetched here and now. The shared lock is
+   * for whole refreshes; fetching one source twice at once costs a request, nothing more.
+   */
+  refreshSources(ids: readonly number[]): Promise<RefreshSummary> {
+    return this.pipeline.refreshSources(ids);
+  }
+
+  tryFeed(url: string, userAgent: string | null): Promise<FeedTrial> {
+    return this.pipeline.tryFeed(url, userAgent);
   }
 
   /** Stops fetching, waits for the run to let go of the database, and releases the lock. */

@@ -2,12 +2,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import YAML from 'yaml';
-import type { RegionDefinition, SourceDefinition } from '../repositories/types.ts';
+import type { RegionDefinition, SourceDefinition, SourceRecord } from '../repositories/types.ts';
 
 export interface FeedDefinition {
   url: string;
   /** Outlet name shown on the stories; the feed's own title is used when absent. */
   name: string | null;
+  /** Sent instead of the default User-Agent. */
+  userAgent?: string | null;
+  isPaused?: boolean;
 }
 
 export interface RegionSources {
@@ -59,7 +62,26 @@ function readFeed(raw: unknown, where: string, fail: (problem: string) => never)
   }
   const name =
     typeof entry.name === 'string' && entry.name.trim() !== '' ? entry.name.trim() : null;
-  return { url: url.href, name };
+  if (entry.paused !== undefined && typeof entry.paused !== 'boolean') {
+    fail(`${where}: "paused" must be true or false.`);
+  }
+  if (
+    entry.userAgent !== undefined &&
+    entry.userAgent !== null &&
+    (typeof entry.userAgent !== 'string' || !/^[\x20-\x7e]*$/.test(entry.userAgent))
+  ) {
+    fail(`${where}: "userAgent" must be printable text on one line.`);
+  }
+  const userAgent =
+    typeof entry.userAgent === 'string' && entry.userAgent.trim() !== ''
+      ? entry.userAgent.trim()
+      : null;
+  return {
+    url: url.href,
+    name,
+    ...(userAgent !== null ? { userAgent } : {}),
+    ...(entry.paused === true ? { isPaused: true } : {}),
+  };
 }
 
 /** Reads a sources document (YAML, or JSON, which YAML also reads) and checks its shape. */
@@ -129,6 +151,44 @@ export function regionDefinitions(config: SourcesConfig): RegionDefinition[] {
 
 export function sourceDefinitions(config: SourcesConfig): SourceDefinition[] {
   return config.regions.flatMap((region) =>
-    region.feeds.map((feed) => ({ url: feed.url, region: region.id, name: feed.name })),
+    region.feeds.map((feed) => ({
+      url: feed.url,
+      region: region.id,
+      name: feed.name,
+      userAgent: feed.userAgent ?? null,
+      isPaused: feed.isPaused === true,
+    })),
+  );
+}
+
+/**
+ * A sources file holding `regions` and the stored `sources`, which `parseSources` reads back to
+ * the same regions and feeds. Sources of a region no longer listed go under a region of that id.
+ */
+export function sourcesFileText(
+  regions: readonly RegionDefinition[],
+  sources: readonly SourceRecord[],
+): string {
+  const known = new Set(regions.map((region) => region.id));
+  const orphans = [...new Set(sources.map((s) => s.region).filter((id) => !known.has(id)))];
+  const document = {
+    regions: [...regions, ...orphans.map((id) => ({ id, name: id }))].map((region, order) => ({
+      id: region.id,
+      name: region.name,
+      order,
+      feeds: sources
+        .filter((source) => source.region === region.id)
+        .map((source) => ({
+          url: source.url,
+          ...(source.name !== null ? { name: source.name } : {}),
+          ...(source.userAgent !== null ? { userAgent: source.userAgent } : {}),
+          ...(!source.isActive ? { paused: true } : {}),
+        })),
+    })),
+  };
+  return (
+    '# Regions and feeds exported from the Corvane database. The database holds the sources once\n' +
+    '# it has them; this file seeds only an empty one.\n' +
+    YAML.stringify(document)
   );
 }

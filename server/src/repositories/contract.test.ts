@@ -500,13 +500,14 @@ const cases: ContractCase[] = [
         at: at(3),
         status: 503,
         error: 'The feed answered 503.',
-        retryAfterUntil: at(30),
+        nextAttemptAt: at(30),
       });
       assert.deepEqual(await sources.findById(a!.id), {
         id: a!.id,
         url: 'https://a.example/feed',
         region: 'europe',
         name: 'Alpha',
+        userAgent: null,
         isActive: true,
         etag: '"v1"',
         lastModified: 'Fri, 14 Mar 2025 09:30:00 GMT',
@@ -514,11 +515,13 @@ const cases: ContractCase[] = [
         lastSuccessAt: at(2),
         lastStatus: 304,
         lastError: null,
-        retryAfterUntil: null,
+        failureStreak: 0,
+        failingSince: null,
+        nextAttemptAt: null,
       });
       const failed = await sources.findById(b!.id);
       assert.deepEqual(
-        [failed?.lastStatus, failed?.lastError, failed?.lastSuccessAt, failed?.retryAfterUntil],
+        [failed?.lastStatus, failed?.lastError, failed?.lastSuccessAt, failed?.nextAttemptAt],
         [503, 'The feed answered 503.', null, at(30)],
       );
 
@@ -629,6 +632,214 @@ const cases: ContractCase[] = [
       assert.equal(first, second);
       assert.equal(await store.repos.state.secret('thumbnails', create), first);
       assert.notEqual(await store.repos.state.secret('other', create), first);
+    },
+  },
+  {
+    name: 'counts failures in a row, lists failing sources first, and clears the streak on success',
+    async run({ store }) {
+      const { sources, articles } = store.repos;
+      const calm = await sources.create({
+        url: 'https://calm.example/',
+        region: 'africa',
+        name: 'Calm',
+      });
+      const old = await sources.create({
+        url: 'https://old.example/',
+        region: 'europe',
+        name: 'Old',
+      });
+      const fresh = await sources.create({
+        url: 'https://new.example/',
+        region: 'europe',
+        name: null,
+      });
+      assert.ok(calm !== null && old !== null && fresh !== null);
+      assert.equal(
+        await sources.create({ url: 'https://calm.example/', region: 'europe', name: 'Again' }),
+        null,
+        'one source per link',
+      );
+      await sources.recordOutcome(old.id, {
+        at: at(1),
+        status: 500,
+        error: 'Down.',
+        nextAttemptAt: at(16),
+      });
+      await sources.recordOutcome(old.id, {
+        at: at(16),
+        status: 500,
+        error: 'Still down.',
+        nextAttemptAt: at(46),
+      });
+      await sources.recordOutcome(fresh.id, {
+        at: at(20),
+        status: null,
+        error: 'Refused.',
+        nextAttemptAt: at(35),
+      });
+      await articles.storeFeedItems(calm.id, 'africa', [feedItem(1), feedItem(2)]);
+      const listed = await sources.listForConsole(T0, false);
+      assert.deepEqual(
+        listed.map((s) => [
+          s.url,
+          s.failureStreak,
+          s.failingSince,
+          s.lastError,
+          s.storiesLast24Hours,
+        ]),
+        [
+          ['https://old.example/', 2, at(1), 'Still down.', 0],
+          ['https://new.example/', 1, at(20), 'Refused.', 0],
+          ['https://calm.example/', 0, null, null, 2],
+        ],
+      );
+      assert.equal(
+        (await sources.listForConsole(T0 + 10_000 * MINUTE, false))[2]!.storiesLast24Hours,
+        0,
+      );
+      assert.deepEqual(
+        (await sources.listForConsole(T0, true)).map((s) => s.name),
+        ['Old', null],
+      );
+      assert.equal(await sources.countFailing(), 2);
+      await sources.recordOutcome(old.id, { at: at(50), status: 200, error: null });
+      const recovered = await sources.findById(old.id);
+      assert.deepEqual(
+        [
+          recovered?.failureStreak,
+          recovered?.failingSince,
+          recovered?.nextAttemptAt,
+          recovered?.lastError,
+        ],
+        [0, null, null, null],
+      );
+    },
+  },
+  {
+    name: 'changes, pauses and removes sources; a removed source leaves its stories',
+    async run({ store }) {
+      const { sources, articles } = store.repos;
+      const source = await sources.create({
+        url: 'https://a.example/',
+        region: 'europe',
+        name: 'A',
+        userAgent: 'Bot/1',
+      });
+      assert.ok(source !== null);
+      assert.deepEqual([source.userAgent, source.isActive], ['Bot/1', true]);
+      const changed = await sources.update(source.id, {
+        name: null,
+        region: 'africa',
+        userAgent: null,
+        isActive: false,
+        nextAttemptAt: null,
+      });
+      assert.deepEqual(
+        [changed?.name, changed?.region, changed?.userAgent, changed?.isActive],
+        [null, 'africa', null, false],
+      );
+      assert.deepEqual(await sources.listActive(), []);
+      assert.equal((await sources.findByUrl('https://a.example/'))?.id, source.id);
+      await articles.storeFeedItems(source.id, 'africa', [feedItem(1)]);
+      assert.equal(await sources.remove(source.id), true);
+      assert.equal(await sources.remove(source.id), false);
+      assert.equal(await sources.findById(source.id), null);
+      assert.equal(await articles.count(), 1, 'the stories stay');
+    },
+  },
+  {
+    name: 'adds many sources in one transaction: all of them or none',
+    async run({ store }) {
+      const { sources } = store.repos;
+      await sources.create({ url: 'https://taken.example/', region: 'europe', name: null });
+      await assert.rejects(
+        sources.createMany([
+          { url: 'https://one.example/', region: 'europe', name: 'One' },
+          { url: 'https://taken.example/', region: 'europe', name: null },
+        ]),
+      );
+      assert.deepEqual(
+        (await sources.listAll()).map((s) => s.url),
+        ['https://taken.example/'],
+      );
+      await sources.createMany([
+        { url: 'https://one.example/', region: 'europe', name: 'One' },
+        { url: 'https://two.example/', region: 'africa', name: null, isPaused: true },
+      ]);
+      assert.deepEqual(
+        (await sources.listAll()).map((s) => [s.url, s.isActive]),
+        [
+          ['https://taken.example/', true],
+          ['https://one.example/', true],
+          ['https://two.example/', false],
+        ],
+      );
+    },
+  },
+  {
+    name: 'keeps the activity log newest first, filtered and paged, and forgets old rows',
+    async run({ store }) {
+      const { activity } = store.repos;
+      const entry = (minute: number, admin: string, action: 'login' | 'story.edit') => ({
+        at: at(minute),
+        admin,
+        address: '203.0.113.7',
+        action,
+        subject:
+          action === 'story.edit'
+            ? { kind: 'story' as const, id: 2n ** 60n + 1n, label: 'Storm' }
+            : null,
+        fields: action === 'story.edit' ? ['title', 'summary'] : [],
+        note: null,
+      });
+      await activity.record(entry(1, 'maria', 'login'));
+      await activity.record(entry(2, 'tomas', 'login'));
+      await activity.record(entry(3, 'maria', 'story.edit'));
+      const all = await activity.list({ admin: null, action: null, limit: 10, offset: 0 });
+      assert.deepEqual(
+        all.map((row) => [row.at, row.admin, row.action]),
+        [
+          [at(3), 'maria', 'story.edit'],
+          [at(2), 'tomas', 'login'],
+          [at(1), 'maria', 'login'],
+        ],
+      );
+      assert.deepEqual(all[0]!.subject, { kind: 'story', id: 2n ** 60n + 1n, label: 'Storm' });
+      assert.deepEqual(all[0]!.fields, ['title', 'summary']);
+      const filter = { admin: 'maria', action: 'login' as const, limit: 10, offset: 0 };
+      assert.deepEqual(
+        (await activity.list(filter)).map((row) => row.at),
+        [at(1)],
+      );
+      assert.deepEqual(
+        (await activity.list({ admin: null, action: null, limit: 1, offset: 1 })).map(
+          (r) => r.admin,
+        ),
+        ['tomas'],
+      );
+      assert.equal(await activity.deleteBefore(at(3)), 2);
+      assert.equal((await activity.list({ ...filter, admin: null, action: null })).length, 1);
+    },
+  },
+  {
+    name: 'removes an administrator with their sessions, and remembers seeding the sources',
+    async run({ store }) {
+      const { admins, sessions, state } = store.repos;
+      const alice = await admins.create('alice', 'hash-a');
+      await admins.create('bob', 'hash-b');
+      const token = createHash('sha256').update('alice-token').digest();
+      await sessions.create(token, alice, at(1));
+      assert.deepEqual(
+        (await admins.list()).map((admin) => admin.username),
+        ['alice', 'bob'],
+      );
+      assert.equal(await admins.remove('alice'), true);
+      assert.equal(await admins.remove('alice'), false);
+      assert.equal(await sessions.find(token), null);
+      assert.deepEqual(await admins.listUsernames(), ['bob']);
+      assert.equal(await state.sourcesSeededAt(), null);
+      await state.setSourcesSeededAt(at(5));
+      assert.equal(await state.sourcesSeededAt(), at(5));
     },
   },
   {

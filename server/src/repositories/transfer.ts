@@ -15,6 +15,7 @@ const TABLES = [
   'admins',
   'sessions',
   'server_state',
+  'activity',
 ] as const;
 
 const BATCH = 1000;

@@ -91,6 +91,9 @@ export interface SourceDefinition {
   url: string;
   region: string;
   name: string | null;
+  /** Sent instead of the server's default User-Agent, for feeds that refuse it. */
+  userAgent?: string | null;
+  isPaused?: boolean;
 }
 
 export interface SourceRecord {
@@ -98,6 +101,8 @@ export interface SourceRecord {
   url: string;
   region: string;
   name: string | null;
+  userAgent: string | null;
+  /** False while the source is paused. */
   isActive: boolean;
   etag: string | null;
   lastModified: string | null;
@@ -105,7 +110,26 @@ export interface SourceRecord {
   lastSuccessAt: Micros | null;
   lastStatus: number | null;
   lastError: string | null;
-  retryAfterUntil: Micros | null;
+  /** Failed fetches in a row; 0 once one succeeds. */
+  failureStreak: number;
+  /** The first failure of the current streak. */
+  failingSince: Micros | null;
+  /** The schedule leaves the source alone until then (back-off or Retry-After). */
+  nextAttemptAt: Micros | null;
+}
+
+/** A source as the console lists it. */
+export interface SourceOverview extends SourceRecord {
+  /** Stories of this source first stored in the 24 hours before the listing. */
+  storiesLast24Hours: number;
+}
+
+export interface SourceChanges {
+  name?: string | null;
+  region?: string;
+  userAgent?: string | null;
+  isActive?: boolean;
+  nextAttemptAt?: Micros | null;
 }
 
 export interface FetchOutcome {
@@ -116,7 +140,62 @@ export interface FetchOutcome {
   error: string | null;
   etag?: string | null;
   lastModified?: string | null;
-  retryAfterUntil?: Micros | null;
+  /** After a failure: when the schedule may try again. */
+  nextAttemptAt?: Micros | null;
+}
+
+export type ActivityAction =
+  | 'login'
+  | 'logout'
+  | 'password.change'
+  | 'story.add'
+  | 'story.edit'
+  | 'story.hide'
+  | 'story.show'
+  | 'refresh'
+  | 'source.add'
+  | 'source.edit'
+  | 'source.pause'
+  | 'source.resume'
+  | 'source.retry'
+  | 'source.retry-failing'
+  | 'source.remove'
+  | 'source.import'
+  | 'admin.add'
+  | 'admin.remove';
+
+export interface ActivitySubject {
+  kind: 'story' | 'source' | 'admin';
+  /** Story ids are 64-bit; source and administrator ids fit a number but travel the same way. */
+  id: bigint;
+  /** Headline, source name or link, user name: as it was then. */
+  label: string;
+}
+
+export interface NewActivity {
+  at: Micros;
+  admin: string;
+  address: string;
+  action: ActivityAction;
+  subject: ActivitySubject | null;
+  fields: readonly string[];
+  note: string | null;
+}
+
+export interface ActivityRecord extends NewActivity {
+  id: number;
+}
+
+export interface ActivityFilter {
+  admin: string | null;
+  action: ActivityAction | null;
+  limit: number;
+  offset: number;
+}
+
+export interface AdminSummary {
+  username: string;
+  createdAt: Micros;
 }
 
 export interface AdminRecord {
@@ -182,12 +261,30 @@ export interface RegionRepository {
 }
 
 export interface SourceRepository {
-  /** Makes the active sources exactly the configured ones; sources no longer named keep their history. */
+  /**
+   * Makes the named sources active with the given settings; sources not named are paused
+   * (never deleted: they keep their history). Used once, to seed the database from the file.
+   */
   sync(definitions: readonly SourceDefinition[]): Promise<void>;
+  /** The sources the schedule fetches: every one not paused. */
   listActive(): Promise<SourceRecord[]>;
-  /** Active and retired sources alike, for the operator's overview. */
+  /** Active and paused sources alike, in the order they were added. */
   listAll(): Promise<SourceRecord[]>;
+  /**
+   * Every source for the console: failing ones first, longest failing first; then by the
+   * regions' order and name. `since` bounds `storiesLast24Hours`.
+   */
+  listForConsole(since: Micros, failingOnly: boolean): Promise<SourceOverview[]>;
   findById(id: number): Promise<SourceRecord | null>;
+  findByUrl(url: string): Promise<SourceRecord | null>;
+  /** Adds one source; null when one with the same link exists already. */
+  create(definition: SourceDefinition): Promise<SourceRecord | null>;
+  /** Adds all in one transaction: all or none. Links must be new (checked by the caller). */
+  createMany(definitions: readonly SourceDefinition[]): Promise<void>;
+  update(id: number, changes: SourceChanges): Promise<SourceRecord | null>;
+  /** Deletes the source; its stories stay. False when there was none. */
+  remove(id: number): Promise<boolean>;
+  countFailing(): Promise<number>;
   recordOutcome(id: number, outcome: FetchOutcome): Promise<void>;
 }
 
@@ -197,6 +294,17 @@ export interface AdminRepository {
   create(username: string, passwordHash: string): Promise<number>;
   setPassword(id: number, passwordHash: string): Promise<void>;
   listUsernames(): Promise<string[]>;
+  list(): Promise<AdminSummary[]>;
+  /** Deletes the administrator and every session of theirs; false when there was none. */
+  remove(username: string): Promise<boolean>;
+}
+
+export interface ActivityRepository {
+  record(entry: NewActivity): Promise<void>;
+  /** Newest first. */
+  list(filter: ActivityFilter): Promise<ActivityRecord[]>;
+  /** Forgets what happened before `cutoff`; returns how many rows went. */
+  deleteBefore(cutoff: Micros): Promise<number>;
 }
 
 export interface SessionRepository {
@@ -220,6 +328,9 @@ export interface StateRepository {
    * every instance and process on the same store gets the same value.
    */
   secret(name: string, create: () => string): Promise<string>;
+  /** When the sources file seeded the database's sources; null while it never has. */
+  sourcesSeededAt(): Promise<Micros | null>;
+  setSourcesSeededAt(at: Micros): Promise<void>;
 }
 
 /** One key of a login attempt and how many attempts it may have within the window. */
@@ -293,11 +404,19 @@ export interface Repositories {
   state: StateRepository;
   loginAttempts: LoginAttemptRepository;
   refreshes: RefreshRepository;
+  activity: ActivityRepository;
 }
 
 /** An open store: its repositories, and what closing it takes. */
 export interface Store {
   readonly kind: 'sqlite' | 'postgres';
   readonly repos: Repositories;
+  /**
+   * Null when the store answers and its schema is the one this server knows; else the sentence
+   * saying what is wrong. Cheap enough for a load balancer to ask every few seconds.
+   */
+  readiness(): Promise<string | null>;
+  /** Bytes the store occupies on disk (for SQLite the file and its write-ahead log). */
+  sizeBytes(): Promise<number>;
   close(): Promise<void>;
 }

@@ -2,18 +2,23 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError, Messages, TooManyLogins } from '../errors.ts';
 import { NO_CONTROL_CHARACTERS_PATTERN } from '../text.ts';
+import { storySubject } from '../services/activity.ts';
+import { activityRoutes } from './activity.ts';
+import { sourceRoutes } from './sources.ts';
 import {
+  actorOf,
   articleCreateSchema,
   articleJson,
   articleListSchema,
   articleUpdateSchema,
+  bearerSecurity,
+  CONSOLE_PAGE,
   limitQuery,
   offsetQuery,
   parseCount,
   parseOffset,
 } from './schemas.ts';
 
-const CONSOLE_PAGE = 50;
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 
@@ -78,8 +83,6 @@ function parseStoryId(text: string): bigint {
   throw new HttpError(404, Messages.unknownStory(text));
 }
 
-const bearerSecurity = [{ bearer: [] }];
-
 export async function adminRoutes(instance: FastifyInstance): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   app.post(
@@ -106,6 +109,10 @@ export async function adminRoutes(instance: FastifyInstance): Promise<void> {
           request.body.username,
           request.body.password,
           request.ip,
+        );
+        await app.activity.record(
+          { admin: request.body.username, address: request.ip },
+          { action: 'login' },
         );
         return { token };
       } catch (error) {
@@ -209,7 +216,26 @@ export async function adminRoutes(instance: FastifyInstance): Promise<void> {
       },
       async (request) => {
         const id = parseStoryId(request.params.id);
-        const article = await app.articles.update(id, request.body, request.origin);
+        const { article, changed, before } = await app.articles.update(
+          id,
+          request.body,
+          request.origin,
+        );
+        const actor = actorOf(request);
+        const content = changed.filter((member) => member !== 'isDisabled');
+        if (content.length > 0) {
+          await app.activity.record(actor, {
+            action: 'story.edit',
+            subject: storySubject(before),
+            fields: content,
+          });
+        }
+        if (changed.includes('isDisabled')) {
+          await app.activity.record(actor, {
+            action: article.isDisabled ? 'story.hide' : 'story.show',
+            subject: storySubject(article),
+          });
+        }
         return articleJson(article, request.origin, app.images);
       },
     );
@@ -231,6 +257,10 @@ export async function adminRoutes(instance: FastifyInstance): Promise<void> {
       },
       async (request, reply) => {
         const article = await app.articles.create(request.body);
+        await app.activity.record(actorOf(request), {
+          action: 'story.add',
+          subject: storySubject(article),
+        });
         reply.code(201);
         return articleJson(article, request.origin, app.images);
       },
@@ -253,8 +283,12 @@ export async function adminRoutes(instance: FastifyInstance): Promise<void> {
           },
         },
       },
-      async () => {
+      async (request) => {
         const summary = await app.feeds.refreshAll();
+        await app.activity.record(actorOf(request), {
+          action: 'refresh',
+          note: `${summary.added} new stories, ${summary.failed} sources failed`,
+        });
         return { added: summary.added };
       },
     );
@@ -274,8 +308,12 @@ export async function adminRoutes(instance: FastifyInstance): Promise<void> {
       },
       async (request, reply) => {
         await app.auth.logout(request.headers.authorization);
+        await app.activity.record(actorOf(request), { action: 'logout' });
         return reply.code(204).send(null);
       },
     );
+
+    await console.register(sourceRoutes);
+    await console.register(activityRoutes);
   });
 }

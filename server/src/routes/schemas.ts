@@ -1,5 +1,7 @@
 import type { Static } from 'typebox';
 import { HttpError } from '../errors.ts';
+import type { FastifyRequest } from 'fastify';
+import { ACTIVITY_ACTIONS, type Actor } from '../services/activity.ts';
 import type { ArticleRecord } from '../repositories/types.ts';
 import { absoluteLink, isRelative } from '../services/articles.ts';
 import { LINK_MAX, SOURCE_MAX, SUMMARY_MAX, TITLE_MAX } from '../text.ts';
@@ -94,6 +96,9 @@ export const articleCreateSchema = {
   required: ['title', 'url', 'source', 'region', 'summary', 'imageUrl', 'isDisabled'],
 } as const;
 
+/** Default page size of the console's lists. */
+export const CONSOLE_PAGE = 50;
+
 // Query values arrive as text; patterns keep them to what the handlers accept.
 export const limitQuery = (fallback: number) =>
   ({
@@ -121,6 +126,9 @@ export const queryMessages: Record<string, string> = {
   offset: 'The query member "offset" must be a whole number, 0 or more.',
   status: 'The query member "status" must be all, active or disabled.',
   q: 'The query member "q" must be a search text of at most 200 characters, without control characters.',
+  failing: 'The query member "failing" must be true or false.',
+  admin: 'The query member "admin" must be a user name.',
+  action: `The query member "action" must be one of: ${ACTIVITY_ACTIONS.join(', ')}.`,
 };
 
 /**
@@ -198,4 +206,16 @@ export function parseOffset(text: string | undefined): number {
     );
   }
   return offset;
+}
+
+export const bearerSecurity = [{ bearer: [] }];
+
+/** `{ 400: Error, 401: Error, … }` for a route's documented failures. */
+export function errorResponses(...statuses: number[]): Record<number, { $ref: 'Error#' }> {
+  return Object.fromEntries(statuses.map((status) => [status, { $ref: 'Error#' as const }]));
+}
+
+/** Who is acting in a console request: the session's administrator, from the client's address. */
+export function actorOf(request: FastifyRequest): Actor {
+  return { admin: request.session?.username ?? '', address: request.ip };
 }

@@ -51,6 +51,13 @@ export type ArticleInput = Omit<ArticleChanges, 'isEdited'>;
 
 export type CompleteArticleInput = Required<ArticleInput>;
 
+export interface ArticleUpdate {
+  article: ArticleRecord;
+  /** The members whose stored value changed, in the order checked. */
+  changed: (keyof ArticleInput)[];
+  before: ArticleRecord;
+}
+
 export function isWebLink(text: string): boolean {
   let url: URL;
   try {
@@ -70,13 +77,13 @@ function checkTitle(value: string): string {
   return title;
 }
 
+export const LINK_MESSAGE = 'The link must be a full address starting with http:// or https://.';
+
 function checkUrl(value: string): string {
   const url = value.trim();
   refuseControls('url', url);
   checkLinkLength('url', url);
-  if (!isWebLink(url)) {
-    throw new HttpError(400, 'The link must be a full address starting with http:// or https://.');
-  }
+  if (!isWebLink(url)) throw new HttpError(400, LINK_MESSAGE);
   return url;
 }
 
@@ -181,7 +188,7 @@ export class ArticleService {
    * story as edited, which protects it from later updates by its source; visibility alone does not.
    * `origin` is the client's origin, against which stored demo paths compare equal to full links.
    */
-  async update(id: bigint, input: ArticleInput, origin: string): Promise<ArticleRecord> {
+  async update(id: bigint, input: ArticleInput, origin: string): Promise<ArticleUpdate> {
     const current = await this.get(id);
     const changes: ArticleChanges = {};
     if (input.title !== undefined) {
@@ -219,11 +226,12 @@ export class ArticleService {
     if (input.isDisabled !== undefined && input.isDisabled !== current.isDisabled) {
       changes.isDisabled = input.isDisabled;
     }
+    const changed = Object.keys(changes) as (keyof ArticleInput)[];
     if (contentChanged) changes.isEdited = true;
-    if (Object.keys(changes).length === 0) return current;
+    if (changed.length === 0) return { article: current, changed, before: current };
     const updated = await this.repos.articles.update(current.id, changes);
     if (updated === null) throw new HttpError(404, Messages.unknownStory(String(id)));
-    return updated;
+    return { article: updated, changed, before: current };
   }
 
   private async checkRegion(region: string): Promise<void> {

@@ -5,6 +5,7 @@ import type { Repositories } from '../repositories/types.ts';
 import type { SessionRecord } from '../repositories/types.ts';
 import type { Clock, Micros } from '../time.ts';
 import { GateFull, WorkGate } from './work_gate.ts';
+import { silentLoginObserver, type LoginObserver } from '../metrics/metrics.ts';
 import type { LoginLimiter } from './login_limiter.ts';
 
 /** argon2id at OWASP's baseline: 19 MiB, two passes, one lane. */
@@ -62,6 +63,7 @@ export class AuthService {
   private readonly clock: Clock;
   private readonly settings: SessionSettings;
   private readonly limiter: LoginLimiter;
+  private readonly observer: LoginObserver;
   /** Verified against when the user name is unknown, so both failures cost the same time. */
   private decoyHash: Promise<string> | null = null;
   private readonly hashing: WorkGate;
@@ -72,12 +74,14 @@ export class AuthService {
     settings: SessionSettings,
     limiter: LoginLimiter,
     hashing: WorkGate = new WorkGate(HASHING.concurrent, HASHING.waiting),
+    observer: LoginObserver = silentLoginObserver,
   ) {
     this.repos = repos;
     this.clock = clock;
     this.settings = settings;
     this.limiter = limiter;
     this.hashing = hashing;
+    this.observer = observer;
   }
 
   async login(username: string, password: string, address: string): Promise<string> {
@@ -86,7 +90,10 @@ export class AuthService {
     // Counted as a failure before the password is checked, so parallel guesses cannot overrun
     // the limit; forgotten again below when it turns out right.
     const reservation = await this.limiter.reserve(address, username);
-    if (!reservation.allowed) throw new TooManyLogins(reservation.retryAfterMs);
+    if (!reservation.allowed) {
+      this.observer.loginRefused();
+      throw new TooManyLogins(reservation.retryAfterMs);
+    }
     const admin = await this.repos.admins.findByUsername(username);
     const matches = await this.hashing
       .run(async () => verify(admin?.passwordHash ?? (await this.decoy()), password))
@@ -94,7 +101,10 @@ export class AuthService {
         if (error instanceof GateFull) throw new HttpError(503, Messages.loginBusy);
         return false;
       });
-    if (admin === null || !matches) throw new HttpError(401, Messages.wrongLogin);
+    if (admin === null || !matches) {
+      this.observer.loginFailed();
+      throw new HttpError(401, Messages.wrongLogin);
+    }
     await this.limiter.succeeded(reservation);
     const token = randomBytes(32).toString('base64url');
     const now = this.clock.nowMicros();
@@ -148,6 +158,19 @@ export class AuthService {
     if (admin === null) throw new Error(`There is no administrator named "${username}".`);
     await this.repos.admins.setPassword(admin.id, await hashPassword(password));
     await this.repos.sessions.deleteForAdmin(admin.id);
+  }
+
+  /**
+   * Removes an administrator and, with them, every session of theirs. The last one stays:
+   * without an administrator nobody could log in to add another.
+   */
+  async removeAdmin(username: string): Promise<void> {
+    const admin = await this.repos.admins.findByUsername(username);
+    if (admin === null) throw new Error(`There is no administrator named "${username}".`);
+    if ((await this.repos.admins.count()) === 1) {
+      throw new Error(`"${username}" is the only administrator; add another one first.`);
+    }
+    await this.repos.admins.remove(username);
   }
 
   private decoy(): Promise<string> {

@@ -2,12 +2,15 @@ import type { FastifyBaseLogger } from 'fastify';
 import { FeedFetcher, type FetcherOptions } from '../feeds/fetcher.ts';
 import { FeedPipeline } from '../feeds/pipeline.ts';
 import { SharedRefresher } from '../feeds/shared_refresh.ts';
+import type { FeedObserver, LoginObserver } from '../metrics/metrics.ts';
 import type { Repositories } from '../repositories/index.ts';
 import { PUBLISHED_IMAGES, type ImageLinks } from '../thumbnails/thumbnails.ts';
-import { MICROS_PER_DAY, type Clock } from '../time.ts';
+import { MICROS_PER_DAY, MICROS_PER_MINUTE, type Clock } from '../time.ts';
+import { ActivityService } from './activity.ts';
 import { ArticleService } from './articles.ts';
 import { AuthService } from './auth.ts';
 import { DEFAULT_LOGIN_LIMITS, LoginLimiter, type LoginLimits } from './login_limiter.ts';
+import { SourceService } from './sources.ts';
 
 export interface ServiceOptions {
   sessionIdleDays?: number;
@@ -15,6 +18,12 @@ export interface ServiceOptions {
   loginLimits?: LoginLimits;
   fetcher?: Partial<FetcherOptions>;
   feedConcurrency?: number;
+  /** Minutes between scheduled refreshes: the first step of a failing source's back-off. */
+  refreshMinutes?: number;
+  /** Days the activity log keeps a row (default 90). */
+  activityDays?: number;
+  /** Listeners to fetches, refreshes and refused logins (the metrics, when they are on). */
+  observers?: { feeds: FeedObserver; logins: LoginObserver } | null;
 }
 
 export interface Services {
@@ -23,6 +32,8 @@ export interface Services {
   feeds: SharedRefresher;
   /** How answers link story pictures: this server's thumbnails, or as published. */
   images: ImageLinks;
+  sources: SourceService;
+  activity: ActivityService;
 }
 
 export function createServices(
@@ -37,6 +48,10 @@ export function createServices(
     fetcher: new FeedFetcher(options.fetcher),
     clock,
     logger,
+    ...(options.refreshMinutes !== undefined && options.refreshMinutes > 0
+      ? { intervalMicros: options.refreshMinutes * MICROS_PER_MINUTE }
+      : {}),
+    ...(options.observers ? { observer: options.observers.feeds } : {}),
     ...(options.feedConcurrency !== undefined ? { concurrency: options.feedConcurrency } : {}),
   });
   const feeds = new SharedRefresher({ pipeline, refreshes: repos.refreshes, clock, logger });
@@ -48,6 +63,15 @@ export function createServices(
       maxMicros: (options.sessionMaxDays ?? 30) * MICROS_PER_DAY,
     },
     new LoginLimiter(repos.loginAttempts, options.loginLimits ?? DEFAULT_LOGIN_LIMITS),
+    undefined,
+    options.observers?.logins,
   );
-  return { auth, articles: new ArticleService(repos, clock, images), feeds, images };
+  return {
+    auth,
+    articles: new ArticleService(repos, clock, images),
+    feeds,
+    images,
+    sources: new SourceService(repos, feeds, clock),
+    activity: new ActivityService(repos, clock, options.activityDays),
+  };
 }

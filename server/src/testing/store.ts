@@ -40,3 +40,13 @@ export async function storedTokenHashes(store: Store): Promise<string[]> {
   }
   throw new Error(`No session helper for the ${store.kind} store.`);
 }
+
+/** Puts the schema version back by one, as a database left behind by an older server would be. */
+export async function rewindSchemaVersion(store: Store): Promise<void> {
+  if (store instanceof SqliteStore) {
+    const version = store.db.pragma('user_version', { simple: true }) as number;
+    store.db.pragma(`user_version = ${version - 1}`);
+    return;
+  }
+  throw new Error(`No schema helper for the ${store.kind} store.`);
+}

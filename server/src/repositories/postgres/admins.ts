@@ -1,6 +1,6 @@
 import type pg from 'pg';
 import type { Clock } from '../../time.ts';
-import type { AdminRecord, AdminRepository } from '../types.ts';
+import type { AdminRecord, AdminRepository, AdminSummary } from '../types.ts';
 
 export class PgAdminRepository implements AdminRepository {
   private readonly pool: pg.Pool;
@@ -47,5 +47,18 @@ export class PgAdminRepository implements AdminRepository {
       'SELECT username FROM admins ORDER BY username',
     );
     return rows.map((row) => row.username);
+  }
+
+  async list(): Promise<AdminSummary[]> {
+    const { rows } = await this.pool.query<{ username: string; createdAt: bigint }>(
+      'SELECT username, created_at AS "createdAt" FROM admins ORDER BY username',
+    );
+    return rows.map((row) => ({ username: row.username, createdAt: Number(row.createdAt) }));
+  }
+
+  async remove(username: string): Promise<boolean> {
+    // Sessions go with the administrator (ON DELETE CASCADE).
+    const result = await this.pool.query('DELETE FROM admins WHERE username = $1', [username]);
+    return (result.rowCount ?? 0) > 0;
   }
 }

@@ -96,6 +96,11 @@ async function ensureExtensions(client: pg.PoolClient): Promise<void> {
   }
 }
 
+/** The schema version this server writes: the newest migration it ships. */
+export function latestSchemaVersion(): number {
+  return listMigrations(MIGRATIONS_DIR).at(-1)?.version ?? 0;
+}
+
 /**
  * Brings the schema up to date under an advisory lock held for the whole transaction, so of
  * several instances starting together one migrates and the others wait, then find it done.

@@ -1,5 +1,13 @@
 import type pg from 'pg';
-import type { FetchOutcome, SourceDefinition, SourceRecord, SourceRepository } from '../types.ts';
+import type {
+  FetchOutcome,
+  SourceChanges,
+  SourceDefinition,
+  SourceOverview,
+  SourceRecord,
+  SourceRepository,
+} from '../types.ts';
+import type { Micros } from '../../time.ts';
 import { inTransaction } from './connection.ts';
 
 interface SourceRow {
@@ -7,6 +15,7 @@ interface SourceRow {
   url: string;
   region: string;
   name: string | null;
+  userAgent: string | null;
   isActive: boolean;
   etag: string | null;
   lastModified: string | null;
@@ -14,12 +23,16 @@ interface SourceRow {
   lastSuccessAt: bigint | null;
   lastStatus: number | null;
   lastError: string | null;
-  retryAfterUntil: bigint | null;
+  failureStreak: number;
+  failingSince: bigint | null;
+  nextAttemptAt: bigint | null;
 }
 
-const COLUMNS = `id, url, region, name, is_active AS "isActive", etag, last_modified AS "lastModified",
-  last_attempt_at AS "lastAttemptAt", last_success_at AS "lastSuccessAt", last_status AS "lastStatus",
-  last_error AS "lastError", retry_after_until AS "retryAfterUntil"`;
+const COLUMNS = `s.id, s.url, s.region, s.name, s.user_agent AS "userAgent", s.is_active AS "isActive",
+  s.etag, s.last_modified AS "lastModified", s.last_attempt_at AS "lastAttemptAt",
+  s.last_success_at AS "lastSuccessAt", s.last_status AS "lastStatus", s.last_error AS "lastError",
+  s.failure_streak AS "failureStreak", s.failing_since AS "failingSince",
+  s.next_attempt_at AS "nextAttemptAt"`;
 
 function micros(value: bigint | null): number | null {
   return value === null ? null : Number(value);
@@ -30,9 +43,31 @@ function toRecord(row: SourceRow): SourceRecord {
     ...row,
     lastAttemptAt: micros(row.lastAttemptAt),
     lastSuccessAt: micros(row.lastSuccessAt),
-    retryAfterUntil: micros(row.retryAfterUntil),
+    failingSince: micros(row.failingSince),
+    nextAttemptAt: micros(row.nextAttemptAt),
   };
 }
+
+function definitionValues(definition: SourceDefinition): unknown[] {
+  return [
+    definition.url,
+    definition.region,
+    definition.name,
+    definition.userAgent ?? null,
+    definition.isPaused !== true,
+  ];
+}
+
+const INSERT = `INSERT INTO sources (url, region, name, user_agent, is_active)
+  VALUES ($1, $2, $3, $4, $5)`;
+
+const CHANGE_COLUMNS: Record<keyof SourceChanges, string> = {
+  name: 'name',
+  region: 'region',
+  userAgent: 'user_agent',
+  isActive: 'is_active',
+  nextAttemptAt: 'next_attempt_at',
+};
 
 export class PgSourceRepository implements SourceRepository {
   private readonly pool: pg.Pool;
@@ -48,10 +83,9 @@ export class PgSourceRepository implements SourceRepository {
       ]);
       for (const definition of definitions) {
         await client.query(
-          `INSERT INTO sources (url, region, name, is_active) VALUES ($1, $2, $3, true)
-           ON CONFLICT (url) DO UPDATE SET region = excluded.region, name = excluded.name,
-             is_active = true`,
-          [definition.url, definition.region, definition.name],
+          `${INSERT} ON CONFLICT (url) DO UPDATE SET region = excluded.region,
+             name = excluded.name, user_agent = excluded.user_agent, is_active = excluded.is_active`,
+          definitionValues(definition),
         );
       }
     });
@@ -59,22 +93,91 @@ export class PgSourceRepository implements SourceRepository {
 
   async listActive(): Promise<SourceRecord[]> {
     const { rows } = await this.pool.query<SourceRow>(
-      `SELECT ${COLUMNS} FROM sources WHERE is_active ORDER BY id`,
+      `SELECT ${COLUMNS} FROM sources s WHERE s.is_active ORDER BY s.id`,
     );
     return rows.map(toRecord);
   }
 
   async listAll(): Promise<SourceRecord[]> {
-    const { rows } = await this.pool.query<SourceRow>(`SELECT ${COLUMNS} FROM sources ORDER BY id`);
+    const { rows } = await this.pool.query<SourceRow>(
+      `SELECT ${COLUMNS} FROM sources s ORDER BY s.id`,
+    );
     return rows.map(toRecord);
+  }
+
+  async listForConsole(since: Micros, failingOnly: boolean): Promise<SourceOverview[]> {
+    const { rows } = await this.pool.query<SourceRow & { storiesLast24Hours: bigint }>(
+      `SELECT ${COLUMNS},
+         (SELECT count(*) FROM articles a
+           WHERE a.source_id = s.id AND a.created_at >= $1) AS "storiesLast24Hours"
+       FROM sources s LEFT JOIN regions r ON r.id = s.region
+       WHERE NOT $2 OR s.failure_streak > 0
+       ORDER BY s.failure_streak > 0 DESC, s.failing_since, r.position IS NULL, r.position,
+         lower(coalesce(s.name, s.url)), s.id`,
+      [since, failingOnly],
+    );
+    return rows.map((row) => ({
+      ...toRecord(row),
+      storiesLast24Hours: Number(row.storiesLast24Hours),
+    }));
   }
 
   async findById(id: number): Promise<SourceRecord | null> {
     const { rows } = await this.pool.query<SourceRow>(
-      `SELECT ${COLUMNS} FROM sources WHERE id = $1`,
+      `SELECT ${COLUMNS} FROM sources s WHERE s.id = $1`,
       [id],
     );
     return rows[0] === undefined ? null : toRecord(rows[0]);
+  }
+
+  async findByUrl(url: string): Promise<SourceRecord | null> {
+    const { rows } = await this.pool.query<SourceRow>(
+      `SELECT ${COLUMNS} FROM sources s WHERE s.url = $1`,
+      [url],
+    );
+    return rows[0] === undefined ? null : toRecord(rows[0]);
+  }
+
+  async create(definition: SourceDefinition): Promise<SourceRecord | null> {
+    const { rows } = await this.pool.query<{ id: number }>(
+      `${INSERT} ON CONFLICT (url) DO NOTHING RETURNING id`,
+      definitionValues(definition),
+    );
+    return rows[0] === undefined ? null : this.findById(rows[0].id);
+  }
+
+  async createMany(definitions: readonly SourceDefinition[]): Promise<void> {
+    await inTransaction(this.pool, async (client) => {
+      for (const definition of definitions) {
+        await client.query(INSERT, definitionValues(definition));
+      }
+    });
+  }
+
+  async update(id: number, changes: SourceChanges): Promise<SourceRecord | null> {
+    const keys = (Object.keys(changes) as (keyof SourceChanges)[]).filter(
+      (key) => changes[key] !== undefined,
+    );
+    if (keys.length > 0) {
+      const assignments = keys.map((key, index) => `${CHANGE_COLUMNS[key]} = $${index + 2}`);
+      await this.pool.query(`UPDATE sources SET ${assignments.join(', ')} WHERE id = $1`, [
+        id,
+        ...keys.map((key) => changes[key]),
+      ]);
+    }
+    return this.findById(id);
+  }
+
+  async remove(id: number): Promise<boolean> {
+    const result = await this.pool.query('DELETE FROM sources WHERE id = $1', [id]);
+    return (result.rowCount ?? 0) > 0;
+  }
+
+  async countFailing(): Promise<number> {
+    const { rows } = await this.pool.query<{ n: bigint }>(
+      'SELECT count(*) AS n FROM sources WHERE failure_streak > 0',
+    );
+    return Number(rows[0]!.n);
   }
 
   async recordOutcome(id: number, outcome: FetchOutcome): Promise<void> {
@@ -82,7 +185,7 @@ export class PgSourceRepository implements SourceRepository {
       // A 304 carries no body, so the validators of the stored copy stay unless it sent new ones.
       await this.pool.query(
         `UPDATE sources SET last_attempt_at = $2, last_success_at = $2, last_status = $3,
-           last_error = NULL, retry_after_until = NULL,
+           last_error = NULL, next_attempt_at = NULL, failure_streak = 0, failing_since = NULL,
            etag = CASE WHEN $4::boolean THEN $5::text ELSE etag END,
            last_modified = CASE WHEN $6::boolean THEN $7::text ELSE last_modified END
          WHERE id = $1`,
@@ -100,9 +203,10 @@ export class PgSourceRepository implements SourceRepository {
     }
     await this.pool.query(
       `UPDATE sources SET last_attempt_at = $2, last_status = $3, last_error = $4,
-         retry_after_until = $5
+         next_attempt_at = $5, failure_streak = failure_streak + 1,
+         failing_since = coalesce(failing_since, $2)
        WHERE id = $1`,
-      [id, outcome.at, outcome.status, outcome.error, outcome.retryAfterUntil ?? null],
+      [id, outcome.at, outcome.status, outcome.error, outcome.nextAttemptAt ?? null],
     );
   }
 }

@@ -5,6 +5,7 @@ import type { PgChangeFeed } from './change_feed.ts';
 
 const LAST_FETCH_AT = 'last_fetch_at';
 const DEMO_SEEDED_AT = 'demo_seeded_at';
+const SOURCES_SEEDED_AT = 'sources_seeded_at';
 
 export class PgStateRepository implements StateRepository {
   private readonly pool: pg.Pool;
@@ -43,6 +44,14 @@ export class PgStateRepository implements StateRepository {
       [key],
     );
     return rows[0]!.value;
+  }
+
+  sourcesSeededAt(): Promise<Micros | null> {
+    return this.getMicros(SOURCES_SEEDED_AT);
+  }
+
+  setSourcesSeededAt(at: Micros): Promise<void> {
+    return this.setMicros(SOURCES_SEEDED_AT, at);
   }
 
   private async setMicros(key: string, at: Micros): Promise<void> {

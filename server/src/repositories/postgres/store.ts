@@ -1,12 +1,20 @@
 import type pg from 'pg';
 import type { Clock } from '../../time.ts';
 import type { Repositories, Store } from '../types.ts';
+import { StoreMessages } from '../migrations.ts';
+import { PgActivityRepository } from './activity.ts';
 import { PgAdminRepository } from './admins.ts';
 import { PgArticleRepository } from './articles.ts';
 import { PgChangeFeed } from './change_feed.ts';
-import { createPool, describeUrl, migrate, type PoolSettings } from './connection.ts';
 import { PgLoginAttemptRepository } from './login_attempts.ts';
 import { PgRefreshRepository } from './refreshes.ts';
+import {
+  createPool,
+  describeUrl,
+  latestSchemaVersion,
+  migrate,
+  type PoolSettings,
+} from './connection.ts';
 import { PgRegionRepository } from './regions.ts';
 import { PgSessionRepository } from './sessions.ts';
 import { PgSourceRepository } from './sources.ts';
@@ -32,7 +40,26 @@ export class PgStore implements Store {
       state: new PgStateRepository(pool, changes),
       loginAttempts: new PgLoginAttemptRepository(pool),
       refreshes: new PgRefreshRepository(pool),
+      activity: new PgActivityRepository(pool),
     };
+  }
+
+  async readiness(): Promise<string | null> {
+    try {
+      const { rows } = await this.pool.query<{ version: number | null }>(
+        'SELECT max(version) AS version FROM schema_migrations',
+      );
+      return (rows[0]?.version ?? 0) === latestSchemaVersion() ? null : StoreMessages.schemaBehind;
+    } catch {
+      return StoreMessages.unreachable;
+    }
+  }
+
+  async sizeBytes(): Promise<number> {
+    const { rows } = await this.pool.query<{ size: bigint }>(
+      'SELECT pg_database_size(current_database()) AS size',
+    );
+    return Number(rows[0]!.size);
   }
 
   async close(): Promise<void> {

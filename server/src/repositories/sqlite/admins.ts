@@ -1,6 +1,6 @@
 import type { Db } from './connection.ts';
 import type { Clock } from '../../time.ts';
-import type { AdminRecord, AdminRepository } from '../types.ts';
+import type { AdminRecord, AdminRepository, AdminSummary } from '../types.ts';
 
 export class SqliteAdminRepository implements AdminRepository {
   private readonly clock: Clock;
@@ -18,6 +18,11 @@ export class SqliteAdminRepository implements AdminRepository {
       ),
       setPassword: db.prepare('UPDATE admins SET password_hash = ?, updated_at = ? WHERE id = ?'),
       list: db.prepare<[], { username: string }>('SELECT username FROM admins ORDER BY username'),
+      summaries: db.prepare<[], AdminSummary>(
+        'SELECT username, created_at AS createdAt FROM admins ORDER BY username',
+      ),
+      // Sessions go with the administrator (ON DELETE CASCADE).
+      remove: db.prepare('DELETE FROM admins WHERE username = ?'),
     };
   }
 
@@ -40,5 +45,13 @@ export class SqliteAdminRepository implements AdminRepository {
 
   async listUsernames(): Promise<string[]> {
     return this.statements.list.all().map((row) => row.username);
+  }
+
+  async list(): Promise<AdminSummary[]> {
+    return this.statements.summaries.all();
+  }
+
+  async remove(username: string): Promise<boolean> {
+    return this.statements.remove.run(username).changes > 0;
   }
 }

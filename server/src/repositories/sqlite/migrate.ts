@@ -11,6 +11,11 @@ const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '
  * IMMEDIATE transaction that re-reads the version once it holds the write lock: of two processes
  * opening the same new file at once, the second waits and then finds nothing left to do.
  */
+/** The schema version this server writes: the newest migration it ships. */
+export function latestSchemaVersion(): number {
+  return listMigrations(MIGRATIONS_DIR).at(-1)?.version ?? 0;
+}
+
 export function migrate(db: Database.Database): void {
   const migrations = listMigrations(MIGRATIONS_DIR);
   const latest = migrations.at(-1)?.version ?? 0;

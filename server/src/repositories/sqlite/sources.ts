@@ -1,11 +1,20 @@
 import type { Db } from './connection.ts';
-import type { FetchOutcome, SourceDefinition, SourceRecord, SourceRepository } from '../types.ts';
+import type {
+  FetchOutcome,
+  SourceChanges,
+  SourceDefinition,
+  SourceOverview,
+  SourceRecord,
+  SourceRepository,
+} from '../types.ts';
+import type { Micros } from '../../time.ts';
 
 interface SourceRow {
   id: number;
   url: string;
   region: string;
   name: string | null;
+  userAgent: string | null;
   isActive: number;
   etag: string | null;
   lastModified: string | null;
@@ -13,16 +22,38 @@ interface SourceRow {
   lastSuccessAt: number | null;
   lastStatus: number | null;
   lastError: string | null;
-  retryAfterUntil: number | null;
+  failureStreak: number;
+  failingSince: number | null;
+  nextAttemptAt: number | null;
 }
 
-const COLUMNS = `id, url, region, name, is_active AS isActive, etag, last_modified AS lastModified,
-  last_attempt_at AS lastAttemptAt, last_success_at AS lastSuccessAt, last_status AS lastStatus,
-  last_error AS lastError, retry_after_until AS retryAfterUntil`;
+const COLUMNS = `s.id, s.url, s.region, s.name, s.user_agent AS userAgent, s.is_active AS isActive,
+  s.etag, s.last_modified AS lastModified, s.last_attempt_at AS lastAttemptAt,
+  s.last_success_at AS lastSuccessAt, s.last_status AS lastStatus, s.last_error AS lastError,
+  s.failure_streak AS failureStreak, s.failing_since AS failingSince,
+  s.next_attempt_at AS nextAttemptAt`;
 
 function toRecord(row: SourceRow): SourceRecord {
   return { ...row, isActive: row.isActive === 1 };
 }
+
+function definitionRow(definition: SourceDefinition): Record<string, unknown> {
+  return {
+    url: definition.url,
+    region: definition.region,
+    name: definition.name,
+    userAgent: definition.userAgent ?? null,
+    isActive: definition.isPaused === true ? 0 : 1,
+  };
+}
+
+const CHANGE_COLUMNS: Record<keyof SourceChanges, string> = {
+  name: 'name',
+  region: 'region',
+  userAgent: 'user_agent',
+  isActive: 'is_active',
+  nextAttemptAt: 'next_attempt_at',
+};
 
 export class SqliteSourceRepository implements SourceRepository {
   private readonly db: Db;
@@ -31,34 +62,59 @@ export class SqliteSourceRepository implements SourceRepository {
   constructor(db: Db) {
     this.db = db;
     this.statements = {
-      deactivateAll: db.prepare('UPDATE sources SET is_active = 0'),
+      pauseAll: db.prepare('UPDATE sources SET is_active = 0'),
       upsert: db.prepare(
-        `INSERT INTO sources (url, region, name, is_active) VALUES (@url, @region, @name, 1)
-         ON CONFLICT (url) DO UPDATE SET region = excluded.region, name = excluded.name, is_active = 1`,
+        `INSERT INTO sources (url, region, name, user_agent, is_active)
+         VALUES (@url, @region, @name, @userAgent, @isActive)
+         ON CONFLICT (url) DO UPDATE SET region = excluded.region, name = excluded.name,
+           user_agent = excluded.user_agent, is_active = excluded.is_active`,
+      ),
+      insert: db.prepare(
+        `INSERT INTO sources (url, region, name, user_agent, is_active)
+         VALUES (@url, @region, @name, @userAgent, @isActive)
+         ON CONFLICT (url) DO NOTHING`,
       ),
       listActive: db.prepare<[], SourceRow>(
-        `SELECT ${COLUMNS} FROM sources WHERE is_active = 1 ORDER BY id`,
+        `SELECT ${COLUMNS} FROM sources s WHERE s.is_active = 1 ORDER BY s.id`,
       ),
-      listAll: db.prepare<[], SourceRow>(`SELECT ${COLUMNS} FROM sources ORDER BY id`),
-      byId: db.prepare<[number], SourceRow>(`SELECT ${COLUMNS} FROM sources WHERE id = ?`),
+      listAll: db.prepare<[], SourceRow>(`SELECT ${COLUMNS} FROM sources s ORDER BY s.id`),
+      listForConsole: db.prepare<
+        [{ since: Micros; failingOnly: number }],
+        SourceRow & { storiesLast24Hours: number }
+      >(
+        `SELECT ${COLUMNS},
+           (SELECT count(*) FROM articles a
+             WHERE a.source_id = s.id AND a.created_at >= @since) AS storiesLast24Hours
+         FROM sources s LEFT JOIN regions r ON r.id = s.region
+         WHERE @failingOnly = 0 OR s.failure_streak > 0
+         ORDER BY s.failure_streak > 0 DESC, s.failing_since, r.position IS NULL, r.position,
+           lower(coalesce(s.name, s.url)), s.id`,
+      ),
+      byId: db.prepare<[number], SourceRow>(`SELECT ${COLUMNS} FROM sources s WHERE s.id = ?`),
+      byUrl: db.prepare<[string], SourceRow>(`SELECT ${COLUMNS} FROM sources s WHERE s.url = ?`),
+      remove: db.prepare('DELETE FROM sources WHERE id = ?'),
+      countFailing: db.prepare<[], { n: number }>(
+        'SELECT count(*) AS n FROM sources WHERE failure_streak > 0',
+      ),
       success: db.prepare(
         `UPDATE sources SET last_attempt_at = @at, last_success_at = @at, last_status = @status,
-           last_error = NULL, etag = @etag, last_modified = @lastModified, retry_after_until = NULL
+           last_error = NULL, etag = @etag, last_modified = @lastModified, next_attempt_at = NULL,
+           failure_streak = 0, failing_since = NULL
          WHERE id = @id`,
       ),
       failure: db.prepare(
         `UPDATE sources SET last_attempt_at = @at, last_status = @status, last_error = @error,
-           retry_after_until = @retryAfterUntil
+           next_attempt_at = @nextAttemptAt, failure_streak = failure_streak + 1,
+           failing_since = coalesce(failing_since, @at)
          WHERE id = @id`,
       ),
     };
   }
 
-  /** Makes the active sources exactly the configured ones; sources no longer named keep their history. */
   async sync(definitions: readonly SourceDefinition[]): Promise<void> {
     this.db.transaction(() => {
-      this.statements.deactivateAll.run();
-      for (const definition of definitions) this.statements.upsert.run(definition);
+      this.statements.pauseAll.run();
+      for (const definition of definitions) this.statements.upsert.run(definitionRow(definition));
     })();
   }
 
@@ -66,14 +122,64 @@ export class SqliteSourceRepository implements SourceRepository {
     return this.statements.listActive.all().map(toRecord);
   }
 
-  /** Active and retired sources alike, for the operator's overview. */
   async listAll(): Promise<SourceRecord[]> {
     return this.statements.listAll.all().map(toRecord);
+  }
+
+  async listForConsole(since: Micros, failingOnly: boolean): Promise<SourceOverview[]> {
+    return this.statements.listForConsole
+      .all({ since, failingOnly: failingOnly ? 1 : 0 })
+      .map((row) => ({ ...toRecord(row), storiesLast24Hours: row.storiesLast24Hours }));
   }
 
   async findById(id: number): Promise<SourceRecord | null> {
     const row = this.statements.byId.get(id);
     return row === undefined ? null : toRecord(row);
+  }
+
+  async findByUrl(url: string): Promise<SourceRecord | null> {
+    const row = this.statements.byUrl.get(url);
+    return row === undefined ? null : toRecord(row);
+  }
+
+  async create(definition: SourceDefinition): Promise<SourceRecord | null> {
+    const result = this.statements.insert.run(definitionRow(definition));
+    if (result.changes === 0) return null;
+    return this.findById(Number(result.lastInsertRowid));
+  }
+
+  async createMany(definitions: readonly SourceDefinition[]): Promise<void> {
+    this.db.transaction(() => {
+      for (const definition of definitions) {
+        if (this.statements.insert.run(definitionRow(definition)).changes === 0) {
+          throw new Error(`The source ${definition.url} exists already.`);
+        }
+      }
+    })();
+  }
+
+  async update(id: number, changes: SourceChanges): Promise<SourceRecord | null> {
+    const entries = (Object.keys(changes) as (keyof SourceChanges)[]).filter(
+      (key) => changes[key] !== undefined,
+    );
+    if (entries.length > 0) {
+      const assignments = entries.map((key) => `${CHANGE_COLUMNS[key]} = @${key}`).join(', ');
+      const values: Record<string, unknown> = { id };
+      for (const key of entries) {
+        const value = changes[key];
+        values[key] = typeof value === 'boolean' ? (value ? 1 : 0) : value;
+      }
+      this.db.prepare(`UPDATE sources SET ${assignments} WHERE id = @id`).run(values);
+    }
+    return this.findById(id);
+  }
+
+  async remove(id: number): Promise<boolean> {
+    return this.statements.remove.run(id).changes > 0;
+  }
+
+  async countFailing(): Promise<number> {
+    return this.statements.countFailing.get()!.n;
   }
 
   async recordOutcome(id: number, outcome: FetchOutcome): Promise<void> {
@@ -96,7 +202,7 @@ export class SqliteSourceRepository implements SourceRepository {
         at: outcome.at,
         status: outcome.status,
         error: outcome.error,
-        retryAfterUntil: outcome.retryAfterUntil ?? null,
+        nextAttemptAt: outcome.nextAttemptAt ?? null,
       });
     }
   }

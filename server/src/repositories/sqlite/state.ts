@@ -5,6 +5,7 @@ import type { Micros } from '../../time.ts';
 
 const LAST_FETCH_AT = 'last_fetch_at';
 const DEMO_SEEDED_AT = 'demo_seeded_at';
+const SOURCES_SEEDED_AT = 'sources_seeded_at';
 
 /** Small facts about the server's own history, kept as key/value rows. */
 export class SqliteStateRepository implements StateRepository {
@@ -49,6 +50,14 @@ export class SqliteStateRepository implements StateRepository {
     // Of two processes making it at once, the first to write wins and both read that one.
     this.statements.setIfAbsent.run(key, create());
     return this.statements.get.get(key)!.value;
+  }
+
+  async sourcesSeededAt(): Promise<Micros | null> {
+    return this.getMicros(SOURCES_SEEDED_AT);
+  }
+
+  async setSourcesSeededAt(at: Micros): Promise<void> {
+    this.setMicros(SOURCES_SEEDED_AT, at);
   }
 
   private setMicros(key: string, at: Micros): void {

@@ -1,11 +1,15 @@
+import fs from 'node:fs';
 import type { Clock } from '../../time.ts';
+import { StoreMessages } from '../migrations.ts';
 import type { Repositories, Store } from '../types.ts';
+import { SqliteActivityRepository } from './activity.ts';
 import { SqliteAdminRepository } from './admins.ts';
 import { SqliteArticleRepository } from './articles.ts';
 import { ChangeTracker } from './change_tracker.ts';
 import { openDatabase, type Db } from './connection.ts';
 import { SqliteLoginAttemptRepository } from './login_attempts.ts';
 import { SqliteRefreshRepository } from './refreshes.ts';
+import { latestSchemaVersion } from './migrate.ts';
 import { SqliteRegionRepository } from './regions.ts';
 import { SearchThread } from './search_thread_pool.ts';
 import { SqliteSessionRepository } from './sessions.ts';
@@ -17,6 +21,7 @@ export class SqliteStore implements Store {
   readonly kind = 'sqlite';
   readonly db: Db;
   readonly repos: Repositories;
+  private readonly schemaVersion = latestSchemaVersion();
 
   private readonly searchThread: SearchThread;
 
@@ -34,7 +39,31 @@ export class SqliteStore implements Store {
       state: new SqliteStateRepository(db, changes),
       loginAttempts: new SqliteLoginAttemptRepository(db),
       refreshes: new SqliteRefreshRepository(db),
+      activity: new SqliteActivityRepository(db),
     };
+  }
+
+  async readiness(): Promise<string | null> {
+    let version: number;
+    try {
+      version = this.db.pragma('user_version', { simple: true }) as number;
+    } catch {
+      return StoreMessages.unreachable;
+    }
+    return version === this.schemaVersion ? null : StoreMessages.schemaBehind;
+  }
+
+  async sizeBytes(): Promise<number> {
+    const file = this.db.name;
+    let total = 0;
+    for (const name of [file, `${file}-wal`]) {
+      try {
+        total += fs.statSync(name).size;
+      } catch {
+        // The log exists only while the database is open in WAL mode; a missing one is no size.
+      }
+    }
+    return total;
   }
 
   async close(): Promise<void> {

@@ -1,0 +1,89 @@
+import type pg from 'pg';
+import type {
+  ActivityAction,
+  ActivityFilter,
+  ActivityRecord,
+  ActivityRepository,
+  ActivitySubject,
+  NewActivity,
+} from '../types.ts';
+import type { Micros } from '../../time.ts';
+
+interface ActivityRow {
+  id: bigint;
+  at: bigint;
+  admin: string;
+  address: string;
+  action: string;
+  subjectKind: string | null;
+  subjectId: bigint | null;
+  subjectLabel: string | null;
+  fields: string;
+  note: string | null;
+}
+
+const COLUMNS = `id, at, admin, address, action, subject_kind AS "subjectKind",
+  subject_id AS "subjectId", subject_label AS "subjectLabel", fields, note`;
+
+function toRecord(row: ActivityRow): ActivityRecord {
+  const subject: ActivitySubject | null =
+    row.subjectKind === null
+      ? null
+      : {
+          kind: row.subjectKind as ActivitySubject['kind'],
+          id: row.subjectId ?? 0n,
+          label: row.subjectLabel ?? '',
+        };
+  return {
+    id: Number(row.id),
+    at: Number(row.at),
+    admin: row.admin,
+    address: row.address,
+    action: row.action as ActivityAction,
+    subject,
+    fields: JSON.parse(row.fields) as string[],
+    note: row.note,
+  };
+}
+
+export class PgActivityRepository implements ActivityRepository {
+  private readonly pool: pg.Pool;
+
+  constructor(pool: pg.Pool) {
+    this.pool = pool;
+  }
+
+  async record(entry: NewActivity): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO activity (at, admin, address, action, subject_kind, subject_id, subject_label,
+         fields, note)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
+      [
+        entry.at,
+        entry.admin,
+        entry.address,
+        entry.action,
+        entry.subject?.kind ?? null,
+        entry.subject?.id ?? null,
+        entry.subject?.label ?? null,
+        JSON.stringify(entry.fields),
+        entry.note,
+      ],
+    );
+  }
+
+  async list(filter: ActivityFilter): Promise<ActivityRecord[]> {
+    const { rows } = await this.pool.query<ActivityRow>(
+      `SELECT ${COLUMNS} FROM activity
+       WHERE ($1::text IS NULL OR admin = $1) AND ($2::text IS NULL OR action = $2)
+       ORDER BY at DESC, id DESC LIMIT $3 OFFSET $4`,
+      [filter.admin, filter.action, filter.limit, filter.offset],
+    );
+    return rows.map(toRecord);
+  }
+
+  async deleteBefore(cutoff: Micros): Promise<number> {
+    const result = await this.pool.query('DELETE FROM activity WHERE at < $1', [cutoff]);
+    return result.rowCount ?? 0;
+  }
+}

@@ -1,0 +1,93 @@
+import type { Db } from './connection.ts';
+import type {
+  ActivityAction,
+  ActivityFilter,
+  ActivityRecord,
+  ActivityRepository,
+  ActivitySubject,
+  NewActivity,
+} from '../types.ts';
+import type { Micros } from '../../time.ts';
+
+interface ActivityRow {
+  id: bigint;
+  at: bigint;
+  admin: string;
+  address: string;
+  action: string;
+  subjectKind: string | null;
+  subjectId: bigint | null;
+  subjectLabel: string | null;
+  fields: string;
+  note: string | null;
+}
+
+const COLUMNS = `id, at, admin, address, action, subject_kind AS subjectKind,
+  subject_id AS subjectId, subject_label AS subjectLabel, fields, note`;
+
+function toRecord(row: ActivityRow): ActivityRecord {
+  const subject: ActivitySubject | null =
+    row.subjectKind === null
+      ? null
+      : {
+          kind: row.subjectKind as ActivitySubject['kind'],
+          id: row.subjectId ?? 0n,
+          label: row.subjectLabel ?? '',
+        };
+  return {
+    id: Number(row.id),
+    at: Number(row.at),
+    admin: row.admin,
+    address: row.address,
+    action: row.action as ActivityAction,
+    subject,
+    fields: JSON.parse(row.fields) as string[],
+    note: row.note,
+  };
+}
+
+export class SqliteActivityRepository implements ActivityRepository {
+  private readonly statements;
+
+  constructor(db: Db) {
+    this.statements = {
+      insert: db.prepare(
+        `INSERT INTO activity (at, admin, address, action, subject_kind, subject_id, subject_label,
+           fields, note)
+         VALUES (@at, @admin, @address, @action, @subjectKind, @subjectId, @subjectLabel, @fields,
+           @note)`,
+      ),
+      // One statement for every filter: a missing filter is NULL and matches all rows.
+      list: db
+        .prepare<[ActivityFilter], ActivityRow>(
+          `SELECT ${COLUMNS} FROM activity
+           WHERE (@admin IS NULL OR admin = @admin) AND (@action IS NULL OR action = @action)
+           ORDER BY at DESC, id DESC LIMIT @limit OFFSET @offset`,
+        )
+        .safeIntegers(true),
+      deleteBefore: db.prepare('DELETE FROM activity WHERE at < ?'),
+    };
+  }
+
+  async record(entry: NewActivity): Promise<void> {
+    this.statements.insert.run({
+      at: entry.at,
+      admin: entry.admin,
+      address: entry.address,
+      action: entry.action,
+      subjectKind: entry.subject?.kind ?? null,
+      subjectId: entry.subject?.id ?? null,
+      subjectLabel: entry.subject?.label ?? null,
+      fields: JSON.stringify(entry.fields),
+      note: entry.note,
+    });
+  }
+
+  async list(filter: ActivityFilter): Promise<ActivityRecord[]> {
+    return this.statements.list.all({ ...filter }).map(toRecord);
+  }
+
+  async deleteBefore(cutoff: Micros): Promise<number> {
+    return this.statements.deleteBefore.run(cutoff).changes;
+  }
+}

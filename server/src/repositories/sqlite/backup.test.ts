@@ -1,0 +1,165 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import Database from 'better-sqlite3';
+import { request } from 'undici';
+import { buildApp } from '../../app.ts';
+import { BIN } from '../../testing/child.ts';
+import { ADMIN, login, tempDir, TEST_SOURCES } from '../../testing/helpers.ts';
+import { BackupError, backupDatabase, restoreDatabase } from './backup.ts';
+import { DATABASE_FILE_NAME } from './connection.ts';
+
+function run(args: string[]): Promise<{ code: number | null; output: string }> {
+  const child = spawn(process.execPath, [BIN, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  return new Promise((resolve) => child.on('exit', (code) => resolve({ code, output })));
+}
+
+describe('backup and restore', () => {
+  it('copies the live store during a write burst; the restore holds every write acknowledged before', async (t) => {
+    const dataDir = tempDir(t);
+    const app = await buildApp({ dataDir, sources: TEST_SOURCES, initialAdmin: ADMIN });
+    t.after(() => app.close());
+    const base = await app.listen({ host: '127.0.0.1', port: 0 });
+    const token = await login(app);
+
+    const acknowledged: number[] = [];
+    let writing = true;
+    const writer = async (lane: number): Promise<void> => {
+      for (let n = 0; writing; n++) {
+        const response = await request(`${base}/api/admin/news`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+          body: JSON.stringify({
+            title: `Burst ${lane}-${n}`,
+            url: `https://burst.example/${lane}/${n}`,
+            source: 'Burst',
+            region: 'europe',
+            summary: null,
+            imageUrl: null,
+            isDisabled: false,
+          }),
+        });
+        const body = (await response.body.json()) as { id: number };
+        assert.equal(response.statusCode, 201);
+        acknowledged.push(body.id);
+      }
+    };
+    const lanes = [0, 1, 2, 3].map(writer);
+    while (acknowledged.length < 200) await new Promise((resolve) => setTimeout(resolve, 5));
+
+    const before = [...acknowledged];
+    const file = path.join(tempDir(t, 'corvane-backup-'), 'copy.db');
+    const backup = await run(['backup', file, '--data', dataDir]);
+    const duringBackup = acknowledged.length - before.length;
+    writing = false;
+    await Promise.all(lanes);
+    assert.equal(backup.code, 0, backup.output);
+    assert.match(backup.output, /^Backed up \d+ stories \(\d+ KiB\) to .*copy\.db\.$/m);
+    assert.ok(duringBackup > 0, 'the writes went on while the backup ran');
+
+    const restoredDir = path.join(tempDir(t, 'corvane-restore-'), 'data');
+    const restore = await run(['restore', file, '--data', restoredDir]);
+    assert.equal(restore.code, 0, restore.output);
+
+    const db = new Database(path.join(restoredDir, DATABASE_FILE_NAME), { readonly: true });
+    t.after(() => db.close());
+    assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
+    const stored = new Set(
+      (db.prepare("SELECT id FROM articles WHERE source = 'Burst'").all() as { id: number }[]).map(
+        (row) => row.id,
+      ),
+    );
+    const missing = before.filter((id) => !stored.has(id));
+    assert.deepEqual(missing, [], 'every write acknowledged before the backup is in it');
+    // One snapshot: the copy holds the oldest writes up to some point, with no gaps.
+    const all = [...acknowledged].sort((a, b) => a - b);
+    assert.deepEqual(
+      [...stored].sort((a, b) => a - b),
+      all.slice(0, stored.size),
+    );
+    // The restored store serves: the administrator can log in to it.
+    const restored = await buildApp({ dataDir: restoredDir });
+    t.after(() => restored.close());
+    assert.equal(
+      (await restored.inject({ method: 'POST', url: '/api/admin/login', payload: ADMIN }))
+        .statusCode,
+      200,
+    );
+  });
+
+  const refusals = [
+    {
+      name: 'a backup over an existing file',
+      act: (dir: string) => {
+        const app = path.join(dir, 'data');
+        new Database(
+          path.join(fs.mkdirSync(app, { recursive: true }) ?? app, DATABASE_FILE_NAME),
+        ).close();
+        fs.writeFileSync(path.join(dir, 'taken.db'), 'x');
+        backupDatabase(app, path.join(dir, 'taken.db'));
+      },
+      message: /taken\.db already exists; name a new file for the backup\.$/,
+    },
+    {
+      name: 'a backup of a folder without a database',
+      act: (dir: string) => backupDatabase(dir, path.join(dir, 'copy.db')),
+      message: /^There is no Corvane database in /,
+      untouched: (dir: string) => !fs.existsSync(path.join(dir, 'copy.db')),
+    },
+    {
+      name: 'a restore into a folder that is not empty',
+      act: (dir: string) => {
+        fs.writeFileSync(path.join(dir, 'copy.db'), '');
+        fs.mkdirSync(path.join(dir, 'data'));
+        fs.writeFileSync(path.join(dir, 'data', 'sources.yaml'), 'regions: []');
+        restoreDatabase(path.join(dir, 'copy.db'), path.join(dir, 'data'));
+      },
+      message: /is not empty; restore only into an empty folder\.$/,
+      untouched: (dir: string) => !fs.existsSync(path.join(dir, 'data', DATABASE_FILE_NAME)),
+    },
+    {
+      name: 'a restore of a file that is not a database',
+      act: (dir: string) => {
+        fs.writeFileSync(path.join(dir, 'notes.txt'), 'just some text, no database at all');
+        restoreDatabase(path.join(dir, 'notes.txt'), path.join(dir, 'data'));
+      },
+      message: /notes\.txt cannot be restored: it is not a readable SQLite database/,
+      untouched: (dir: string) => !fs.existsSync(path.join(dir, 'data', DATABASE_FILE_NAME)),
+    },
+    {
+      name: 'a restore of some other SQLite database',
+      act: (dir: string) => {
+        const other = new Database(path.join(dir, 'other.db'));
+        other.exec('CREATE TABLE things (id INTEGER)');
+        other.close();
+        restoreDatabase(path.join(dir, 'other.db'), path.join(dir, 'data'));
+      },
+      message: /other\.db cannot be restored: it is not a Corvane database\.$/,
+      untouched: (dir: string) => !fs.existsSync(path.join(dir, 'data', DATABASE_FILE_NAME)),
+    },
+    {
+      name: 'a restore of a missing file',
+      act: (dir: string) => restoreDatabase(path.join(dir, 'gone.db'), path.join(dir, 'data')),
+      message: /^There is no file .*gone\.db\.$/,
+      untouched: (dir: string) => !fs.existsSync(path.join(dir, 'data', DATABASE_FILE_NAME)),
+    },
+  ];
+  for (const c of refusals) {
+    it(`refuses ${c.name} with a sentence and changes nothing`, (t) => {
+      const dir = tempDir(t);
+      assert.throws(
+        () => c.act(dir),
+        (error: unknown) => error instanceof BackupError && c.message.test(error.message),
+      );
+      const data = path.join(dir, 'data');
+      assert.ok(
+        !fs.existsSync(path.join(data, DATABASE_FILE_NAME)) || c.name.startsWith('a backup'),
+      );
+    });
+  }
+});

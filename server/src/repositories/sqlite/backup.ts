@@ -1,0 +1,142 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { DATABASE_FILE_NAME, openDatabase } from './connection.ts';
+import { latestSchemaVersion } from './migrate.ts';
+
+/** A backup or restore that cannot be done; the message is a finished sentence for the operator. */
+export class BackupError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BackupError';
+  }
+}
+
+export interface CopySummary {
+  file: string;
+  bytes: number;
+  stories: number;
+  schemaVersion: number;
+}
+
+const TABLES = ['articles', 'sources', 'admins', 'regions'];
+
+function summarise(db: Database.Database, file: string): CopySummary {
+  const { stories } = db.prepare('SELECT count(*) AS stories FROM articles').get() as {
+    stories: number;
+  };
+  return {
+    file,
+    bytes: fs.statSync(file).size,
+    stories,
+    schemaVersion: db.pragma('user_version', { simple: true }) as number,
+  };
+}
+
+/** Null when `db` holds a sound Corvane database, else what is wrong with it. */
+function problemWith(db: Database.Database): string | null {
+  let verdict: string;
+  try {
+    verdict = db.pragma('integrity_check', { simple: true }) as string;
+  } catch (error) {
+    return `it is not a readable SQLite database (${(error as Error).message})`;
+  }
+  if (verdict !== 'ok') return `SQLite's integrity check failed (${verdict})`;
+  const version = db.pragma('user_version', { simple: true }) as number;
+  const latest = latestSchemaVersion();
+  if (version > latest) {
+    return `it was written by a newer Corvane server (schema ${version}, this one knows ${latest})`;
+  }
+  const names = new Set(
+    (
+      db.prepare("SELECT name FROM sqlite_schema WHERE type = 'table'").all() as { name: string }[]
+    ).map((row) => row.name),
+  );
+  const missing = TABLES.filter((table) => !names.has(table));
+  if (version < 1 || missing.length > 0) return 'it is not a Corvane database';
+  return null;
+}
+
+/**
+ * Copies the live database in `dataDir` to `file` while the server keeps running. VACUUM INTO
+ * reads one snapshot in a single read transaction, so the copy holds exactly the commits made
+ * before it began, and in WAL mode writers carry on meanwhile. (The page-by-page online backup
+ * restarts whenever another process writes, so under steady writes it might never finish.)
+ * The copy is written beside `file` and renamed into place, so a `file` that exists is whole.
+ */
+export function backupDatabase(dataDir: string, file: string): CopySummary {
+  const source = path.join(dataDir, DATABASE_FILE_NAME);
+  if (!fs.existsSync(source)) throw new BackupError(`There is no Corvane database in ${dataDir}.`);
+  const target = path.resolve(file);
+  if (fs.existsSync(target)) {
+    throw new BackupError(`${target} already exists; name a new file for the backup.`);
+  }
+  const partial = `${target}.partial-${process.pid}`;
+  const db = new Database(source, { fileMustExist: true });
+  try {
+    db.pragma('busy_timeout = 5000');
+    db.prepare('VACUUM INTO ?').run(partial);
+  } catch (error) {
+    fs.rmSync(partial, { force: true });
+    throw new BackupError(`The backup failed: ${(error as Error).message}.`);
+  } finally {
+    db.close();
+  }
+  const copy = new Database(partial, { readonly: true, fileMustExist: true });
+  try {
+    const problem = problemWith(copy);
+    if (problem !== null) throw new BackupError(`The backup is not sound: ${problem}.`);
+    const summary = summarise(copy, partial);
+    fs.renameSync(partial, target);
+    return { ...summary, file: target };
+  } catch (error) {
+    fs.rmSync(partial, { force: true });
+    throw error;
+  } finally {
+    copy.close();
+  }
+}
+
+function isEmptyFolder(dir: string): boolean {
+  try {
+    return fs.readdirSync(dir).length === 0;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return true;
+    throw error;
+  }
+}
+
+/**
+ * Checks a backup and makes it the database of `dataDir`, which must be empty so that no
+ * store is overwritten by mistake. The restored copy is brought up to this server's schema.
+ */
+export function restoreDatabase(file: string, dataDir: string): CopySummary {
+  const backup = path.resolve(file);
+  if (!fs.existsSync(backup)) throw new BackupError(`There is no file ${backup}.`);
+  if (!isEmptyFolder(dataDir)) {
+    throw new BackupError(
+      `The data folder ${dataDir} is not empty; restore only into an empty folder.`,
+    );
+  }
+  let db: Database.Database;
+  try {
+    db = new Database(backup, { readonly: true, fileMustExist: true });
+  } catch (error) {
+    throw new BackupError(`${backup} cannot be opened: ${(error as Error).message}.`);
+  }
+  const target = path.join(dataDir, DATABASE_FILE_NAME);
+  try {
+    const problem = problemWith(db);
+    if (problem !== null) throw new BackupError(`${backup} cannot be restored: ${problem}.`);
+    fs.mkdirSync(dataDir, { recursive: true });
+    db.prepare('VACUUM INTO ?').run(target);
+  } finally {
+    db.close();
+  }
+  const restored = openDatabase(dataDir);
+  try {
+    return summarise(restored, target);
+  } finally {
+    restored.close();
+  }
+}
