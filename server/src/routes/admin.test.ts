@@ -387,6 +387,47 @@ describe('GET /api/admin/news', () => {
     }
   }
 
+  for (const kind of STORE_KINDS) {
+    it(`answers 400, never 500, to a region with a NUL (${kind} store)`, async (t) => {
+      const app = await testApp(t, { store: kind });
+      const call = asAdmin(app, await login(app));
+      const cases = [
+        {
+          name: 'reader page',
+          call: app.inject({ url: '/api/news?region=eu%00rope' }),
+          error: 'The query member "region" must be a region id.',
+        },
+        {
+          name: 'console list',
+          call: call({ url: '/api/admin/news?region=eu%00rope' }),
+          error: 'The query member "region" must be a region id.',
+        },
+        {
+          name: 'console add',
+          call: call({
+            method: 'POST',
+            url: '/api/admin/news',
+            payload: {
+              title: 'A headline',
+              url: 'https://news.example/1',
+              source: 'Wire',
+              region: 'eu\u0000rope',
+              summary: '',
+              imageUrl: '',
+              isDisabled: false,
+            },
+          }),
+          error: 'The member "region" must not contain control characters.',
+        },
+      ];
+      for (const c of cases) {
+        const response = await c.call;
+        assert.equal(response.statusCode, 400, c.name);
+        assert.deepEqual(response.json(), { error: c.error }, c.name);
+      }
+    });
+  }
+
   it('rejects an unknown status', async (t) => {
     const { call } = await consoleApp(t);
     const response = await call({ url: '/api/admin/news?status=hidden' });

@@ -36,7 +36,11 @@ const consoleQuerySchema = {
   type: 'object',
   additionalProperties: false,
   properties: {
-    region: { type: 'string', description: 'Only this region.' },
+    region: {
+      type: 'string',
+      pattern: NO_CONTROL_CHARACTERS_PATTERN,
+      description: 'Only this region.',
+    },
     status: { type: 'string', enum: ['all', 'active', 'disabled'] },
     q: {
       type: 'string',

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Static } from 'typebox';
 import { HttpError, Messages } from '../errors.ts';
+import { NO_CONTROL_CHARACTERS_PATTERN } from '../text.ts';
 import { formatMicros } from '../time.ts';
 import { OriginFreeBody, PageCache, TextBody } from './page_cache.ts';
 import {
@@ -19,7 +20,7 @@ const newsQuerySchema = {
   type: 'object',
   additionalProperties: false,
   properties: {
-    region: { type: 'string', description: 'Region id.' },
+    region: { type: 'string', pattern: NO_CONTROL_CHARACTERS_PATTERN, description: 'Region id.' },
     limit: limitQuery(READER_PAGE),
     offset: offsetQuery,
   },

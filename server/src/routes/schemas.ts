@@ -4,7 +4,13 @@ import type { FastifyRequest } from 'fastify';
 import { ACTIVITY_ACTIONS, type Actor } from '../services/activity.ts';
 import type { ArticleRecord } from '../repositories/types.ts';
 import { absoluteLink, isRelative } from '../services/articles.ts';
-import { LINK_MAX, SOURCE_MAX, SUMMARY_MAX, TITLE_MAX } from '../text.ts';
+import {
+  LINK_MAX,
+  NO_CONTROL_CHARACTERS_PATTERN,
+  SOURCE_MAX,
+  SUMMARY_MAX,
+  TITLE_MAX,
+} from '../text.ts';
 import { PUBLISHED_IMAGES, type ImageLinks } from '../thumbnails/thumbnails.ts';
 import { formatMicros } from '../time.ts';
 
@@ -69,7 +75,11 @@ const articleInputProperties = {
     maxLength: SOURCE_MAX,
     description: `Name of the outlet, at most ${SOURCE_MAX} characters.`,
   },
-  region: { type: 'string', description: 'Id of a configured region.' },
+  region: {
+    type: 'string',
+    pattern: NO_CONTROL_CHARACTERS_PATTERN,
+    description: 'Id of a configured region.',
+  },
   summary: {
     type: ['string', 'null'],
     maxLength: SUMMARY_MAX,
