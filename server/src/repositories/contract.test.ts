@@ -465,6 +465,14 @@ const cases: ContractCase[] = [
         { source: 'Beta', url: 'https://publisher.example/12' },
       ]);
       assert.deepEqual(await articles.listReports(12345n), []);
+      await articles.addReport(byUrl('https://a.example/floods').id, {
+        source: 'Delta',
+        url: 'https://delta.example/f',
+      });
+      assert.deepEqual(
+        (await articles.listReports(byUrl('https://a.example/floods').id)).map((r) => r.source),
+        ['Beta', 'Delta'],
+      );
       // Another region, or merging switched off, stores the story anew.
       const africa = await articles.storeFeedItems(c!.id, 'africa', [
         feedItem(21, { url: 'https://a.example/floods', source: 'Gamma' }),

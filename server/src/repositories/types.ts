@@ -244,6 +244,8 @@ export interface ArticleRepository {
    * left out. Empty for an unknown story.
    */
   listReports(id: bigint): Promise<StoryReport[]>;
+  /** Records one more outlet that reported the story, outside any feed (the demo's seed). */
+  addReport(id: bigint, report: StoryReport): Promise<void>;
   /**
    * A bounded share of search-index upkeep, run after each refresh: every changed headline leaves
    * old entries behind that only merging reclaims, so the index would otherwise keep growing.

@@ -1,6 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError, Messages, TooManyLogins } from '../errors.ts';
+import { absoluteLink } from '../services/articles.ts';
 import { NO_CONTROL_CHARACTERS_PATTERN } from '../text.ts';
 import { storySubject } from '../services/activity.ts';
 import { activityRoutes } from './activity.ts';
@@ -197,7 +198,14 @@ export async function adminRoutes(instance: FastifyInstance): Promise<void> {
         },
       },
       async (request) => {
-        return { items: await app.articles.reports(parseStoryId(request.params.id)) };
+        const reports = await app.articles.reports(parseStoryId(request.params.id));
+        // The demo's reports link to this server's own pages, like its stories.
+        return {
+          items: reports.map((report) => ({
+            ...report,
+            url: absoluteLink(report.url, request.origin),
+          })),
+        };
       },
     );
 

@@ -483,6 +483,14 @@ export class PgArticleRepository implements ArticleRepository {
     });
   }
 
+  async addReport(id: bigint, report: StoryReport): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO story_reports (article_id, source_id, dedupe_key, source, url, created_at)
+       VALUES ($1, NULL, $2, $3, $4, $5)`,
+      [id, `link:${report.url}`, report.source, report.url, this.clock.nowMicros()],
+    );
+  }
+
   async listReports(id: bigint): Promise<StoryReport[]> {
     const { rows } = await this.pool.query<StoryReport>(
       `SELECT r.source, r.url FROM story_reports r JOIN articles a ON a.id = r.article_id

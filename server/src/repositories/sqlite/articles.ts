@@ -239,6 +239,17 @@ export class SqliteArticleRepository implements ArticleRepository {
     return this.statements.reportsOf.all(id);
   }
 
+  async addReport(id: bigint, report: StoryReport): Promise<void> {
+    this.statements.insertReport.run({
+      articleId: id,
+      sourceId: null,
+      dedupeKey: `link:${report.url}`,
+      source: report.source,
+      url: report.url,
+      now: this.clock.nowMicros(),
+    });
+  }
+
   async tidySearchIndex(): Promise<void> {
     // FTS5 merges segments until about this many pages are written: a few milliseconds at most.
     this.statements.tidySearch.run();
