@@ -1,7 +1,7 @@
-import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { registerCompression } from './compression.ts';
 import { demoImage, demoRoutes } from './demo/routes.ts';
-import { clientErrorReply, errorReply, frameworkErrorReply } from './error_reply.ts';
+import { errorReply } from './error_reply.ts';
 import type { SourcesConfig } from './feeds/sources_file.ts';
 import { closingPlugin } from './plugins/closing.ts';
 import { Metrics } from './metrics/metrics.ts';
@@ -10,6 +10,7 @@ import { corsPlugin } from './plugins/cors.ts';
 import { headersPlugin } from './plugins/headers.ts';
 import { requestPlugin } from './plugins/request.ts';
 import { swaggerPlugin } from './plugins/swagger.ts';
+import { serverOptions } from './server_options.ts';
 import { openStore, type Repositories, type Store } from './repositories/index.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { healthRoutes } from './routes/health.ts';
@@ -30,8 +31,6 @@ declare module 'fastify' {
     metrics: Metrics | null;
   }
 }
-
-export const BODY_LIMIT = 64 * 1024;
 
 export interface AppConfig extends ServiceOptions {
   /** Directory of the SQLite file, and of the files an instance keeps beside a shared database. */
@@ -68,26 +67,6 @@ export interface AppConfig extends ServiceOptions {
   metrics?: MetricsSettings | null;
   logger?: FastifyServerOptions['logger'];
   clock?: Clock;
-}
-
-function serverOptions(config: AppConfig): FastifyServerOptions {
-  const options: FastifyServerOptions = {
-    bodyLimit: BODY_LIMIT,
-    logger: config.logger ?? false,
-    // Per-request lines would drown the feed and start-up messages an operator looks for.
-    logController: new LogController({ disableRequestLogging: true }),
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
-    // The closing plugin answers those, in the API's error shape.
-    return503OnClosing: false,
-    frameworkErrors: frameworkErrorReply,
-    clientErrorHandler: clientErrorReply,
-    forceCloseConnections: 'idle',
-    ...(config.trustedProxies !== undefined && config.trustedProxies.length > 0
-      ? { trustProxy: [...config.trustedProxies] }
-      : {}),
-  };
-  // The HTTPS variant differs only in its raw server type, which nothing here depends on.
-  return config.tls ? ({ ...options, https: config.tls } as FastifyServerOptions) : options;
 }
 
 export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
