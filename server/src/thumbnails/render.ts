@@ -1,4 +1,12 @@
-import sharp, { type Metadata } from 'sharp';
+import type { Metadata } from 'sharp';
+
+type Sharp = typeof import('sharp').default;
+let loadingSharp: Promise<Sharp> | null = null;
+
+/** The image library is loaded at the first picture: it costs a server that never cuts one ~30 MB. */
+function loadSharp(): Promise<Sharp> {
+  return (loadingSharp ??= import('sharp').then((module) => module.default));
+}
 
 /** The card's 92-point box at 1×, 2× and 3×. */
 export const THUMBNAIL_SIZES = [92, 184, 276] as const;
@@ -57,6 +65,7 @@ export async function renderThumbnail(
   options: { allowSvg?: boolean } = {},
 ): Promise<Buffer> {
   const input = { limitInputPixels: MAX_SOURCE_PIXELS, pages: 1, failOn: 'error' } as const;
+  const sharp = await loadSharp();
   let metadata: Metadata;
   try {
     // The header alone, read without the pixel limit so a bomb is named as one below.
