@@ -42,6 +42,17 @@ describe('stateFromPath', () => {
       path: '/admin/news/9007199254740993',
       routes: [home, dashboard, { name: 'ArticleForm', params: { id: '9007199254740993' } }],
     },
+    {
+      name: 'the sources',
+      path: '/admin/sources',
+      routes: [home, dashboard, { name: 'AdminSources', params: undefined }],
+    },
+    {
+      name: 'the activity log',
+      path: '/admin/activity',
+      routes: [home, dashboard, { name: 'AdminActivity', params: undefined }],
+    },
+    { name: 'a source, which needs its opener', path: '/admin/sources/3', routes: [home] },
     { name: 'a story id that is no number', path: '/admin/news/12a', routes: [home] },
     { name: 'a story id past 64 bits', path: '/admin/news/9223372036854775808', routes: [home] },
     { name: 'a region without an id', path: '/region', routes: [home] },
@@ -95,6 +106,18 @@ describe('pathFromState', () => {
       routes: [{ name: 'ArticleForm', params: { id: '7' } }],
       path: '/admin/news/7',
     },
+    { name: 'the sources', routes: [{ name: 'AdminSources' }], path: '/admin/sources' },
+    {
+      name: 'a source form, as its list',
+      routes: [{ name: 'AdminSources' }, { name: 'SourceForm', params: { regions: [] } }],
+      path: '/admin/sources',
+    },
+    {
+      name: 'the import, as the list',
+      routes: [{ name: 'SourceImport', params: { regions: [] } }],
+      path: '/admin/sources',
+    },
+    { name: 'the activity log', routes: [{ name: 'AdminActivity' }], path: '/admin/activity' },
     { name: 'an empty stack', routes: [], path: '/' },
   ])('gives $name', ({ routes, path }) => {
     expect(pathFromState({ index: routes.length - 1, routes } as never)).toBe(path);
@@ -105,10 +128,16 @@ describe('pathFromState', () => {
     expect(pathFromState(state as never)).toBe('/');
   });
 
-  it.each(['/', '/region/europe', '/admin/login', '/admin', '/admin/news/new', '/admin/news/12'])(
-    'reads back %s as it wrote it',
-    (path) => {
-      expect(pathFromState(stateFromPath(path) as never)).toBe(path);
-    },
-  );
+  it.each([
+    '/',
+    '/region/europe',
+    '/admin/login',
+    '/admin',
+    '/admin/news/new',
+    '/admin/news/12',
+    '/admin/sources',
+    '/admin/activity',
+  ])('reads back %s as it wrote it', (path) => {
+    expect(pathFromState(stateFromPath(path) as never)).toBe(path);
+  });
 });

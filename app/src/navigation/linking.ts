@@ -8,6 +8,10 @@
  *   /admin               the console's story list
  *   /admin/news/new      the editor, adding a story
  *   /admin/news/<id>     the editor of that story (it loads the story itself)
+ *   /admin/sources       the console's list of feed sources (also shown while a source's form
+ *                        or the import is open: those need the regions handed over, so a
+ *                        reload there comes back to the list)
+ *   /admin/activity      the console's activity log
  *
  * An address opens its screen with the screens a person would have come through beneath it, so
  * the app's own back action after a reload goes where it would have gone before. Only these
@@ -55,6 +59,12 @@ export function stateFromPath(path: string): PartialState<NavigationState<RootSt
   if (second === 'news' && third !== undefined && isArticleId(third)) {
     return stack(home, dashboard, { name: 'ArticleForm', params: { id: third } });
   }
+  if (second === 'sources' && third === undefined) {
+    return stack(home, dashboard, { name: 'AdminSources' });
+  }
+  if (second === 'activity' && third === undefined) {
+    return stack(home, dashboard, { name: 'AdminActivity' });
+  }
   return stack(home);
 }
 
@@ -81,6 +91,12 @@ export function pathFromState(state: AnyState): string {
       const id = storyIdOf(params);
       return id === undefined ? '/admin/news/new' : `/admin/news/${id}`;
     }
+    case 'AdminSources':
+    case 'SourceForm':
+    case 'SourceImport':
+      return '/admin/sources';
+    case 'AdminActivity':
+      return '/admin/activity';
     default:
       return '/';
   }
