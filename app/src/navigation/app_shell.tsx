@@ -28,7 +28,15 @@ export function AppShell({ theme, services = appServices, ...navigatorProps }: A
       <PaperProvider theme={theme} settings={paperSettings}>
         <View style={[styles.root, { backgroundColor: theme.colors.background }]}>
           <RootNavigator {...navigatorProps} />
-          <MessageBarHost />
+          {/* The bar's messages are a landmark of their own, outside any screen. */}
+          <View
+            role="region"
+            aria-label="Messages"
+            style={styles.messages}
+            pointerEvents="box-none"
+          >
+            <MessageBarHost />
+          </View>
         </View>
         <FocusRingStyle />
       </PaperProvider>
@@ -40,4 +48,5 @@ const paperSettings = { icon: DecorativeIcon };
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
+  messages: StyleSheet.absoluteFill,
 });

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, useWindowDimensions, View, type Text as NativeText } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 import { TabView, type NavigationState, type SceneRendererProps } from 'react-native-tab-view';
 
@@ -10,6 +10,8 @@ import { pushAndWait } from '../navigation/screen_results';
 import { BarAction } from '../theme/bar_action';
 import type { RootScreenProps } from '../navigation/types';
 import { AppBar, AppBarContent } from '../theme/app_bar';
+import { ScreenMain } from '../theme/screen_main';
+import { useScreenTitleFocus } from '../theme/use_screen_title_focus';
 import { useAppTheme } from '../theme/theme';
 import { RefreshTick } from '../utils/refresh_tick';
 import { timeAgo } from '../utils/time_ago';
@@ -50,6 +52,8 @@ export type HomeScreenProps = RootScreenProps<'Home'>;
 /** The reader's screen: one tab per region with its feed, kept fresh by the refresh policy. */
 export function HomeScreen({ navigation, route }: HomeScreenProps) {
   const theme = useAppTheme();
+  const titleRef = useRef<NativeText>(null);
+  useScreenTitleFocus(titleRef);
   const addressRegionId = route.params?.regionId ?? null;
   const isStillShown = useStillShown();
   const { api, session } = useAppServices();
@@ -132,7 +136,7 @@ export function HomeScreen({ navigation, route }: HomeScreenProps) {
       <AppBarContent
         title={
           <View style={styles.title}>
-            <Text variant="titleLarge" accessibilityRole="header">
+            <Text variant="titleLarge" accessibilityRole="header" ref={titleRef as never}>
               Corvane
             </Text>
             {shown.regions !== null && shown.lastFetchAt !== null && (
@@ -157,18 +161,20 @@ export function HomeScreen({ navigation, route }: HomeScreenProps) {
     return (
       <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
         {header}
-        {shown.error === null ? (
-          <View style={styles.centred}>
-            <ActivityIndicator size="large" accessibilityLabel="Loading regions" />
-          </View>
-        ) : (
-          <MessageView
-            icon="cloud-off-outline"
-            message={shown.error}
-            actionLabel="Try again"
-            onAction={_retry}
-          />
-        )}
+        <ScreenMain>
+          {shown.error === null ? (
+            <View style={styles.centred}>
+              <ActivityIndicator size="large" accessibilityLabel="Loading regions" />
+            </View>
+          ) : (
+            <MessageView
+              icon="cloud-off-outline"
+              message={shown.error}
+              actionLabel="Try again"
+              onAction={_retry}
+            />
+          )}
+        </ScreenMain>
       </View>
     );
   }
@@ -204,21 +210,23 @@ export function HomeScreen({ navigation, route }: HomeScreenProps) {
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       {header}
-      {routes.length === 0 ? (
-        <>
-          <View style={[styles.emptyStrip, { backgroundColor: theme.colors.surface }]} />
-          <View style={styles.screen} />
-        </>
-      ) : (
-        <TabView
-          navigationState={navigationState}
-          renderScene={renderScene}
-          renderTabBar={renderTabBar}
-          onIndexChange={(next) => _selectRegion(routes[next]?.key ?? null)}
-          lazy
-          initialLayout={{ width }}
-        />
-      )}
+      <ScreenMain>
+        {routes.length === 0 ? (
+          <>
+            <View style={[styles.emptyStrip, { backgroundColor: theme.colors.surface }]} />
+            <View style={styles.screen} />
+          </>
+        ) : (
+          <TabView
+            navigationState={navigationState}
+            renderScene={renderScene}
+            renderTabBar={renderTabBar}
+            onIndexChange={(next) => _selectRegion(routes[next]?.key ?? null)}
+            lazy
+            initialLayout={{ width }}
+          />
+        )}
+      </ScreenMain>
     </View>
   );
 }

@@ -14,19 +14,38 @@
  * (on-surface). Paper would otherwise pick white on any dark background and on-surface-variant
  * for trailing icons.
  */
-import { Children, cloneElement, isValidElement, type ComponentProps, type ReactNode } from 'react';
+import {
+  Children,
+  cloneElement,
+  isValidElement,
+  useRef,
+  type ComponentProps,
+  type ReactNode,
+  type RefObject,
+} from 'react';
+import type { Text } from 'react-native';
 import { Appbar } from 'react-native-paper';
+
+import { useScreenTitleFocus } from './use_screen_title_focus';
 
 import { useAppTheme } from './theme';
 
-const PAINTED_PARTS: ReadonlySet<unknown> = new Set([
-  Appbar.Content,
-  Appbar.Action,
-  Appbar.BackAction,
-]);
+function paintedParts(): ReadonlySet<unknown> {
+  return new Set([Appbar.Content, AppBarContent, Appbar.Action, Appbar.BackAction]);
+}
 
 /** The title part of an `AppBar`. */
-export const AppBarContent = Appbar.Content;
+/** A screen's title in its bar: a heading that takes the focus when its screen comes to the front. */
+export function AppBarContent(props: ComponentProps<typeof Appbar.Content>) {
+  const title = useRef<Text>(null);
+  useScreenTitleFocus(title);
+  return (
+    <Appbar.Content
+      {...props}
+      titleRef={typeof props.title === 'string' ? (title as RefObject<never>) : undefined}
+    />
+  );
+}
 
 export type AppBarProps = Omit<ComponentProps<typeof Appbar.Header>, 'elevated' | 'children'> & {
   children: ReactNode;
@@ -35,12 +54,13 @@ export type AppBarProps = Omit<ComponentProps<typeof Appbar.Header>, 'elevated' 
 export function AppBar({ children, style, ...rest }: AppBarProps) {
   const { appBar } = useAppTheme();
   const painted = Children.map(children, (child) => {
-    if (!isValidElement<{ color?: string }>(child) || !PAINTED_PARTS.has(child.type)) return child;
+    if (!isValidElement<{ color?: string }>(child) || !paintedParts().has(child.type)) return child;
     if (child.props.color !== undefined) return child;
     return cloneElement(child, { color: appBar.foregroundColor });
   });
   return (
     <Appbar.Header
+      role="banner"
       {...rest}
       elevated={appBar.elevated}
       style={[{ backgroundColor: appBar.backgroundColor }, style]}

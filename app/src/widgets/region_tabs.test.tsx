@@ -40,7 +40,7 @@ describe('RegionTabs', () => {
 
   it('is one tab list whose tabs are named by the region alone', () => {
     renderTabs();
-    expect(screen.getByLabelText('Regions').props.accessibilityRole).toBe('tablist');
+    expect(screen.getByLabelText('Region tabs').props.accessibilityRole).toBe('tablist');
     expect(screen.getAllByRole('tab').map((tab) => tab.props.accessibilityLabel)).toEqual([
       'North America',
       'Europe',

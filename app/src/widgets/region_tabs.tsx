@@ -60,12 +60,16 @@ export function RegionTabs({ regions, selectedIndex, onSelect }: RegionTabsProps
   };
 
   return (
-    <View style={[styles.strip, { backgroundColor: theme.colors.surface }]}>
+    <View
+      role="navigation"
+      aria-label="Regions"
+      style={[styles.strip, { backgroundColor: theme.colors.surface }]}
+    >
       <ScrollView
         horizontal
         showsHorizontalScrollIndicator={false}
         accessibilityRole="tablist"
-        accessibilityLabel="Regions"
+        accessibilityLabel="Region tabs"
         contentContainerStyle={styles.content}
       >
         {regions.map((region, index) => {

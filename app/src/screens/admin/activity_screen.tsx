@@ -5,6 +5,7 @@ import { Divider, Text } from 'react-native-paper';
 import { ACTIVITY_ACTION_LABELS, ACTIVITY_ACTIONS, type Activity } from '../../models/activity';
 import type { RootScreenProps } from '../../navigation/types';
 import { AppBar, AppBarContent } from '../../theme/app_bar';
+import { ScreenMain } from '../../theme/screen_main';
 import { BackBarAction } from '../../theme/bar_action';
 import { useAppTheme } from '../../theme/theme';
 import { timeAgo } from '../../utils/time_ago';
@@ -31,46 +32,48 @@ export function ActivityScreen({ navigation, route }: Props) {
         <BackBarAction onPress={() => navigation.goBack()} />
         <AppBarContent title="Activity" />
       </AppBar>
-      <View style={styles.filters}>
-        <View style={styles.filter}>
-          <DropdownField<string | null>
-            dense
-            label="Administrator"
-            testID="admin-filter"
-            options={[
-              { value: null, label: 'Every administrator' },
-              ...state._admins.map((name) => ({ value: name, label: name })),
-            ]}
-            selected={state._adminFilter}
-            onSelect={controller.chooseAdmin}
-            backgroundColor={theme.colors.background}
+      <ScreenMain>
+        <View style={styles.filters}>
+          <View style={styles.filter}>
+            <DropdownField<string | null>
+              dense
+              label="Administrator"
+              testID="admin-filter"
+              options={[
+                { value: null, label: 'Every administrator' },
+                ...state._admins.map((name) => ({ value: name, label: name })),
+              ]}
+              selected={state._adminFilter}
+              onSelect={controller.chooseAdmin}
+              backgroundColor={theme.colors.background}
+            />
+          </View>
+          <View style={styles.filter}>
+            <DropdownField<string | null>
+              dense
+              label="Action"
+              testID="action-filter"
+              options={actionOptions}
+              selected={state._actionFilter}
+              onSelect={controller.chooseAction}
+              backgroundColor={theme.colors.background}
+            />
+          </View>
+        </View>
+        <Divider />
+        <View style={styles.fill}>
+          <ConsoleList<Activity>
+            list={log}
+            loadingLabel="Loading activity"
+            loadingMoreLabel="Loading more activity"
+            empty={<MessageView icon="history" message="No activity matches these filters." />}
+            load={controller._load}
+            loadMore={controller._loadMore}
+            keyOf={(row) => row.id}
+            renderItem={(row) => <ActivityRow row={row} />}
           />
         </View>
-        <View style={styles.filter}>
-          <DropdownField<string | null>
-            dense
-            label="Action"
-            testID="action-filter"
-            options={actionOptions}
-            selected={state._actionFilter}
-            onSelect={controller.chooseAction}
-            backgroundColor={theme.colors.background}
-          />
-        </View>
-      </View>
-      <Divider />
-      <View style={styles.fill}>
-        <ConsoleList<Activity>
-          list={log}
-          loadingLabel="Loading activity"
-          loadingMoreLabel="Loading more activity"
-          empty={<MessageView icon="history" message="No activity matches these filters." />}
-          load={controller._load}
-          loadMore={controller._loadMore}
-          keyOf={(row) => row.id}
-          renderItem={(row) => <ActivityRow row={row} />}
-        />
-      </View>
+      </ScreenMain>
     </View>
   );
 }

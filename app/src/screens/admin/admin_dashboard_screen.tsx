@@ -7,6 +7,7 @@ import type { RootScreenProps } from '../../navigation/types';
 import type { StatusFilter } from '../../services/api_client';
 import type { PagedListState } from '../../services/paged_list';
 import { AppBar, AppBarContent } from '../../theme/app_bar';
+import { ScreenMain } from '../../theme/screen_main';
 import { focusFrame } from '../../theme/focus_ring';
 import { AppTextField, decorativeFieldIcon, FieldIcon } from '../../theme/app_text_field';
 import { useAppTheme } from '../../theme/theme';
@@ -82,24 +83,25 @@ function Dashboard({ navigation, route }: Props) {
           testID="logout-button"
         />
       </AppBar>
+      <ScreenMain>
+        <Filters controller={controller} state={state} />
+        <Divider />
+        <View style={styles.fill}>
+          <ListArea controller={controller} state={state} news={news} />
+        </View>
 
-      <Filters controller={controller} state={state} />
-      <Divider />
-      <View style={styles.fill}>
-        <ListArea controller={controller} state={state} news={news} />
-      </View>
-
-      <FAB
-        {...focusFrame}
-        icon="plus"
-        label="Add news"
-        onPress={() => void controller._openForm()}
-        style={[
-          styles.fab,
-          { bottom: FAB_MARGIN + insets.bottom, right: FAB_MARGIN + insets.right },
-        ]}
-        testID="add-news-button"
-      />
+        <FAB
+          {...focusFrame}
+          icon="plus"
+          label="Add news"
+          onPress={() => void controller._openForm()}
+          style={[
+            styles.fab,
+            { bottom: FAB_MARGIN + insets.bottom, right: FAB_MARGIN + insets.right },
+          ]}
+          testID="add-news-button"
+        />
+      </ScreenMain>
     </View>
   );
 }

@@ -9,6 +9,7 @@ import type { StoryReport } from '../../models/story_report';
 import { closeScreen, replaceScreen } from '../../navigation/screen_results';
 import type { RootScreenProps } from '../../navigation/types';
 import { AppBar, AppBarContent } from '../../theme/app_bar';
+import { ScreenMain } from '../../theme/screen_main';
 import { AppCardContent, AppNoticeCard } from '../../theme/app_card';
 import { useAppTheme } from '../../theme/theme';
 import { openLink } from '../../utils/open_link';
@@ -108,21 +109,23 @@ export function ArticleFormScreen({ navigation, route }: Props) {
         <BackBarAction onPress={() => navigation.goBack()} />
         <AppBarContent title={storyId === undefined ? 'Add news' : 'Edit news'} />
       </AppBar>
-      {!hasSession ? null : loadError === null ? (
-        <View style={styles.centred}>
-          <ActivityIndicator size="large" accessibilityLabel="Loading the story" />
-        </View>
-      ) : (
-        <MessageView
-          icon="cloud-off-outline"
-          message={loadError}
-          actionLabel="Try again"
-          onAction={() => {
-            setLoadError(null);
-            void _load();
-          }}
-        />
-      )}
+      <ScreenMain>
+        {!hasSession ? null : loadError === null ? (
+          <View style={styles.centred}>
+            <ActivityIndicator size="large" accessibilityLabel="Loading the story" />
+          </View>
+        ) : (
+          <MessageView
+            icon="cloud-off-outline"
+            message={loadError}
+            actionLabel="Try again"
+            onAction={() => {
+              setLoadError(null);
+              void _load();
+            }}
+          />
+        )}
+      </ScreenMain>
     </View>
   );
 }

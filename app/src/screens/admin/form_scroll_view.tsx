@@ -21,6 +21,8 @@ export function FormScrollView({
 }) {
   return (
     <KeyboardAvoidingView
+      // The form is the screen's main landmark (its bar is the banner).
+      role="main"
       style={styles.fill}
       behavior={Platform.OS === 'ios' ? 'padding' : undefined}
     >

@@ -15,6 +15,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Source } from '../../models/source';
 import type { RootScreenProps } from '../../navigation/types';
 import { AppBar, AppBarContent } from '../../theme/app_bar';
+import { ScreenMain } from '../../theme/screen_main';
 import { BackBarAction, BarAction, BusyBarAction } from '../../theme/bar_action';
 import { focusFrame } from '../../theme/focus_ring';
 import { useAppTheme } from '../../theme/theme';
@@ -72,35 +73,36 @@ export function SourcesScreen({ navigation, route }: Props) {
           />
         )}
       </AppBar>
+      <ScreenMain>
+        <View style={styles.filters}>
+          <SegmentedButtons
+            value={state._failingOnly ? 'failing' : 'all'}
+            onValueChange={(value) => controller.setFailingOnly(value === 'failing')}
+            buttons={filterSegments.map((segment) => ({
+              ...segment,
+              showSelectedCheck: false,
+              testID: `filter-${segment.value}`,
+            }))}
+          />
+        </View>
+        <Divider />
+        <View style={styles.fill}>
+          <ListArea {...model} />
+        </View>
 
-      <View style={styles.filters}>
-        <SegmentedButtons
-          value={state._failingOnly ? 'failing' : 'all'}
-          onValueChange={(value) => controller.setFailingOnly(value === 'failing')}
-          buttons={filterSegments.map((segment) => ({
-            ...segment,
-            showSelectedCheck: false,
-            testID: `filter-${segment.value}`,
-          }))}
+        <FAB
+          {...focusFrame}
+          icon="plus"
+          label="Add source"
+          onPress={() => void controller._openForm()}
+          style={[
+            styles.fab,
+            { bottom: FAB_MARGIN + insets.bottom, right: FAB_MARGIN + insets.right },
+          ]}
+          testID="add-source-button"
         />
-      </View>
-      <Divider />
-      <View style={styles.fill}>
-        <ListArea {...model} />
-      </View>
-
-      <FAB
-        {...focusFrame}
-        icon="plus"
-        label="Add source"
-        onPress={() => void controller._openForm()}
-        style={[
-          styles.fab,
-          { bottom: FAB_MARGIN + insets.bottom, right: FAB_MARGIN + insets.right },
-        ]}
-        testID="add-source-button"
-      />
-      <RemovalDialog {...model} />
+        <RemovalDialog {...model} />
+      </ScreenMain>
     </View>
   );
 }
