@@ -11,7 +11,7 @@ import {
   openLogin,
   submitLogin,
 } from '../support/admin_page.ts';
-import { assertNoSeriousA11yViolations } from '../support/axe.ts';
+import { assertNoA11yViolations } from '../support/axe.ts';
 import { withPage } from '../support/browser.ts';
 import { launchChromium } from '../support/chromium.ts';
 import { openHome, tab } from '../support/reader_page.ts';
@@ -126,16 +126,18 @@ describe('admin session', () => {
   );
 
   const screens = consoleScreens(() => server.url);
-  for (const { screen, open } of screens) {
-    it(
-      `has no serious or critical axe violations on ${screen}`,
-      { timeout: flowTimeoutMs },
-      async (t) => {
-        await withPage(browser, t.name, {}, async ({ page }) => {
-          await open(page);
-          await assertNoSeriousA11yViolations(page, screen);
-        });
-      },
-    );
+  for (const colorScheme of ['light', 'dark'] as const) {
+    for (const { screen, open } of screens) {
+      it(
+        `has no axe violations of any impact on ${screen} (${colorScheme})`,
+        { timeout: flowTimeoutMs },
+        async (t) => {
+          await withPage(browser, t.name, { colorScheme }, async ({ page }) => {
+            await open(page);
+            await assertNoA11yViolations(page, `${screen} (${colorScheme})`);
+          });
+        },
+      );
+    }
   }
 });

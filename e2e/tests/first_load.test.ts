@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Request } from 'playwright-core';
 import { readerRegions, type RegionJson } from '../support/api.ts';
 import { adminButton } from '../support/admin_page.ts';
-import { assertNoSeriousA11yViolations } from '../support/axe.ts';
+import { assertNoA11yViolations } from '../support/axe.ts';
 import { waitUntil, withPage } from '../support/browser.ts';
 import { launchChromium } from '../support/chromium.ts';
 import { appDir } from '../support/paths.ts';
@@ -163,7 +163,7 @@ describe('first load', () => {
         await page.route(isConsoleChunk, (route) => route.abort());
         await page.goto(`${server.url}/admin/login`);
         await page.getByText(consoleUnavailable, { exact: true }).waitFor();
-        await assertNoSeriousA11yViolations(page, 'console load failure');
+        await assertNoA11yViolations(page, 'console load failure');
         await page.unroute(isConsoleChunk);
         await page.getByRole('button', { name: 'Try again', exact: true }).click();
         await page.getByText('Manage Corvane', { exact: true }).waitFor();

@@ -5,6 +5,7 @@ import { readerRegions, type RegionJson } from '../support/api.ts';
 import { openDashboard, openLogin } from '../support/admin_page.ts';
 import { waitUntil, withPage } from '../support/browser.ts';
 import { launchChromium } from '../support/chromium.ts';
+import { assertNoA11yViolations } from '../support/axe.ts';
 import { contrastRatio, focusStop, tabTo, type FocusStop } from '../support/keyboard.ts';
 import { openHome, tab, waitForCards } from '../support/reader_page.ts';
 import { CorvaneServer } from '../support/server.ts';
@@ -167,4 +168,80 @@ describe('keyboard', () => {
       });
     },
   );
+});
+
+describe('the console region menu', () => {
+  let server: CorvaneServer;
+  let browser: Browser;
+  let regions: RegionJson[];
+
+  before(
+    async () => {
+      const web = await ensureWebBuild();
+      server = await CorvaneServer.start({ web, demo: true });
+      browser = await launchChromium();
+      regions = await readerRegions(server);
+    },
+    { timeout: 12 * 60_000 },
+  );
+
+  after(async () => {
+    await browser?.close();
+    await server?.dispose();
+  });
+
+  for (const colorScheme of ['light', 'dark'] as const) {
+    it(
+      `is a menu walked with the arrow keys, marking the current region (${colorScheme})`,
+      { timeout: flowTimeoutMs },
+      async (t) => {
+        await withPage(browser, t.name, { colorScheme }, async ({ page }) => {
+          await openDashboard(page, server.url);
+          const field = page.getByTestId('region-filter');
+          await field.focus();
+          await page.keyboard.press('Enter');
+          const menu = page.getByRole('menu', { name: 'Region' });
+          await menu.waitFor();
+          // The open menu starts on the current entry.
+          await waitUntil(
+            () => focusStop(page),
+            (stop) => stop.name === 'All regions',
+            'focus on the current entry',
+          );
+          await assertNoA11yViolations(page, `the open region menu (${colorScheme})`);
+          await page.keyboard.press('ArrowDown');
+          assert.equal((await focusStop(page)).name, regions[0]!.name);
+          await page.keyboard.press('ArrowDown');
+          assert.equal((await focusStop(page)).name, regions[1]!.name);
+          await page.keyboard.press('ArrowUp');
+          await page.keyboard.press('Enter');
+          await waitUntil(
+            () => field.getAttribute('aria-label'),
+            (name) => name === `Region: ${regions[0]!.name}`,
+            'the chosen region',
+          );
+
+          await field.focus();
+          await page.keyboard.press('Enter');
+          await menu.waitFor();
+          await waitUntil(
+            () => focusStop(page),
+            (stop) => stop.name === regions[0]!.name,
+            'focus on the new current entry',
+          );
+          // Marked by more than colour: the current entry alone carries the check.
+          const checks = await menu
+            .getByRole('menuitem')
+            .evaluateAll((items) =>
+              items.map((item) => item.querySelector('[aria-hidden="true"]') !== null),
+            );
+          assert.deepEqual(checks, [false, true, ...regions.slice(1).map(() => false)]);
+          await page.keyboard.press('End');
+          assert.equal((await focusStop(page)).name, regions.at(-1)!.name);
+          await page.keyboard.press('Home');
+          assert.equal((await focusStop(page)).name, 'All regions');
+        });
+      },
+    );
+  }
 });

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Request } from 'playwright-core';
 import { readerRegions, readerStories, type RegionJson, type StoryJson } from '../support/api.ts';
-import { assertNoSeriousA11yViolations } from '../support/axe.ts';
+import { assertNoA11yViolations } from '../support/axe.ts';
 import {
   phoneViewport,
   saveScreenshot,
@@ -283,13 +283,13 @@ describe('reader', () => {
     );
 
     it(
-      `has no serious or critical axe violations on home (${colorScheme})`,
+      `has no axe violations of any impact on home (${colorScheme})`,
       { timeout: flowTimeoutMs },
       async (t) => {
         await withPage(browser, t.name, { colorScheme }, async ({ page }) => {
           await openHome(page, server.url);
           await waitForCards(page);
-          await assertNoSeriousA11yViolations(page, `home (${colorScheme})`);
+          await assertNoA11yViolations(page, `home (${colorScheme})`);
         });
       },
     );

@@ -65,7 +65,7 @@ class ConsoleLoadBoundary extends Component<BoundaryProps, { error: unknown }> {
 function LoadFailure({ onRetry }: { onRetry: () => void }) {
   const theme = useAppTheme();
   return (
-    <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
+    <View role="main" style={[styles.fill, { backgroundColor: theme.colors.background }]}>
       <MessageView
         icon="cloud-off-outline"
         message={CONSOLE_UNAVAILABLE}

@@ -1,10 +1,40 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { HelperText, Icon, Menu, Text } from 'react-native-paper';
 
 import type { Region } from '../../models/region';
 import { useAppTheme } from '../../theme/theme';
 import { regionLabel } from '../../utils/region_emoji';
+
+interface MenuKeyEvent {
+  nativeEvent: { key: string };
+  currentTarget: unknown;
+  preventDefault(): void;
+}
+
+/** The menu's entries as the browser draws them; none on phones, which have no arrow keys. */
+function menuEntries(menu: unknown): HTMLElement[] {
+  const element = menu as HTMLElement | null;
+  if (typeof element?.querySelectorAll !== 'function') return [];
+  return Array.from(element.querySelectorAll<HTMLElement>('[role="menuitem"]'));
+}
+
+/** Up and Down (and Home, End) move between the entries of an open menu. */
+function moveMenuFocus(event: MenuKeyEvent): void {
+  const entries = menuEntries(event.currentTarget);
+  if (entries.length === 0) return;
+  const at = entries.findIndex((entry) => entry === document.activeElement);
+  const next: Record<string, number> = {
+    ArrowDown: (at + 1) % entries.length,
+    ArrowUp: (at - 1 + entries.length) % entries.length,
+    Home: 0,
+    End: entries.length - 1,
+  };
+  const target = next[event.nativeEvent.key];
+  if (target === undefined) return;
+  event.preventDefault();
+  entries[target]?.focus();
+}
 
 export interface DropdownOption<V> {
   value: V;
@@ -42,7 +72,19 @@ export function DropdownField<V>({
   // initial hide still runs), which would leave an open menu with no entries.
   const [openings, setOpenings] = useState(0);
   const [width, setWidth] = useState(0);
+  const menu = useRef<View>(null);
   const chosen = options.find((option) => option.value === selected);
+  const chosenIndex = chosen === undefined ? -1 : options.indexOf(chosen);
+
+  // An opened menu takes the focus on its current entry, so the arrow keys start from there.
+  useEffect(() => {
+    if (!open) return;
+    const timer = setTimeout(() => {
+      const entries = menuEntries(menu.current);
+      (entries[chosenIndex] ?? entries[0])?.focus();
+    }, 0);
+    return () => clearTimeout(timer);
+  }, [open, chosenIndex]);
   const hasError = error !== undefined && error !== null;
   const outlineColor = hasError
     ? theme.colors.error
@@ -121,25 +163,37 @@ export function DropdownField<V>({
           anchorPosition="bottom"
           contentStyle={width > 0 ? { width } : undefined}
         >
-          {options.map((option) => {
-            const isChosen = option === chosen;
-            return (
-              <Menu.Item
-                key={String(option.value)}
-                title={option.label}
-                testID={testID === undefined ? undefined : `${testID}-option`}
-                accessibilityState={{ selected: isChosen }}
-                style={[
-                  width > 0 ? { maxWidth: width, minWidth: width } : null,
-                  isChosen ? { backgroundColor: theme.colors.secondaryContainer } : null,
-                ]}
-                onPress={() => {
-                  setOpen(false);
-                  onSelect(option.value);
-                }}
-              />
-            );
-          })}
+          {/* Drawn above the screen, outside its landmarks: a region of its own. */}
+          <View role="region" aria-label={`${label} choices`}>
+            <View
+              ref={menu}
+              role="menu"
+              aria-label={label}
+              {...{ onKeyDown: (event: MenuKeyEvent) => moveMenuFocus(event) }}
+            >
+              {options.map((option) => {
+                const isChosen = option === chosen;
+                return (
+                  <Menu.Item
+                    key={String(option.value)}
+                    title={option.label}
+                    testID={testID === undefined ? undefined : `${testID}-option`}
+                    accessibilityState={{ selected: isChosen }}
+                    style={[
+                      width > 0 ? { maxWidth: width, minWidth: width } : null,
+                      isChosen ? { backgroundColor: theme.colors.secondaryContainer } : null,
+                    ]}
+                    // The current entry is marked by a check as well as by its colour.
+                    trailingIcon={isChosen ? 'check' : undefined}
+                    onPress={() => {
+                      setOpen(false);
+                      onSelect(option.value);
+                    }}
+                  />
+                );
+              })}
+            </View>
+          </View>
         </Menu>
       )}
       {hasError && (
