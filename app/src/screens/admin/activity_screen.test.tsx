@@ -136,4 +136,16 @@ describe('ActivityScreen', () => {
     expect(await screen.findByText(label)).toBeTruthy();
     expect(screen.queryByText('Manage news')).toBeNull();
   });
+
+  it.each(['AdminActivity', 'AdminSources'] as const)(
+    '%s without a session sends the administrator to the login',
+    async (name) => {
+      client.token = null;
+      client.adminSources = jest.fn();
+      renderAdminStack({ name, params: undefined }, undefined, { services });
+      expect(await screen.findByText('Admin login')).toBeTruthy();
+      expect(pages).toHaveLength(0);
+      expect(client.adminSources).not.toHaveBeenCalled();
+    },
+  );
 });

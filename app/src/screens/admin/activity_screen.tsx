@@ -13,6 +13,7 @@ import { MessageView } from '../../widgets/message_view';
 import { ConsoleList } from './console_list';
 import { DropdownField } from './dropdown_field';
 import { useActivityController } from './use_activity_controller';
+import { useSessionGuard } from './use_session_guard';
 
 type Props = RootScreenProps<'AdminActivity'>;
 
@@ -23,6 +24,14 @@ const actionOptions = [
 
 /** Who did what in the console, newest first, by administrator and action. */
 export function ActivityScreen({ navigation, route }: Props) {
+  const theme = useAppTheme();
+  const hasSession = useSessionGuard(navigation);
+  if (!hasSession)
+    return <View style={[styles.fill, { backgroundColor: theme.colors.background }]} />;
+  return <ActivityLog navigation={navigation} route={route} />;
+}
+
+function ActivityLog({ navigation, route }: Props) {
   const theme = useAppTheme();
   const { controller, state, log } = useActivityController(navigation, route);
 

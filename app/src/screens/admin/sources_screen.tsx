@@ -22,6 +22,7 @@ import { useAppTheme } from '../../theme/theme';
 import { timeAgo } from '../../utils/time_ago';
 import { MessageView } from '../../widgets/message_view';
 import { ConsoleList } from './console_list';
+import { useSessionGuard } from './use_session_guard';
 import { useSourcesController, type SourcesScreenModel } from './use_sources_controller';
 
 type Props = RootScreenProps<'AdminSources'>;
@@ -36,6 +37,14 @@ const filterSegments = [
 
 /** Every feed the server fetches, failing ones first, with their health and actions. */
 export function SourcesScreen({ navigation, route }: Props) {
+  const theme = useAppTheme();
+  const hasSession = useSessionGuard(navigation);
+  if (!hasSession)
+    return <View style={[styles.fill, { backgroundColor: theme.colors.background }]} />;
+  return <Sources navigation={navigation} route={route} />;
+}
+
+function Sources({ navigation, route }: Props) {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   const model = useSourcesController(navigation, route);
