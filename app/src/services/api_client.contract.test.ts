@@ -10,6 +10,7 @@ import path from 'node:path';
 
 import { ApiException } from '../models/api_exception';
 import { fetch as undiciFetch } from '../test/undici_fetch';
+import { respond, startRecordingServer } from '../test/recording_server';
 import { memoryTokenStorage } from '../test/services';
 import { ApiClient, type ArticleFields } from './api_client';
 import { SessionStore } from './auth_store';
@@ -153,3 +154,88 @@ it('logs out: the server ends the session, and logging out leaves whatever the s
     silent.close();
   }
 }, 30_000);
+
+describe('the console sources and activity', () => {
+  const feedXml = (title: string) =>
+    '<?xml version="1.0"?><rss version="2.0"><channel><title>' +
+    title +
+    '</title><link>https://desk.example/</link>' +
+    `<item><title>Harbour reopens after the storm</title><link>https://desk.example/${Date.now()}</link>` +
+    `<pubDate>${new Date().toUTCString()}</pubDate></item></channel></rss>`;
+
+  it('adds a feed the server can read, pauses, retries, exports and removes it, and logs each', async () => {
+    const feeds = await startRecordingServer();
+    feeds.handle((request, response) =>
+      request.target === '/missing.xml'
+        ? respond(response, 404, 'gone', { 'Content-Type': 'text/plain' })
+        : respond(response, 200, feedXml('Contract Desk'), {
+            'Content-Type': 'application/rss+xml',
+          }),
+    );
+    try {
+      client.token = await client.login(ADMIN.username, ADMIN.password);
+
+      const refused = await client
+        .addSource({
+          url: `${feeds.origin}/missing.xml`,
+          region: 'europe',
+          name: '',
+          userAgent: '',
+        })
+        .catch((error: unknown) => error);
+      expect(refused).toBeInstanceOf(ApiException);
+      expect(refused).toMatchObject({ statusCode: 422 });
+      expect((refused as ApiException).message).toMatch(/^That link does not give a usable feed: /);
+
+      const added = await client.addSource({
+        url: `${feeds.origin}/desk.xml`,
+        region: 'europe',
+        name: '',
+        userAgent: '',
+      });
+      expect(added).toMatchObject({ name: 'Contract Desk', region: 'europe', state: 'active' });
+      expect(added.isFailing).toBe(false);
+      expect((await client.adminSources()).map((source) => source.id)).toContain(added.id);
+
+      const paused = await client.updateSource(added.id, { state: 'paused', name: 'Desk' });
+      expect([paused.state, paused.displayName]).toEqual(['paused', 'Desk']);
+      const retried = await client.retrySource(added.id);
+      expect([retried.state, retried.isFailing]).toEqual(['paused', false]);
+      await expect(client.retryFailingSources()).resolves.toMatchObject({
+        retried: expect.any(Number),
+      });
+
+      const opml = await client.exportSources();
+      expect(opml).toContain(`xmlUrl="${feeds.origin}/desk.xml"`);
+      const again = await client.importSources(opml, null);
+      expect(again.added).toBe(0);
+      expect(again.lines.find((line) => line.url === `${feeds.origin}/desk.xml`)?.outcome).toBe(
+        'skipped',
+      );
+      const malformed = await client.importSources('<opml', null).catch((error: unknown) => error);
+      expect(malformed).toMatchObject({ statusCode: 400 });
+      expect((malformed as ApiException).message).toMatch(/^The file is not valid OPML/);
+
+      await client.removeSource(added.id);
+      expect((await client.adminSources()).map((source) => source.id)).not.toContain(added.id);
+      const gone = await client.retrySource(added.id).catch((error: unknown) => error);
+      expect(gone).toMatchObject({ statusCode: 404 });
+
+      await expect(client.adminNames()).resolves.toContain(ADMIN.username);
+      const log = await client.adminActivity({ admin: ADMIN.username, action: null });
+      const actions = log.map((row) => row.action);
+      for (const action of ['source.add', 'source.edit', 'source.retry', 'source.remove']) {
+        expect(actions).toContain(action);
+      }
+      const adds = await client.adminActivity({ admin: null, action: 'source.add' });
+      expect(adds.length).toBeGreaterThan(0);
+      expect(adds.every((row) => row.action === 'source.add')).toBe(true);
+      expect(adds[0]?.subject).toMatchObject({ kind: 'source', id: added.id });
+      // Newest first.
+      const times = log.map((row) => row.at.epochMicros);
+      expect([...times].sort((a, b) => (a > b ? -1 : a < b ? 1 : 0))).toEqual(times);
+    } finally {
+      await feeds.close();
+    }
+  }, 60_000);
+});
