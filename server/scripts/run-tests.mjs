@@ -24,17 +24,38 @@ try {
   process.stderr.write(`${error.message}\n`);
   process.exit(1);
 }
-let status = 1;
-try {
-  const child = spawn(process.execPath, ['--import', 'tsx', '--test', ...selected], {
+// The suites that drive the routes run a second time with PostgreSQL as the store of every test
+// that names none, so the routes are proven on both stores, not only the repositories.
+const ON_BOTH_STORES = [
+  'src/routes/admin.test.ts',
+  'src/routes/public.test.ts',
+  'src/app.test.ts',
+  'src/startup.test.ts',
+];
+
+let child = null;
+const forward = (signal) => child?.kill(signal);
+process.on('SIGINT', forward);
+process.on('SIGTERM', forward);
+
+function runTests(testFiles, env) {
+  child = spawn(process.execPath, ['--import', 'tsx', '--test', ...testFiles], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, CORVANE_TEST_POSTGRES_URL: cluster.url },
+    env: { ...process.env, CORVANE_TEST_POSTGRES_URL: cluster.url, ...env },
   });
-  const forward = (signal) => child.kill(signal);
-  process.on('SIGINT', forward);
-  process.on('SIGTERM', forward);
-  status = await new Promise((resolve) => child.on('exit', (code) => resolve(code ?? 1)));
+  return new Promise((resolve) => child.on('exit', (code) => resolve(code ?? 1)));
+}
+
+let status = 1;
+try {
+  status = await runTests(selected, {});
+  const again = selected.filter((file) => ON_BOTH_STORES.includes(file));
+  if (again.length > 0) {
+    process.stdout.write('\n# The route suites again, on PostgreSQL\n');
+    const second = await runTests(again, { CORVANE_TEST_STORE: 'postgres' });
+    if (status === 0) status = second;
+  }
 } finally {
   await cluster.stop();
 }

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { rssFeed, startFeedServer, xmlHandler, type FeedServer } from '../testing/feed_server.ts';
 import { STORE_KINDS, testApp, testDatabase, type StoreKind } from '../testing/helpers.ts';
 import type { PgStore } from '../repositories/postgres/store.ts';
+import type { SqliteStore } from '../repositories/sqlite/store.ts';
 import { MICROS_PER_MINUTE } from '../time.ts';
 
 /** `count` instances on one fresh database, all configured with the same feeds. */
@@ -110,6 +111,25 @@ describe('a refresh whose holder died (postgres store)', () => {
     await terminateLockHolder(survivor);
     // What is left of the dead holder's connection goes nowhere.
     await lock!.release();
+    const summary = await asked;
+    assert.equal(summary.added, 4);
+    assert.equal(server.requests.length, 2);
+  });
+});
+
+describe('a refresh whose holder died (sqlite store)', () => {
+  it('is run again by the next caller once the lease the holder stopped renewing lapses', async (t) => {
+    const { server, apps } = await instances(t, 'sqlite', 1, 2, 0);
+    const [survivor] = apps as [FastifyInstance];
+    const { db } = survivor.store as SqliteStore;
+    // What a killed process leaves behind: its lease, due to lapse, and a run it never finished.
+    db.prepare("INSERT INTO leases (name, holder, expires_at) VALUES ('refresh', 'killed', ?)").run(
+      Date.now() + 600,
+    );
+    await survivor.repos.refreshes.start('killed', 1);
+    const asked = survivor.feeds.refreshAll();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(server.requests.length, 0, 'waits while the lease is live');
     const summary = await asked;
     assert.equal(summary.added, 4);
     assert.equal(server.requests.length, 2);

@@ -152,7 +152,9 @@ describe('POST /api/admin/login', () => {
 
 describe('a login flood', () => {
   it('is told the server is busy past the hashing queue, and a real login gets through after', async (t) => {
-    const app = await testApp(t);
+    // The 150 reach the queue together only where counting an attempt takes no round trip;
+    // over PostgreSQL they arrive spread out, and those that come after a hash finished get in.
+    const app = await testApp(t, { store: 'sqlite' });
     const answers = await Promise.all(
       Array.from({ length: 150 }, (_, n) =>
         app.inject({

@@ -202,7 +202,8 @@ describe('the reader page cache', () => {
   });
 
   it('keeps a story whose own text holds the stand-in for the origin as written', async (t) => {
-    const app = await testApp(t);
+    // SQLite alone can hold a NUL character in text (PostgreSQL refuses it in any text column).
+    const app = await testApp(t, { store: 'sqlite' });
     const title = 'Odd \u0000origin\u0000 title';
     await app.repos.articles.createMany([story({ title })]);
     const response = await app.inject({

@@ -6,7 +6,7 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildApp, type AppConfig } from '../app.ts';
 import type { SourcesConfig } from '../feeds/sources_file.ts';
 import type { NewArticle } from '../repositories/types.ts';
-import { testDatabaseUrl } from './postgres.ts';
+import { createTestDatabase, testDatabaseUrl } from './postgres.ts';
 
 export const ADMIN = { username: 'admin', password: 'correct-horse-battery' };
 
@@ -28,6 +28,13 @@ export type StoreKind = 'sqlite' | 'postgres';
 
 export const STORE_KINDS: readonly StoreKind[] = ['sqlite', 'postgres'];
 
+/**
+ * The store of tests that name none: SQLite, or PostgreSQL when CORVANE_TEST_STORE=postgres (the
+ * runner's second pass over the route suites).
+ */
+export const DEFAULT_TEST_STORE: StoreKind =
+  process.env.CORVANE_TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
+
 /** A fresh, empty database of that kind for one test: a SQLite file or a PostgreSQL database. */
 export async function testDatabase(
   t: TestContext,
@@ -44,7 +51,7 @@ export async function testApp(
   t: TestContext,
   config: Partial<AppConfig> & { store?: StoreKind } = {},
 ): Promise<FastifyInstance> {
-  const { store = 'sqlite', ...rest } = config;
+  const { store = DEFAULT_TEST_STORE, ...rest } = config;
   const database =
     rest.dataDir !== undefined || rest.databaseUrl !== undefined
       ? { dataDir: rest.dataDir ?? tempDir(t), databaseUrl: rest.databaseUrl ?? null }
@@ -70,12 +77,23 @@ export function suiteApp(
 ): () => FastifyInstance {
   let app: FastifyInstance | null = null;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-test-'));
+  let database: Awaited<ReturnType<typeof createTestDatabase>> | null = null;
   before(async () => {
-    app = await buildApp({ dataDir, sources: TEST_SOURCES, initialAdmin: ADMIN, ...config });
+    if (DEFAULT_TEST_STORE === 'postgres' && config.databaseUrl === undefined) {
+      database = await createTestDatabase();
+    }
+    app = await buildApp({
+      dataDir,
+      databaseUrl: database?.url ?? null,
+      sources: TEST_SOURCES,
+      initialAdmin: ADMIN,
+      ...config,
+    });
     await prepare(app);
   });
   after(async () => {
     await app?.close();
+    await database?.drop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
   return () => {

@@ -7,6 +7,13 @@ import pg from 'pg';
  * Without that cluster this fails with a sentence saying so: a PostgreSQL test never skips.
  */
 export async function testDatabaseUrl(t: TestContext): Promise<string> {
+  const database = await createTestDatabase();
+  t.after(() => database.drop());
+  return database.url;
+}
+
+/** The same, for suite-wide hooks that have no test context: drop it yourself. */
+export async function createTestDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
   const clusterUrl = process.env.CORVANE_TEST_POSTGRES_URL;
   if (clusterUrl === undefined || clusterUrl === '') {
     throw new Error(
@@ -21,16 +28,18 @@ export async function testDatabaseUrl(t: TestContext): Promise<string> {
   } finally {
     await admin.end();
   }
-  t.after(async () => {
-    const dropper = new pg.Client(clusterUrl);
-    await dropper.connect();
-    try {
-      await dropper.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-    } finally {
-      await dropper.end();
-    }
-  });
   const url = new URL(clusterUrl);
   url.pathname = `/${name}`;
-  return url.toString();
+  return {
+    url: url.toString(),
+    async drop() {
+      const dropper = new pg.Client(clusterUrl);
+      await dropper.connect();
+      try {
+        await dropper.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      } finally {
+        await dropper.end();
+      }
+    },
+  };
 }
