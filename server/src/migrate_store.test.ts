@@ -25,6 +25,8 @@ async function snapshot(app: FastifyInstance, token: string): Promise<string[]> 
     (await app.inject('/api/regions')).body,
     (await app.inject('/api/news?region=europe')).body,
     JSON.stringify(await app.repos.sources.listAll()),
+    (await call({ url: '/api/admin/activity' })).body,
+    (await call({ url: '/api/admin/sources' })).body,
     JSON.stringify(await app.repos.admins.listUsernames()),
   ];
 }
@@ -72,6 +74,7 @@ describe('corvane-server migrate-store', () => {
     assert.equal(first.code, 0, first.stderr);
     assert.match(first.stdout, /^articles +4 rows, 4 of them new$/m);
     assert.match(first.stdout, /^sessions +1 rows, 1 of them new$/m);
+    assert.match(first.stdout, /^activity +[1-9]\d* rows/m, 'the edit was logged and is copied');
     assert.match(first.stdout, /^Verified: every row of the SQLite store/m);
     assert.doesNotMatch(first.stdout, /:corvane-test@/, 'never the password');
 
