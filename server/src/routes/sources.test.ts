@@ -98,6 +98,22 @@ describe('adding a source', () => {
       error: /^That link does not give a usable feed: The (document|feed) /,
     },
     {
+      name: 'a name with a terminal escape',
+      payload: (server: FeedServer) => ({
+        url: server.url('/ok.xml'),
+        region: 'europe',
+        name: '\u001b[2JWire',
+      }),
+      status: 400,
+      error: 'The name must not contain control characters.',
+    },
+    {
+      name: 'a region with a NUL',
+      payload: (server: FeedServer) => ({ url: server.url('/ok.xml'), region: 'eu\u0000rope' }),
+      status: 400,
+      error: 'The member "region" must not contain control characters.',
+    },
+    {
       name: 'a user agent with a line break',
       payload: (server: FeedServer) => ({
         url: server.url('/ok.xml'),

@@ -6,6 +6,7 @@ import { HttpError } from '../errors.ts';
 import type { SourceOverview } from '../repositories/types.ts';
 import { sourceSubject } from '../services/activity.ts';
 import { SourceMessages } from '../services/sources.ts';
+import { NO_CONTROL_CHARACTERS_PATTERN } from '../text.ts';
 import { formatMicros, type Micros } from '../time.ts';
 import { actorOf, bearerSecurity, errorResponses } from './schemas.ts';
 
@@ -33,13 +34,14 @@ export type SourceJson = Static<typeof SourceSchema>;
 
 const SourceList = Type.Object({ items: Type.Array(SourceSchema) });
 const IdParams = Type.Object({ id: Type.String({ description: 'Source id in decimal.' }) });
+const RegionMember = Type.String({ maxLength: 100, pattern: NO_CONTROL_CHARACTERS_PATTERN });
 const NameMember = Nullable(Type.String({ maxLength: 1000 }));
 const UserAgentMember = Nullable(Type.String({ maxLength: 1000 }));
 
 const NewSourceBody = Type.Object(
   {
     url: Type.String({ maxLength: 4096, description: 'Full http(s) link of the feed.' }),
-    region: Type.String({ maxLength: 100 }),
+    region: RegionMember,
     name: Type.Optional(NameMember),
     userAgent: Type.Optional(UserAgentMember),
   },
@@ -49,7 +51,7 @@ const NewSourceBody = Type.Object(
 const SourceChangesBody = Type.Object(
   {
     name: Type.Optional(NameMember),
-    region: Type.Optional(Type.String({ maxLength: 100 })),
+    region: Type.Optional(RegionMember),
     state: Type.Optional(Type.Union([Type.Literal('active'), Type.Literal('paused')])),
     userAgent: Type.Optional(UserAgentMember),
   },
@@ -62,7 +64,11 @@ const ImportBody = Type.Object(
   {
     opml: Type.String({ maxLength: OPML_MAX_CHARACTERS, description: "The file's text." }),
     region: Type.Optional(
-      Type.String({ description: 'Region of feeds whose outline names none.', maxLength: 100 }),
+      Type.String({
+        description: 'Region of feeds whose outline names none.',
+        maxLength: 100,
+        pattern: NO_CONTROL_CHARACTERS_PATTERN,
+      }),
     ),
   },
   { additionalProperties: false },

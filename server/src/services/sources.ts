@@ -9,7 +9,7 @@ import type {
   SourceOverview,
   SourceRecord,
 } from '../repositories/types.ts';
-import { truncate } from '../text.ts';
+import { hasControlCharacters, truncate } from '../text.ts';
 import { MICROS_PER_DAY, type Clock } from '../time.ts';
 import { isWebLink, LINK_MESSAGE, SOURCE_MAX } from './articles.ts';
 
@@ -56,6 +56,7 @@ export const SourceMessages = {
     `That feed is already a source (${existing.name ?? existing.url}).`,
   unusable: (reason: string) => `That link does not give a usable feed: ${reason}`,
   nameTooLong: `The name must be at most ${SOURCE_MAX} characters long.`,
+  nameControls: 'The name must not contain control characters.',
   userAgent: `The user agent must be printable text on one line, at most ${USER_AGENT_MAX} characters long.`,
   noRegion:
     'No region: put the feed inside an outline named after a region, or choose a region for the import.',
@@ -72,6 +73,7 @@ export function normalFeedLink(text: string): string | null {
 function checkName(value: string | null | undefined): string | null {
   const name = (value ?? '').trim();
   if (name.length > SOURCE_MAX) throw new HttpError(400, SourceMessages.nameTooLong);
+  if (hasControlCharacters(name)) throw new HttpError(400, SourceMessages.nameControls);
   return name === '' ? null : name;
 }
 
