@@ -29,6 +29,10 @@ try {
 const ON_BOTH_STORES = [
   'src/routes/admin.test.ts',
   'src/routes/public.test.ts',
+  'src/routes/sources.test.ts',
+  'src/routes/activity.test.ts',
+  'src/feeds/dedupe_store.test.ts',
+  'src/demo/stories.test.ts',
   'src/app.test.ts',
   'src/startup.test.ts',
 ];
