@@ -1,16 +1,20 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { ApiException } from '../../models/api_exception';
-import { api } from '../../services/api_client';
-import { AuthStore } from '../../services/auth_store';
+import type { ApiClient } from '../../services/api_client';
 import { renderAdminStack } from './admin_test_stack';
 import { deferred } from '../../test/deferred';
+import { makeTestServices, type TestServices } from '../../test/services';
+
+let services: TestServices;
+let client: ApiClient;
 
 function openLogin(message?: string) {
-  return renderAdminStack({
-    name: 'AdminLogin',
-    params: message === undefined ? undefined : { message },
-  });
+  return renderAdminStack(
+    { name: 'AdminLogin', params: message === undefined ? undefined : { message } },
+    undefined,
+    { services },
+  );
 }
 
 function fillIn(username: string, password: string) {
@@ -25,17 +29,18 @@ const messageBox = () => screen.queryByTestId('login-message');
 let save: jest.SpyInstance;
 
 beforeEach(() => {
+  services = makeTestServices();
+  client = services.api;
   // Like the real store, the session is there before the write is (the dashboard checks it).
-  save = jest.spyOn(AuthStore, 'save').mockImplementation(async (token) => {
-    api.token = token;
+  save = jest.spyOn(services.session, 'save').mockImplementation(async (token) => {
+    client.token = token;
   });
   // The dashboard that takes the login screen's place starts loading; keep it waiting.
-  jest.spyOn(api, 'adminNews').mockReturnValue(new Promise(() => undefined));
-  jest.spyOn(api, 'fetchRegions').mockReturnValue(new Promise(() => undefined));
+  jest.spyOn(client, 'adminNews').mockReturnValue(new Promise(() => undefined));
+  jest.spyOn(client, 'fetchRegions').mockReturnValue(new Promise(() => undefined));
 });
 afterEach(() => {
   jest.restoreAllMocks();
-  api.token = null;
 });
 
 describe('AdminLoginScreen validation', () => {
@@ -44,7 +49,7 @@ describe('AdminLoginScreen validation', () => {
     ['a user name of spaces', '   ', 'secret', ['Enter your username']],
     ['an empty password', 'admin', '', ['Enter your password']],
   ])('%s: shows the messages and sends nothing', (_name, username, password, messages) => {
-    const login = jest.spyOn(api, 'login');
+    const login = jest.spyOn(client, 'login');
     openLogin();
     fillIn(username, password);
     expect(screen.queryByText(/^Enter your/)).toBeNull(); // typing checks nothing
@@ -56,7 +61,7 @@ describe('AdminLoginScreen validation', () => {
   });
 
   it('sends the user name trimmed and the password as typed, spaces included', async () => {
-    const login = jest.spyOn(api, 'login').mockResolvedValue('token-1');
+    const login = jest.spyOn(client, 'login').mockResolvedValue('token-1');
     openLogin();
     fillIn('  admin  ', '   ');
     pressLogIn();
@@ -67,10 +72,10 @@ describe('AdminLoginScreen validation', () => {
 
 describe('AdminLoginScreen success', () => {
   it('stores the token, then puts the dashboard in its place and ends the opener wait', async () => {
-    jest.spyOn(api, 'login').mockResolvedValue('token-2');
+    jest.spyOn(client, 'login').mockResolvedValue('token-2');
     const stored = deferred<void>();
     save.mockImplementation((token) => {
-      api.token = token;
+      client.token = token;
       return stored.promise;
     });
     let settled = false;
@@ -90,7 +95,7 @@ describe('AdminLoginScreen success', () => {
 
   it('stores a token that arrives after the screen was left, and navigates nowhere', async () => {
     const token = deferred<string>();
-    jest.spyOn(api, 'login').mockReturnValue(token.promise);
+    jest.spyOn(client, 'login').mockReturnValue(token.promise);
     const { result } = openLogin();
     fillIn('admin', 'correct-horse-battery');
     pressLogIn();
@@ -113,7 +118,7 @@ describe('AdminLoginScreen message box', () => {
     async (_n, arrival) => {
       const attempts = [deferred<string>(), deferred<string>()];
       let call = 0;
-      jest.spyOn(api, 'login').mockImplementation(() => attempts[call++]!.promise);
+      jest.spyOn(client, 'login').mockImplementation(() => attempts[call++]!.promise);
       openLogin(arrival);
       if (arrival === undefined) expect(messageBox()).toBeNull();
       else expect(screen.getByTestId('login-message')).toHaveTextContent(arrival);
@@ -145,7 +150,7 @@ describe('AdminLoginScreen message box', () => {
 describe('AdminLoginScreen controls', () => {
   it('shows a disabled busy button while the request runs and ignores the done key meanwhile', async () => {
     const answer = deferred<string>();
-    const login = jest.spyOn(api, 'login').mockReturnValue(answer.promise);
+    const login = jest.spyOn(client, 'login').mockReturnValue(answer.promise);
     openLogin();
     fillIn('admin', 'secret');
     pressDone();

@@ -3,13 +3,14 @@ import { Appbar } from 'react-native-paper';
 
 import { ApiException } from '../../models/api_exception';
 import type { Article } from '../../models/article';
-import { ApiClient, api } from '../../services/api_client';
+import { ApiClient } from '../../services/api_client';
 import { stringifyJson } from '../../json/json';
 import { respond, startRecordingServer, type RecordingServer } from '../../test/recording_server';
 import { fetch as undiciFetch } from '../../test/undici_fetch';
 import { buildTheme } from '../../theme/theme';
 import { openLink } from '../../utils/open_link';
 import { MessageBar } from '../../services/message_bar';
+import { makeTestServices, type TestServices } from '../../test/services';
 import { renderAdminStack } from './admin_test_stack';
 import { africa, europe, story, storyJson } from './admin_test_data';
 import { deferred } from '../../test/deferred';
@@ -27,8 +28,14 @@ const fetchedFields = {
 };
 const fetchedStory = story(fetchedFields);
 
+let services: TestServices;
+/** The client the screen is given: one that sends nothing, or one pointed at a local server. */
+let api: ApiClient;
+
 function openEditor(article?: Article, regions = [europe, africa]) {
-  return renderAdminStack({ name: 'ArticleForm', params: { article, regions } });
+  return renderAdminStack({ name: 'ArticleForm', params: { article, regions } }, undefined, {
+    services,
+  });
 }
 
 function type(testID: string, text: string) {
@@ -46,6 +53,8 @@ function pressSave() {
 
 // The editor is a console screen: it opens only with a session.
 beforeEach(() => {
+  services = makeTestServices();
+  api = services.api;
   api.token = 'session-token';
   // A fetched story asks which other outlets reported it; none unless a test says otherwise.
   jest.spyOn(api, 'adminReports').mockResolvedValue([]);
@@ -54,7 +63,6 @@ beforeEach(() => {
 afterEach(() => {
   jest.restoreAllMocks();
   jest.mocked(openLink).mockClear();
-  api.token = null;
 });
 
 describe('ArticleFormScreen content', () => {
@@ -217,11 +225,10 @@ describe('ArticleFormScreen saving', () => {
     server.requests.length = 0;
     client = new ApiClient(server.origin, { fetch: undiciFetch });
     client.token = 'session-token';
-    // The screen talks to the shared client; route it to a real server through a real client.
-    jest.spyOn(api, 'createArticle').mockImplementation((fields) => client.createArticle(fields));
-    jest
-      .spyOn(api, 'updateArticle')
-      .mockImplementation((id, changes) => client.updateArticle(id, changes));
+    // The screen is given a real client pointed at the local server; no outlets are asked about.
+    client.adminReports = async () => [];
+    services = makeTestServices(client);
+    api = client;
   });
 
   it('sends the seven members, trimmed, in order, and closes with the created story', async () => {
@@ -338,7 +345,8 @@ describe('ArticleFormScreen also reported by', () => {
     server.requests.length = 0;
     client = new ApiClient(server.origin, { fetch: undiciFetch });
     client.token = 'session-token';
-    jest.spyOn(api, 'adminReports').mockImplementation((id) => client.adminReports(id));
+    services = makeTestServices(client);
+    api = client;
   });
 
   it('lists the other outlets of a fetched story under the card, each opening its link', async () => {
