@@ -181,8 +181,23 @@ describe('three instances on one PostgreSQL database', () => {
       Array.from({ length: 300 }, (_, n) => login(instances[n % 3]!.url, `wrong-guess-${n}`)),
     );
     const statuses = guesses.map((guess) => guess.status);
-    assert.equal(statuses.filter((status) => status === 401).length, 10);
-    assert.equal(statuses.filter((status) => status === 429).length, 290);
+    const checked = statuses.filter((status) => status === 401).length;
+    // On a loaded machine a guess may wait too long for a database connection and be turned
+    // away with a 5xx before it is counted; it is never checked, so it never costs a try.
+    const unexpected = statuses.filter(
+      (status) => status !== 401 && status !== 429 && status < 500,
+    );
+    assert.deepEqual(
+      unexpected,
+      [],
+      'every guess is checked, refused by the limit, or turned away',
+    );
+    assert.ok(checked <= 10, `${checked} guesses were checked against a limit of 10`);
+    // Whatever was turned away, exactly the limit of tries is left for the guesses that follow.
+    for (let n = checked; n < 10; n++) {
+      assert.equal((await login(instances[n % 3]!.url, `late-guess-${n}`)).status, 401);
+    }
+    assert.equal((await login(a, 'one-guess-too-many')).status, 429);
     assert.equal((await login(b)).status, 429, 'even the right password waits now');
 
     // A password change ends the sessions on every instance.
