@@ -6,6 +6,7 @@
  * illustrates the field.
  */
 import type { ComponentProps } from 'react';
+import { Text } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
 import { useAppTheme } from './theme';
@@ -15,11 +16,29 @@ export const FieldIcon = TextInput.Icon;
 
 export type AppTextFieldProps = Omit<ComponentProps<typeof TextInput>, 'mode'>;
 
-export function AppTextField({ outlineStyle, ...rest }: AppTextFieldProps) {
+export function AppTextField({
+  outlineStyle,
+  label,
+  accessibilityLabel,
+  ...rest
+}: AppTextFieldProps) {
   const { textField } = useAppTheme();
+  // The field is named by its label; the floating label Paper draws is the same words again, so
+  // it is drawn only, not read (otherwise every label is heard twice: "Headline * Headline *").
+  const isTextLabel = typeof label === 'string';
   return (
     <TextInput
       {...rest}
+      accessibilityLabel={accessibilityLabel ?? (isTextLabel ? label : undefined)}
+      label={
+        isTextLabel ? (
+          <Text aria-hidden accessibilityElementsHidden importantForAccessibility="no">
+            {label}
+          </Text>
+        ) : (
+          label
+        )
+      }
       mode={textField.mode}
       outlineStyle={[{ borderRadius: textField.borderRadius }, outlineStyle]}
     />

@@ -338,6 +338,34 @@ for (const kind of STORE_KINDS) {
   });
 }
 
+describe('the last fetch time', () => {
+  const cases = [
+    { name: 'a server without sources', demo: false, before: null },
+    { name: 'a demo server without sources', demo: true, before: '2026-01-01T08:00:00Z' },
+  ];
+  for (const c of cases) {
+    it(`moves to a completed refresh on ${c.name}`, async (t) => {
+      const clock = {
+        now: Date.UTC(2026, 0, 1, 8) * 1000,
+        nowMicros() {
+          return this.now;
+        },
+      };
+      const app = await testApp(t, { demo: c.demo, clock });
+      const lastFetchAt = async () =>
+        ((await app.inject('/api/regions')).json() as { lastFetchAt: string | null }).lastFetchAt;
+      assert.equal(await lastFetchAt(), c.before);
+      clock.now += 90_000_000;
+      const refresh = await asAdmin(
+        app,
+        await login(app),
+      )({ method: 'POST', url: '/api/admin/refresh' });
+      assert.deepEqual(refresh.json(), { added: 0 });
+      assert.equal(await lastFetchAt(), '2026-01-01T08:01:30Z');
+    });
+  }
+});
+
 describe('a refresh and the readers', () => {
   it('moves the change version once, when every feed is stored', async (t) => {
     const paths = ['/a.xml', '/b.xml', '/c.xml'];

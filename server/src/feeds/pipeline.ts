@@ -164,12 +164,22 @@ export class FeedPipeline implements Refresher {
     await Promise.all([this.fetcher.close(), this.reader.close()]);
   }
 
+  private async markFetched(mode: { isScheduled: boolean }): Promise<void> {
+    if (mode.isScheduled && !this.abort.signal.aborted) {
+      await this.repos.state.setLastFetchAt(this.clock.nowMicros());
+    }
+  }
+
   private async run(
     sources: readonly SourceRecord[],
     mode: { honourWait: boolean; isScheduled: boolean },
   ): Promise<RefreshSummary> {
     const summary = emptySummary();
-    if (sources.length === 0) return summary;
+    if (sources.length === 0) {
+      // Checking no sources is still a completed refresh: readers see when it was last checked.
+      await this.markFetched(mode);
+      return summary;
+    }
     const startedAt = performance.now();
     const queue = [...sources];
     const worker = async (): Promise<void> => {
@@ -184,9 +194,7 @@ export class FeedPipeline implements Refresher {
       // Stored feeds do not move the change version one by one; readers see the refresh at once.
       this.repos.changes.bump();
     }
-    if (mode.isScheduled && !this.abort.signal.aborted) {
-      await this.repos.state.setLastFetchAt(this.clock.nowMicros());
-    }
+    await this.markFetched(mode);
     if (summary.added + summary.updated > 0) {
       await this.repos.articles
         .tidySearchIndex()

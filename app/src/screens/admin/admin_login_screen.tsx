@@ -38,6 +38,7 @@ export function AdminLoginScreen({ navigation, route }: Props) {
     password: ValidationResult;
   }>({ username: null, password: null });
   const passwordRef = useRef<NativeTextInput>(null);
+  const usernameRef = useRef<NativeTextInput>(null);
   // The password field's done key stays live while a request runs; it must not start a second one.
   const busyRef = useRef(false);
 
@@ -45,7 +46,10 @@ export function AdminLoginScreen({ navigation, route }: Props) {
     if (busyRef.current) return;
     const found = { username: validateUsername(_username), password: validatePassword(_password) };
     setFieldErrors(found);
-    if (found.username !== null || found.password !== null) return;
+    if (found.username !== null || found.password !== null) {
+      (found.username !== null ? usernameRef : passwordRef).current?.focus();
+      return;
+    }
 
     busyRef.current = true;
     setBusy(true);
@@ -57,7 +61,11 @@ export function AdminLoginScreen({ navigation, route }: Props) {
       replaceScreen(navigation, route, 'AdminDashboard', undefined);
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
-      if (isStillShown()) setError(error.message);
+      if (isStillShown()) {
+        setError(error.message);
+        // The busy button lost the focus; keep it on the form, where the next try starts.
+        passwordRef.current?.focus();
+      }
     } finally {
       busyRef.current = false;
       if (isStillShown()) setBusy(false);
@@ -102,6 +110,7 @@ export function AdminLoginScreen({ navigation, route }: Props) {
           <AutofillGroup style={styles.fields}>
             <View>
               <AppTextField
+                ref={usernameRef}
                 label="Username"
                 accessibilityLabel="Username"
                 value={_username}

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { ActivityIndicator, Icon, Switch, Text } from 'react-native-paper';
 
 import { ApiException } from '../../models/api_exception';
@@ -145,6 +145,10 @@ function ArticleForm({ navigation, route, article, regions }: Props & Loaded) {
   const [_visible, setVisible] = useState(article === undefined ? true : !article.isDisabled);
   const [_saving, setSaving] = useState(false);
   const [errors, setErrors] = useState<FieldErrors>(noErrors);
+  const headlineRef = useRef<NativeTextInput>(null);
+  const urlRef = useRef<NativeTextInput>(null);
+  const regionRef = useRef<View>(null);
+  const imageUrlRef = useRef<NativeTextInput>(null);
   const [reports, setReports] = useState<readonly StoryReport[]>([]);
   // A second press can land before the disabled button is drawn; it must not send twice.
   const savingRef = useRef(false);
@@ -171,7 +175,20 @@ function ArticleForm({ navigation, route, article, regions }: Props & Loaded) {
       imageUrl: validateUrl(_imageUrl, { required: false }),
     };
     setErrors(found);
-    if (_region === null || Object.values(found).some((message) => message !== null)) return;
+    if (_region === null || Object.values(found).some((message) => message !== null)) {
+      // The focus goes to the first refused field, in the form's order, so it is heard and fixed.
+      const refused = [
+        [found.title, headlineRef],
+        [found.url, urlRef],
+        [found.region, regionRef],
+        [found.imageUrl, imageUrlRef],
+      ] as const;
+      const first = refused.find(([message]) => message !== null)?.[1].current as {
+        focus?: () => void;
+      } | null;
+      first?.focus?.();
+      return;
+    }
 
     savingRef.current = true;
     setSaving(true);
@@ -264,6 +281,7 @@ function ArticleForm({ navigation, route, article, regions }: Props & Loaded) {
           growing={{ minLines: 1 }}
           autoCapitalize="sentences"
           testID="headline-field"
+          inputRef={headlineRef}
         />
         <FormTextField
           label="Link to the story *"
@@ -272,6 +290,7 @@ function ArticleForm({ navigation, route, article, regions }: Props & Loaded) {
           onChangeText={setUrl}
           error={errors.url}
           testID="url-field"
+          inputRef={urlRef}
         />
         <RegionField
           regions={regions}
@@ -279,6 +298,7 @@ function ArticleForm({ navigation, route, article, regions }: Props & Loaded) {
           onSelect={setRegion}
           error={errors.region}
           testID="region-field"
+          fieldRef={regionRef}
         />
         <FormTextField
           label="Source"
@@ -310,6 +330,7 @@ function ArticleForm({ navigation, route, article, regions }: Props & Loaded) {
           autoCorrect={false}
           autoComplete="off"
           testID="image-url-field"
+          inputRef={imageUrlRef}
         />
 
         <View style={styles.switchRow}>

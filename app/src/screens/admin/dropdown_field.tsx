@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState, type Ref } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { HelperText, Icon, Menu, Text } from 'react-native-paper';
 
@@ -50,6 +50,8 @@ export interface DropdownFieldProps<V> {
   error?: string | null;
   dense?: boolean;
   testID?: string;
+  /** The field itself, for moving the focus to it (the first refused field of a form). */
+  fieldRef?: Ref<View>;
   /** Colour behind the floating label, so it can cut through the outline. */
   backgroundColor?: string;
 }
@@ -63,6 +65,7 @@ export function DropdownField<V>({
   error,
   dense = false,
   testID,
+  fieldRef,
   backgroundColor,
 }: DropdownFieldProps<V>) {
   const theme = useAppTheme();
@@ -73,6 +76,7 @@ export function DropdownField<V>({
   const [openings, setOpenings] = useState(0);
   const [width, setWidth] = useState(0);
   const menu = useRef<View>(null);
+  const messageId = `field-message-${useId().replace(/[^A-Za-z0-9_-]/g, '')}`;
   const chosen = options.find((option) => option.value === selected);
   const chosenIndex = chosen === undefined ? -1 : options.indexOf(chosen);
 
@@ -99,7 +103,11 @@ export function DropdownField<V>({
 
   const anchor = (
     <Pressable
+      ref={fieldRef}
       testID={testID}
+      aria-invalid={hasError}
+      aria-describedby={hasError ? messageId : undefined}
+      accessibilityHint={hasError ? error : undefined}
       accessibilityRole="button"
       accessibilityLabel={chosen === undefined ? label : `${label}: ${chosen.label}`}
       accessibilityState={{ expanded: open }}
@@ -128,7 +136,12 @@ export function DropdownField<V>({
             variant="bodySmall"
             style={[
               styles.floatingLabel,
-              { color: labelColor, backgroundColor: backgroundColor ?? theme.colors.background },
+              {
+                color: labelColor,
+                backgroundColor: backgroundColor ?? theme.colors.background,
+                // The space kept clear in the outline on each side of the label, from the theme.
+                paddingHorizontal: theme.textField.labelGap,
+              },
             ]}
           >
             {label}
@@ -197,7 +210,13 @@ export function DropdownField<V>({
         </Menu>
       )}
       {hasError && (
-        <HelperText type="error" visible>
+        <HelperText
+          type="error"
+          visible
+          nativeID={messageId}
+          accessibilityLiveRegion="polite"
+          aria-live="polite"
+        >
           {error}
         </HelperText>
       )}
@@ -219,7 +238,6 @@ const styles = StyleSheet.create({
     position: 'absolute',
     left: 12,
     top: -9,
-    paddingHorizontal: 4,
   },
 });
 
@@ -229,15 +247,24 @@ export interface RegionFieldProps {
   onSelect: (regionId: string | null) => void;
   error?: string | null;
   testID?: string;
+  fieldRef?: Ref<View>;
 }
 
 /** The required region of a story or source, each region with its globe. */
-export function RegionField({ regions, selected, onSelect, error, testID }: RegionFieldProps) {
+export function RegionField({
+  regions,
+  selected,
+  onSelect,
+  error,
+  testID,
+  fieldRef,
+}: RegionFieldProps) {
   const theme = useAppTheme();
   return (
     <DropdownField<string | null>
       label="Region *"
       testID={testID}
+      fieldRef={fieldRef}
       options={regions.map((region) => ({ value: region.id, label: regionLabel(region) }))}
       selected={selected}
       onSelect={onSelect}

@@ -1,4 +1,4 @@
-import { useState, type ComponentProps, type Ref } from 'react';
+import { useId, useState, type ComponentProps, type Ref } from 'react';
 import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { HelperText } from 'react-native-paper';
 
@@ -42,6 +42,7 @@ export function FormTextField({
 }: FormTextFieldProps) {
   const [contentHeight, setContentHeight] = useState(0);
   const hasError = error !== undefined && error !== null;
+  const messageId = `field-message-${useId().replace(/[^A-Za-z0-9_-]/g, '')}`;
 
   let growingStyle = null;
   if (growing !== undefined) {
@@ -75,10 +76,22 @@ export function FormTextField({
         }
         style={[growing === undefined ? null : { lineHeight }, style]}
         contentStyle={growingStyle ?? undefined}
+        // A refused field says so and is described by its message (a hint on phones).
+        aria-invalid={hasError}
+        aria-describedby={hasError ? messageId : undefined}
+        accessibilityHint={hasError ? error : undefined}
       />
       {(hasError || maxLength !== undefined) && (
         <View style={styles.helperRow}>
-          <HelperText type="error" visible={hasError} style={styles.message}>
+          <HelperText
+            type="error"
+            visible={hasError}
+            style={styles.message}
+            nativeID={messageId}
+            // Announced as it appears, so a refused save is heard, not only seen.
+            accessibilityLiveRegion="polite"
+            aria-live="polite"
+          >
             {hasError ? error : ''}
           </HelperText>
           {maxLength !== undefined && (
