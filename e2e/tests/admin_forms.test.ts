@@ -1,0 +1,108 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { openDashboard, openLogin, submitLogin } from '../support/admin_page.ts';
+import { waitUntil, withPage } from '../support/browser.ts';
+import { launchChromium } from '../support/chromium.ts';
+import { adminUser, CorvaneServer } from '../support/server.ts';
+import { ensureWebBuild } from '../support/web_build.ts';
+
+const flowTimeoutMs = 90_000;
+
+/** The focused element's accessible name, and whether it sits inside the form's main region. */
+async function focused(page: Page): Promise<{ name: string; inMain: boolean; tag: string }> {
+  return page.evaluate(() => {
+    const element = document.activeElement as HTMLElement;
+    return {
+      name: element.getAttribute('aria-label') ?? '',
+      inMain: element.closest('main') !== null,
+      tag: element.tagName,
+    };
+  });
+}
+
+describe('console forms for screen readers', () => {
+  let server: CorvaneServer;
+  let browser: Browser;
+
+  before(
+    async () => {
+      const web = await ensureWebBuild();
+      server = await CorvaneServer.start({ web, demo: true });
+      browser = await launchChromium();
+    },
+    { timeout: 12 * 60_000 },
+  );
+
+  after(async () => {
+    await browser?.close();
+    await server?.dispose();
+  });
+
+  it(
+    'keeps the focus on the login form after a wrong password',
+    { timeout: flowTimeoutMs },
+    async (t) => {
+      await withPage(browser, t.name, {}, async ({ page }) => {
+        await openLogin(page, server.url);
+        await submitLogin(page, adminUser, 'not-the-password');
+        await page.getByText('Wrong username or password.', { exact: true }).waitFor();
+        const stop = await waitUntil(
+          () => focused(page),
+          (f) => f.tag !== 'BODY',
+          'a focused field',
+        );
+        assert.deepEqual(stop, { name: 'Password', inMain: true, tag: 'INPUT' });
+      });
+    },
+  );
+
+  it('reads each field label once', { timeout: flowTimeoutMs }, async (t) => {
+    await withPage(browser, t.name, {}, async ({ page }) => {
+      await openDashboard(page, server.url);
+      await page.getByRole('button', { name: 'Add news', exact: true }).click();
+      await page.getByTestId('headline-field').waitFor();
+      const tree = await page.locator('body').ariaSnapshot();
+      for (const label of ['Headline *', 'Link to the story *', 'Summary']) {
+        const mentions = tree.split('\n').filter((line) => line.includes(label));
+        assert.equal(mentions.length, 1, `${label} in the tree: ${mentions.join(' | ')}`);
+      }
+    });
+  });
+
+  it(
+    'marks refused fields, ties them to their messages and focuses the first',
+    { timeout: flowTimeoutMs },
+    async (t) => {
+      await withPage(browser, t.name, {}, async ({ page }) => {
+        await openDashboard(page, server.url);
+        await page.getByRole('button', { name: 'Add news', exact: true }).click();
+        await page.getByTestId('headline-field').waitFor();
+        await page.getByLabel('Headline *').fill('A fine headline');
+        await page.getByTestId('save-button').click();
+        // The headline passed; the link is the first refused field, and takes the focus.
+        await waitUntil(
+          () => focused(page),
+          (f) => f.name === 'Link to the story *',
+          'focus on the link',
+        );
+        const fields = await page.evaluate(() =>
+          Array.from(document.querySelectorAll<HTMLElement>('[aria-invalid="true"]')).map(
+            (field) => ({
+              name: field.getAttribute('aria-label'),
+              message: (field.getAttribute('aria-describedby') ?? '')
+                .split(' ')
+                .map((id) => document.getElementById(id)?.textContent ?? '')
+                .join(''),
+            }),
+          ),
+        );
+        assert.deepEqual(fields, [
+          { name: 'Link to the story *', message: 'Enter a link' },
+          { name: 'Region *', message: 'Choose a region' },
+        ]);
+        assert.equal(await page.getByLabel('Headline *').getAttribute('aria-invalid'), 'false');
+      });
+    },
+  );
+});
