@@ -43,11 +43,16 @@ process.on('SIGINT', forward);
 process.on('SIGTERM', forward);
 
 function runTests(testFiles, env) {
-  child = spawn(process.execPath, ['--import', 'tsx', '--test', ...testFiles], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, CORVANE_TEST_POSTGRES_URL: cluster.url, ...env },
-  });
+  // A test that hangs fails after ten minutes instead of holding the whole run.
+  child = spawn(
+    process.execPath,
+    ['--import', 'tsx', '--test', '--test-timeout=600000', ...testFiles],
+    {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, CORVANE_TEST_POSTGRES_URL: cluster.url, ...env },
+    },
+  );
   return new Promise((resolve) => child.on('exit', (code) => resolve(code ?? 1)));
 }
 
