@@ -21,6 +21,8 @@ function escapeXml(text: string): string {
 export class FeedServer {
   readonly items: FeedItem[] = [];
   requests = 0;
+  /** While set, the feed answers with this status and no body, as a failing publisher does. */
+  failWith: number | null = null;
   private counter = 0;
 
   private constructor(
@@ -91,6 +93,10 @@ ${items}
     const path = new URL(request.url ?? '/', this.origin).pathname;
     if (path === '/feed.xml') {
       this.requests += 1;
+      if (this.failWith !== null) {
+        response.writeHead(this.failWith).end();
+        return;
+      }
       response.writeHead(200, { 'content-type': 'application/rss+xml; charset=utf-8' });
       response.end(this.rss());
       return;

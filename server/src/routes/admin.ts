@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError, Messages, TooManyLogins } from '../errors.ts';
 import { absoluteLink } from '../services/articles.ts';
 import { NO_CONTROL_CHARACTERS_PATTERN } from '../text.ts';
-import { storySubject } from '../services/activity.ts';
+import { newStories, storySubject } from '../services/activity.ts';
 import { activityRoutes } from './activity.ts';
 import { sourceRoutes } from './sources.ts';
 import {
@@ -299,7 +299,7 @@ export async function adminRoutes(instance: FastifyInstance): Promise<void> {
         const summary = await app.feeds.refreshAll();
         await app.activity.record(actorOf(request), {
           action: 'refresh',
-          note: `${summary.added} new stories, ${summary.failed} sources failed`,
+          note: `${newStories(summary.added)}, ${summary.failed} ${summary.failed === 1 ? 'source' : 'sources'} failed`,
         });
         return { added: summary.added };
       },

@@ -4,7 +4,7 @@ import { Type, type Static } from 'typebox';
 import { errorReply } from '../error_reply.ts';
 import { HttpError } from '../errors.ts';
 import type { SourceOverview } from '../repositories/types.ts';
-import { sourceSubject } from '../services/activity.ts';
+import { newStories, sourceSubject } from '../services/activity.ts';
 import { SourceMessages } from '../services/sources.ts';
 import { NO_CONTROL_CHARACTERS_PATTERN } from '../text.ts';
 import { formatMicros, type Micros } from '../time.ts';
@@ -174,7 +174,7 @@ export async function sourceRoutes(parent: FastifyInstance): Promise<void> {
       await app.activity.record(actorOf(request), {
         action: 'source.add',
         subject: sourceSubject(source),
-        note: `${source.storiesLast24Hours} new stories`,
+        note: newStories(source.storiesLast24Hours),
       });
       return reply.code(201).send(sourceJson(source));
     },
@@ -244,7 +244,7 @@ export async function sourceRoutes(parent: FastifyInstance): Promise<void> {
       const outcome = await app.sources.retryFailing();
       await app.activity.record(actorOf(request), {
         action: 'source.retry-failing',
-        note: `${outcome.recovered} of ${outcome.retried} recovered, ${outcome.added} new stories`,
+        note: `${outcome.recovered} of ${outcome.retried} recovered, ${newStories(outcome.added)}`,
       });
       return outcome;
     },

@@ -122,6 +122,11 @@ export class ActivityService {
   }
 }
 
+/** "1 new story", "3 new stories": counts in the notes read as English. */
+export function newStories(count: number): string {
+  return `${count} new ${count === 1 ? 'story' : 'stories'}`;
+}
+
 export function storySubject(article: { id: bigint; title: string }): ActivitySubject {
   return { kind: 'story', id: article.id, label: article.title };
 }

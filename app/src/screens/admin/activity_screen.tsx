@@ -80,6 +80,7 @@ function ActivityLog({ navigation, route }: Props) {
             loadMore={controller._loadMore}
             keyOf={(row) => row.id}
             renderItem={(row) => <ActivityRow row={row} />}
+            isTextOnly
           />
         </View>
       </ScreenMain>

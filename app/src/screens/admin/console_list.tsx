@@ -24,6 +24,11 @@ export interface ConsoleListProps<T> {
   extraData?: unknown;
   /** Room below the last entry (a floating button). */
   endRoom?: number;
+  /**
+   * The rows hold nothing to focus (plain text), so the list itself takes the focus: otherwise
+   * a keyboard could not scroll it.
+   */
+  isTextOnly?: boolean;
 }
 
 type Entry<T> = { kind: 'item'; item: T } | { kind: 'footer' };
@@ -65,6 +70,7 @@ function Rows<T>({
   renderItem,
   extraData,
   endRoom = 0,
+  isTextOnly = false,
 }: ConsoleListProps<T>) {
   const pullToRefresh = usePullToRefresh(load);
   const { items, hasMore, loadingMore } = list;
@@ -78,6 +84,7 @@ function Rows<T>({
   return (
     <FlashList<Entry<T>>
       {...pullToRefresh}
+      {...(isTextOnly ? { focusable: true } : {})}
       data={entries}
       keyExtractor={(entry, index) =>
         entry.kind === 'footer' ? 'footer' : keyOf(entry.item, index)
