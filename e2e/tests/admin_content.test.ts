@@ -56,6 +56,18 @@ async function openEditor(page: Page, title: string): Promise<void> {
   await page.getByText('Edit news', { exact: true }).waitFor();
 }
 
+/** Chooses a status segment and checks that the accessibility tree says it alone is chosen. */
+async function chooseStatus(page: Page, name: 'All' | 'Visible' | 'Hidden'): Promise<void> {
+  const group = page.getByRole('radiogroup', { name: 'Status' });
+  await group.getByRole('radio', { name, exact: true }).click();
+  await group.getByRole('radio', { name, exact: true, checked: true }).waitFor();
+  assert.deepEqual(
+    await group.getByRole('radio', { checked: true }).allTextContents(),
+    [name],
+    `only "${name}" should be announced as chosen`,
+  );
+}
+
 describe('admin console content', () => {
   let server: CorvaneServer;
   let browser: Browser;
@@ -131,15 +143,15 @@ describe('admin console content', () => {
         },
         {
           filter: 'status Hidden',
-          apply: (page: Page) => page.getByRole('button', { name: 'Hidden', exact: true }).click(),
+          apply: (page: Page) => chooseStatus(page, 'Hidden'),
           matches: isHidden,
-          reset: (page: Page) => page.getByRole('button', { name: 'All', exact: true }).click(),
+          reset: (page: Page) => chooseStatus(page, 'All'),
         },
         {
           filter: 'status Visible',
-          apply: (page: Page) => page.getByRole('button', { name: 'Visible', exact: true }).click(),
+          apply: (page: Page) => chooseStatus(page, 'Visible'),
           matches: (row: string) => !isHidden(row),
-          reset: (page: Page) => page.getByRole('button', { name: 'All', exact: true }).click(),
+          reset: (page: Page) => chooseStatus(page, 'All'),
         },
       ];
 

@@ -110,7 +110,7 @@ describe('admin session', () => {
         await openDashboard(page, server.url);
         assert.ok(expireAllSessions(server) >= 1, 'the login should have left a session row');
 
-        await page.getByRole('button', { name: 'Hidden', exact: true }).click();
+        await page.getByRole('radio', { name: 'Hidden', exact: true }).click();
         await page
           .getByText('Your session has expired. Please log in again.', { exact: true })
           .waitFor();

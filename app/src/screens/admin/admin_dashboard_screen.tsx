@@ -1,5 +1,5 @@
 import { StyleSheet, View } from 'react-native';
-import { Divider, FAB, SegmentedButtons } from 'react-native-paper';
+import { Divider, FAB } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Article } from '../../models/article';
@@ -12,6 +12,7 @@ import { focusFrame } from '../../theme/focus_ring';
 import { AppTextField, decorativeFieldIcon, FieldIcon } from '../../theme/app_text_field';
 import { useAppTheme } from '../../theme/theme';
 import { MessageView } from '../../widgets/message_view';
+import { SegmentedChoice } from '../../widgets/segmented_choice';
 import { AdminArticleRow } from './admin_article_row';
 import { BackBarAction, BarAction, BusyBarAction } from '../../theme/bar_action';
 import { ConsoleList } from './console_list';
@@ -155,12 +156,12 @@ function Filters({ controller, state }: PartProps) {
         onSelect={controller.chooseRegion}
         backgroundColor={theme.colors.background}
       />
-      <SegmentedButtons
+      <SegmentedChoice
+        label="Status"
         value={state._statusFilter}
-        onValueChange={(value) => controller.chooseStatus(value as StatusFilter)}
-        buttons={statusSegments.map((segment) => ({
+        onChange={controller.chooseStatus}
+        segments={statusSegments.map((segment) => ({
           ...segment,
-          showSelectedCheck: false,
           testID: `status-${segment.value}`,
         }))}
       />
