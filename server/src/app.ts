@@ -1,11 +1,10 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { registerCompression } from './compression.ts';
 import { demoImage, demoRoutes } from './demo/routes.ts';
 import { errorReply } from './error_reply.ts';
-import type { SourcesConfig } from './feeds/sources_file.ts';
 import { closingPlugin } from './plugins/closing.ts';
 import { Metrics } from './metrics/metrics.ts';
-import { metricsRoutes, type MetricsSettings } from './metrics/plugin.ts';
+import { metricsRoutes } from './metrics/plugin.ts';
 import { corsPlugin } from './plugins/cors.ts';
 import { headersPlugin } from './plugins/headers.ts';
 import { requestPlugin } from './plugins/request.ts';
@@ -17,10 +16,10 @@ import { healthRoutes } from './routes/health.ts';
 import { publicRoutes } from './routes/public.ts';
 import { thumbnailRoutes } from './routes/thumbnails.ts';
 import { articleSchema, errorSchema } from './routes/schemas.ts';
-import { createServices, type ServiceOptions, type Services } from './services/index.ts';
-import { startUp, type FirstAdmin } from './startup.ts';
-import { openThumbnails, PUBLISHED_IMAGES, type ThumbnailConfig } from './thumbnails/thumbnails.ts';
-import { systemClock, type Clock } from './time.ts';
+import { createServices, type Services } from './services/index.ts';
+import { startUp } from './startup.ts';
+import { openThumbnails, PUBLISHED_IMAGES } from './thumbnails/thumbnails.ts';
+import { systemClock } from './time.ts';
 import { inlineScriptHashes, notFoundHandler, registerWeb } from './web.ts';
 
 declare module 'fastify' {
@@ -32,42 +31,9 @@ declare module 'fastify' {
   }
 }
 
-export interface AppConfig extends ServiceOptions {
-  /** Directory of the SQLite file, and of the files an instance keeps beside a shared database. */
-  dataDir: string;
-  /** A postgres:// URL: the shared PostgreSQL store instead of the SQLite file in `dataDir`. */
-  databaseUrl?: string | null;
-  /** Seed demo stories into an empty database; without `sources`, use the demo regions. */
-  demo?: boolean;
-  /** Regions and feeds; when absent the stored ones are kept (or the demo regions in demo mode). */
-  sources?: SourcesConfig;
-  /** Directory of the app's web build to serve next to the API. */
-  webDir?: string | null;
-  corsOrigins?: readonly string[];
-  /**
-   * Reverse proxies whose X-Forwarded-For is believed, so that the login limits count the real
-   * client and not the proxy. Only these peers are trusted; anyone else's header is ignored.
-   */
-  trustedProxies?: readonly string[];
-  /**
-   * Set in worker processes of `--workers`: their primary process did the start-up work
-   * (regions, sources, first administrator, demo content) once for all of them.
-   */
-  worker?: boolean;
-  /** Administrator created when there is none yet. */
-  initialAdmin?: FirstAdmin | null;
-  /** Where start-up tells the operator what only they may see (a generated password). */
-  announce?: (line: string) => void;
-  tls?: { cert: Buffer; key: Buffer } | null;
-  /** Finished reader answers kept; 0 keeps none (default 1000). */
-  pageCacheEntries?: number;
-  /** Story pictures through this server's thumbnails (on unless switched off). */
-  thumbnails?: ThumbnailConfig;
-  /** Prometheus metrics; off when absent. */
-  metrics?: MetricsSettings | null;
-  logger?: FastifyServerOptions['logger'];
-  clock?: Clock;
-}
+import type { AppConfig } from './app_config.ts';
+
+export type { AppConfig };
 
 export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   const clock = config.clock ?? systemClock;

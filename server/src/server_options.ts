@@ -1,5 +1,5 @@
 import { LogController, type FastifyServerOptions } from 'fastify';
-import type { AppConfig } from './app.ts';
+import type { AppConfig } from './app_config.ts';
 import { clientErrorReply, frameworkErrorReply } from './error_reply.ts';
 
 export const BODY_LIMIT = 64 * 1024;
