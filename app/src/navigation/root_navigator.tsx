@@ -16,10 +16,11 @@ import {
   type NavigationState,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useMemo, useState, type Ref } from 'react';
+import { useMemo, useRef, useState, type Ref } from 'react';
 
 import { HomeScreen } from '../screens/home_screen';
 import { navigationThemeFor, useAppTheme } from '../theme/theme';
+import { useAppServices } from '../widgets/app_services';
 import {
   ActivityScreen,
   AdminDashboardScreen,
@@ -55,6 +56,15 @@ export function RootNavigator({ initialStack, navigationRef }: RootNavigatorProp
   const navigationTheme = useMemo(() => navigationThemeFor(theme), [theme]);
   // The initial stack only matters for the first render.
   const [initialState] = useState(() => initialStack && stackState(initialStack));
+  const { messages } = useAppServices();
+  const depth = useRef(initialState?.routes.length ?? 0);
+  // A message belongs to the screen it was shown on or returned to; a screen opened on top
+  // (Add news after "Changes saved.") starts clear, so the bar never covers its actions.
+  const onStateChange = (state: NavigationState | undefined) => {
+    const next = state?.routes.length ?? 0;
+    if (next > depth.current && depth.current > 0) messages.dismissAll();
+    depth.current = next;
+  };
 
   return (
     <NavigationContainer
@@ -63,6 +73,7 @@ export function RootNavigator({ initialStack, navigationRef }: RootNavigatorProp
       documentTitle={documentTitle}
       initialState={initialState}
       linking={initialState === undefined ? linking : undefined}
+      onStateChange={onStateChange}
     >
       <Stack.Navigator
         initialRouteName="Home"

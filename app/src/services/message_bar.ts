@@ -62,6 +62,11 @@ function isIdle(): boolean {
 export interface MessageSink {
   show(text: string): void;
   cutShortAndShow(text: string): void;
+  /**
+   * Ends the text on screen and drops those waiting: they told of what happened on the screen the
+   * user has now left for a new one, and would cover that screen's own actions.
+   */
+  dismissAll(): void;
 }
 
 export const MessageBar: MessageSink = {
@@ -74,6 +79,11 @@ export const MessageBar: MessageSink = {
     waiting.push(text);
     if (state.visible) hideCurrent();
     else if (isIdle()) showNext();
+  },
+
+  dismissAll(): void {
+    waiting.length = 0;
+    if (state.visible) hideCurrent();
   },
 };
 

@@ -1,5 +1,5 @@
 import { act, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { Keyboard, Text } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 import { renderWithProviders } from '../test/render';
@@ -8,6 +8,7 @@ import { HIDE_GAP_MS, MESSAGE_DURATION_MS, MessageBar } from '../services/messag
 type Step =
   | { at: number; show: string }
   | { at: number; cutShortAndShow: string }
+  | { at: number; dismissAll: true }
   | { at: number; expect: string | null };
 
 /** The bar's text while it is shown; null while nothing is shown or the bar is leaving. */
@@ -25,6 +26,7 @@ describe('MessageBar', () => {
   });
   afterEach(() => {
     jest.useRealTimers();
+    jest.restoreAllMocks();
   });
 
   it.each<[string, Step[]]>([
@@ -89,6 +91,26 @@ describe('MessageBar', () => {
         { at: END(1) + HIDE_GAP_MS, expect: 'Third' },
       ],
     ],
+    [
+      'dismissAll ends the text on screen and drops those waiting',
+      [
+        { at: 0, show: 'Changes saved.' },
+        { at: 0, show: 'Waiting' },
+        { at: 10, dismissAll: true },
+        { at: 10, expect: null },
+        { at: END(3), expect: null },
+        { at: END(3), show: 'Later' },
+        { at: END(3), expect: 'Later' },
+      ],
+    ],
+    [
+      'dismissAll with nothing shown changes nothing',
+      [
+        { at: 0, dismissAll: true },
+        { at: 1, show: 'First' },
+        { at: 1, expect: 'First' },
+      ],
+    ],
   ])('%s', (_name, steps) => {
     renderWithProviders(<Text>screen</Text>);
     let now = 0;
@@ -98,7 +120,28 @@ describe('MessageBar', () => {
       if ('show' in step) act(() => MessageBar.show(step.show));
       else if ('cutShortAndShow' in step)
         act(() => MessageBar.cutShortAndShow(step.cutShortAndShow));
+      else if ('dismissAll' in step) act(() => MessageBar.dismissAll());
       else expect({ at: step.at, shown: shownText() }).toEqual({ at: step.at, shown: step.expect });
     }
+  });
+
+  it.each([
+    ['lifts the bar above the iOS keyboard', 336, 336],
+    ['drops back once the keyboard leaves', 0, undefined],
+  ])('%s', (_name, keyboardHeight, bottom) => {
+    const listeners = new Map<string, (event: unknown) => void>();
+    jest.spyOn(Keyboard, 'addListener').mockImplementation((name, listener) => {
+      listeners.set(name, listener as (event: unknown) => void);
+      return { remove: jest.fn() } as unknown as ReturnType<typeof Keyboard.addListener>;
+    });
+    renderWithProviders(<Text>screen</Text>);
+    act(() => MessageBar.show('Could not save.'));
+    act(() => {
+      listeners.get('keyboardWillShow')?.({ endCoordinates: { height: 336 } });
+      if (keyboardHeight === 0) listeners.get('keyboardWillHide')?.({});
+    });
+    const bar = screen.UNSAFE_getByType(Snackbar);
+    expect(bar.props.wrapperStyle?.bottom).toBe(bottom);
+    expect(shownText()).toBe('Could not save.');
   });
 });

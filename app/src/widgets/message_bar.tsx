@@ -4,6 +4,7 @@
  */
 import { useSyncExternalStore } from 'react';
 import { Snackbar, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import {
   messageBarState,
@@ -11,6 +12,8 @@ import {
   type MessageBarState,
 } from '../services/message_bar';
 import { useAppTheme } from '../theme/theme';
+import { useKeyboardLift } from './keyboard_lift';
+import { useMessageBarClearance } from './message_bar_clearance';
 
 export function useMessageBarState(): MessageBarState {
   return useSyncExternalStore(subscribeMessageBar, messageBarState, messageBarState);
@@ -23,9 +26,15 @@ function ignoreDismiss(): void {
 export function MessageBarHost() {
   const { text, visible } = useMessageBarState();
   const theme = useAppTheme();
+  const keyboard = useKeyboardLift();
+  const clearance = useMessageBarClearance();
+  // The keyboard already covers the safe area that the bar pads itself by; the screen's actions
+  // sit above it, and under an open keyboard they are hidden anyway.
+  const lift = Math.max(clearance, keyboard - useSafeAreaInsets().bottom);
   return (
     <Snackbar
       visible={visible}
+      wrapperStyle={lift > 0 ? { bottom: lift } : undefined}
       onDismiss={ignoreDismiss}
       duration={Number.POSITIVE_INFINITY}
       testID="message-bar"

@@ -12,6 +12,7 @@ import { focusFrame } from '../../theme/focus_ring';
 import { AppTextField, decorativeFieldIcon, FieldIcon } from '../../theme/app_text_field';
 import { useAppTheme } from '../../theme/theme';
 import { MessageView } from '../../widgets/message_view';
+import { useKeepClearOfMessages } from '../../widgets/message_bar_clearance';
 import { SegmentedChoice } from '../../widgets/segmented_choice';
 import { AdminArticleRow } from './admin_article_row';
 import { BackBarAction, BarAction, BusyBarAction } from '../../theme/bar_action';
@@ -27,8 +28,9 @@ import {
 type Props = RootScreenProps<'AdminDashboard'>;
 
 const FAB_MARGIN = 16;
-// The extended button (56 high) above its margin, and a gap above it.
-const LIST_END_ROOM = FAB_MARGIN + 56 + 24;
+const FAB_HEIGHT = 56;
+// The extended button above its margin, and a gap above it.
+const LIST_END_ROOM = FAB_MARGIN + FAB_HEIGHT + 24;
 
 const statusSegments: { value: StatusFilter; label: string }[] = [
   { value: 'all', label: 'All' },
@@ -48,6 +50,8 @@ export function AdminDashboardScreen({ navigation, route }: Props) {
 function Dashboard({ navigation, route }: Props) {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
+  // Messages ("Changes saved.") are drawn above the "Add news" button, not over it.
+  useKeepClearOfMessages(FAB_MARGIN + FAB_HEIGHT);
   const { controller, state, news } = useDashboardController(navigation, route);
 
   return (
