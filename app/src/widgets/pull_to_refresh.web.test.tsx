@@ -78,4 +78,49 @@ describe('PullGesture', () => {
     expect(gesture.end()).toBe(false);
     expect(gesture.move(pastThreshold * 2, true)).toBe(0);
   });
+
+  it.each<[string, [number, boolean][], boolean[]]>([
+    [
+      'a pull takes over once, at the move past the slop',
+      [
+        [2, true],
+        [40, true],
+        [80, true],
+      ],
+      [false, true, false],
+    ],
+    [
+      'a tap-sized drag never takes over',
+      [
+        [1, true],
+        [2, true],
+      ],
+      [false, false],
+    ],
+    [
+      'a drag that scrolls the list never takes over',
+      [
+        [-10, true],
+        [80, true],
+      ],
+      [false, false],
+    ],
+  ])('%s', (_name, moves, takeOvers) => {
+    const gesture = new PullGesture();
+    gesture.begin(0, true);
+    expect(moves.map(([y, atTop]) => (gesture.move(y, atTop), gesture.takeOver()))).toEqual(
+      takeOvers,
+    );
+  });
+
+  it('takes over again on the next drag', () => {
+    const gesture = new PullGesture();
+    gesture.begin(0, true);
+    gesture.move(40, true);
+    expect(gesture.takeOver()).toBe(true);
+    gesture.end();
+    gesture.begin(0, true);
+    gesture.move(40, true);
+    expect(gesture.takeOver()).toBe(true);
+  });
 });

@@ -39,11 +39,13 @@ const REFRESHING_OFFSET = 16;
 export class PullGesture {
   private startY: number | null = null;
   private travel = 0;
+  private tookOver = false;
 
   /** A finger or the mouse button went down at `y`; only a list at its top can be pulled. */
   begin(y: number, listAtTop: boolean): void {
     this.startY = listAtTop ? y : null;
     this.travel = 0;
+    this.tookOver = false;
   }
 
   /** The drag reached `y`; returns how far the indicator has come (0 when this is no pull). */
@@ -64,6 +66,16 @@ export class PullGesture {
     return this.travel > TAP_SLOP * PULL_RESISTANCE;
   }
 
+  /**
+   * True once per drag, at the move where it became a pull: from then on the drag is the pull's,
+   * and the press it began on a card (drawn as pressed) is to be cancelled.
+   */
+  takeOver(): boolean {
+    if (this.tookOver || !this.hasPulled) return false;
+    this.tookOver = true;
+    return true;
+  }
+
   /** The drag ended; returns true when it should start a refresh. */
   end(): boolean {
     const starts = this.startY !== null && this.travel >= PULL_THRESHOLD;
@@ -74,6 +86,7 @@ export class PullGesture {
   cancel(): void {
     this.startY = null;
     this.travel = 0;
+    this.tookOver = false;
   }
 }
 
@@ -130,9 +143,28 @@ function WebRefreshControl({ refreshing, onRefresh, style, children }: RefreshCo
       if (event.touches.length === 1 && touch) begin(touch.clientY);
       else cancel();
     };
+    let cancellingPress = false;
     const onTouchMove = (event: TouchEvent) => {
       const touch = event.touches[0];
-      if (touch) move(touch.clientY);
+      if (!touch) return;
+      move(touch.clientY);
+      if (gesture.takeOver()) {
+        // The page does not scroll during a pull, so nothing tells the card's press that the
+        // finger is no longer tapping it, and it stays drawn as pressed. A touchcancel on the
+        // touched element ends that press the way a scroll would; this wrapper ignores its own.
+        cancellingPress = true;
+        event.target?.dispatchEvent(
+          new TouchEvent('touchcancel', {
+            bubbles: true,
+            cancelable: true,
+            changedTouches: [touch],
+          }),
+        );
+        cancellingPress = false;
+      }
+    };
+    const onTouchCancel = () => {
+      if (!cancellingPress) cancel();
     };
 
     const onPointerMove = (event: PointerEvent) => {
@@ -168,14 +200,14 @@ function WebRefreshControl({ refreshing, onRefresh, style, children }: RefreshCo
     node.addEventListener('touchstart', onTouchStart, { passive: true });
     node.addEventListener('touchmove', onTouchMove, { passive: true });
     node.addEventListener('touchend', end);
-    node.addEventListener('touchcancel', cancel);
+    node.addEventListener('touchcancel', onTouchCancel);
     node.addEventListener('pointerdown', onPointerDown);
     node.addEventListener('click', onClickCapture, true);
     return () => {
       node.removeEventListener('touchstart', onTouchStart);
       node.removeEventListener('touchmove', onTouchMove);
       node.removeEventListener('touchend', end);
-      node.removeEventListener('touchcancel', cancel);
+      node.removeEventListener('touchcancel', onTouchCancel);
       node.removeEventListener('pointerdown', onPointerDown);
       node.removeEventListener('click', onClickCapture, true);
       stopPointer(() => {})();
