@@ -3,9 +3,8 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { openDashboard, openLogin, submitLogin } from '../support/admin_page.ts';
 import { waitUntil, withPage } from '../support/browser.ts';
-import { launchChromium } from '../support/chromium.ts';
 import { adminUser, CorvaneServer } from '../support/server.ts';
-import { ensureWebBuild } from '../support/web_build.ts';
+import { stageTimeoutMs, startDemoStage, stopDemoStage } from '../support/demo_stage.ts';
 
 const flowTimeoutMs = 90_000;
 
@@ -27,17 +26,12 @@ describe('console forms for screen readers', () => {
 
   before(
     async () => {
-      const web = await ensureWebBuild();
-      server = await CorvaneServer.start({ web, demo: true });
-      browser = await launchChromium();
+      ({ server, browser } = await startDemoStage());
     },
-    { timeout: 12 * 60_000 },
+    { timeout: stageTimeoutMs },
   );
 
-  after(async () => {
-    await browser?.close();
-    await server?.dispose();
-  });
+  after(() => stopDemoStage({ browser, server }));
 
   it(
     'keeps the focus on the login form after a wrong password',

@@ -13,11 +13,10 @@ import {
 } from '../support/admin_page.ts';
 import { assertNoA11yViolations } from '../support/axe.ts';
 import { withPage } from '../support/browser.ts';
-import { launchChromium } from '../support/chromium.ts';
 import { openHome, tab } from '../support/reader_page.ts';
 import { adminPassword, adminUser, CorvaneServer } from '../support/server.ts';
 import { expireAllSessions } from '../support/sessions.ts';
-import { ensureWebBuild } from '../support/web_build.ts';
+import { stageTimeoutMs, startDemoStage, stopDemoStage } from '../support/demo_stage.ts';
 
 const flowTimeoutMs = 90_000;
 const loginHeading = 'Manage Corvane';
@@ -29,20 +28,15 @@ describe('admin session', () => {
 
   before(
     async () => {
-      const web = await ensureWebBuild();
-      server = await CorvaneServer.start({ web, demo: true });
-      browser = await launchChromium();
+      ({ server, browser } = await startDemoStage());
       const [region] = await readerRegions(server);
       assert.ok(region);
       firstRegion = region;
     },
-    { timeout: 12 * 60_000 },
+    { timeout: stageTimeoutMs },
   );
 
-  after(async () => {
-    await browser?.close();
-    await server?.dispose();
-  });
+  after(() => stopDemoStage({ browser, server }));
 
   it(
     'refuses a wrong password with the server\'s sentence, then a correct login opens "Manage news"',

@@ -4,10 +4,9 @@ import type { Browser, Page } from 'playwright-core';
 import { readerRegions, type RegionJson } from '../support/api.ts';
 import { consoleScreens, openDashboard } from '../support/admin_page.ts';
 import { withPage } from '../support/browser.ts';
-import { launchChromium } from '../support/chromium.ts';
 import { openHome, tab, waitForCards } from '../support/reader_page.ts';
-import { CorvaneServer } from '../support/server.ts';
-import { ensureWebBuild } from '../support/web_build.ts';
+import type { CorvaneServer } from '../support/server.ts';
+import { stageTimeoutMs, startDemoStage, stopDemoStage } from '../support/demo_stage.ts';
 
 const flowTimeoutMs = 90_000;
 
@@ -39,18 +38,13 @@ describe('content security policy', () => {
 
   before(
     async () => {
-      const web = await ensureWebBuild();
-      server = await CorvaneServer.start({ web, demo: true });
-      browser = await launchChromium();
+      ({ server, browser } = await startDemoStage());
       regions = await readerRegions(server);
     },
-    { timeout: 12 * 60_000 },
+    { timeout: stageTimeoutMs },
   );
 
-  after(async () => {
-    await browser?.close();
-    await server?.dispose();
-  });
+  after(() => stopDemoStage({ browser, server }));
 
   it(
     'serves the app under a policy that refuses framing and injected scripts',

@@ -7,11 +7,10 @@ import { readerRegions, type RegionJson } from '../support/api.ts';
 import { adminButton } from '../support/admin_page.ts';
 import { assertNoA11yViolations } from '../support/axe.ts';
 import { waitUntil, withPage } from '../support/browser.ts';
-import { launchChromium } from '../support/chromium.ts';
 import { appDir } from '../support/paths.ts';
 import { openHome, waitForCards } from '../support/reader_page.ts';
-import { CorvaneServer } from '../support/server.ts';
-import { ensureWebBuild } from '../support/web_build.ts';
+import type { CorvaneServer } from '../support/server.ts';
+import { stageTimeoutMs, startDemoStage, stopDemoStage } from '../support/demo_stage.ts';
 
 const flowTimeoutMs = 90_000;
 const bundlePath = /^\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/;
@@ -39,18 +38,13 @@ describe('first load', () => {
 
   before(
     async () => {
-      const web = await ensureWebBuild();
-      server = await CorvaneServer.start({ web, demo: true });
-      browser = await launchChromium();
+      ({ server, browser } = await startDemoStage());
       [first, second] = (await readerRegions(server)) as [RegionJson, RegionJson];
     },
-    { timeout: 12 * 60_000 },
+    { timeout: stageTimeoutMs },
   );
 
-  after(async () => {
-    await browser?.close();
-    await server?.dispose();
-  });
+  after(() => stopDemoStage({ browser, server }));
 
   it(
     'gets the page and its script precompressed, brotli first',

@@ -4,12 +4,11 @@ import type { Browser, Page } from 'playwright-core';
 import { readerRegions, type RegionJson } from '../support/api.ts';
 import { openDashboard, openLogin } from '../support/admin_page.ts';
 import { waitUntil, withPage } from '../support/browser.ts';
-import { launchChromium } from '../support/chromium.ts';
 import { assertNoA11yViolations } from '../support/axe.ts';
 import { contrastRatio, focusStop, tabTo, type FocusStop } from '../support/keyboard.ts';
 import { openHome, tab, waitForCards } from '../support/reader_page.ts';
-import { CorvaneServer } from '../support/server.ts';
-import { ensureWebBuild } from '../support/web_build.ts';
+import type { CorvaneServer } from '../support/server.ts';
+import { stageTimeoutMs, startDemoStage, stopDemoStage } from '../support/demo_stage.ts';
 
 const flowTimeoutMs = 120_000;
 
@@ -39,19 +38,14 @@ describe('keyboard', () => {
 
   before(
     async () => {
-      const web = await ensureWebBuild();
-      server = await CorvaneServer.start({ web, demo: true });
-      browser = await launchChromium();
+      ({ server, browser } = await startDemoStage());
       regions = await readerRegions(server);
       assert.ok(regions.length >= 3);
     },
-    { timeout: 12 * 60_000 },
+    { timeout: stageTimeoutMs },
   );
 
-  after(async () => {
-    await browser?.close();
-    await server?.dispose();
-  });
+  after(() => stopDemoStage({ browser, server }));
 
   for (const colorScheme of ['light', 'dark'] as const) {
     it(
@@ -177,18 +171,13 @@ describe('the console region menu', () => {
 
   before(
     async () => {
-      const web = await ensureWebBuild();
-      server = await CorvaneServer.start({ web, demo: true });
-      browser = await launchChromium();
+      ({ server, browser } = await startDemoStage());
       regions = await readerRegions(server);
     },
-    { timeout: 12 * 60_000 },
+    { timeout: stageTimeoutMs },
   );
 
-  after(async () => {
-    await browser?.close();
-    await server?.dispose();
-  });
+  after(() => stopDemoStage({ browser, server }));
 
   for (const colorScheme of ['light', 'dark'] as const) {
     it(

@@ -10,7 +10,6 @@ import {
   waitUntil,
   withPage,
 } from '../support/browser.ts';
-import { launchChromium } from '../support/chromium.ts';
 import {
   cardFor,
   cardNamePrefix,
@@ -25,8 +24,8 @@ import {
   visibleCards,
   waitForCards,
 } from '../support/reader_page.ts';
-import { CorvaneServer } from '../support/server.ts';
-import { ensureWebBuild } from '../support/web_build.ts';
+import type { CorvaneServer } from '../support/server.ts';
+import { startDemoStage, stopDemoStage } from '../support/demo_stage.ts';
 
 const setupTimeoutMs = 12 * 60_000;
 const flowTimeoutMs = 90_000;
@@ -54,9 +53,7 @@ describe('reader', () => {
 
   before(
     async () => {
-      const web = await ensureWebBuild();
-      server = await CorvaneServer.start({ web, demo: true });
-      browser = await launchChromium();
+      ({ server, browser } = await startDemoStage());
       regions = await readerRegions(server);
       assert.ok(regions.length >= 2, 'the demo data should hold at least two regions');
       [first, second] = regions as [RegionJson, RegionJson];
@@ -64,10 +61,7 @@ describe('reader', () => {
     { timeout: setupTimeoutMs },
   );
 
-  after(async () => {
-    await browser?.close();
-    await server?.dispose();
-  });
+  after(() => stopDemoStage({ browser, server }));
 
   it(
     'shows the title and one tab per region, with its globe, in server order',

@@ -10,10 +10,9 @@ import {
 } from '../support/api.ts';
 import { adminRow, dashboardTitle, openDashboard, submitLogin } from '../support/admin_page.ts';
 import { waitUntil, withPage } from '../support/browser.ts';
-import { launchChromium } from '../support/chromium.ts';
 import { openHome, tab, waitForCards } from '../support/reader_page.ts';
 import { adminPassword, adminUser, CorvaneServer } from '../support/server.ts';
-import { ensureWebBuild } from '../support/web_build.ts';
+import { stageTimeoutMs, startDemoStage, stopDemoStage } from '../support/demo_stage.ts';
 
 const flowTimeoutMs = 120_000;
 const loginHeading = 'Manage Corvane';
@@ -37,19 +36,14 @@ describe('addresses and history', () => {
 
   before(
     async () => {
-      const web = await ensureWebBuild();
-      server = await CorvaneServer.start({ web, demo: true });
-      browser = await launchChromium();
+      ({ server, browser } = await startDemoStage());
       regions = await readerRegions(server);
       assert.ok(regions.length >= 3, 'the demo data should hold at least three regions');
     },
-    { timeout: 12 * 60_000 },
+    { timeout: stageTimeoutMs },
   );
 
-  after(async () => {
-    await browser?.close();
-    await server?.dispose();
-  });
+  after(() => stopDemoStage({ browser, server }));
 
   it(
     'keeps the chosen region in the address, through a reload and as a bookmark',

@@ -3,11 +3,10 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { readerRegions } from '../support/api.ts';
 import { saveScreenshot, withPage } from '../support/browser.ts';
-import { launchChromium } from '../support/chromium.ts';
 import { openHome, tab, waitForCards } from '../support/reader_page.ts';
-import { CorvaneServer } from '../support/server.ts';
+import type { CorvaneServer } from '../support/server.ts';
 import { serveAppShellFromDisk } from '../support/static_route.ts';
-import { ensureWebBuild } from '../support/web_build.ts';
+import { stageTimeoutMs, startDemoStage, stopDemoStage } from '../support/demo_stage.ts';
 
 describe('reader while the news server is down', () => {
   let server: CorvaneServer;
@@ -15,17 +14,12 @@ describe('reader while the news server is down', () => {
 
   before(
     async () => {
-      const web = await ensureWebBuild();
-      server = await CorvaneServer.start({ web, demo: true });
-      browser = await launchChromium();
+      ({ server, browser } = await startDemoStage());
     },
-    { timeout: 12 * 60_000 },
+    { timeout: stageTimeoutMs },
   );
 
-  after(async () => {
-    await browser?.close();
-    await server?.dispose();
-  });
+  after(() => stopDemoStage({ browser, server }));
 
   it(
     'shows the failure view on the first load and recovers through "Try again" once the server is back',

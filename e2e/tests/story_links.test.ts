@@ -3,10 +3,9 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { readerRegions, readerStories, type StoryJson } from '../support/api.ts';
 import { withPage } from '../support/browser.ts';
-import { launchChromium } from '../support/chromium.ts';
 import { cardFor, cardNamePrefix, openHome, waitForCards } from '../support/reader_page.ts';
-import { CorvaneServer } from '../support/server.ts';
-import { ensureWebBuild } from '../support/web_build.ts';
+import type { CorvaneServer } from '../support/server.ts';
+import { stageTimeoutMs, startDemoStage, stopDemoStage } from '../support/demo_stage.ts';
 
 const flowTimeoutMs = 90_000;
 /** Long enough for a tab that a second click would open to have appeared. */
@@ -38,22 +37,17 @@ describe('story cards as links', () => {
 
   before(
     async () => {
-      const web = await ensureWebBuild();
-      server = await CorvaneServer.start({ web, demo: true });
-      browser = await launchChromium();
+      ({ server, browser } = await startDemoStage());
       const [region] = await readerRegions(server);
       assert.ok(region);
       const [first] = await readerStories(server, region.id);
       assert.ok(first);
       story = first;
     },
-    { timeout: 12 * 60_000 },
+    { timeout: stageTimeoutMs },
   );
 
-  after(async () => {
-    await browser?.close();
-    await server?.dispose();
-  });
+  after(() => stopDemoStage({ browser, server }));
 
   it(
     'is an <a href> to the story that opens a new tab, named as before',

@@ -4,10 +4,9 @@ import type { Browser, Locator } from 'playwright-core';
 import { adminToken, readerStories, soleMatch, type StoryJson } from '../support/api.ts';
 import { adminRow, openDashboard, search } from '../support/admin_page.ts';
 import { withPage } from '../support/browser.ts';
-import { launchChromium } from '../support/chromium.ts';
 import { cardFor, waitForCards } from '../support/reader_page.ts';
-import { CorvaneServer } from '../support/server.ts';
-import { ensureWebBuild } from '../support/web_build.ts';
+import type { CorvaneServer } from '../support/server.ts';
+import { stageTimeoutMs, startDemoStage, stopDemoStage } from '../support/demo_stage.ts';
 
 const flowTimeoutMs = 90_000;
 const scripts = [
@@ -59,9 +58,7 @@ describe('world text', () => {
 
   before(
     async () => {
-      const web = await ensureWebBuild();
-      server = await CorvaneServer.start({ web, demo: true });
-      browser = await launchChromium();
+      ({ server, browser } = await startDemoStage());
       const page = await readerStories(server, 'middle_east');
       stories = new Map(
         scripts.map((script) => {
@@ -71,13 +68,10 @@ describe('world text', () => {
         }),
       );
     },
-    { timeout: 12 * 60_000 },
+    { timeout: stageTimeoutMs },
   );
 
-  after(async () => {
-    await browser?.close();
-    await server?.dispose();
-  });
+  after(() => stopDemoStage({ browser, server }));
 
   for (const script of scripts) {
     it(
