@@ -1,50 +1,10 @@
 import type pg from 'pg';
-import type {
-  ActivityAction,
-  ActivityFilter,
-  ActivityRecord,
-  ActivityRepository,
-  ActivitySubject,
-  NewActivity,
-} from '../types.ts';
+import type { ActivityFilter, ActivityRecord, ActivityRepository, NewActivity } from '../types.ts';
 import type { Micros } from '../../time.ts';
-
-interface ActivityRow {
-  id: bigint;
-  at: bigint;
-  admin: string;
-  address: string;
-  action: string;
-  subjectKind: string | null;
-  subjectId: bigint | null;
-  subjectLabel: string | null;
-  fields: string;
-  note: string | null;
-}
+import { toRecord, type ActivityRow } from '../activity_rows.ts';
 
 const COLUMNS = `id, at, admin, address, action, subject_kind AS "subjectKind",
   subject_id AS "subjectId", subject_label AS "subjectLabel", fields, note`;
-
-function toRecord(row: ActivityRow): ActivityRecord {
-  const subject: ActivitySubject | null =
-    row.subjectKind === null
-      ? null
-      : {
-          kind: row.subjectKind as ActivitySubject['kind'],
-          id: row.subjectId ?? 0n,
-          label: row.subjectLabel ?? '',
-        };
-  return {
-    id: Number(row.id),
-    at: Number(row.at),
-    admin: row.admin,
-    address: row.address,
-    action: row.action as ActivityAction,
-    subject,
-    fields: JSON.parse(row.fields) as string[],
-    note: row.note,
-  };
-}
 
 export class PgActivityRepository implements ActivityRepository {
   private readonly pool: pg.Pool;

@@ -1,29 +1,12 @@
 import type pg from 'pg';
 import type { Micros } from '../../time.ts';
+import { toRun, type RunRow } from '../refresh_runs.ts';
 import type { RefreshLock, RefreshRepository, RefreshRun } from '../types.ts';
 
 /** The advisory lock key of the refresh (any constant other than the migration's). */
 const REFRESH_LOCK = 0x434f5256524546n;
 
-interface RunRow {
-  id: bigint;
-  holder: string;
-  startedAt: bigint;
-  finishedAt: bigint | null;
-  summary: string | null;
-}
-
 const RUN_COLUMNS = 'id, holder, started_at AS "startedAt", finished_at AS "finishedAt", summary';
-
-function toRun(row: RunRow): RefreshRun {
-  return {
-    id: row.id,
-    holder: row.holder,
-    startedAt: Number(row.startedAt),
-    finishedAt: row.finishedAt === null ? null : Number(row.finishedAt),
-    summary: row.summary === null ? null : (JSON.parse(row.summary) as unknown),
-  };
-}
 
 /**
  * The refresh lock is a session advisory lock on one pooled connection, held for the whole

@@ -1,29 +1,12 @@
 import type { Db } from './connection.ts';
 import type { Micros } from '../../time.ts';
+import { toRun, type RunRow } from '../refresh_runs.ts';
 import type { RefreshLock, RefreshRepository, RefreshRun } from '../types.ts';
 
 const LEASE = 'refresh';
 
 /** How long a lease outlives its last renewal; the holder renews it three times as often. */
 export const LEASE_TTL_MS = 15_000;
-
-interface RunRow {
-  id: bigint;
-  holder: string;
-  startedAt: bigint;
-  finishedAt: bigint | null;
-  summary: string | null;
-}
-
-function toRun(row: RunRow): RefreshRun {
-  return {
-    id: row.id,
-    holder: row.holder,
-    startedAt: Number(row.startedAt),
-    finishedAt: row.finishedAt === null ? null : Number(row.finishedAt),
-    summary: row.summary === null ? null : (JSON.parse(row.summary) as unknown),
-  };
-}
 
 const RUN_COLUMNS = 'id, holder, started_at AS startedAt, finished_at AS finishedAt, summary';
 
