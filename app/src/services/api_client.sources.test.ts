@@ -3,25 +3,14 @@
  * records what the client sends and answers as the news server does.
  */
 import { ApiException, MappingError } from '../models/api_exception';
-import { fetch as undiciFetch } from '../test/undici_fetch';
-import { type RecordingServer, respond, startRecordingServer } from '../test/recording_server';
+import { respond } from '../test/recording_server';
 import { ApiClient } from './api_client';
+import { setUpLocalServer } from '../test/local_server';
 
-let server: RecordingServer;
-let client: ApiClient;
-
-beforeAll(async () => {
-  server = await startRecordingServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.requests.length = 0;
-  client = new ApiClient(server.origin, { fetch: undiciFetch });
-  client.token = 'tok';
-});
+const local = setUpLocalServer('tok');
 
 function answerAlways(status: number, body: string, contentType = 'application/json') {
-  server.handle((_request, response) =>
+  local.server.handle((_request, response) =>
     respond(response, status, body, { 'Content-Type': contentType }),
   );
 }
@@ -157,8 +146,8 @@ describe('source and activity requests', () => {
   for (const c of cases) {
     it(c.name, async () => {
       answerAlways(200, c.answer);
-      await c.call(client);
-      const [request] = server.requests;
+      await c.call(local.client);
+      const [request] = local.server.requests;
       expect(request?.method).toBe(c.method);
       expect(request?.target).toBe(c.target);
       expect(request?.body.toString('utf8')).toBe(c.body);
@@ -170,8 +159,8 @@ describe('source and activity requests', () => {
   it.each(['0', '-1', '1.5', '12/../..', ''])(
     'refuses %j as a source id before sending',
     async (id) => {
-      await expect(client.retrySource(id)).rejects.toThrow(RangeError);
-      expect(server.requests).toHaveLength(0);
+      await expect(local.client.retrySource(id)).rejects.toThrow(RangeError);
+      expect(local.server.requests).toHaveLength(0);
     },
   );
 });
@@ -179,7 +168,7 @@ describe('source and activity requests', () => {
 describe('source and activity answers', () => {
   it('reads a source with its health', async () => {
     answerAlways(200, `{"items":[${sourceJson}]}`);
-    const [source] = await client.adminSources();
+    const [source] = await local.client.adminSources();
     expect(source).toMatchObject({
       id: '12',
       url: 'https://feeds.example.org/world.xml',
@@ -203,7 +192,7 @@ describe('source and activity answers', () => {
     ['a blank name: the host', '"name":"  "', 'feeds.example.org'],
   ])('shows a source with %s', async (_name, member, shown) => {
     answerAlways(200, `{"items":[${sourceJson.replace('"name":"Example World"', member)}]}`);
-    const [source] = await client.adminSources();
+    const [source] = await local.client.adminSources();
     expect(source?.displayName).toBe(shown);
   });
 
@@ -214,12 +203,12 @@ describe('source and activity answers', () => {
     ['a status out of range', '"lastStatus":503', '"lastStatus":42'],
   ])('refuses a source with %s', async (_name, from, to) => {
     answerAlways(200, `{"items":[${sourceJson.replace(from, to)}]}`);
-    await expect(client.adminSources()).rejects.toThrow(MappingError);
+    await expect(local.client.adminSources()).rejects.toThrow(MappingError);
   });
 
   it('reads the retry and import reports', async () => {
     answerAlways(200, '{"retried":3,"recovered":1,"added":12}');
-    await expect(client.retryFailingSources()).resolves.toEqual({
+    await expect(local.client.retryFailingSources()).resolves.toEqual({
       retried: 3,
       recovered: 1,
       added: 12,
@@ -231,7 +220,7 @@ describe('source and activity answers', () => {
         '{"line":6,"url":"https://b.example/feed","outcome":"skipped","message":"Already a source."},' +
         '{"line":8,"url":null,"outcome":"refused","message":"No region."}]}',
     );
-    await expect(client.importSources('<opml/>', null)).resolves.toEqual({
+    await expect(local.client.importSources('<opml/>', null)).resolves.toEqual({
       added: 1,
       skipped: 1,
       refused: 1,
@@ -250,7 +239,7 @@ describe('source and activity answers', () => {
 
   it('reads an activity row with its subject and fields', async () => {
     answerAlways(200, `{"items":[${activityJson}]}`);
-    const [row] = await client.adminActivity({ admin: null, action: null });
+    const [row] = await local.client.adminActivity({ admin: null, action: null });
     expect(row).toMatchObject({
       id: '812',
       admin: 'maria',
@@ -265,10 +254,10 @@ describe('source and activity answers', () => {
 
   it('reads the exported file as text, whatever its type', async () => {
     answerAlways(200, '<?xml version="1.0"?>\n<opml version="2.0">Zürich</opml>', 'text/x-opml');
-    await expect(client.exportSources()).resolves.toBe(
+    await expect(local.client.exportSources()).resolves.toBe(
       '<?xml version="1.0"?>\n<opml version="2.0">Zürich</opml>',
     );
-    expect(server.requests[0]?.headers).toContainEqual([
+    expect(local.server.requests[0]?.headers).toContainEqual([
       'accept',
       'text/x-opml, application/xml;q=0.9, */*;q=0.1',
     ]);
@@ -278,25 +267,40 @@ describe('source and activity answers', () => {
     [
       'a duplicate source',
       () =>
-        client.addSource({ url: 'https://a.example/', region: 'europe', name: '', userAgent: '' }),
+        local.client.addSource({
+          url: 'https://a.example/',
+          region: 'europe',
+          name: '',
+          userAgent: '',
+        }),
       409,
       'That feed is already a source (Example World).',
     ],
     [
       'a feed that cannot be read',
       () =>
-        client.addSource({ url: 'https://a.example/', region: 'europe', name: '', userAgent: '' }),
+        local.client.addSource({
+          url: 'https://a.example/',
+          region: 'europe',
+          name: '',
+          userAgent: '',
+        }),
       422,
       'That link does not give a usable feed: The server answered HTTP 404.',
     ],
     [
       'a malformed file',
-      () => client.importSources('<opml', null),
+      () => local.client.importSources('<opml', null),
       400,
       'The file is not valid OPML: it has no <body>.',
     ],
-    ['an unknown source', () => client.removeSource('99'), 404, 'There is no source with id 99.'],
-    ['a refused export', () => client.exportSources(), 401, 'Your session has expired.'],
+    [
+      'an unknown source',
+      () => local.client.removeSource('99'),
+      404,
+      'There is no source with id 99.',
+    ],
+    ['a refused export', () => local.client.exportSources(), 401, 'Your session has expired.'],
   ])('passes on the sentence of %s', async (_name, call, status, sentence) => {
     answerAlways(status, JSON.stringify({ error: sentence }));
     const error = await call().catch((caught: unknown) => caught);

@@ -4,12 +4,7 @@ import { fetch as undiciFetch } from '../test/undici_fetch';
 
 import { ApiException, MappingError } from '../models/api_exception';
 import type { Article } from '../models/article';
-import {
-  type RecordedRequest,
-  type RecordingServer,
-  respond,
-  startRecordingServer,
-} from '../test/recording_server';
+import { type RecordedRequest, respond, startRecordingServer } from '../test/recording_server';
 import {
   ApiClient,
   type ArticleFields,
@@ -18,18 +13,11 @@ import {
   encodeQuery,
 } from './api_client';
 import type { JsonValue } from '../json/json';
+import { setUpLocalServer } from '../test/local_server';
 
-let server: RecordingServer;
-let client: ApiClient;
-
-beforeAll(async () => {
-  server = await startRecordingServer();
-});
-afterAll(() => server.close());
+const local = setUpLocalServer();
 beforeEach(() => {
-  server.requests.length = 0;
-  server.handle((_request, response) => respond(response, 200, '{}'));
-  client = new ApiClient(server.origin, { fetch: undiciFetch });
+  local.server.handle((_request, response) => respond(response, 200, '{}'));
 });
 
 function storyJson(id: string, extra = ''): string {
@@ -40,7 +28,7 @@ function storyJson(id: string, extra = ''): string {
 }
 
 function answerAlways(status: number, body: string | Buffer, headers?: Record<string, string>) {
-  server.handle((_request, response) => respond(response, status, body, headers));
+  local.server.handle((_request, response) => respond(response, status, body, headers));
 }
 
 /** The headers this client decides, in the order they were sent. */
@@ -268,10 +256,10 @@ describe('requests', () => {
     ],
   ])('%s', async (_name, token, call, method, target, headers, body, answer) => {
     answerAlways(200, answer);
-    client.token = token;
-    await call(client);
-    expect(server.requests).toHaveLength(1);
-    const request = server.requests[0]!;
+    local.client.token = token;
+    await call(local.client);
+    expect(local.server.requests).toHaveLength(1);
+    const request = local.server.requests[0]!;
     expect([request.method, request.target]).toEqual([method, target]);
     expect(clientHeaders(request)).toEqual(headers);
     // UTF-8 on the wire.
@@ -280,28 +268,30 @@ describe('requests', () => {
 
   it('reads the token when a request is built, not when it is sent', async () => {
     let release = () => {};
-    server.handle((_request, response) => {
+    local.server.handle((_request, response) => {
       release = () => respond(response, 200, '{"items":[]}');
     });
-    client.token = 'first';
-    const first = client.adminNews('', null, 'all');
-    client.token = null;
+    local.client.token = 'first';
+    const first = local.client.adminNews('', null, 'all');
+    local.client.token = null;
     await new Promise((resolve) => setTimeout(resolve, 50));
     release();
     await first;
-    server.handle((_request, response) => respond(response, 200, '{"items":[]}'));
-    await client.adminNews('', null, 'all');
-    expect(server.requests.map((r) => clientHeaders(r).length)).toEqual([2, 1]);
-    expect(clientHeaders(server.requests[0]!)[1]).toEqual(['authorization', 'Bearer first']);
+    local.server.handle((_request, response) => respond(response, 200, '{"items":[]}'));
+    await local.client.adminNews('', null, 'all');
+    expect(local.server.requests.map((r) => clientHeaders(r).length)).toEqual([2, 1]);
+    expect(clientHeaders(local.server.requests[0]!)[1]).toEqual(['authorization', 'Bearer first']);
   });
 
   it.each(['42 ', '0x2a', '../42', '', '9223372036854775808'])(
     'refuses to put %j into a story path',
     async (id) => {
-      await expect(client.updateArticle(id, { isDisabled: true })).rejects.toThrow(RangeError);
-      await expect(client.adminArticle(id)).rejects.toThrow(RangeError);
-      await expect(client.adminReports(id)).rejects.toThrow(RangeError);
-      expect(server.requests).toHaveLength(0);
+      await expect(local.client.updateArticle(id, { isDisabled: true })).rejects.toThrow(
+        RangeError,
+      );
+      await expect(local.client.adminArticle(id)).rejects.toThrow(RangeError);
+      await expect(local.client.adminReports(id)).rejects.toThrow(RangeError);
+      expect(local.server.requests).toHaveLength(0);
     },
   );
 });
@@ -363,9 +353,9 @@ describe('answers', () => {
   ])('fetchRegions maps %s', async (_name, body, expected) => {
     answerAlways(200, body);
     if (expected === null) {
-      await expect(client.fetchRegions()).rejects.toThrow(MappingError);
+      await expect(local.client.fetchRegions()).rejects.toThrow(MappingError);
     } else {
-      const result = await client.fetchRegions();
+      const result = await local.client.fetchRegions();
       expect(result.regions.map((r) => `${r.id}:${r.name}`)).toEqual(expected);
     }
   });
@@ -378,14 +368,14 @@ describe('answers', () => {
     ['nothing', '"other":1', null],
   ])('fetchRegions reads "lastFetchAt" given as %s', async (_name, member, expected) => {
     answerAlways(200, `{"regions":[{"id":"europe","name":"Europe"}],${member}}`);
-    const result = await client.fetchRegions();
+    const result = await local.client.fetchRegions();
     expect(result.regions).toHaveLength(1);
     expect(result.lastFetchAt?.toIsoString() ?? null).toBe(expected);
   });
 
   it('delivers a page of stories in order, duplicates included', async () => {
     answerAlways(200, `{"items":[${storyJson('2')},${storyJson('1')},${storyJson('2')}]}`);
-    const stories = await client.fetchNews('europe');
+    const stories = await local.client.fetchNews('europe');
     expect(stories.map((s) => s.id)).toEqual(['2', '1', '2']);
     expect(stories[0]!.publishedAt.microsecond).toBe(123456);
   });
@@ -401,9 +391,9 @@ describe('answers', () => {
     ['a story that is not an object', '[]'],
   ])('fails the whole page of 30 for %s', async (_name, bad) => {
     answerAlways(200, thirty(bad));
-    await expect(client.fetchNews('europe')).rejects.toThrow(MappingError);
-    client.token = 't';
-    await expect(client.adminNews('', null, 'all')).rejects.toThrow(MappingError);
+    await expect(local.client.fetchNews('europe')).rejects.toThrow(MappingError);
+    local.client.token = 't';
+    await expect(local.client.adminNews('', null, 'all')).rejects.toThrow(MappingError);
   });
 
   it.each([
@@ -414,17 +404,17 @@ describe('answers', () => {
     ['an empty body', ''],
   ])('fails a story list with %s', async (_name, body) => {
     answerAlways(200, body);
-    await expect(client.fetchNews('europe')).rejects.toThrow(MappingError);
+    await expect(local.client.fetchNews('europe')).rejects.toThrow(MappingError);
   });
 
   it('keeps a 64-bit id exact from the list answer to the update path', async () => {
     answerAlways(200, `{"items":[${storyJson('9007199254740993')}]}`);
-    client.token = 't';
-    const [story] = await client.adminNews('', null, 'all');
+    local.client.token = 't';
+    const [story] = await local.client.adminNews('', null, 'all');
     expect(story!.id).toBe('9007199254740993');
     answerAlways(200, storyJson('9007199254740993', ',"isDisabled":true'));
-    const updated: Article = await client.updateArticle(story!.id, { isDisabled: true });
-    expect(server.requests[1]!.target).toBe('/api/admin/news/9007199254740993');
+    const updated: Article = await local.client.updateArticle(story!.id, { isDisabled: true });
+    expect(local.server.requests[1]!.target).toBe('/api/admin/news/9007199254740993');
     expect([updated.id, updated.isDisabled]).toEqual(['9007199254740993', true]);
   });
 
@@ -437,9 +427,9 @@ describe('answers', () => {
   ])('login maps %s', async (_name, body, expected) => {
     answerAlways(200, body);
     if (expected === null) {
-      await expect(client.login('a', 'b')).rejects.toThrow(MappingError);
+      await expect(local.client.login('a', 'b')).rejects.toThrow(MappingError);
     } else {
-      await expect(client.login('a', 'b')).resolves.toBe(expected);
+      await expect(local.client.login('a', 'b')).resolves.toBe(expected);
     }
   });
 
@@ -455,11 +445,11 @@ describe('answers', () => {
   ])('refreshFeeds maps %s', async (_name, body, expected) => {
     answerAlways(200, body);
     if (expected === null) {
-      const error = await failure(client.refreshFeeds());
+      const error = await failure(local.client.refreshFeeds());
       expect(error).toBeInstanceOf(MappingError);
       expect(error).not.toBeInstanceOf(ApiException);
     } else {
-      await expect(client.refreshFeeds()).resolves.toBe(expected);
+      await expect(local.client.refreshFeeds()).resolves.toBe(expected);
     }
   });
 
@@ -479,9 +469,9 @@ describe('answers', () => {
   ])('adminReports maps %s', async (_name, body, expected) => {
     answerAlways(200, body);
     if (expected === null) {
-      await expect(client.adminReports('1')).rejects.toThrow(MappingError);
+      await expect(local.client.adminReports('1')).rejects.toThrow(MappingError);
     } else {
-      const reports = await client.adminReports('1');
+      const reports = await local.client.adminReports('1');
       expect(reports.map((report) => [report.source, report.url])).toEqual(expected);
     }
   });
@@ -492,7 +482,7 @@ describe('answers', () => {
   ])('%s fails on an answer that is not a story', async (_name, call) => {
     for (const body of ['', '[]', '{"id":1}', `{"story":${storyJson('1')}}`]) {
       answerAlways(200, body);
-      await expect(call(client)).rejects.toThrow(MappingError);
+      await expect(call(local.client)).rejects.toThrow(MappingError);
     }
   });
 });
@@ -514,7 +504,7 @@ describe('status handling', () => {
     [599, '{"error":null}', undefined, 'Request failed (599).'],
   ])('%d answering %j fails with %j', async (status, body, headers, message) => {
     answerAlways(status, body, headers);
-    const error = await failure(client.fetchRegions());
+    const error = await failure(local.client.fetchRegions());
     expect(error).toBeInstanceOf(ApiException);
     expect([(error as ApiException).message, (error as ApiException).statusCode]).toEqual([
       message,
@@ -524,14 +514,14 @@ describe('status handling', () => {
 
   it('passes a 401 to a console request made without a token', async () => {
     answerAlways(401, '{"error":"Please log in again."}');
-    const error = (await failure(client.adminNews('', null, 'all'))) as ApiException;
+    const error = (await failure(local.client.adminNews('', null, 'all'))) as ApiException;
     expect([error.message, error.statusCode]).toEqual(['Please log in again.', 401]);
-    expect(clientHeaders(server.requests[0]!)).toEqual([['accept', 'application/json']]);
+    expect(clientHeaders(local.server.requests[0]!)).toEqual([['accept', 'application/json']]);
   });
 
   it('returns the answer of any status below 400', async () => {
     answerAlways(299, '{"token":"x"}');
-    await expect(client.login('a', 'b')).resolves.toBe('x');
+    await expect(local.client.login('a', 'b')).resolves.toBe('x');
   });
 });
 
@@ -570,42 +560,42 @@ describe('body decoding', () => {
     ['application/json', Buffer.from('{"error":"\u{1F30D} 中文"}', 'utf8'), '\u{1F30D} 中文'],
     ['application/json', Buffer.from('{"error":"Gone"} trailing', 'utf8'), fallback],
   ])('%j with %p', async (contentType, body, message) => {
-    server.handle((_request, response) => {
+    local.server.handle((_request, response) => {
       response.writeHead(410, contentType === null ? {} : { 'Content-Type': contentType });
       response.end(body);
     });
-    const error = (await failure(client.fetchRegions())) as ApiException;
+    const error = (await failure(local.client.fetchRegions())) as ApiException;
     expect([error.message, error.statusCode]).toEqual([message, 410]);
   });
 
   it('turns a successful answer that is not UTF-8 into a mapping failure', async () => {
     answerAlways(200, Buffer.from('{"regions":[],"note":"\xe9"}', 'latin1'));
-    await expect(client.fetchRegions()).rejects.toThrow(MappingError);
+    await expect(local.client.fetchRegions()).rejects.toThrow(MappingError);
   });
 
   it('decodes a long body of multi-byte text', async () => {
     const name = 'Ελληνικά 🌍 '.repeat(5000);
     answerAlways(200, JSON.stringify({ regions: [{ id: 'x', name }] }));
-    const result = await client.fetchRegions();
+    const result = await local.client.fetchRegions();
     expect(result.regions[0]!.name).toBe(name);
   });
 });
 
 describe('transport failures', () => {
   it('gives up on a server that sends no response head in time', async () => {
-    server.handle(() => {});
-    const quick = new ApiClient(server.origin, { fetch: undiciFetch, timeoutMs: 150 });
+    local.server.handle(() => {});
+    const quick = new ApiClient(local.server.origin, { fetch: undiciFetch, timeoutMs: 150 });
     const error = (await failure(quick.fetchRegions())) as ApiException;
     expect([error.message, error.statusCode]).toEqual([TIMEOUT_MESSAGE, null]);
   });
 
   it('stops timing once the head has arrived', async () => {
-    server.handle((_request, response) => {
+    local.server.handle((_request, response) => {
       response.writeHead(200, { 'Content-Type': 'application/json' });
       response.write('{"regions":');
       setTimeout(() => response.end('[]}'), 400);
     });
-    const quick = new ApiClient(server.origin, { fetch: undiciFetch, timeoutMs: 150 });
+    const quick = new ApiClient(local.server.origin, { fetch: undiciFetch, timeoutMs: 150 });
     await expect(quick.fetchRegions()).resolves.toMatchObject({ regions: [] });
   });
 
@@ -620,8 +610,8 @@ describe('transport failures', () => {
     ],
     ['the answer is not HTTP', (_response, socket) => socket.end('SMTP ready\r\n\r\n')],
   ])('cannot reach the server when %s', async (_name, misbehave) => {
-    server.handle((_request, response, socket) => misbehave(response, socket));
-    const error = (await failure(client.fetchRegions())) as ApiException;
+    local.server.handle((_request, response, socket) => misbehave(response, socket));
+    const error = (await failure(local.client.fetchRegions())) as ApiException;
     expect([error.message, error.statusCode]).toEqual([UNREACHABLE_MESSAGE, null]);
   });
 
@@ -636,7 +626,7 @@ describe('transport failures', () => {
   });
 
   it('reports any failure of the fetch function itself as unreachable', async () => {
-    const broken = new ApiClient(server.origin, {
+    const broken = new ApiClient(local.server.origin, {
       fetch: () => Promise.reject(new TypeError('Network request failed')),
     });
     await expect(broken.fetchRegions()).rejects.toMatchObject({ message: UNREACHABLE_MESSAGE });
@@ -646,7 +636,7 @@ describe('transport failures', () => {
 describe('redirects', () => {
   /** Redirects /hop/N to /hop/N+1 until `hops` redirects were sent, then answers `final`. */
   function redirectChain(hops: number, final: JsonValue, status = 302) {
-    server.handle((request, response) => {
+    local.server.handle((request, response) => {
       const hop = /^\/hop\/(\d+)/.exec(request.target);
       const done = hop === null ? 0 : Number(hop[1]);
       if (done < hops) {
@@ -660,9 +650,9 @@ describe('redirects', () => {
 
   it('follows up to five', async () => {
     redirectChain(5, { regions: [{ id: 'europe', name: 'Europe' }] });
-    const result = await client.fetchRegions();
+    const result = await local.client.fetchRegions();
     expect(result.regions.map((r) => r.id)).toEqual(['europe']);
-    expect(server.requests.map((r) => r.target)).toEqual([
+    expect(local.server.requests.map((r) => r.target)).toEqual([
       '/api/regions',
       '/hop/1',
       '/hop/2',
@@ -674,9 +664,9 @@ describe('redirects', () => {
 
   it('fails on the sixth', async () => {
     redirectChain(6, { regions: [] });
-    const error = (await failure(client.fetchRegions())) as ApiException;
+    const error = (await failure(local.client.fetchRegions())) as ApiException;
     expect([error.message, error.statusCode]).toEqual([UNREACHABLE_MESSAGE, null]);
-    expect(server.requests).toHaveLength(6);
+    expect(local.server.requests).toHaveLength(6);
   });
 
   it.each<[number, string, string, string]>([
@@ -686,8 +676,8 @@ describe('redirects', () => {
     [303, 'GET', '', ''],
   ])('after a %d repeats the login as %s', async (status, method, body, contentType) => {
     redirectChain(1, { token: 'moved' }, status);
-    await expect(client.login('a', 'b')).resolves.toBe('moved');
-    const repeated = server.requests[1]!;
+    await expect(local.client.login('a', 'b')).resolves.toBe('moved');
+    const repeated = local.server.requests[1]!;
     expect([repeated.method, repeated.body.toString('utf8')]).toEqual([method, body]);
     expect(clientHeaders(repeated).find(([name]) => name === 'content-type')?.[1] ?? '').toBe(
       contentType,
@@ -698,16 +688,16 @@ describe('redirects', () => {
     const other = await startRecordingServer();
     try {
       other.handle((_request, response) => respond(response, 200, '{"added":2}'));
-      server.handle((request, response) => {
+      local.server.handle((request, response) => {
         const location = request.target === '/api/admin/refresh' ? '/moved' : `${other.origin}/x`;
         response.writeHead(307, { Location: location });
         response.end();
       });
-      client.token = 'secret';
-      await expect(client.refreshFeeds()).resolves.toBe(2);
+      local.client.token = 'secret';
+      await expect(local.client.refreshFeeds()).resolves.toBe(2);
       const authorization = (r: RecordedRequest) =>
         r.headers.find(([name]) => name === 'authorization')?.[1] ?? null;
-      expect(server.requests.map(authorization)).toEqual(['Bearer secret', 'Bearer secret']);
+      expect(local.server.requests.map(authorization)).toEqual(['Bearer secret', 'Bearer secret']);
       expect(other.requests.map(authorization)).toEqual([null]);
     } finally {
       await other.close();
@@ -715,12 +705,14 @@ describe('redirects', () => {
   });
 
   it('refuses to follow a redirect to plain http on another host', async () => {
-    server.handle((_request, response) => {
+    local.server.handle((_request, response) => {
       response.writeHead(302, { Location: 'http://news.example/api/regions' });
       response.end();
     });
-    await expect(client.fetchRegions()).rejects.toMatchObject({ message: UNREACHABLE_MESSAGE });
-    expect(server.requests).toHaveLength(1);
+    await expect(local.client.fetchRegions()).rejects.toMatchObject({
+      message: UNREACHABLE_MESSAGE,
+    });
+    expect(local.server.requests).toHaveLength(1);
   });
 });
 

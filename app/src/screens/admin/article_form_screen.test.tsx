@@ -5,8 +5,7 @@ import { ApiException } from '../../models/api_exception';
 import type { Article } from '../../models/article';
 import { ApiClient } from '../../services/api_client';
 import { stringifyJson } from '../../json/json';
-import { respond, startRecordingServer, type RecordingServer } from '../../test/recording_server';
-import { fetch as undiciFetch } from '../../test/undici_fetch';
+import { respond } from '../../test/recording_server';
 import { buildTheme } from '../../theme/theme';
 import { openLink } from '../../utils/open_link';
 import { MessageBar } from '../../services/message_bar';
@@ -14,6 +13,7 @@ import { makeTestServices, type TestServices } from '../../test/services';
 import { renderAdminStack } from './admin_test_stack';
 import { africa, europe, story, storyJson } from './admin_test_data';
 import { deferred } from '../../test/deferred';
+import { setUpLocalServer } from '../../test/local_server';
 
 jest.mock('../../utils/open_link', () => ({ openLink: jest.fn(async () => undefined) }));
 
@@ -214,25 +214,16 @@ describe('ArticleFormScreen validation', () => {
 });
 
 describe('ArticleFormScreen saving', () => {
-  let server: RecordingServer;
-  let client: ApiClient;
-
-  beforeAll(async () => {
-    server = await startRecordingServer();
-  });
-  afterAll(() => server.close());
+  const local = setUpLocalServer('session-token');
   beforeEach(() => {
-    server.requests.length = 0;
-    client = new ApiClient(server.origin, { fetch: undiciFetch });
-    client.token = 'session-token';
     // The screen is given a real client pointed at the local server; no outlets are asked about.
-    client.adminReports = async () => [];
-    services = makeTestServices(client);
-    api = client;
+    local.client.adminReports = async () => [];
+    services = makeTestServices(local.client);
+    api = local.client;
   });
 
   it('sends the seven members, trimmed, in order, and closes with the created story', async () => {
-    server.handle((_request, response) =>
+    local.server.handle((_request, response) =>
       respond(response, 201, stringifyJson(storyJson({ id: 101, title: 'Flood warning' }))),
     );
     const { result } = openEditor();
@@ -247,8 +238,8 @@ describe('ArticleFormScreen saving', () => {
     // The answer comes over the network and closes the screen: wait for it inside act.
     const saved = (await act(() => result)) as Article;
     expect(saved.id).toBe('101');
-    expect(server.requests).toHaveLength(1);
-    const [request] = server.requests;
+    expect(local.server.requests).toHaveLength(1);
+    const [request] = local.server.requests;
     expect(request?.method).toBe('POST');
     expect(request?.target).toBe('/api/admin/news');
     expect(request?.body.toString('utf8')).toBe(
@@ -259,7 +250,7 @@ describe('ArticleFormScreen saving', () => {
   });
 
   it('sends every member again for an edit, changed or not', async () => {
-    server.handle((_request, response) =>
+    local.server.handle((_request, response) =>
       respond(response, 200, stringifyJson(storyJson({ id: 42, isEdited: true }))),
     );
     const { result } = openEditor(fetchedStory, [europe]);
@@ -268,7 +259,7 @@ describe('ArticleFormScreen saving', () => {
     pressSave();
 
     expect(((await act(() => result)) as Article).isEdited).toBe(true);
-    const [request] = server.requests;
+    const [request] = local.server.requests;
     expect(request?.method).toBe('PATCH');
     expect(request?.target).toBe('/api/admin/news/42');
     expect(request?.body.toString('utf8')).toBe(
@@ -295,7 +286,7 @@ describe('ArticleFormScreen saving', () => {
   ])(
     'stays open with every entry after %s and queues its message',
     async (_name, status, body, text) => {
-      server.handle((_request, response) => respond(response, status, body));
+      local.server.handle((_request, response) => respond(response, status, body));
       const show = jest.spyOn(MessageBar, 'show');
       const cutShort = jest.spyOn(MessageBar, 'cutShortAndShow');
       let settled = false;
@@ -334,23 +325,14 @@ describe('ArticleFormScreen while saving', () => {
 });
 
 describe('ArticleFormScreen also reported by', () => {
-  let server: RecordingServer;
-  let client: ApiClient;
-
-  beforeAll(async () => {
-    server = await startRecordingServer();
-  });
-  afterAll(() => server.close());
+  const local = setUpLocalServer('session-token');
   beforeEach(() => {
-    server.requests.length = 0;
-    client = new ApiClient(server.origin, { fetch: undiciFetch });
-    client.token = 'session-token';
-    services = makeTestServices(client);
-    api = client;
+    services = makeTestServices(local.client);
+    api = local.client;
   });
 
   it('lists the other outlets of a fetched story under the card, each opening its link', async () => {
-    server.handle((_request, response) =>
+    local.server.handle((_request, response) =>
       respond(
         response,
         200,
@@ -361,7 +343,7 @@ describe('ArticleFormScreen also reported by', () => {
     openEditor(fetchedStory);
     const line = await screen.findByTestId('also-reported-by');
     expect(line).toHaveTextContent('Also reported by Beta Post, Gamma Daily');
-    expect(server.requests.map((request) => request.target)).toEqual([
+    expect(local.server.requests.map((request) => request.target)).toEqual([
       '/api/admin/news/42/reports',
     ]);
     fireEvent.press(screen.getByText('Gamma Daily'));
@@ -378,7 +360,7 @@ describe('ArticleFormScreen also reported by', () => {
   ])('asks nothing for %s', async (_name, article, requests) => {
     openEditor(article);
     await act(async () => undefined);
-    expect(server.requests).toHaveLength(requests);
+    expect(local.server.requests).toHaveLength(requests);
     expect(screen.queryByTestId('also-reported-by')).toBeNull();
   });
 
@@ -387,10 +369,10 @@ describe('ArticleFormScreen also reported by', () => {
     ['a failed request', 500, '{"error":"The server had a problem."}'],
     ['an answer of another shape', 200, '{"reports":[]}'],
   ])('leaves the line out after %s, with no message', async (_name, status, body) => {
-    server.handle((_request, response) => respond(response, status, body));
+    local.server.handle((_request, response) => respond(response, status, body));
     const show = jest.spyOn(MessageBar, 'show');
     openEditor(fetchedStory);
-    await waitFor(() => expect(server.requests).toHaveLength(1));
+    await waitFor(() => expect(local.server.requests).toHaveLength(1));
     await act(async () => undefined);
     expect(screen.queryByTestId('also-reported-by')).toBeNull();
     expect(show).not.toHaveBeenCalled();
