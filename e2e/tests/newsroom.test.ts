@@ -6,12 +6,11 @@ import { readerStories } from '../support/api.ts';
 import { openDashboard } from '../support/admin_page.ts';
 import { assertNoA11yViolations } from '../support/axe.ts';
 import { waitUntil, withPage } from '../support/browser.ts';
-import { launchChromium } from '../support/chromium.ts';
 import { FeedServer } from '../support/feed_server.ts';
 import { regionMenuLabel } from '../support/reader_page.ts';
-import { CorvaneServer } from '../support/server.ts';
+import type { CorvaneServer } from '../support/server.ts';
+import { stageTimeoutMs, startDemoStage, stopDemoStage } from '../support/demo_stage.ts';
 import { demoRegions } from '../support/sources.ts';
-import { ensureWebBuild } from '../support/web_build.ts';
 
 const flowTimeoutMs = 180_000;
 
@@ -58,21 +57,18 @@ describe('running a newsroom from the console', () => {
 
   before(
     async () => {
-      const web = await ensureWebBuild();
       harbour = await FeedServer.start('Harbour Desk');
       harbour.addItems(2, 'Harbour story');
       mountain = await FeedServer.start('Mountain Post');
       mountain.addItems(1, 'Mountain story');
       // Demo stories and no sources: every source here comes from the console.
-      server = await CorvaneServer.start({ web, demo: true });
-      browser = await launchChromium();
+      ({ server, browser } = await startDemoStage());
     },
-    { timeout: 12 * 60_000 },
+    { timeout: stageTimeoutMs },
   );
 
   after(async () => {
-    await browser?.close();
-    await server?.dispose();
+    await stopDemoStage({ browser, server });
     await harbour?.close();
     await mountain?.close();
   });
