@@ -17,6 +17,7 @@ import { PageCheckpoints, type SortKey } from '../checkpoints.ts';
 import { SHORT_SEARCH_LENGTH, SHORT_SEARCH_ROWS } from '../search_budget.ts';
 import type { PgChangeFeed } from './change_feed.ts';
 import { inTransaction } from './connection.ts';
+import { storyFromFeedItem } from '../feed_stories.ts';
 
 interface ArticleRow {
   id: bigint;
@@ -412,22 +413,7 @@ export class PgArticleRepository implements ArticleRepository {
             if (canonicalUrl !== null) sameLink.set(canonicalUrl, fresh.length);
           }
           fresh.push(
-            insertRow(
-              {
-                title: item.title,
-                url: item.url,
-                source: item.source,
-                region,
-                publishedAt: item.publishedAt ?? now,
-                summary: item.summary,
-                imageUrl: item.imageUrl,
-                isManual: false,
-                isDisabled: false,
-              },
-              sourceId,
-              item.dedupeKey,
-              now,
-            ),
+            insertRow(storyFromFeedItem(item, region, now), sourceId, item.dedupeKey, now),
           );
           continue;
         }

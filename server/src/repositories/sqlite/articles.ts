@@ -24,6 +24,7 @@ import type {
   StoreResult,
   StoryReport,
 } from '../types.ts';
+import { storyFromFeedItem } from '../feed_stories.ts';
 
 interface MatchRow {
   id: bigint;
@@ -358,17 +359,7 @@ export class SqliteArticleRepository implements ArticleRepository {
     now: number,
   ): bigint {
     return this.insertRow(
-      {
-        title: item.title,
-        url: item.url,
-        source: item.source,
-        region,
-        publishedAt: item.publishedAt ?? now,
-        summary: item.summary,
-        imageUrl: item.imageUrl,
-        isManual: false,
-        isDisabled: false,
-      },
+      storyFromFeedItem(item, region, now),
       sourceId,
       item.dedupeKey,
       now,
