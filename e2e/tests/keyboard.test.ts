@@ -225,10 +225,19 @@ describe('the console region menu', () => {
               items.map((item) => item.querySelector('[aria-hidden="true"]') !== null),
             );
           assert.deepEqual(checks, [false, true, ...regions.slice(1).map(() => false)]);
+          // The focus moves in the frame after the key, so wait for it rather than read it at once.
           await page.keyboard.press('End');
-          assert.equal((await focusStop(page)).name, regions.at(-1)!.name);
+          await waitUntil(
+            () => focusStop(page),
+            (stop) => stop.name === regions.at(-1)!.name,
+            'focus on the last entry',
+          );
           await page.keyboard.press('Home');
-          assert.equal((await focusStop(page)).name, 'All regions');
+          await waitUntil(
+            () => focusStop(page),
+            (stop) => stop.name === 'All regions',
+            'focus on the first entry',
+          );
         });
       },
     );
