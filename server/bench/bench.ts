@@ -464,6 +464,11 @@ async function refreshRun(work: string, dataDir: string): Promise<void> {
   const refreshing = await startServer(dataDir, feedSources);
   try {
     const auth = await logIn(refreshing.url);
+    // The reference: the same readers on the same server while its refresh waits for the feeds.
+    const idle = await readersDuring(
+      `${refreshing.url}${firstPage}`,
+      () => new Promise((resolve) => setTimeout(resolve, DURATION_S * 1000)),
+    );
     let refresh = '';
     const started = performance.now();
     const during = await readersDuring(`${refreshing.url}${firstPage}`, async () => {
@@ -477,8 +482,8 @@ async function refreshRun(work: string, dataDir: string): Promise<void> {
     row(
       `reader cached page during a ${FEEDS}-feed refresh (${((performance.now() - started) / 1000).toFixed(1)} s, ${refresh})`,
       `p50 ${ms(during.p50)}, p99 ${ms(during.p99)}`,
-      '—',
-      '—',
+      `idle p50 ${ms(idle.p50)}, p99 ${ms(idle.p99)}`,
+      `${(during.p99 / idle.p99).toFixed(1)}× p99`,
       'p99 ≤ 20 ms',
     );
   } finally {

@@ -19,6 +19,8 @@ interface Fixture {
   clock: Clock & { now: number };
   /** Another store on the same database, as a second instance or process would open it. */
   openAnother(): Promise<Store>;
+  /** The same, left for the test itself to close. */
+  openUnclosed(): Promise<Store>;
 }
 
 async function fixture(t: TestContext, kind: StoreKind): Promise<Fixture> {
@@ -29,8 +31,9 @@ async function fixture(t: TestContext, kind: StoreKind): Promise<Fixture> {
       return this.now;
     },
   };
+  const openUnclosed = (): Promise<Store> => openStore({ ...database, clock });
   const open = async (): Promise<Store> => {
-    const store = await openStore({ ...database, clock });
+    const store = await openUnclosed();
     t.after(() => store.close());
     return store;
   };
@@ -39,7 +42,7 @@ async function fixture(t: TestContext, kind: StoreKind): Promise<Fixture> {
     { id: 'europe', name: 'Europe' },
     { id: 'africa', name: 'Africa' },
   ]);
-  return { store, clock, openAnother: open };
+  return { store, clock, openAnother: open, openUnclosed };
 }
 
 const at = (minutes: number): number => T0 + minutes * MINUTE;
@@ -848,6 +851,71 @@ const cases: ContractCase[] = [
       assert.equal(await state.sourcesSeededAt(), null);
       await state.setSourcesSeededAt(at(5));
       assert.equal(await state.sourcesSeededAt(), at(5));
+    },
+  },
+  {
+    name: 'stores feeds while other writes go on, losing none of either',
+    async run({ store }) {
+      const { articles, sources } = store.repos;
+      await sources.sync([{ url: 'https://a.example/feed', region: 'europe', name: null }]);
+      const [source] = await sources.listActive();
+      const rounds = 40;
+      const outcome = (n: number) => ({ at: at(n), status: 200, error: null, etag: `"${n}"` });
+      const feeds = Array.from({ length: rounds }, (_, n) =>
+        articles.storeFeedItems(source!.id, 'europe', [
+          feedItem(2 * n, { title: `Harbour story number ${2 * n}` }),
+          feedItem(2 * n + 1, { title: `Council story number ${2 * n + 1}` }),
+        ]),
+      );
+      const outcomes = Array.from({ length: rounds }, (_, n) =>
+        sources.recordOutcome(source!.id, outcome(n)),
+      );
+      let feedsDone = false;
+      const all = Promise.all(feeds).finally(() => (feedsDone = true));
+      // Edits through this store's own connection all the while the feeds are being stored.
+      const edited: (ArticleRecord | null)[] = [];
+      while (!feedsDone) {
+        const created = await articles.create(story({ title: `Edited story ${edited.length}` }));
+        edited.push(await articles.update(created.id, { summary: `Edit ${edited.length}` }));
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      const stored = await all;
+      assert.deepEqual(
+        stored,
+        Array(rounds).fill({ added: 2, updated: 0, merged: 0 }),
+        'every feed stored whole',
+      );
+      await Promise.all(outcomes);
+      assert.deepEqual(
+        edited.map((record) => record?.summary),
+        edited.map((_, n) => `Edit ${n}`),
+      );
+      assert.equal(await articles.count(), 2 * rounds + edited.length);
+      const recorded = await sources.findById(source!.id);
+      assert.equal(recorded?.lastStatus, 200);
+      assert.match(recorded?.etag ?? '', /^"\d+"$/);
+    },
+  },
+  {
+    name: 'keeps every feed it was asked to store before it closes',
+    async run({ store, openUnclosed }) {
+      const closing = await openUnclosed();
+      await closing.repos.sources.sync([
+        { url: 'https://a.example/feed', region: 'europe', name: null },
+      ]);
+      const [source] = await closing.repos.sources.listActive();
+      const writes = Array.from({ length: 20 }, (_, n) =>
+        closing.repos.articles.storeFeedItems(source!.id, 'europe', [
+          feedItem(n, { title: `Story about harbour number ${n}` }),
+        ]),
+      );
+      await closing.close();
+      const stored = await Promise.all(writes);
+      assert.equal(
+        stored.reduce((sum, result) => sum + result.added, 0),
+        20,
+      );
+      assert.equal(await store.repos.articles.count(), 20);
     },
   },
   {

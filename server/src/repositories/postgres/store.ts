@@ -64,6 +64,10 @@ export class PgStore implements Store {
 
   async close(): Promise<void> {
     await this.changes.close();
+    // Ending the pool turns away work still waiting for a connection, and it was asked for
+    // before the close: it gets its connection first (each wait is bounded by the pool's own
+    // connection timeout). Work holding a connection is waited for by `end` itself.
+    while (this.pool.waitingCount > 0) await new Promise((resolve) => setTimeout(resolve, 10));
     await this.pool.end();
   }
 }

@@ -3,6 +3,7 @@ import { COLUMNS, NEWEST_FIRST, toRecord, type ArticleRow } from './article_rows
 import { SqliteConsoleSearch } from './console_search.ts';
 import type { Db } from './connection.ts';
 import type { SearchThread } from './search_thread_pool.ts';
+import type { FeedWriter } from './feed_writer.ts';
 import type { ChangeTracker } from './change_tracker.ts';
 import {
   canonicalLink,
@@ -48,6 +49,7 @@ export class SqliteArticleRepository implements ArticleRepository {
   private readonly statements;
   private readonly search: SqliteConsoleSearch;
   private readonly searchThread: SearchThread | null;
+  private readonly feedWriter: FeedWriter | null;
   private readonly changes: ChangeTracker;
   private readonly checkpoints: PageCheckpoints;
   /**
@@ -64,18 +66,22 @@ export class SqliteArticleRepository implements ArticleRepository {
    */
   private readonly headlineIndexes = new Map<string, { version: string; index: HeadlineIndex }>();
 
-  /** With a search thread, text searches run there, off the thread that answers requests. */
+  /**
+   * With a search thread, text searches run there, and with a feed writer, feeds are stored
+   * there: off the thread that answers requests.
+   */
   constructor(
     db: Db,
     clock: Clock,
     changes: ChangeTracker,
-    searchThread: SearchThread | null = null,
+    threads: { search?: SearchThread; feedWriter?: FeedWriter } = {},
   ) {
     this.db = db;
     this.clock = clock;
     this.changes = changes;
     this.search = new SqliteConsoleSearch(db);
-    this.searchThread = searchThread;
+    this.searchThread = threads.search ?? null;
+    this.feedWriter = threads.feedWriter ?? null;
     this.checkpoints = new PageCheckpoints(
       () => changes.version(),
       async (region, after, skip) =>
@@ -267,83 +273,90 @@ export class SqliteArticleRepository implements ArticleRepository {
     options: StoreFeedOptions = {},
   ): Promise<StoreResult> {
     const now = this.clock.nowMicros();
+    if (this.feedWriter !== null) {
+      return this.feedWriter.storeFeedItems({ now, sourceId, region, items, options });
+    }
     const mergeDuplicates = options.mergeDuplicates ?? true;
     const since = now - HEADLINE_WINDOW;
     const left = this.headlineIndexes.get(region);
     this.headlineIndexes.delete(region);
     let headlines = left?.version === this.changes.version() ? left.index : null;
-    const stored = this.db.transaction((): StoreResult => {
-      const result: StoreResult = { added: 0, updated: 0, merged: 0 };
-      const seen = new Set<string>();
-      // Built on the first item that needs it: a refresh of known items never reads the window.
-      const recentHeadlines = (): HeadlineIndex => {
-        if (headlines !== null) return headlines;
-        headlines = new HeadlineIndex();
-        const known = this.headlineMemo.get(region);
-        const memo = new Map<bigint, { title: string; headline: Headline }>();
-        for (const row of this.statements.recentHeadlines.iterate(region, since)) {
-          const previous = known?.get(row.id);
-          const shape = previous?.title === row.title ? previous.headline : headline(row.title);
-          memo.set(row.id, { title: row.title, headline: shape });
-          headlines.add({
-            id: row.id,
-            sourceId: row.sourceId === null ? null : Number(row.sourceId),
-            publishedAt: Number(row.publishedAt),
-            headline: shape,
-          });
-        }
-        this.headlineMemo.set(region, memo);
-        return headlines;
-      };
-      for (const item of items) {
-        if (seen.has(item.dedupeKey)) continue;
-        seen.add(item.dedupeKey);
-        const canonicalUrl = canonicalLink(item.url);
-        const existing = this.statements.bySourceItem.get(sourceId, item.dedupeKey);
-        if (existing !== undefined) {
-          if (this.refreshStory(existing, item, region, canonicalUrl, now)) result.updated++;
-          continue;
-        }
-        if (mergeDuplicates) {
-          const report = this.statements.reportBySourceItem.get(sourceId, item.dedupeKey);
-          if (report !== undefined) {
-            if (report.source !== item.source || report.url !== item.url) {
-              this.statements.refreshReport.run(item.source, item.url, report.id);
-            }
-            continue;
-          }
-          const itemHeadline = headline(item.title);
-          const sameLink =
-            canonicalUrl === null
-              ? undefined
-              : this.statements.byCanonical.get(region, canonicalUrl);
-          const story = sameLink?.id ?? recentHeadlines().find(itemHeadline, sourceId, since)?.id;
-          if (story !== undefined) {
-            this.statements.insertReport.run({
-              articleId: story,
-              sourceId,
-              dedupeKey: item.dedupeKey,
-              source: item.source,
-              url: item.url,
-              now,
+    const stored = this.db
+      .transaction((): StoreResult => {
+        const result: StoreResult = { added: 0, updated: 0, merged: 0 };
+        const seen = new Set<string>();
+        // Built on the first item that needs it: a refresh of known items never reads the window.
+        const recentHeadlines = (): HeadlineIndex => {
+          if (headlines !== null) return headlines;
+          headlines = new HeadlineIndex();
+          const known = this.headlineMemo.get(region);
+          const memo = new Map<bigint, { title: string; headline: Headline }>();
+          for (const row of this.statements.recentHeadlines.iterate(region, since)) {
+            const previous = known?.get(row.id);
+            const shape = previous?.title === row.title ? previous.headline : headline(row.title);
+            memo.set(row.id, { title: row.title, headline: shape });
+            headlines.add({
+              id: row.id,
+              sourceId: row.sourceId === null ? null : Number(row.sourceId),
+              publishedAt: Number(row.publishedAt),
+              headline: shape,
             });
-            result.merged++;
+          }
+          this.headlineMemo.set(region, memo);
+          return headlines;
+        };
+        for (const item of items) {
+          if (seen.has(item.dedupeKey)) continue;
+          seen.add(item.dedupeKey);
+          const canonicalUrl = canonicalLink(item.url);
+          const existing = this.statements.bySourceItem.get(sourceId, item.dedupeKey);
+          if (existing !== undefined) {
+            if (this.refreshStory(existing, item, region, canonicalUrl, now)) result.updated++;
             continue;
           }
-          const id = this.insertFeedItem(item, sourceId, region, canonicalUrl, now);
-          headlines?.add({
-            id,
-            sourceId,
-            publishedAt: item.publishedAt ?? now,
-            headline: itemHeadline,
-          });
-        } else {
-          this.insertFeedItem(item, sourceId, region, canonicalUrl, now);
+          if (mergeDuplicates) {
+            const report = this.statements.reportBySourceItem.get(sourceId, item.dedupeKey);
+            if (report !== undefined) {
+              if (report.source !== item.source || report.url !== item.url) {
+                this.statements.refreshReport.run(item.source, item.url, report.id);
+              }
+              continue;
+            }
+            const itemHeadline = headline(item.title);
+            const sameLink =
+              canonicalUrl === null
+                ? undefined
+                : this.statements.byCanonical.get(region, canonicalUrl);
+            const story = sameLink?.id ?? recentHeadlines().find(itemHeadline, sourceId, since)?.id;
+            if (story !== undefined) {
+              this.statements.insertReport.run({
+                articleId: story,
+                sourceId,
+                dedupeKey: item.dedupeKey,
+                source: item.source,
+                url: item.url,
+                now,
+              });
+              result.merged++;
+              continue;
+            }
+            const id = this.insertFeedItem(item, sourceId, region, canonicalUrl, now);
+            headlines?.add({
+              id,
+              sourceId,
+              publishedAt: item.publishedAt ?? now,
+              headline: itemHeadline,
+            });
+          } else {
+            this.insertFeedItem(item, sourceId, region, canonicalUrl, now);
+          }
+          result.added++;
         }
-        result.added++;
-      }
-      return result;
-    })();
+        return result;
+        // IMMEDIATE: with more than one connection writing, a store that began by reading could
+        // not take the write lock later without failing; this one waits for it at the start.
+      })
+      .immediate();
     // Only after the commit: a rolled-back store must not leave its stories in the index.
     if (headlines !== null && stored.updated === 0) {
       this.headlineIndexes.set(region, { version: this.changes.version(), index: headlines });

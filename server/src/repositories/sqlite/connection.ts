@@ -16,9 +16,14 @@ export function openDatabase(dataDir: string): Db {
   fs.mkdirSync(dataDir, { recursive: true });
   const db = new Database(path.join(dataDir, DATABASE_FILE_NAME));
   db.pragma('journal_mode = WAL');
+  configureWriter(db);
+  migrate(db);
+  return db;
+}
+
+/** What every connection that writes sets for itself (the journal mode is the file's own). */
+export function configureWriter(db: Db): void {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  migrate(db);
-  return db;
 }

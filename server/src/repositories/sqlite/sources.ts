@@ -1,4 +1,5 @@
 import type { Db } from './connection.ts';
+import type { FeedWriter } from './feed_writer.ts';
 import type {
   FetchOutcome,
   SourceChanges,
@@ -57,10 +58,13 @@ const CHANGE_COLUMNS: Record<keyof SourceChanges, string> = {
 
 export class SqliteSourceRepository implements SourceRepository {
   private readonly db: Db;
+  private readonly feedWriter: FeedWriter | null;
   private readonly statements;
 
-  constructor(db: Db) {
+  /** With a feed writer, fetch outcomes are written on its thread. */
+  constructor(db: Db, feedWriter: FeedWriter | null = null) {
     this.db = db;
+    this.feedWriter = feedWriter;
     this.statements = {
       pauseAll: db.prepare('UPDATE sources SET is_active = 0'),
       upsert: db.prepare(
@@ -183,6 +187,8 @@ export class SqliteSourceRepository implements SourceRepository {
   }
 
   async recordOutcome(id: number, outcome: FetchOutcome): Promise<void> {
+    // Beside the refresh's stored feeds, on their connection: here it would wait for their lock.
+    if (this.feedWriter !== null) return this.feedWriter.recordOutcome(id, outcome);
     if (outcome.error === null) {
       const current = this.statements.byId.get(id);
       this.statements.success.run({

@@ -11,6 +11,7 @@ import { SqliteLoginAttemptRepository } from './login_attempts.ts';
 import { SqliteRefreshRepository } from './refreshes.ts';
 import { latestSchemaVersion } from './migrate.ts';
 import { SqliteRegionRepository } from './regions.ts';
+import { FeedWriter } from './feed_writer.ts';
 import { SearchThread } from './search_thread_pool.ts';
 import { SqliteSessionRepository } from './sessions.ts';
 import { SqliteSourceRepository } from './sources.ts';
@@ -24,16 +25,21 @@ export class SqliteStore implements Store {
   private readonly schemaVersion = latestSchemaVersion();
 
   private readonly searchThread: SearchThread;
+  private readonly feedWriter: FeedWriter;
 
   constructor(db: Db, clock: Clock) {
     this.db = db;
-    const changes = new ChangeTracker(db);
     this.searchThread = new SearchThread(db.name);
+    this.feedWriter = new FeedWriter(db.name);
+    const changes = new ChangeTracker(db, this.feedWriter.activity);
     this.repos = {
       changes,
-      articles: new SqliteArticleRepository(db, clock, changes, this.searchThread),
+      articles: new SqliteArticleRepository(db, clock, changes, {
+        search: this.searchThread,
+        feedWriter: this.feedWriter,
+      }),
       regions: new SqliteRegionRepository(db, changes),
-      sources: new SqliteSourceRepository(db),
+      sources: new SqliteSourceRepository(db, this.feedWriter),
       admins: new SqliteAdminRepository(db, clock),
       sessions: new SqliteSessionRepository(db),
       state: new SqliteStateRepository(db, changes),
@@ -67,7 +73,7 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
-    await this.searchThread.close();
+    await Promise.all([this.searchThread.close(), this.feedWriter.close()]);
     this.db.close();
   }
 }

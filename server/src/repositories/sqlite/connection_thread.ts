@@ -1,0 +1,116 @@
+import { parentPort, type Worker } from 'node:worker_threads';
+import { startThread } from '../../threads.ts';
+
+interface Job<J> {
+  id: number;
+  job: J;
+}
+
+type Reply<R> = { id: number; result: R } | { id: number; fault: string };
+
+interface Pending<R> {
+  resolve(result: R): void;
+  reject(error: Error): void;
+}
+
+/**
+ * Work on a thread of its own with its own connection to the database file, one job at a time in
+ * the order given: on the thread that answers requests every reader would wait for it. Started at
+ * the first job; a thread that fails is started anew for the next one.
+ */
+export class ConnectionThread<J, R> {
+  private readonly besideUrl: string;
+  private readonly entry: string;
+  private readonly workerData: unknown;
+  /** Names the thread in a failure's sentence ("Search failed: …"). */
+  private readonly failure: string;
+  private worker: Worker | null = null;
+  private readonly pending = new Map<number, Pending<R>>();
+  private nextId = 1;
+  private isClosed = false;
+  private drained: (() => void) | null = null;
+
+  constructor(options: { besideUrl: string; entry: string; workerData: unknown; failure: string }) {
+    this.besideUrl = options.besideUrl;
+    this.entry = options.entry;
+    this.workerData = options.workerData;
+    this.failure = options.failure;
+  }
+
+  run(job: J): Promise<R> {
+    if (this.isClosed) return Promise.reject(new Error('The store is closed.'));
+    const worker = this.worker ?? this.start();
+    const id = this.nextId++;
+    // A waiting job keeps the process alive; an idle thread does not.
+    worker.ref();
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      worker.postMessage({ id, job } satisfies Job<J>);
+    });
+  }
+
+  /** Lets the jobs already given finish (a write under way is kept), then stops the thread. */
+  async close(): Promise<void> {
+    this.isClosed = true;
+    const worker = this.worker;
+    if (worker === null) return;
+    if (this.pending.size > 0) {
+      await new Promise<void>((resolve) => {
+        this.drained = resolve;
+      });
+    }
+    this.worker = null;
+    await worker.terminate();
+  }
+
+  private start(): Worker {
+    const worker = startThread(this.besideUrl, this.entry, { workerData: this.workerData });
+    worker.on('message', (reply: Reply<R>) => {
+      const pending = this.pending.get(reply.id);
+      this.pending.delete(reply.id);
+      if ('result' in reply) pending?.resolve(reply.result);
+      else pending?.reject(new Error(`${this.failure}: ${reply.fault}`));
+      if (this.pending.size === 0) this.idle(worker);
+    });
+    const lost = (error: Error): void => {
+      if (this.worker !== worker) return;
+      this.worker = null;
+      for (const pending of this.pending.values()) pending.reject(error);
+      this.pending.clear();
+      this.idle(worker);
+    };
+    worker.on('error', lost);
+    worker.on('exit', (code) =>
+      lost(new Error(`The ${this.entry} thread stopped (exit ${code}).`)),
+    );
+    this.worker = worker;
+    return worker;
+  }
+
+  private idle(worker: Worker): void {
+    worker.unref();
+    this.drained?.();
+    this.drained = null;
+  }
+}
+
+/**
+ * The thread's side: answers each job with what `handle` returns, or the sentence it threw. Jobs
+ * run one after another even when `handle` waits for something, so writes keep their order.
+ */
+export function serveJobs<J, R>(entry: string, handle: (job: J) => R | Promise<R>): void {
+  const port = parentPort;
+  if (port === null) throw new Error(`${entry} runs only as a worker thread.`);
+  let previous = Promise.resolve();
+  port.on('message', ({ id, job }: Job<J>) => {
+    previous = previous.then(async () => {
+      let reply: Reply<R>;
+      try {
+        reply = { id, result: await handle(job) };
+      } catch (error) {
+        reply = { id, fault: error instanceof Error ? error.message : String(error) };
+      }
+      port.postMessage(reply);
+    });
+  });
+}
