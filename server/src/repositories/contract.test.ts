@@ -264,6 +264,77 @@ const cases: ContractCase[] = [
     },
   },
   {
+    name: 'counts a short search among the stories of the chosen status, hidden or shown later',
+    async run({ store }) {
+      const { articles } = store.repos;
+      await articles.createMany([
+        story({ title: 'Old hidden zqx', publishedAt: at(-10), isDisabled: true }),
+        story({ title: 'Old shown zqx', publishedAt: at(-9) }),
+        ...Array.from({ length: SHORT_SEARCH_ROWS }, (_, n) =>
+          story({ title: `Filler ${n}`, publishedAt: at(n) }),
+        ),
+        story({ title: 'Newest zqx', publishedAt: at(SHORT_SEARCH_ROWS + 1) }),
+      ]);
+      const search = async (status: ConsoleFilter['status']) =>
+        titles(await articles.listForConsole(consoleFilter({ query: 'zq', status })));
+      const byStatus = async () => ({
+        all: await search('all'),
+        active: await search('active'),
+        disabled: await search('disabled'),
+      });
+      // Hidden stories are few: the newest of them are all within the budget, however old.
+      assert.deepEqual(await byStatus(), {
+        all: ['Newest zqx'],
+        active: ['Newest zqx'],
+        disabled: ['Old hidden zqx'],
+      });
+      const [hidden] = await articles.listForConsole(consoleFilter({ status: 'disabled' }));
+      await articles.update(hidden!.id, { isDisabled: false });
+      const [shown] = await articles.listForConsole(
+        consoleFilter({ query: 'old shown zqx', status: 'active' }),
+      );
+      await articles.update(shown!.id, { isDisabled: true });
+      assert.deepEqual(await byStatus(), {
+        all: ['Newest zqx'],
+        active: ['Newest zqx'],
+        disabled: ['Old shown zqx'],
+      });
+    },
+  },
+  {
+    name: 'pages the matches of a short search newest first, equal times by id, in every filter',
+    async run({ store }) {
+      const { articles } = store.repos;
+      await articles.createMany([
+        story({ title: 'Quay 1', publishedAt: at(1) }),
+        story({ title: 'Quay 2', publishedAt: at(5) }),
+        story({ title: 'Quay 3', publishedAt: at(5), region: 'africa' }),
+        story({ title: 'Quay 4', publishedAt: at(5), isDisabled: true }),
+        story({ title: 'Other', publishedAt: at(6) }),
+        story({ title: 'Quay 5', publishedAt: at(7) }),
+      ]);
+      const pages: [Partial<ConsoleFilter>, string[]][] = [
+        [{}, ['Quay 5', 'Quay 4', 'Quay 3', 'Quay 2', 'Quay 1']],
+        [{ limit: 2, offset: 1 }, ['Quay 4', 'Quay 3']],
+        [{ limit: 2, offset: 4 }, ['Quay 1']],
+        [{ offset: 5 }, []],
+        [{ region: 'europe', offset: 1 }, ['Quay 4', 'Quay 2', 'Quay 1']],
+        [{ status: 'active', limit: 3 }, ['Quay 5', 'Quay 3', 'Quay 2']],
+        [{ status: 'disabled' }, ['Quay 4']],
+        [{ region: 'africa', status: 'disabled' }, []],
+      ];
+      for (const query of ['qu', 'QÚ', 'u']) {
+        for (const [filter, expected] of pages) {
+          assert.deepEqual(
+            titles(await articles.listForConsole(consoleFilter({ query, ...filter }))),
+            expected,
+            JSON.stringify({ query, ...filter }),
+          );
+        }
+      }
+    },
+  },
+  {
     name: 'tidies the search index after many edits without changing what searches find',
     async run({ store }) {
       const { articles } = store.repos;

@@ -209,26 +209,49 @@ export class PgArticleRepository implements ArticleRepository {
       ...(filter.status === 'active' ? [`NOT ${alias}.is_disabled`] : []),
       ...(filter.status === 'disabled' ? [`${alias}.is_disabled`] : []),
     ];
-    const where = filtersOn('a');
     const folded = foldForSearch(filter.query);
+    if (folded.length > 0 && [...folded].length < SHORT_SEARCH_LENGTH) {
+      return this.shortSearch(folded, filtersOn('b'), params, filter);
+    }
+    const where = filtersOn('a');
     if (folded.length > 0) {
       params.push(likeSubstring(folded));
       where.push(`a.search_key LIKE $${params.length}`);
-      if ([...folded].length < SHORT_SEARCH_LENGTH) {
-        // No trigram to look up: read only the newest stories that pass the other filters.
-        const edge = filtersOn('b');
-        params.push(SHORT_SEARCH_ROWS - 1);
-        where.push(`(a.published_at, a.id) >= coalesce(
-          (SELECT (b.published_at, b.id) FROM articles b
-           ${edge.length > 0 ? `WHERE ${edge.join(' AND ')}` : ''}
-           ORDER BY b.published_at DESC, b.id DESC LIMIT 1 OFFSET $${params.length}),
-          ('-9223372036854775808'::int8, '-9223372036854775808'::int8))`);
-      }
     }
     params.push(filter.limit, filter.offset);
     const { rows } = await this.pool.query<ArticleRow>(
       `SELECT ${COLUMNS} FROM articles a ${where.length > 0 ? `WHERE ${where.join(' AND ')}` : ''}
        ${NEWEST_FIRST} LIMIT $${params.length - 1} OFFSET $${params.length}`,
+      params,
+    );
+    return rows.map(toRecord);
+  }
+
+  /**
+   * No trigram to look up: the matches among the newest stories that pass the other filters,
+   * read in one walk of a console index (which carries the folded text) that stops once the page
+   * is full. Only the page's own stories are then read from the table.
+   */
+  private async shortSearch(
+    folded: string,
+    filters: string[],
+    params: unknown[],
+    filter: ConsoleFilter,
+  ): Promise<ArticleRecord[]> {
+    const budget = params.push(SHORT_SEARCH_ROWS);
+    const text = params.push(folded);
+    const limit = params.push(filter.limit);
+    const offset = params.push(filter.offset);
+    const { rows } = await this.pool.query<ArticleRow>(
+      `SELECT ${COLUMNS} FROM articles a JOIN (
+         SELECT b.id FROM (
+           SELECT b.id, b.published_at, b.search_key FROM articles b
+           ${filters.length > 0 ? `WHERE ${filters.join(' AND ')}` : ''}
+           ORDER BY b.published_at DESC, b.id DESC LIMIT $${budget}
+         ) b WHERE strpos(b.search_key, $${text}) > 0
+         ORDER BY b.published_at DESC, b.id DESC LIMIT $${limit} OFFSET $${offset}
+       ) page ON page.id = a.id
+       ${NEWEST_FIRST}`,
       params,
     );
     return rows.map(toRecord);

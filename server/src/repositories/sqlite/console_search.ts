@@ -9,6 +9,15 @@ import type { Db } from './connection.ts';
 /** Stories a longer search reads one by one, newest first, before it turns to the index. */
 const QUICK_SEARCH_ROWS = 1_000;
 
+/**
+ * The index the console's newest-first walk reads. Named, because the planner would otherwise
+ * read the status filter through the reader's partial index and sort every story it holds.
+ */
+function consoleIndex(filter: ConsoleFilter): string {
+  if (filter.status === 'disabled') return 'articles_console_disabled';
+  return filter.region === null ? 'articles_console' : 'articles_console_region';
+}
+
 /** A user's text as one FTS5 phrase: quoted, inner quotes doubled, so no query syntax gets through. */
 function ftsPhrase(text: string): string {
   return `"${text.replaceAll('"', '""')}"`;
@@ -39,16 +48,17 @@ export class SqliteConsoleSearch {
     }
     if (filter.status === 'active') filters.push('a.is_disabled = 0');
     if (filter.status === 'disabled') filters.push('a.is_disabled = 1');
+    const walk = `articles a INDEXED BY ${consoleIndex(filter)}`;
     const folded = foldForSearch(filter.query);
     if (folded.length === 0) {
-      return this.consolePage(NEWEST_FIRST, 'articles a', filters, filterParams, filter);
+      return this.consolePage(NEWEST_FIRST, walk, filters, filterParams, filter);
     }
     if ([...folded].length < SHORT_SEARCH_LENGTH) {
-      return this.walkNewest(folded, filters, filterParams, SHORT_SEARCH_ROWS, filter).rows;
+      return this.walkNewest(walk, folded, filters, filterParams, SHORT_SEARCH_ROWS, filter).rows;
     }
     // A common word fills the page within the newest few stories, sooner than the index could
     // gather its long lists; only when they do not is the index asked.
-    const quick = this.walkNewest(folded, filters, filterParams, QUICK_SEARCH_ROWS, filter);
+    const quick = this.walkNewest(walk, folded, filters, filterParams, QUICK_SEARCH_ROWS, filter);
     if (quick.isComplete || quick.rows.length === filter.limit) return quick.rows;
     // The index walks its matches newest first (its rowid is the sort key) and stops once the
     // page is full, instead of collecting and sorting every match.
@@ -63,23 +73,25 @@ export class SqliteConsoleSearch {
 
   /**
    * Matches of `folded` among the newest `budget` stories that pass `filters`, newest first; the
-   * answer is complete when fewer stories than that pass them at all.
+   * answer is complete when fewer stories than that pass them at all. `walk` is an index that
+   * carries the folded text, so a story's row is read only once it matches.
    */
   private walkNewest(
+    walk: string,
     folded: string,
     filters: string[],
     filterParams: string[],
     budget: number,
     filter: ConsoleFilter,
   ): { rows: ArticleRecord[]; isComplete: boolean } {
-    const oldest = this.oldestWithin(filters, filterParams, budget);
+    const oldest = this.oldestWithin(walk, filters, filterParams, budget);
     const where = ['instr(a.search_key, ?) > 0', ...filters];
     const params: (string | bigint)[] = [folded, ...filterParams];
     if (oldest !== undefined) {
       where.push('(a.published_at, a.id) >= (?, ?)');
       params.push(oldest.publishedAt, oldest.id);
     }
-    const rows = this.consolePage(NEWEST_FIRST, 'articles a', where, params, filter);
+    const rows = this.consolePage(NEWEST_FIRST, walk, where, params, filter);
     return { rows, isComplete: oldest === undefined };
   }
 
@@ -104,8 +116,13 @@ export class SqliteConsoleSearch {
   }
 
   /** The last of the newest `budget` stories that pass `filters`; none when fewer pass them. */
-  private oldestWithin(filters: string[], params: string[], budget: number): SortKey | undefined {
-    const sql = `SELECT a.published_at AS publishedAt, a.id FROM articles a
+  private oldestWithin(
+    walk: string,
+    filters: string[],
+    params: string[],
+    budget: number,
+  ): SortKey | undefined {
+    const sql = `SELECT a.published_at AS publishedAt, a.id FROM ${walk}
       ${filters.length > 0 ? `WHERE ${filters.join(' AND ')}` : ''} ${NEWEST_FIRST} LIMIT 1 OFFSET ?`;
     let statement = this.budgetStatements.get(sql);
     if (statement === undefined) {
