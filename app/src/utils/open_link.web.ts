@@ -1,17 +1,9 @@
 import { openLinkWith, type LinkPlatform } from './open_link_steps';
+import { browserProtocol, webHref } from './web_address';
 
 // Links with these schemes would run or read content in the app's own origin (or the local disk)
 // instead of opening somewhere else, so the external path refuses them outright.
 const REFUSED_PROTOCOLS = new Set(['javascript:', 'data:', 'vbscript:', 'file:']);
-
-/** The protocol as the browser itself reads the link, or null for a relative or broken one. */
-function browserProtocol(url: string): string | null {
-  try {
-    return new URL(url).protocol;
-  } catch {
-    return null;
-  }
-}
 
 function openInNewTab(url: string): boolean {
   // With 'noopener' the new page gets no handle back to this one, and window.open returns null
@@ -24,10 +16,7 @@ function openInNewTab(url: string): boolean {
 /** Browsers: both the in-app view and the external handler are a new tab. */
 export const webLinkPlatform: LinkPlatform = {
   async openInApp(url) {
-    const protocol = browserProtocol(url);
-    if (protocol !== 'http:' && protocol !== 'https:') {
-      throw new Error('Only web links open in a new tab.');
-    }
+    if (webHref(url) === null) throw new Error('Only web links open in a new tab.');
     return openInNewTab(url);
   },
   async openExternal(url) {

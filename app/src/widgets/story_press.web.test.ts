@@ -1,6 +1,6 @@
 import type { GestureResponderEvent } from 'react-native';
 
-import { storyPressProps, webHref } from './story_press.web';
+import { storyPressProps } from './story_press.web';
 
 function click(detail: number) {
   const preventDefault = jest.fn();
@@ -11,18 +11,6 @@ function click(detail: number) {
 }
 
 describe('a story card on the web', () => {
-  it.each([
-    ['an https link', 'https://news.example/a?b=1#c', 'https://news.example/a?b=1#c'],
-    ['an http link', 'http://news.example/a', 'http://news.example/a'],
-    ['a javascript link', 'javascript:alert(1)', null],
-    ['a data link', 'data:text/html,<b>x</b>', null],
-    ['a mail link', 'mailto:desk@news.example', null],
-    ['a relative link', '/admin', null],
-    ['no link at all', '', null],
-  ])('points at %s only when the web may', (_name, url, expected) => {
-    expect(webHref(url)).toBe(expected);
-  });
-
   it('is a link opening a new tab that gives the story no handle on the app', () => {
     const open = jest.fn();
     const props = storyPressProps('https://news.example/a', open);

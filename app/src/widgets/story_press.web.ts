@@ -1,18 +1,9 @@
 import type { GestureResponderEvent } from 'react-native';
 
+import { webHref } from '../utils/web_address';
 import type { StoryPressProps } from './story_press';
 
 export type { StoryPressProps } from './story_press';
-
-/** The link as the browser reads it, when it is one a page may point at: http or https. */
-export function webHref(url: string): string | null {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:' ? url : null;
-  } catch {
-    return null;
-  }
-}
 
 /**
  * Browsers: the card is a real link to the story, opening a new tab, so middle-click, Ctrl/Cmd-click,
