@@ -14,6 +14,7 @@ export const ICON_NAMES: readonly string[] = [
   'close',
   'cloud-off-outline',
   'cloud-sync-outline',
+  'content-copy',
   'eye',
   'eye-off',
   'file-export-outline',
@@ -33,6 +34,7 @@ export const ICON_NAMES: readonly string[] = [
   'refresh',
   'rss',
   'rss-off',
+  'share-variant',
   'shield-account',
 ];
 

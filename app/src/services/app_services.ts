@@ -1,7 +1,9 @@
 import { api, type ApiClient } from './api_client';
 import { AuthStore, type SessionStore } from './auth_store';
 import { platformFileTransfer, type FileTransfer } from './file_transfer';
+import type { LinkSharing } from './link_sharing';
 import { MessageBar, type MessageSink } from './message_bar';
+import { platformLinkSharing } from './platform_link_sharing';
 
 /**
  * What the screens and widgets below the root use to reach the world: the news server's client,
@@ -15,6 +17,8 @@ export interface AppServices {
   readonly messages: MessageSink;
   /** Files picked and saved (OPML import and export). */
   readonly files: FileTransfer;
+  /** A story's link handed to the share sheet or the clipboard. */
+  readonly sharing: LinkSharing;
 }
 
 export const appServices: AppServices = {
@@ -22,4 +26,5 @@ export const appServices: AppServices = {
   session: AuthStore,
   messages: MessageBar,
   files: platformFileTransfer,
+  sharing: platformLinkSharing,
 };

@@ -2,12 +2,13 @@
  * Services for component tests: a real `ApiClient` whose operations a test replaces with its own
  * answers (or points at a local server), a session kept in memory for that client, and a message
  * sink that records every text and still hands it to the real bar, so tests can both read the
- * calls and see the bar, and files the test picks and reads back. Test-only: never import it from app code.
+ * calls and see the bar, files the test picks and reads back, and sharing that records its calls. Test-only: never import it from app code.
  */
 import { ApiClient, type FetchFunction } from '../services/api_client';
 import type { AppServices } from '../services/app_services';
 import { SessionStore, type TokenStorage } from '../services/auth_store';
 import type { FileTransfer, PickedFile } from '../services/file_transfer';
+import type { LinkSharing, SharedStory, SharingActions } from '../services/link_sharing';
 import { MessageBar } from '../services/message_bar';
 
 export interface RecordingMessages {
@@ -28,9 +29,34 @@ export function pickedFile(name: string, text: string): PickedFile {
   return { name, size: new TextEncoder().encode(text).length, text: async () => text };
 }
 
+/**
+ * Sharing as the test answers it: every call recorded; by default everything is offered and
+ * succeeds, and a test replaces an answer with `mockImplementation` / `mockRejectedValue`.
+ */
+export interface TestSharing extends LinkSharing {
+  actionsFor: jest.Mock<SharingActions, [string]>;
+  share: jest.Mock<Promise<'shared' | 'dismissed'>, [SharedStory]>;
+  copyLink: jest.Mock<Promise<void>, [string]>;
+}
+
+export const TEST_SHARING_FAILURES = {
+  share: 'The test refused to share.',
+  copy: 'The test refused to copy.',
+} as const;
+
+export function makeTestSharing(): TestSharing {
+  return {
+    actionsFor: jest.fn((_url: string) => ({ canShare: true, canCopy: true })),
+    share: jest.fn(async (_story: SharedStory) => 'shared' as const),
+    copyLink: jest.fn(async (_url: string) => {}),
+    failures: TEST_SHARING_FAILURES,
+  };
+}
+
 export interface TestServices extends AppServices {
   readonly messages: RecordingMessages;
   readonly files: TestFiles;
+  readonly sharing: TestSharing;
   /** The token the session keeps between "runs"; undefined when none is stored. */
   readonly storedToken: () => string | undefined;
 }
@@ -77,6 +103,7 @@ export function makeTestServices(
       dismissAll: jest.fn(() => MessageBar.dismissAll()),
     },
     files,
+    sharing: makeTestSharing(),
     storedToken: () => storage.token,
   };
 }

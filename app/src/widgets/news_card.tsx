@@ -13,6 +13,7 @@ import { timeAgo } from '../utils/time_ago';
 import { useStillShown } from '../utils/use_still_shown';
 import { useAppServices } from './app_services';
 import { storyPressProps } from './story_press';
+import { useStoryShareAction } from './story_share_action';
 import { worldTextStyle } from './world_text';
 
 const THUMBNAIL_SIZE = 92;
@@ -22,7 +23,10 @@ export interface NewsCardProps {
   article: Article;
 }
 
-/** One story in a feed: source and age, headline, summary, thumbnail; a tap opens its link. */
+/**
+ * One story in a feed: source and age, headline, summary, thumbnail; a tap opens its link, and its
+ * share menu (a long press on phones, a button beside the link on the web) shares or copies it.
+ */
 export function NewsCard({ article }: NewsCardProps) {
   const theme = useAppTheme();
   const isStillShown = useStillShown();
@@ -31,59 +35,70 @@ export function NewsCard({ article }: NewsCardProps) {
   const age = timeAgo(article.publishedAt);
   const title = theme.fonts.titleMedium;
   const hasSummary = article.summary !== null && article.summary !== '';
+  const share = useStoryShareAction(article);
 
   return (
-    <AppCard style={styles.card} {...focusFrame}>
-      <TouchableRipple
-        testID="news-card"
-        accessible
-        accessibilityLabel={`${article.title}, ${article.source}, ${age}`}
-        {...storyPressProps(
-          article.url,
-          () => void openLink(isStillShown, article.url, (text) => messages.show(text)),
-        )}
-        style={styles.touchable}
-      >
-        <View style={styles.row}>
-          <View style={styles.text}>
-            <Text variant="labelMedium" style={{ color: secondary }}>
-              {/* A plain span inherits the line's label style; Paper's Text would reset its font. */}
-              <Span style={[styles.source, { color: theme.colors.primary }]}>{article.source}</Span>
-              {META_SEPARATOR}
-              {age}
-            </Text>
-            <Text
-              variant="titleMedium"
-              numberOfLines={3}
-              ellipsizeMode="tail"
-              style={[
-                styles.headline,
-                { lineHeight: title.fontSize * 1.3 },
-                worldTextStyle(article.title),
-              ]}
-            >
-              {article.title}
-            </Text>
-            {hasSummary && (
-              <Text
-                variant="bodySmall"
-                numberOfLines={2}
-                ellipsizeMode="tail"
-                style={[{ color: secondary }, worldTextStyle(article.summary ?? '')]}
-              >
-                {article.summary}
-              </Text>
+    <AppCard>
+      <View style={styles.cardRow}>
+        {/* The link's frame clips its touch feedback to the card's rounded shape and draws its
+            focus ring, which leaves the share button beside it a ring of its own. */}
+        <View style={[styles.linkFrame, { borderRadius: theme.card.borderRadius }]} {...focusFrame}>
+          <TouchableRipple
+            testID="news-card"
+            accessible
+            accessibilityLabel={`${article.title}, ${article.source}, ${age}`}
+            {...storyPressProps(
+              article.url,
+              () => void openLink(isStillShown, article.url, (text) => messages.show(text)),
             )}
-          </View>
-          {article.imageUrl !== null && (
-            // Keyed by address so that a row reused for another story forgets an earlier failure.
-            <Thumbnail
-              key={article.imageUrl}
-              uri={thumbnailAddress(article.imageUrl, PixelRatio.get())}
-            />
-          )}
+            {...share.pressProps}
+            style={styles.touchable}
+          >
+            <View style={styles.row}>
+              <View style={styles.text}>
+                <Text variant="labelMedium" style={{ color: secondary }}>
+                  {/* A plain span inherits the line's label style; Paper's Text would reset its font. */}
+                  <Span style={[styles.source, { color: theme.colors.primary }]}>
+                    {article.source}
+                  </Span>
+                  {META_SEPARATOR}
+                  {age}
+                </Text>
+                <Text
+                  variant="titleMedium"
+                  numberOfLines={3}
+                  ellipsizeMode="tail"
+                  style={[
+                    styles.headline,
+                    { lineHeight: title.fontSize * 1.3 },
+                    worldTextStyle(article.title),
+                  ]}
+                >
+                  {article.title}
+                </Text>
+                {hasSummary && (
+                  <Text
+                    variant="bodySmall"
+                    numberOfLines={2}
+                    ellipsizeMode="tail"
+                    style={[{ color: secondary }, worldTextStyle(article.summary ?? '')]}
+                  >
+                    {article.summary}
+                  </Text>
+                )}
+              </View>
+              {article.imageUrl !== null && (
+                // Keyed by address so that a row reused for another story forgets an earlier failure.
+                <Thumbnail
+                  key={article.imageUrl}
+                  uri={thumbnailAddress(article.imageUrl, PixelRatio.get())}
+                />
+              )}
+            </View>
+          </TouchableRipple>
         </View>
-      </TouchableRipple>
+        {share.element}
+      </View>
     </AppCard>
   );
 }
@@ -120,8 +135,8 @@ function Thumbnail({ uri }: { uri: string }) {
 }
 
 const styles = StyleSheet.create({
-  // Clips the touch feedback to the card's rounded shape.
-  card: { overflow: 'hidden' },
+  cardRow: { flexDirection: 'row' },
+  linkFrame: { flex: 1, minWidth: 0, overflow: 'hidden' },
   touchable: { padding: 16 },
   row: { flexDirection: 'row', alignItems: 'flex-start' },
   // Stretched, so a right-to-left headline can align to the right; no minimum width, so a long

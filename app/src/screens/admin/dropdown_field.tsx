@@ -5,36 +5,7 @@ import { HelperText, Icon, Menu, Text } from 'react-native-paper';
 import type { Region } from '../../models/region';
 import { useAppTheme } from '../../theme/theme';
 import { regionLabel } from '../../utils/region_emoji';
-
-interface MenuKeyEvent {
-  nativeEvent: { key: string };
-  currentTarget: unknown;
-  preventDefault(): void;
-}
-
-/** The menu's entries as the browser draws them; none on phones, which have no arrow keys. */
-function menuEntries(menu: unknown): HTMLElement[] {
-  const element = menu as HTMLElement | null;
-  if (typeof element?.querySelectorAll !== 'function') return [];
-  return Array.from(element.querySelectorAll<HTMLElement>('[role="menuitem"]'));
-}
-
-/** Up and Down (and Home, End) move between the entries of an open menu. */
-function moveMenuFocus(event: MenuKeyEvent): void {
-  const entries = menuEntries(event.currentTarget);
-  if (entries.length === 0) return;
-  const at = entries.findIndex((entry) => entry === document.activeElement);
-  const next: Record<string, number> = {
-    ArrowDown: (at + 1) % entries.length,
-    ArrowUp: (at - 1 + entries.length) % entries.length,
-    Home: 0,
-    End: entries.length - 1,
-  };
-  const target = next[event.nativeEvent.key];
-  if (target === undefined) return;
-  event.preventDefault();
-  entries[target]?.focus();
-}
+import { menuEntries, moveMenuFocus, type MenuKeyEvent } from '../../widgets/menu_keys';
 
 export interface DropdownOption<V> {
   value: V;

@@ -1,0 +1,109 @@
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { IconButton } from 'react-native-paper';
+
+import type { Article } from '../models/article';
+import { AppTooltip } from '../theme/app_tooltip';
+import { useAppTheme } from '../theme/theme';
+import { menuEntries, type MenuKeyEvent } from './menu_keys';
+import type { StoryShareAction } from './story_share_action';
+import { shareMenuName, StoryShareMenu, useStoryShare, type ShareChoice } from './story_share_menu';
+
+export type { StoryShareAction } from './story_share_action';
+
+/** How many frames an opened menu may take to draw its entries before the focus gives up. */
+const FOCUS_FRAMES = 30;
+
+/**
+ * Browsers: a share button beside the card's link (never inside it: a control inside a link is
+ * neither one nor the other to assistive technology), opening a menu as a menu button does:
+ * Enter or Space opens it on its first entry, the arrows move, Escape closes it and Tab leaves
+ * it, the focus going back to the button. The link keeps the browser's own context menu.
+ */
+export function useStoryShareAction(article: Article): StoryShareAction {
+  const theme = useAppTheme();
+  const { actions, isOffered, run } = useStoryShare(article);
+  const button = useRef<View>(null);
+  const menu = useRef<View>(null);
+  const [open, setOpen] = useState(false);
+  // Each opening gets a fresh menu: Paper's menu can end a closing animation by unmounting the
+  // content of a menu opened again meanwhile.
+  const [openings, setOpenings] = useState(0);
+
+  // The menu draws its entries in a portal a few frames after it opens; the first takes the focus.
+  useEffect(() => {
+    if (!open) return;
+    let frame = 0;
+    let request = 0;
+    const focusFirst = () => {
+      const [first] = menuEntries(menu.current);
+      if (first !== undefined) first.focus();
+      else if (++frame < FOCUS_FRAMES) request = requestAnimationFrame(focusFirst);
+    };
+    request = requestAnimationFrame(focusFirst);
+    return () => cancelAnimationFrame(request);
+  }, [open, openings]);
+
+  if (!isOffered) return { pressProps: {}, element: null };
+
+  const close = () => {
+    setOpen(false);
+    (button.current as unknown as HTMLElement | null)?.focus();
+  };
+  const choose = (choice: ShareChoice) => {
+    close();
+    run(choice);
+  };
+  // Tab leaves the menu from its button, so the focus moves on to what follows the button.
+  const onKey = (event: MenuKeyEvent) => {
+    if (event.nativeEvent.key === 'Tab') close();
+  };
+
+  const anchor = (
+    <AppTooltip title="Share or copy link">
+      <IconButton
+        ref={button}
+        testID="news-card-share"
+        icon="share-variant"
+        size={20}
+        style={styles.button}
+        iconColor={theme.colors.onSurfaceVariant}
+        accessibilityLabel={shareMenuName(article)}
+        aria-haspopup="menu"
+        aria-expanded={open}
+        onPress={() => {
+          setOpenings((count) => count + 1);
+          setOpen(true);
+        }}
+      />
+    </AppTooltip>
+  );
+
+  return {
+    pressProps: {},
+    element: (
+      <View style={styles.column}>
+        {openings === 0 ? (
+          anchor
+        ) : (
+          <StoryShareMenu
+            key={openings}
+            article={article}
+            actions={actions}
+            visible={open}
+            anchor={anchor}
+            onDismiss={close}
+            onChoose={choose}
+            onKey={onKey}
+            menuRef={menu}
+          />
+        )}
+      </View>
+    ),
+  };
+}
+
+const styles = StyleSheet.create({
+  column: { alignSelf: 'flex-start', paddingTop: 6, paddingRight: 6 },
+  button: { margin: 0 },
+});
