@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
 export interface FocusStop {
@@ -69,4 +70,19 @@ function luminance(color: string): number {
 export function contrastRatio(a: string, b: string): number {
   const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
   return (light! + 0.05) / (dark! + 0.05);
+}
+
+/** The theme's ring: at least 2 px, and 3:1 against what it is drawn on. */
+export function assertRing(stop: FocusStop, where: string): void {
+  assert.equal(
+    stop.ring.style,
+    'solid',
+    `${where}: ${stop.name} has no focus ring: ${JSON.stringify(stop)}`,
+  );
+  assert.ok(stop.ring.width >= 2, `${where}: ${stop.name} ring is ${stop.ring.width}px`);
+  const ratio = contrastRatio(stop.ring.color, stop.behind);
+  assert.ok(
+    ratio >= 3,
+    `${where}: ${stop.name} ring ${stop.ring.color} on ${stop.behind} is ${ratio.toFixed(2)}:1`,
+  );
 }

@@ -5,27 +5,12 @@ import { readerRegions, type RegionJson } from '../support/api.ts';
 import { openDashboard, openLogin } from '../support/admin_page.ts';
 import { waitUntil, withPage } from '../support/browser.ts';
 import { assertNoA11yViolations } from '../support/axe.ts';
-import { contrastRatio, focusStop, tabTo, type FocusStop } from '../support/keyboard.ts';
+import { assertRing, focusStop, tabTo, type FocusStop } from '../support/keyboard.ts';
 import { openHome, tab, waitForCards } from '../support/reader_page.ts';
 import type { CorvaneServer } from '../support/server.ts';
 import { stageTimeoutMs, startDemoStage, stopDemoStage } from '../support/demo_stage.ts';
 
 const flowTimeoutMs = 120_000;
-
-/** The theme's ring: at least 2 px, and 3:1 against what it is drawn on. */
-function assertRing(stop: FocusStop, where: string): void {
-  assert.equal(
-    stop.ring.style,
-    'solid',
-    `${where}: ${stop.name} has no focus ring: ${JSON.stringify(stop)}`,
-  );
-  assert.ok(stop.ring.width >= 2, `${where}: ${stop.name} ring is ${stop.ring.width}px`);
-  const ratio = contrastRatio(stop.ring.color, stop.behind);
-  assert.ok(
-    ratio >= 3,
-    `${where}: ${stop.name} ring ${stop.ring.color} on ${stop.behind} is ${ratio.toFixed(2)}:1`,
-  );
-}
 
 async function selectedTabName(page: Page): Promise<string | null> {
   return page.locator('[role="tab"][aria-selected="true"]').getAttribute('aria-label');
@@ -96,7 +81,9 @@ describe('keyboard', () => {
           await tab(page, second).waitFor();
           await waitForCards(page);
 
-          // Leaving the strip goes to the shown region's stories, never to the region left behind.
+          // Leaving the strip goes to the shown region's stories, never to the region left behind:
+          // each card's link, then the share button of the same story.
+          let previous: FocusStop | null = null;
           for (let press = 0; press < 40; press += 1) {
             const stop = await tabTo(page);
             if (stop.tag === 'BODY') break;
@@ -105,8 +92,22 @@ describe('keyboard', () => {
               false,
               `press ${press + 1} reached ${stop.name} in a hidden region`,
             );
-            assert.equal(stop.role, 'link', `press ${press + 1} reached ${stop.role} ${stop.name}`);
+            const expected = press % 2 === 0 ? 'link' : 'button';
+            assert.equal(
+              stop.role,
+              expected,
+              `press ${press + 1} reached ${stop.role} ${stop.name}`,
+            );
+            if (stop.role === 'button') {
+              const headline = stop.name.replace(/^Share or copy link for /, '');
+              assert.notEqual(headline, stop.name, `press ${press + 1} reached ${stop.name}`);
+              assert.ok(
+                previous?.name.startsWith(`${headline}, `),
+                `the share button for "${headline}" follows its own card, not ${previous?.name}`,
+              );
+            }
             assertRing(stop, `home card ${press + 1}`);
+            previous = stop;
           }
           // Back into the strip, the focus lands on the selected tab: the strip is one stop.
           await page.locator('[role="tab"][aria-selected="true"]').focus();

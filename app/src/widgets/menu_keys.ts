@@ -16,6 +16,20 @@ export function menuEntries(menu: unknown): HTMLElement[] {
   return Array.from(element.querySelectorAll<HTMLElement>('[role="menuitem"]'));
 }
 
+/**
+ * Focuses `entries[index]` and makes it the menu's one Tab stop. Paper's menu focuses the first
+ * focusable element inside it once its opening animation ends; with the others out of the Tab
+ * order that is the entry the reader is on, not the first one again under a moving focus.
+ */
+export function focusMenuEntry(entries: readonly HTMLElement[], index: number): void {
+  const target = entries[index];
+  if (target === undefined) return;
+  entries.forEach((entry) => {
+    entry.tabIndex = entry === target ? 0 : -1;
+  });
+  target.focus();
+}
+
 /** Moves the focus to the next entry for an arrow, Home or End key on the menu. */
 export function moveMenuFocus(event: MenuKeyEvent): void {
   const entries = menuEntries(event.currentTarget);
@@ -30,5 +44,5 @@ export function moveMenuFocus(event: MenuKeyEvent): void {
   const target = next[event.nativeEvent.key];
   if (target === undefined) return;
   event.preventDefault();
-  entries[target]?.focus();
+  focusMenuEntry(entries, target);
 }

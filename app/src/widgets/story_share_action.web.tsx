@@ -5,7 +5,7 @@ import { IconButton } from 'react-native-paper';
 import type { Article } from '../models/article';
 import { AppTooltip } from '../theme/app_tooltip';
 import { useAppTheme } from '../theme/theme';
-import { menuEntries, type MenuKeyEvent } from './menu_keys';
+import { focusMenuEntry, menuEntries, type MenuKeyEvent } from './menu_keys';
 import type { StoryShareAction } from './story_share_action';
 import { shareMenuName, StoryShareMenu, useStoryShare, type ShareChoice } from './story_share_menu';
 
@@ -17,8 +17,8 @@ const FOCUS_FRAMES = 30;
 /**
  * Browsers: a share button beside the card's link (never inside it: a control inside a link is
  * neither one nor the other to assistive technology), opening a menu as a menu button does:
- * Enter or Space opens it on its first entry, the arrows move, Escape closes it and Tab leaves
- * it, the focus going back to the button. The link keeps the browser's own context menu.
+ * Enter or Space opens it on its first entry, the arrows move, Escape or Tab closes it with the
+ * focus back on the button. The link keeps the browser's own context menu.
  */
 export function useStoryShareAction(article: Article): StoryShareAction {
   const theme = useAppTheme();
@@ -36,8 +36,8 @@ export function useStoryShareAction(article: Article): StoryShareAction {
     let frame = 0;
     let request = 0;
     const focusFirst = () => {
-      const [first] = menuEntries(menu.current);
-      if (first !== undefined) first.focus();
+      const entries = menuEntries(menu.current);
+      if (entries.length > 0) focusMenuEntry(entries, 0);
       else if (++frame < FOCUS_FRAMES) request = requestAnimationFrame(focusFirst);
     };
     request = requestAnimationFrame(focusFirst);
@@ -54,9 +54,12 @@ export function useStoryShareAction(article: Article): StoryShareAction {
     close();
     run(choice);
   };
-  // Tab leaves the menu from its button, so the focus moves on to what follows the button.
+  // Tab closes the menu onto its button, as Escape does: Paper's menu gives the focus back to
+  // its button once the closing animation ends, which would pull it back from anywhere further.
   const onKey = (event: MenuKeyEvent) => {
-    if (event.nativeEvent.key === 'Tab') close();
+    if (event.nativeEvent.key !== 'Tab') return;
+    event.preventDefault();
+    close();
   };
 
   const anchor = (

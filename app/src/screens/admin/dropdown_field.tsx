@@ -5,7 +5,12 @@ import { HelperText, Icon, Menu, Text } from 'react-native-paper';
 import type { Region } from '../../models/region';
 import { useAppTheme } from '../../theme/theme';
 import { regionLabel } from '../../utils/region_emoji';
-import { menuEntries, moveMenuFocus, type MenuKeyEvent } from '../../widgets/menu_keys';
+import {
+  focusMenuEntry,
+  menuEntries,
+  moveMenuFocus,
+  type MenuKeyEvent,
+} from '../../widgets/menu_keys';
 
 export interface DropdownOption<V> {
   value: V;
@@ -55,8 +60,7 @@ export function DropdownField<V>({
   useEffect(() => {
     if (!open) return;
     const timer = setTimeout(() => {
-      const entries = menuEntries(menu.current);
-      (entries[chosenIndex] ?? entries[0])?.focus();
+      focusMenuEntry(menuEntries(menu.current), Math.max(chosenIndex, 0));
     }, 0);
     return () => clearTimeout(timer);
   }, [open, chosenIndex]);
