@@ -9,6 +9,7 @@ import {
   type TestItem,
 } from '../testing/feed_server.ts';
 import { asAdmin, login, STORE_KINDS, testApp, type StoreKind } from '../testing/helpers.ts';
+import { listenForChanges, testDatabaseUrl } from '../testing/postgres.ts';
 import type { SourcesConfig } from './sources_file.ts';
 
 async function setup(
@@ -390,6 +391,41 @@ describe('a refresh and the readers', () => {
     assert.notEqual(app.repos.changes.version(), versionBefore);
     assert.deepEqual((await titles(app, 'europe')).sort(), ['Story 1', 'Story 2', 'Story 3']);
   });
+
+  const SHARED_REFRESHES: { name: string; refresh(app: FastifyInstance): Promise<unknown> }[] = [
+    { name: 'a refresh of every source', refresh: (app) => app.feeds.refreshAll() },
+    {
+      name: 'a retry of chosen sources',
+      refresh: async (app) =>
+        app.feeds.refreshSources((await app.repos.sources.listActive()).map((s) => s.id)),
+    },
+  ];
+  for (const c of SHARED_REFRESHES) {
+    it(`tells the other instances on PostgreSQL of ${c.name} once, when it ends`, async (t) => {
+      const server = await startFeedServer(t);
+      const paths = ['/a.xml', '/b.xml', '/c.xml'];
+      for (const [n, path] of paths.entries()) {
+        server.route(path, xmlHandler(rssFeed([item(n + 1), item(n + 10)], `Outlet ${n}`)));
+      }
+      const databaseUrl = await testDatabaseUrl(t);
+      const sources: SourcesConfig = {
+        regions: [
+          {
+            id: 'europe',
+            name: 'Europe',
+            feeds: paths.map((p) => ({ url: server.url(p), name: null })),
+          },
+        ],
+      };
+      const app = await testApp(t, { sources, databaseUrl });
+      const listener = await listenForChanges(t, databaseUrl);
+      await listener.settle();
+      await c.refresh(app);
+      await listener.settle();
+      assert.equal(listener.heard.length, 1, `heard ${JSON.stringify(listener.heard)}`);
+      assert.equal((await titles(app, 'europe')).length, 6);
+    });
+  }
 
   it('backs off a failing source, doubling the wait, and returns to normal once it recovers', async (t) => {
     const server = await startFeedServer(t);

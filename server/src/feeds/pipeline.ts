@@ -170,6 +170,18 @@ export class FeedPipeline implements Refresher {
     }
   }
 
+  /**
+   * Stored feeds and the last fetch time move no change version one by one: readers see the
+   * refresh at once, with its time, here and on every other instance on the database.
+   */
+  private async publish(): Promise<void> {
+    await this.repos.changes
+      .publish()
+      .catch((error: unknown) =>
+        this.logger.error({ err: error }, 'Other instances were not told of the refresh'),
+      );
+  }
+
   private async run(
     sources: readonly SourceRecord[],
     mode: { honourWait: boolean; isScheduled: boolean },
@@ -178,6 +190,7 @@ export class FeedPipeline implements Refresher {
     if (sources.length === 0) {
       // Checking no sources is still a completed refresh: readers see when it was last checked.
       await this.markFetched(mode);
+      await this.publish();
       return summary;
     }
     const startedAt = performance.now();
@@ -190,11 +203,10 @@ export class FeedPipeline implements Refresher {
     };
     try {
       await Promise.all(Array.from({ length: Math.min(this.concurrency, sources.length) }, worker));
+      await this.markFetched(mode);
     } finally {
-      // Stored feeds do not move the change version one by one; readers see the refresh at once.
-      this.repos.changes.bump();
+      await this.publish();
     }
-    await this.markFetched(mode);
     if (summary.added + summary.updated > 0) {
       await this.repos.articles
         .tidySearchIndex()

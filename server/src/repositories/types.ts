@@ -322,6 +322,7 @@ export interface SessionRepository {
 /** Small facts about the server's own history. */
 export interface StateRepository {
   lastFetchAt(): Promise<Micros | null>;
+  /** Written by a refresh, which then publishes the change (`ChangeVersion.publish`). */
   setLastFetchAt(at: Micros): Promise<void>;
   demoSeededAt(): Promise<Micros | null>;
   setDemoSeededAt(at: Micros): Promise<void>;
@@ -392,8 +393,13 @@ export interface RefreshRepository {
  */
 export interface ChangeVersion {
   version(): string;
-  /** Moves the version on for writes that do not do it themselves (a whole feed refresh). */
+  /** Moves the version on for writes that do not do it themselves. */
   bump(): void;
+  /**
+   * Moves the version on here and in every other instance on the same database, once: the end
+   * of a feed refresh, whose stored feeds and last fetch time told nobody one by one.
+   */
+  publish(): Promise<void>;
 }
 
 export interface Repositories {

@@ -43,3 +43,37 @@ export async function createTestDatabase(): Promise<{ url: string; drop(): Promi
     },
   };
 }
+
+/**
+ * Every notification on the store's change channel, as another instance hears them. `settle`
+ * sends a mark on a channel of its own and waits for it: notifications arrive in commit order
+ * whatever their channel, so by then everything committed before has arrived.
+ */
+export async function listenForChanges(
+  t: TestContext,
+  url: string,
+): Promise<{ heard: string[]; settle(): Promise<void> }> {
+  const client = new pg.Client(url);
+  // The database may be dropped before this connection ends.
+  client.on('error', () => undefined);
+  await client.connect();
+  t.after(() => client.end().catch(() => undefined));
+  const heard: string[] = [];
+  let marked = (): void => undefined;
+  client.on('notification', ({ channel, payload = '' }) => {
+    if (channel === MARKS) marked();
+    else heard.push(payload);
+  });
+  await client.query('LISTEN corvane_changes');
+  await client.query(`LISTEN ${MARKS}`);
+  return {
+    heard,
+    async settle() {
+      const arrived = new Promise<void>((resolve) => (marked = resolve));
+      await client.query(`NOTIFY ${MARKS}`);
+      await arrived;
+    },
+  };
+}
+
+const MARKS = 'corvane_test_marks';

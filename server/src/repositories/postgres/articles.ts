@@ -341,155 +341,159 @@ export class PgArticleRepository implements ArticleRepository {
     const unique = new Map<string, FeedItem>();
     for (const item of items) if (!unique.has(item.dedupeKey)) unique.set(item.dedupeKey, item);
     const keys = [...unique.keys()];
-    return inTransaction(this.pool, async (client) => {
-      if (mergeDuplicates) {
-        // Two instances storing feeds of one region would each miss the other's new stories.
-        await client.query("SELECT pg_advisory_xact_lock(hashtext('corvane-region:' || $1))", [
-          region,
-        ]);
-      }
-      const { rows } = await client.query<
-        ArticleRow & { dedupeKey: string; canonicalUrl: string | null }
-      >(
-        `SELECT ${COLUMNS}, a.dedupe_key AS "dedupeKey", a.canonical_url AS "canonicalUrl"
+    return inTransaction(
+      this.pool,
+      async (client) => {
+        if (mergeDuplicates) {
+          // Two instances storing feeds of one region would each miss the other's new stories.
+          await client.query("SELECT pg_advisory_xact_lock(hashtext('corvane-region:' || $1))", [
+            region,
+          ]);
+        }
+        const { rows } = await client.query<
+          ArticleRow & { dedupeKey: string; canonicalUrl: string | null }
+        >(
+          `SELECT ${COLUMNS}, a.dedupe_key AS "dedupeKey", a.canonical_url AS "canonicalUrl"
          FROM articles a WHERE a.source_id = $1 AND a.dedupe_key = ANY($2) FOR UPDATE`,
-        [sourceId, keys],
-      );
-      const known = new Map(rows.map((row) => [row.dedupeKey, row]));
-      const reported = new Map<string, { id: bigint; source: string; url: string }>();
-      const sameLink = new Map<string, bigint | number>();
-      if (mergeDuplicates) {
-        const reports = await client.query<{
-          id: bigint;
-          dedupeKey: string;
-          source: string;
-          url: string;
-        }>(
-          `SELECT id, dedupe_key AS "dedupeKey", source, url FROM story_reports
-           WHERE source_id = $1 AND dedupe_key = ANY($2)`,
           [sourceId, keys],
         );
-        for (const report of reports.rows) reported.set(report.dedupeKey, report);
-        const links = [...unique.values()]
-          .map((item) => canonicalLink(item.url))
-          .filter((link): link is string => link !== null);
-        const matches = await client.query<{ id: bigint; canonicalUrl: string }>(
-          `SELECT DISTINCT ON (canonical_url) id, canonical_url AS "canonicalUrl" FROM articles
-           WHERE region = $1 AND canonical_url = ANY($2) ORDER BY canonical_url, id`,
-          [region, links],
-        );
-        for (const match of matches.rows) sameLink.set(match.canonicalUrl, match.id);
-      }
-      let headlines: HeadlineIndex | null = null;
-      const recentHeadlines = async (): Promise<HeadlineIndex> => {
-        if (headlines !== null) return headlines;
-        const index = new HeadlineIndex();
-        const recent = await client.query<{
-          id: bigint;
-          sourceId: number | null;
-          title: string;
-          publishedAt: bigint;
-        }>(
-          `SELECT id, source_id AS "sourceId", title, published_at AS "publishedAt" FROM articles
-           WHERE region = $1 AND published_at >= $2`,
-          [region, since],
-        );
-        for (const row of recent.rows) {
-          index.add({
-            id: row.id,
-            sourceId: row.sourceId,
-            publishedAt: Number(row.publishedAt),
-            headline: headline(row.title),
-          });
-        }
-        headlines = index;
-        return index;
-      };
-      const fresh: InsertRow[] = [];
-      // Reports on stories this very call inserts wait for their ids: position in `fresh`.
-      const reports: { story: bigint | number; item: FeedItem }[] = [];
-      let updated = 0;
-      for (const item of unique.values()) {
-        const canonicalUrl = canonicalLink(item.url);
-        const existing = known.get(item.dedupeKey);
-        if (existing === undefined) {
-          if (mergeDuplicates) {
-            const report = reported.get(item.dedupeKey);
-            if (report !== undefined) {
-              if (report.source !== item.source || report.url !== item.url) {
-                await client.query('UPDATE story_reports SET source = $2, url = $3 WHERE id = $1', [
-                  report.id,
-                  item.source,
-                  item.url,
-                ]);
-              }
-              continue;
-            }
-            const itemHeadline = headline(item.title);
-            const story =
-              (canonicalUrl === null ? undefined : sameLink.get(canonicalUrl)) ??
-              (await recentHeadlines()).find(itemHeadline, sourceId, since)?.id;
-            if (story !== undefined) {
-              reports.push({ story, item });
-              continue;
-            }
-            if (canonicalUrl !== null) sameLink.set(canonicalUrl, fresh.length);
-          }
-          fresh.push(
-            insertRow(storyFromFeedItem(item, region, now), sourceId, item.dedupeKey, now),
+        const known = new Map(rows.map((row) => [row.dedupeKey, row]));
+        const reported = new Map<string, { id: bigint; source: string; url: string }>();
+        const sameLink = new Map<string, bigint | number>();
+        if (mergeDuplicates) {
+          const reports = await client.query<{
+            id: bigint;
+            dedupeKey: string;
+            source: string;
+            url: string;
+          }>(
+            `SELECT id, dedupe_key AS "dedupeKey", source, url FROM story_reports
+           WHERE source_id = $1 AND dedupe_key = ANY($2)`,
+            [sourceId, keys],
           );
-          continue;
+          for (const report of reports.rows) reported.set(report.dedupeKey, report);
+          const links = [...unique.values()]
+            .map((item) => canonicalLink(item.url))
+            .filter((link): link is string => link !== null);
+          const matches = await client.query<{ id: bigint; canonicalUrl: string }>(
+            `SELECT DISTINCT ON (canonical_url) id, canonical_url AS "canonicalUrl" FROM articles
+           WHERE region = $1 AND canonical_url = ANY($2) ORDER BY canonical_url, id`,
+            [region, links],
+          );
+          for (const match of matches.rows) sameLink.set(match.canonicalUrl, match.id);
         }
-        if (existing.isEdited) continue;
-        const publishedAt = item.publishedAt ?? Number(existing.publishedAt);
-        const unchanged =
-          existing.title === item.title &&
-          existing.url === item.url &&
-          existing.source === item.source &&
-          existing.region === region &&
-          existing.summary === item.summary &&
-          existing.imageUrl === item.imageUrl &&
-          existing.publishedAt === BigInt(publishedAt) &&
-          // Stories stored before links were compared get their canonical link on their next fetch.
-          existing.canonicalUrl === canonicalUrl;
-        if (unchanged) continue;
-        await client.query(
-          `UPDATE articles SET title = $2, url = $3, source = $4, region = $5, summary = $6,
+        let headlines: HeadlineIndex | null = null;
+        const recentHeadlines = async (): Promise<HeadlineIndex> => {
+          if (headlines !== null) return headlines;
+          const index = new HeadlineIndex();
+          const recent = await client.query<{
+            id: bigint;
+            sourceId: number | null;
+            title: string;
+            publishedAt: bigint;
+          }>(
+            `SELECT id, source_id AS "sourceId", title, published_at AS "publishedAt" FROM articles
+           WHERE region = $1 AND published_at >= $2`,
+            [region, since],
+          );
+          for (const row of recent.rows) {
+            index.add({
+              id: row.id,
+              sourceId: row.sourceId,
+              publishedAt: Number(row.publishedAt),
+              headline: headline(row.title),
+            });
+          }
+          headlines = index;
+          return index;
+        };
+        const fresh: InsertRow[] = [];
+        // Reports on stories this very call inserts wait for their ids: position in `fresh`.
+        const reports: { story: bigint | number; item: FeedItem }[] = [];
+        let updated = 0;
+        for (const item of unique.values()) {
+          const canonicalUrl = canonicalLink(item.url);
+          const existing = known.get(item.dedupeKey);
+          if (existing === undefined) {
+            if (mergeDuplicates) {
+              const report = reported.get(item.dedupeKey);
+              if (report !== undefined) {
+                if (report.source !== item.source || report.url !== item.url) {
+                  await client.query(
+                    'UPDATE story_reports SET source = $2, url = $3 WHERE id = $1',
+                    [report.id, item.source, item.url],
+                  );
+                }
+                continue;
+              }
+              const itemHeadline = headline(item.title);
+              const story =
+                (canonicalUrl === null ? undefined : sameLink.get(canonicalUrl)) ??
+                (await recentHeadlines()).find(itemHeadline, sourceId, since)?.id;
+              if (story !== undefined) {
+                reports.push({ story, item });
+                continue;
+              }
+              if (canonicalUrl !== null) sameLink.set(canonicalUrl, fresh.length);
+            }
+            fresh.push(
+              insertRow(storyFromFeedItem(item, region, now), sourceId, item.dedupeKey, now),
+            );
+            continue;
+          }
+          if (existing.isEdited) continue;
+          const publishedAt = item.publishedAt ?? Number(existing.publishedAt);
+          const unchanged =
+            existing.title === item.title &&
+            existing.url === item.url &&
+            existing.source === item.source &&
+            existing.region === region &&
+            existing.summary === item.summary &&
+            existing.imageUrl === item.imageUrl &&
+            existing.publishedAt === BigInt(publishedAt) &&
+            // Stories stored before links were compared get their canonical link on their next fetch.
+            existing.canonicalUrl === canonicalUrl;
+          if (unchanged) continue;
+          await client.query(
+            `UPDATE articles SET title = $2, url = $3, source = $4, region = $5, summary = $6,
              image_url = $7, published_at = $8, search_key = $9, updated_at = $10, canonical_url = $11
            WHERE id = $1 AND NOT is_edited`,
-          [
-            existing.id,
-            item.title,
-            item.url,
-            item.source,
-            region,
-            item.summary,
-            item.imageUrl,
-            publishedAt,
-            searchKey(item.title, item.source),
-            now,
-            canonicalUrl,
-          ],
-        );
-        updated++;
-      }
-      const inserted = await insertRows(client, fresh);
-      for (const { story, item } of reports) {
-        await client.query(
-          `INSERT INTO story_reports (article_id, source_id, dedupe_key, source, url, created_at)
+            [
+              existing.id,
+              item.title,
+              item.url,
+              item.source,
+              region,
+              item.summary,
+              item.imageUrl,
+              publishedAt,
+              searchKey(item.title, item.source),
+              now,
+              canonicalUrl,
+            ],
+          );
+          updated++;
+        }
+        const inserted = await insertRows(client, fresh);
+        for (const { story, item } of reports) {
+          await client.query(
+            `INSERT INTO story_reports (article_id, source_id, dedupe_key, source, url, created_at)
            VALUES ($1, $2, $3, $4, $5, $6)`,
-          [
-            typeof story === 'number' ? inserted[story]!.id : story,
-            sourceId,
-            item.dedupeKey,
-            item.source,
-            item.url,
-            now,
-          ],
-        );
-      }
-      return { added: fresh.length, updated, merged: reports.length };
-    });
+            [
+              typeof story === 'number' ? inserted[story]!.id : story,
+              sourceId,
+              item.dedupeKey,
+              item.source,
+              item.url,
+              now,
+            ],
+          );
+        }
+        return { added: fresh.length, updated, merged: reports.length };
+        // Stored feeds tell no other instance; the refresh's end does, once (`ChangeVersion.publish`).
+      },
+      { quiet: true },
+    );
   }
 
   async addReport(id: bigint, report: StoryReport): Promise<void> {

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import type { ChangeVersion } from '../types.ts';
 import { pgTypes } from './connection.ts';
@@ -9,12 +10,16 @@ const RECONNECT_MS = 500;
 /**
  * The reader caches' version on a shared database: it moves on with this instance's own writes
  * at once, and with every other instance's commits when their notification arrives (triggers
- * notify on each transaction that touches stories, regions or the server state; delivery takes
- * a few milliseconds). While the listening connection is down nothing can be known, so every
+ * notify on each transaction that touches stories, regions or the server state, except a
+ * refresh's quiet ones, whose end is announced once by `publish`; delivery takes a few
+ * milliseconds). While the listening connection is down nothing can be known, so every
  * call answers a new value and caches are bypassed until it is back.
  */
 export class PgChangeFeed implements ChangeVersion {
   private readonly url: string;
+  private readonly pool: pg.Pool;
+  /** Carried by this instance's own announcements, which it has counted already. */
+  private readonly instance = randomUUID();
   private writes = 0;
   private notices = 0;
   private misses = 0;
@@ -23,8 +28,9 @@ export class PgChangeFeed implements ChangeVersion {
   private closed = false;
   private retry: NodeJS.Timeout | null = null;
 
-  constructor(url: string) {
+  constructor(url: string, pool: pg.Pool) {
     this.url = url;
+    this.pool = pool;
   }
 
   /** Connects and listens; resolves once notifications are flowing. */
@@ -34,8 +40,8 @@ export class PgChangeFeed implements ChangeVersion {
       types: pgTypes,
       application_name: 'corvane-server changes',
     });
-    client.on('notification', () => {
-      this.notices++;
+    client.on('notification', (message) => {
+      if (message.payload !== this.instance) this.notices++;
     });
     const lost = (): void => {
       if (this.client !== client) return;
@@ -60,6 +66,11 @@ export class PgChangeFeed implements ChangeVersion {
 
   bump(): void {
     this.writes++;
+  }
+
+  async publish(): Promise<void> {
+    this.bump();
+    await this.pool.query('SELECT pg_notify($1, $2)', [CHANGE_CHANNEL, this.instance]);
   }
 
   version(): string {

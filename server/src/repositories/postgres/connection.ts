@@ -43,6 +43,7 @@ export function createPool(url: string, settings: PoolSettings = {}): pg.Pool {
 export async function inTransaction<T>(
   pool: pg.Pool,
   work: (client: pg.PoolClient) => Promise<T>,
+  options: { quiet?: boolean } = {},
 ): Promise<T> {
   const client = await pool.connect();
   // A connection lost mid-transaction fails the query under way; without a listener its
@@ -51,6 +52,8 @@ export async function inTransaction<T>(
   client.on('error', ignore);
   try {
     await client.query('BEGIN');
+    // No notification to the other instances: the caller tells them once, later.
+    if (options.quiet === true) await client.query("SET LOCAL corvane.quiet = 'on'");
     const result = await work(client);
     await client.query('COMMIT');
     return result;

@@ -2,10 +2,13 @@ import type pg from 'pg';
 import type { Micros } from '../../time.ts';
 import type { StateRepository } from '../types.ts';
 import type { PgChangeFeed } from './change_feed.ts';
+import { inTransaction } from './connection.ts';
 
 const LAST_FETCH_AT = 'last_fetch_at';
 const DEMO_SEEDED_AT = 'demo_seeded_at';
 const SOURCES_SEEDED_AT = 'sources_seeded_at';
+const UPSERT = `INSERT INTO server_state (key, value) VALUES ($1, $2)
+  ON CONFLICT (key) DO UPDATE SET value = excluded.value`;
 
 export class PgStateRepository implements StateRepository {
   private readonly pool: pg.Pool;
@@ -20,8 +23,11 @@ export class PgStateRepository implements StateRepository {
     return this.getMicros(LAST_FETCH_AT);
   }
 
-  setLastFetchAt(at: Micros): Promise<void> {
-    return this.setMicros(LAST_FETCH_AT, at);
+  async setLastFetchAt(at: Micros): Promise<void> {
+    // Quiet: the refresh that writes it moves every instance's version once it is written.
+    await inTransaction(this.pool, (client) => client.query(UPSERT, [LAST_FETCH_AT, String(at)]), {
+      quiet: true,
+    });
   }
 
   demoSeededAt(): Promise<Micros | null> {
@@ -55,11 +61,7 @@ export class PgStateRepository implements StateRepository {
   }
 
   private async setMicros(key: string, at: Micros): Promise<void> {
-    await this.pool.query(
-      `INSERT INTO server_state (key, value) VALUES ($1, $2)
-       ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
-      [key, String(at)],
-    );
+    await this.pool.query(UPSERT, [key, String(at)]);
     this.changes.bump();
   }
 

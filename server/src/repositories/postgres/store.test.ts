@@ -3,10 +3,12 @@ import net from 'node:net';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import pg from 'pg';
-import { testDatabaseUrl } from '../../testing/postgres.ts';
+import { story } from '../../testing/helpers.ts';
+import { listenForChanges, testDatabaseUrl } from '../../testing/postgres.ts';
 import { systemClock } from '../../time.ts';
 import { openStore } from '../index.ts';
 import { listMigrations } from '../migrations.ts';
+import type { FeedItem, Store } from '../types.ts';
 
 async function closedPort(): Promise<number> {
   const server = net.createServer();
@@ -115,4 +117,59 @@ describe('PostgreSQL store', () => {
       );
     }
   });
+
+  const feedItem = (n: number): FeedItem => ({
+    dedupeKey: `guid:${n}`,
+    title: `Harbour story number ${n} of the quiet feed`,
+    url: `https://publisher.example/${n}`,
+    source: 'Publisher',
+    summary: null,
+    imageUrl: null,
+    publishedAt: Date.UTC(2025, 0, 1, n) * 1000,
+  });
+  // What another instance hears of each write: a refresh's own writes nothing, its end once.
+  const QUIET_CASES: { name: string; write(store: Store): Promise<unknown>; heard: number }[] = [
+    {
+      name: 'a stored feed',
+      write: async ({ repos }) => {
+        const [source] = await repos.sources.listActive();
+        return repos.articles.storeFeedItems(source!.id, 'europe', [feedItem(1), feedItem(2)]);
+      },
+      heard: 0,
+    },
+    { name: 'the last fetch time', write: ({ repos }) => repos.state.setLastFetchAt(1), heard: 0 },
+    { name: "a refresh's end", write: ({ repos }) => repos.changes.publish(), heard: 1 },
+    { name: 'a new story', write: ({ repos }) => repos.articles.create(story()), heard: 1 },
+    { name: 'a demo seeding time', write: ({ repos }) => repos.state.setDemoSeededAt(1), heard: 1 },
+  ];
+  for (const c of QUIET_CASES) {
+    it(`tells other instances of ${c.name} ${c.heard === 0 ? 'nothing' : 'once'}`, async (t) => {
+      const url = await testDatabaseUrl(t);
+      const open = async (): Promise<Store> => {
+        const store = await openStore({ dataDir: '', databaseUrl: url, clock: systemClock });
+        t.after(() => store.close());
+        return store;
+      };
+      const [writer, other] = [await open(), await open()];
+      await writer.repos.regions.replaceAll([{ id: 'europe', name: 'Europe' }]);
+      await writer.repos.sources.sync([
+        { url: 'https://a.example/feed', region: 'europe', name: null },
+      ]);
+      const listener = await listenForChanges(t, url);
+      await listener.settle();
+      const [mine, theirs] = [writer.repos.changes.version(), other.repos.changes.version()];
+      await c.write(writer);
+      await listener.settle();
+      assert.equal(listener.heard.length, c.heard);
+      // The other instance's version moves with what it hears; the writer's own moves at once,
+      // unless the write left that to the refresh's end.
+      // Heard here means sent to every listener; the other instance's own may take a moment.
+      for (let wait = 0; c.heard > 0 && other.repos.changes.version() === theirs; wait++) {
+        assert.ok(wait < 100, 'the other instance never heard it');
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      assert.equal(other.repos.changes.version() !== theirs, c.heard > 0, 'other instance');
+      assert.equal(writer.repos.changes.version() !== mine, c.heard > 0, 'this instance');
+    });
+  }
 });

@@ -79,7 +79,7 @@ export async function openPgStore(
   settings: PoolSettings = {},
 ): Promise<PgStore> {
   const pool = createPool(url, settings);
-  const changes = new PgChangeFeed(url);
+  const changes = new PgChangeFeed(url, pool);
   try {
     await migrate(pool);
     await changes.start();

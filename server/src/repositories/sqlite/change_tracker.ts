@@ -34,6 +34,11 @@ export class ChangeTracker implements ChangeVersion {
     this.writes++;
   }
 
+  /** Other processes on the file see the commits themselves. */
+  async publish(): Promise<void> {
+    this.bump();
+  }
+
   version(): string {
     // Finished before the look and started after it: a write that commits in between is seen.
     const finished = this.writer === null ? 0 : Atomics.load(this.writer, WRITES_FINISHED);

@@ -32,7 +32,8 @@ export class SqliteStateRepository implements StateRepository {
   }
 
   async setLastFetchAt(at: Micros): Promise<void> {
-    this.setMicros(LAST_FETCH_AT, at);
+    // No step of its own: the refresh that writes it moves the version once it is written.
+    this.statements.set.run(LAST_FETCH_AT, String(at));
   }
 
   async demoSeededAt(): Promise<Micros | null> {
