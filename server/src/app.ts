@@ -3,7 +3,7 @@ import { registerCompression } from './compression.ts';
 import { demoImage, demoRoutes } from './demo/routes.ts';
 import { errorReply } from './error_reply.ts';
 import { closingPlugin } from './plugins/closing.ts';
-import { Metrics } from './metrics/metrics.ts';
+import type { Metrics } from './metrics/metrics.ts';
 import { metricsRoutes } from './metrics/plugin.ts';
 import { corsPlugin } from './plugins/cors.ts';
 import { headersPlugin } from './plugins/headers.ts';
@@ -42,7 +42,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   await app.register(requestPlugin);
   const webDir = config.webDir ?? null;
   await app.register(headersPlugin, {
-    inlineScripts: webDir === null ? [] : inlineScriptHashes(webDir),
+    inlineScripts: webDir === null ? [] : await inlineScriptHashes(webDir),
   });
   await app.register(closingPlugin);
   await app.register(corsPlugin, { origins: config.corsOrigins ?? [] });
@@ -59,10 +59,12 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   app.decorate('store', store);
   app.decorate('repos', repos);
 
+  // The Prometheus client is loaded only when the metrics are on: it is a tenth of an idle
+  // server's memory otherwise.
   const metrics =
     config.metrics == null
       ? null
-      : new Metrics({
+      : new (await import('./metrics/metrics.ts')).Metrics({
           storiesStored: () => repos.articles.count(),
           failingSources: () => repos.sources.countFailing(),
           databaseBytes: () => store.sizeBytes(),

@@ -1,8 +1,6 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import fastifyStatic from '@fastify/static';
-import { Parser } from 'htmlparser2';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Messages } from './errors.ts';
 
@@ -30,6 +28,8 @@ export async function registerWeb(app: FastifyInstance, webDir: string): Promise
     throw new Error(`The web build in ${root} has no index.html.`);
   }
   const realRoot = fs.realpathSync(root);
+  // Loaded here, not with the server: an API-only server (no --web) never needs it.
+  const { default: fastifyStatic } = await import('@fastify/static');
   await app.register(fastifyStatic, {
     root,
     wildcard: true,
@@ -64,11 +64,12 @@ function staysInside(realRoot: string, pathname: string): boolean {
 }
 
 /** CSP hash sources ('sha256-…') of the inline scripts in the build's index.html. */
-export function inlineScriptHashes(webDir: string): string[] {
+export async function inlineScriptHashes(webDir: string): Promise<string[]> {
   const indexFile = path.join(webDir, 'index.html');
   // registerWeb refuses a build without one, with a sentence that says so.
   if (!fs.existsSync(indexFile)) return [];
   const html = fs.readFileSync(indexFile, 'utf8');
+  const { Parser } = await import('htmlparser2');
   const hashes: string[] = [];
   let script: string[] | null = null;
   const parser = new Parser({

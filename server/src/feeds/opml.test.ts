@@ -21,8 +21,8 @@ const nested = `<?xml version="1.0"?>
 `;
 
 describe('parseOpml', () => {
-  it('reads every feed outline with its line, name and region hints', () => {
-    assert.deepEqual(parseOpml(nested), [
+  it('reads every feed outline with its line, name and region hints', async () => {
+    assert.deepEqual(await parseOpml(nested), [
       {
         line: 7,
         url: 'https://a.example/feed?x=1&y=2',
@@ -81,9 +81,9 @@ describe('parseOpml', () => {
     },
   ];
   for (const c of malformed) {
-    it(`refuses ${c.name} as a whole`, () => {
-      assert.throws(
-        () => parseOpml(c.text),
+    it(`refuses ${c.name} as a whole`, async () => {
+      await assert.rejects(
+        parseOpml(c.text),
         (error: unknown) =>
           error instanceof OpmlError &&
           (typeof c.message === 'string'
@@ -95,7 +95,7 @@ describe('parseOpml', () => {
 });
 
 describe('writeOpml', () => {
-  it('reads back to the same feeds, regions and paused marks, whatever the characters', () => {
+  it('reads back to the same feeds, regions and paused marks, whatever the characters', async () => {
     const regions = [
       {
         id: 'europe',
@@ -113,7 +113,7 @@ describe('writeOpml', () => {
       },
     ];
     const text = writeOpml('Corvane sources', regions, new Date(Date.UTC(2026, 11, 20)));
-    const feeds = parseOpml(text);
+    const feeds = await parseOpml(text);
     assert.deepEqual(
       feeds.map((feed) => [feed.url, feed.name, feed.regionHints[0], feed.isPaused]),
       [

@@ -1,5 +1,3 @@
-import { XMLValidator } from 'fast-xml-parser';
-
 /** A malformed OPML document; the message is a finished sentence for the operator. */
 export class OpmlError extends Error {
   constructor(problem: string) {
@@ -68,9 +66,12 @@ function nonEmpty(value: string | undefined): string | null {
  * read from it, so a malformed file yields an error and no feeds at all. Document type
  * declarations are refused: OPML needs none, and entity definitions are how XML bombs work.
  */
-export function parseOpml(text: string): OpmlFeed[] {
+export async function parseOpml(text: string): Promise<OpmlFeed[]> {
   const source = text.replace(/^\uFEFF/, '');
   if (source.trim() === '') throw new OpmlError('the file is empty.');
+  // Loaded at the first import of a file rather than with the server: imports are rare, and
+  // the XML library is otherwise needed only in the parse threads.
+  const { XMLValidator } = await import('fast-xml-parser');
   const validation = XMLValidator.validate(source);
   if (validation !== true) {
     throw new OpmlError(`${validation.err.msg.replace(/\.$/, '')} (line ${validation.err.line}).`);

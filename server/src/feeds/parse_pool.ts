@@ -1,7 +1,8 @@
 import type { Worker } from 'node:worker_threads';
 import { startThread } from '../threads.ts';
 import type { Micros } from '../time.ts';
-import { FeedParseError, type ParsedFeed } from './parser.ts';
+import { FeedParseError } from './parse_error.ts';
+import type { ParsedFeed } from './parser.ts';
 
 /** Turns feed text into items; the pipeline's one way to parse. */
 export interface FeedReader {

@@ -4,6 +4,9 @@ import { LINK_MAX, SOURCE_MAX, SUMMARY_MAX, TITLE_MAX, truncate } from '../text.
 import { microsFromMillis, type Micros } from '../time.ts';
 import { parseFeedDate } from './dates.ts';
 import { decodeEntities, firstImageSource, htmlToText } from './html_text.ts';
+import { FeedParseError } from './parse_error.ts';
+
+export { FeedParseError };
 
 export const MAX_ITEMS_PER_FEED = 500;
 
@@ -14,13 +17,6 @@ export interface ParsedFeed {
   /** The channel's own title, plain text, when it has one. */
   title: string | null;
   items: ParsedItem[];
-}
-
-export class FeedParseError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'FeedParseError';
-  }
 }
 
 type XmlNode = string | { [key: string]: XmlValue };

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { silentFeedObserver, type FeedObserver } from '../metrics/metrics.ts';
+import { silentFeedObserver, type FeedObserver } from '../metrics/observers.ts';
 import { Messages } from '../errors.ts';
 import type { FeedItem, Repositories, SourceRecord, StoreResult } from '../repositories/types.ts';
 import { SOURCE_MAX, truncate } from '../text.ts';
@@ -7,7 +7,8 @@ import { MICROS_PER_MINUTE, type Clock, type Micros } from '../time.ts';
 import { nextAttemptAfterFailure } from './backoff.ts';
 import type { FeedFetcher, FetchResult } from './fetcher.ts';
 import { WorkerFeedReader, type FeedReader } from './parse_pool.ts';
-import { FeedParseError, type ParsedFeed } from './parser.ts';
+import { FeedParseError } from './parse_error.ts';
+import type { ParsedFeed } from './parser.ts';
 
 export const DEFAULT_CONCURRENCY = 8;
 export const DEFAULT_INTERVAL_MICROS: Micros = 15 * MICROS_PER_MINUTE;

@@ -1,24 +1,5 @@
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
-
-/** How one source's turn in a refresh ended, as counted in `corvane_feed_fetches_total`. */
-export type FetchOutcomeLabel = 'ok' | 'not_modified' | 'failed' | 'deferred';
-
-/** What the feed pipeline reports as it works; the metrics are one listener. */
-export interface FeedObserver {
-  fetched(outcome: FetchOutcomeLabel): void;
-  refreshed(durationSeconds: number): void;
-  /** Items recorded on a story already stored instead of stored anew. */
-  deduplicated(count: number): void;
-}
-
-/** What the login path reports: wrong credentials, and attempts the limiter turned away. */
-export interface LoginObserver {
-  loginFailed(): void;
-  loginRefused(): void;
-}
-
-export const silentFeedObserver: FeedObserver = { fetched() {}, refreshed() {}, deduplicated() {} };
-export const silentLoginObserver: LoginObserver = { loginFailed() {}, loginRefused() {} };
+import type { FeedObserver, FetchOutcomeLabel, LoginObserver } from './observers.ts';
 
 /** Figures read from the store when the metrics are scraped, not kept up to date in between. */
 export interface StoreFigures {

@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { FeedFetcher, type FetcherOptions } from '../feeds/fetcher.ts';
 import { FeedPipeline } from '../feeds/pipeline.ts';
 import { SharedRefresher } from '../feeds/shared_refresh.ts';
-import type { FeedObserver, LoginObserver } from '../metrics/metrics.ts';
+import type { FeedObserver, LoginObserver } from '../metrics/observers.ts';
 import type { Repositories } from '../repositories/index.ts';
 import { PUBLISHED_IMAGES, type ImageLinks } from '../thumbnails/thumbnails.ts';
 import { MICROS_PER_DAY, MICROS_PER_MINUTE, type Clock } from '../time.ts';

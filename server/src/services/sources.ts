@@ -202,7 +202,7 @@ export class SourceService {
   async importOpml(text: string, defaultRegion: string | null): Promise<ImportReport> {
     let feeds;
     try {
-      feeds = parseOpml(text);
+      feeds = await parseOpml(text);
     } catch (error) {
       if (error instanceof OpmlError) throw new HttpError(400, error.message);
       throw error;
