@@ -2,7 +2,8 @@ import { pipeline } from 'node:stream/promises';
 import { Writable, type Readable } from 'node:stream';
 import { TextDecoder } from 'node:util';
 import zlib from 'node:zlib';
-import { Agent, request } from 'undici';
+import type { Agent } from 'undici';
+import { ConnectionsOnFirstUse, type HttpClient } from '../net/http_client.ts';
 import { createGuardedAgent, findRefusal, type GuardOptions } from '../net/ssrf_guard.ts';
 
 export interface FetcherOptions {
@@ -157,24 +158,34 @@ async function readCapped(
 /** Polite, bounded HTTP fetching of feeds: timeouts, redirect limit, body cap, conditional GET. */
 export class FeedFetcher {
   private readonly options: FetcherOptions;
-  /** For the origin the operator configured, which may well be on this machine or network. */
-  private readonly agent: Agent;
-  /** For any other origin a feed sends the fetcher to. */
-  private readonly guardedAgent: Agent;
+  private readonly connections: ConnectionsOnFirstUse<{
+    client: HttpClient;
+    /** For the origin the operator configured, which may well be on this machine or network. */
+    agent: Agent;
+    /** For any other origin a feed sends the fetcher to. */
+    guardedAgent: Agent;
+  }>;
 
   constructor(options: Partial<FetcherOptions> = {}) {
-    this.options = { ...DEFAULT_FETCHER_OPTIONS, ...options };
-    this.agent = new Agent({
-      connectTimeout: this.options.connectTimeoutMs,
-      headersTimeout: this.options.totalTimeoutMs,
-      bodyTimeout: this.options.totalTimeoutMs,
-    });
-    this.guardedAgent = createGuardedAgent({
-      ...this.options.guard,
-      connectTimeoutMs: this.options.connectTimeoutMs,
-      headersTimeoutMs: this.options.totalTimeoutMs,
-      bodyTimeoutMs: this.options.totalTimeoutMs,
-    });
+    const settings = { ...DEFAULT_FETCHER_OPTIONS, ...options };
+    this.options = settings;
+    this.connections = new ConnectionsOnFirstUse(
+      (client) => ({
+        client,
+        agent: new client.Agent({
+          connectTimeout: settings.connectTimeoutMs,
+          headersTimeout: settings.totalTimeoutMs,
+          bodyTimeout: settings.totalTimeoutMs,
+        }),
+        guardedAgent: createGuardedAgent(client, {
+          ...settings.guard,
+          connectTimeoutMs: settings.connectTimeoutMs,
+          headersTimeoutMs: settings.totalTimeoutMs,
+          bodyTimeoutMs: settings.totalTimeoutMs,
+        }),
+      }),
+      ({ agent, guardedAgent }) => Promise.all([agent.close(), guardedAgent.close()]),
+    );
   }
 
   async fetch(target: FetchRequest, signal?: AbortSignal): Promise<FetchResult> {
@@ -182,6 +193,7 @@ export class FeedFetcher {
     const combined = signal === undefined ? deadline : AbortSignal.any([signal, deadline]);
     let url = target.url;
     try {
+      const { client, agent, guardedAgent } = await this.connections.get();
       const configuredOrigin = new URL(target.url).origin;
       for (let redirects = 0; ; redirects++) {
         const headers: Record<string, string> = {
@@ -195,10 +207,10 @@ export class FeedFetcher {
         if (redirects === 0 && target.lastModified !== null) {
           headers['if-modified-since'] = target.lastModified;
         }
-        const response = await request(url, {
+        const response = await client.request(url, {
           method: 'GET',
           headers,
-          dispatcher: new URL(url).origin === configuredOrigin ? this.agent : this.guardedAgent,
+          dispatcher: new URL(url).origin === configuredOrigin ? agent : guardedAgent,
           signal: combined,
         });
         const status = response.statusCode;
@@ -277,7 +289,7 @@ export class FeedFetcher {
     }
   }
 
-  async close(): Promise<void> {
-    await Promise.all([this.agent.close(), this.guardedAgent.close()]);
+  close(): Promise<void> {
+    return this.connections.close();
   }
 }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import type { LookupFunction } from 'node:net';
 import { describe, it } from 'node:test';
-import { request } from 'undici';
+import * as undici from 'undici';
 import { startFeedServer } from '../testing/feed_server.ts';
 import { createGuardedAgent, findRefusal, refusedKind } from './ssrf_guard.ts';
 
@@ -78,8 +78,8 @@ describe('createGuardedAgent', () => {
       { name: 'private literal', url: 'http://10.0.0.1/', lookup: undefined },
     ];
     for (const c of cases) {
-      const agent = createGuardedAgent(c.lookup === undefined ? {} : { lookup: c.lookup });
-      const error = await request(c.url, { dispatcher: agent }).then(
+      const agent = createGuardedAgent(undici, c.lookup === undefined ? {} : { lookup: c.lookup });
+      const error = await undici.request(c.url, { dispatcher: agent }).then(
         () => null,
         (caught: unknown) => caught,
       );
@@ -94,9 +94,9 @@ describe('createGuardedAgent', () => {
   it('connects where the caller allows it and reads the answer', async (t) => {
     const server = await startFeedServer(t);
     server.route('/ok', (_request, response) => response.writeHead(200).end('fine'));
-    const agent = createGuardedAgent({ allow: (address) => address === '127.0.0.1' });
+    const agent = createGuardedAgent(undici, { allow: (address) => address === '127.0.0.1' });
     t.after(() => agent.close());
-    const response = await request(server.url('/ok'), { dispatcher: agent });
+    const response = await undici.request(server.url('/ok'), { dispatcher: agent });
     assert.equal(await response.body.text(), 'fine');
   });
 });

@@ -1,7 +1,8 @@
 import dns from 'node:dns';
 import { isIP, type LookupFunction, type Socket } from 'node:net';
 import ipaddr from 'ipaddr.js';
-import { Agent, buildConnector } from 'undici';
+import type { Agent } from 'undici';
+import type { HttpClient } from './http_client.ts';
 
 /**
  * Addresses a feed (or anything a feed names) may not make this server connect to. Feed content
@@ -132,12 +133,12 @@ export interface GuardedAgentOptions extends GuardOptions {
  * checked before connecting, names through guardedLookup, and the socket's peer once more after
  * connecting, so nothing reaches a refused address whatever path the name took.
  */
-export function createGuardedAgent(options: GuardedAgentOptions = {}): Agent {
-  const connector = buildConnector({
+export function createGuardedAgent(client: HttpClient, options: GuardedAgentOptions = {}): Agent {
+  const connector = client.buildConnector({
     lookup: guardedLookup(options),
     timeout: options.connectTimeoutMs ?? 10_000,
   });
-  return new Agent({
+  return new client.Agent({
     ...(options.headersTimeoutMs !== undefined ? { headersTimeout: options.headersTimeoutMs } : {}),
     ...(options.bodyTimeoutMs !== undefined ? { bodyTimeout: options.bodyTimeoutMs } : {}),
     connect(connectOptions, callback) {

@@ -1,6 +1,7 @@
 import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { request, type Dispatcher } from 'undici';
+import type { Agent } from 'undici';
+import { ConnectionsOnFirstUse, type HttpClient } from '../net/http_client.ts';
 import { createGuardedAgent, findRefusal, type GuardOptions } from '../net/ssrf_guard.ts';
 
 export interface SourceImageOptions {
@@ -41,30 +42,38 @@ const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 /** Pictures named by feeds, fetched with the same caution as feeds and never from a private address. */
 export class GuardedImageSource implements ImageSource {
   private readonly options: SourceImageOptions;
-  private readonly agent: Dispatcher;
+  private readonly connections: ConnectionsOnFirstUse<{ client: HttpClient; agent: Agent }>;
 
   constructor(options: Partial<SourceImageOptions> = {}) {
-    this.options = { ...DEFAULT_SOURCE_IMAGE_OPTIONS, ...options };
-    this.agent = createGuardedAgent({
-      ...this.options.guard,
-      connectTimeoutMs: this.options.connectTimeoutMs,
-      headersTimeoutMs: this.options.totalTimeoutMs,
-      bodyTimeoutMs: this.options.totalTimeoutMs,
-    });
+    const settings = { ...DEFAULT_SOURCE_IMAGE_OPTIONS, ...options };
+    this.options = settings;
+    this.connections = new ConnectionsOnFirstUse(
+      (client) => ({
+        client,
+        agent: createGuardedAgent(client, {
+          ...settings.guard,
+          connectTimeoutMs: settings.connectTimeoutMs,
+          headersTimeoutMs: settings.totalTimeoutMs,
+          bodyTimeoutMs: settings.totalTimeoutMs,
+        }),
+      }),
+      ({ agent }) => agent.close(),
+    );
   }
 
   async fetch(url: string): Promise<Buffer> {
     const signal = AbortSignal.timeout(this.options.totalTimeoutMs);
     let target = parseWebLink(url);
     try {
+      const { client, agent } = await this.connections.get();
       for (let redirects = 0; ; redirects++) {
-        const response = await request(target, {
+        const response = await client.request(target, {
           method: 'GET',
           headers: {
             'user-agent': this.options.userAgent,
             accept: 'image/avif, image/webp, image/png, image/jpeg, image/gif;q=0.8',
           },
-          dispatcher: this.agent,
+          dispatcher: agent,
           signal,
         });
         const status = response.statusCode;
@@ -109,8 +118,8 @@ export class GuardedImageSource implements ImageSource {
     }
   }
 
-  async close(): Promise<void> {
-    await this.agent.close();
+  close(): Promise<void> {
+    return this.connections.close();
   }
 
   private tooLarge(): string {
