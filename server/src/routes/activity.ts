@@ -1,6 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { Type, type Static } from 'typebox';
+import type { Static } from 'typebox';
 import type { ActivityAction, ActivityRecord, ActivitySubject } from '../repositories/types.ts';
 import { ACTIVITY_ACTIONS, describeActivity } from '../services/activity.ts';
 import { formatMicros } from '../time.ts';
@@ -13,27 +13,59 @@ import {
   parseCount,
 } from './schemas.ts';
 
-const ActivitySchema = Type.Object({
-  id: Type.Integer(),
-  at: Type.String({ format: 'date-time', description: 'RFC 3339, UTC.' }),
-  admin: Type.String({ description: 'User name at the time.' }),
-  address: Type.String({ description: 'Client address, or "command line".' }),
-  action: Type.Unsafe<ActivityAction>({ type: 'string', enum: [...ACTIVITY_ACTIONS] }),
+/**
+ * A member whose type the schema cannot spell (a list built at run time, 64-bit ids): it reads as
+ * unknown from the schema and is typed by hand where it is used.
+ */
+type OpaqueSchema = Readonly<Record<string, unknown>>;
+
+const actionSchema: OpaqueSchema = { type: 'string', enum: [...ACTIVITY_ACTIONS] };
+
+const subjectSchema: OpaqueSchema = {
   // A type list, not anyOf: the serializer checks anyOf branches with a validator that knows
   // no bigint, and story ids are bigints.
-  subject: Type.Unsafe<ActivitySubject | null>({
-    type: ['object', 'null'],
-    properties: {
-      kind: { type: 'string', enum: ['story', 'source', 'admin'] },
-      id: { type: 'integer' },
-      label: { type: 'string', description: 'Headline, source name or user name at the time.' },
+  type: ['object', 'null'],
+  properties: {
+    kind: { type: 'string', enum: ['story', 'source', 'admin'] },
+    id: { type: 'integer' },
+    label: { type: 'string', description: 'Headline, source name or user name at the time.' },
+  },
+  required: ['kind', 'id', 'label'],
+};
+
+const ActivitySchema = {
+  type: 'object',
+  required: ['id', 'at', 'admin', 'address', 'action', 'subject', 'fields', 'description'],
+  properties: {
+    id: { type: 'integer' },
+    at: { type: 'string', format: 'date-time', description: 'RFC 3339, UTC.' },
+    admin: { type: 'string', description: 'User name at the time.' },
+    address: { type: 'string', description: 'Client address, or "command line".' },
+    action: actionSchema,
+    subject: subjectSchema,
+    fields: {
+      type: 'array',
+      items: { type: 'string' },
+      description: 'Changed members, for edits.',
     },
-    required: ['kind', 'id', 'label'],
-  }),
-  fields: Type.Array(Type.String(), { description: 'Changed members, for edits.' }),
-  description: Type.String({ description: 'The row as a finished sentence.' }),
-});
-type ActivityJson = Static<typeof ActivitySchema>;
+    description: { type: 'string', description: 'The row as a finished sentence.' },
+  },
+} as const;
+type ActivityJson = Omit<Static<typeof ActivitySchema>, 'action' | 'subject'> & {
+  action: ActivityAction;
+  subject: ActivitySubject | null;
+};
+
+const activityQuerySchema = {
+  type: 'object',
+  properties: {
+    limit: limitQuery(CONSOLE_PAGE),
+    offset: offsetQuery,
+    admin: { type: 'string', maxLength: 64, description: 'A user name.' },
+    action: actionSchema,
+  },
+  additionalProperties: false,
+} as const;
 
 function activityJson(record: ActivityRecord): ActivityJson {
   return {
@@ -60,19 +92,13 @@ export async function activityRoutes(parent: FastifyInstance): Promise<void> {
         summary: 'What administrators did, newest first, by administrator and action',
         tags: ['activity'],
         security: bearerSecurity,
-        querystring: Type.Object(
-          {
-            limit: Type.Optional(Type.Unsafe<string>(limitQuery(CONSOLE_PAGE))),
-            offset: Type.Optional(Type.Unsafe<string>(offsetQuery)),
-            admin: Type.Optional(Type.String({ maxLength: 64, description: 'A user name.' })),
-            action: Type.Optional(
-              Type.Unsafe<ActivityAction>({ type: 'string', enum: [...ACTIVITY_ACTIONS] }),
-            ),
-          },
-          { additionalProperties: false },
-        ),
+        querystring: activityQuerySchema,
         response: {
-          200: Type.Object({ items: Type.Array(ActivitySchema) }),
+          200: {
+            type: 'object',
+            required: ['items'],
+            properties: { items: { type: 'array', items: ActivitySchema } },
+          },
           ...errorResponses(400, 401),
         },
       },
@@ -81,7 +107,8 @@ export async function activityRoutes(parent: FastifyInstance): Promise<void> {
       const query = request.query;
       const records = await app.activity.list({
         admin: query.admin ?? null,
-        action: query.action ?? null,
+        // The schema has let through only the actions in the list.
+        action: (query.action as ActivityAction | undefined) ?? null,
         limit: parseCount(query.limit, CONSOLE_PAGE),
         offset: parseCount(query.offset, 0),
       });
@@ -97,7 +124,20 @@ export async function activityRoutes(parent: FastifyInstance): Promise<void> {
         tags: ['activity'],
         security: bearerSecurity,
         response: {
-          200: Type.Object({ items: Type.Array(Type.Object({ username: Type.String() })) }),
+          200: {
+            type: 'object',
+            required: ['items'],
+            properties: {
+              items: {
+                type: 'array',
+                items: {
+                  type: 'object',
+                  required: ['username'],
+                  properties: { username: { type: 'string' } },
+                },
+              },
+            },
+          },
           ...errorResponses(401),
         },
       },

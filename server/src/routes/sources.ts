@@ -1,6 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { Type, type Static } from 'typebox';
+import type { Static } from 'typebox';
 import { errorReply } from '../error_reply.ts';
 import { HttpError } from '../errors.ts';
 import type { SourceOverview } from '../repositories/types.ts';
@@ -10,87 +10,143 @@ import { NO_CONTROL_CHARACTERS_PATTERN } from '../text.ts';
 import { formatMicros, type Micros } from '../time.ts';
 import { actorOf, bearerSecurity, errorResponses } from './schemas.ts';
 
-const Nullable = <T extends Parameters<typeof Type.Union>[0][number]>(schema: T) =>
-  Type.Union([schema, Type.Null()]);
-const Instant = Nullable(Type.String({ format: 'date-time', description: 'RFC 3339, UTC.' }));
+// Plain JSON Schema, as the other routes write it: the schema builder library is a large module
+// tree that an idle server would otherwise carry for these few objects.
+const nullable = <const T>(schema: T) => ({ anyOf: [schema, { type: 'null' }] }) as const;
+const literals = <const T extends readonly string[]>(values: T) =>
+  values.map((value) => ({ type: 'string', const: value })) as {
+    [K in keyof T]: { readonly type: 'string'; readonly const: T[K] };
+  };
+const Instant = nullable({ type: 'string', format: 'date-time', description: 'RFC 3339, UTC.' });
+const stateSchema = { anyOf: literals(['active', 'paused']) } as const;
 
-export const SourceSchema = Type.Object({
-  id: Type.Integer(),
-  url: Type.String(),
-  region: Type.String(),
-  name: Nullable(Type.String()),
-  state: Type.Union([Type.Literal('active'), Type.Literal('paused')]),
-  userAgent: Nullable(Type.String({ description: 'Sent instead of the default User-Agent.' })),
-  lastAttemptAt: Instant,
-  lastSuccessAt: Instant,
-  failureStreak: Type.Integer({ description: 'Failed fetches in a row; 0 when healthy.' }),
-  failingSince: Instant,
-  lastStatus: Nullable(Type.Integer({ description: 'HTTP status of the last answer.' })),
-  lastError: Nullable(Type.String({ description: 'Why the last fetch failed, while failing.' })),
-  nextAttemptAt: Instant,
-  storiesLast24Hours: Type.Integer(),
-});
+export const SourceSchema = {
+  type: 'object',
+  required: [
+    'id',
+    'url',
+    'region',
+    'name',
+    'state',
+    'userAgent',
+    'lastAttemptAt',
+    'lastSuccessAt',
+    'failureStreak',
+    'failingSince',
+    'lastStatus',
+    'lastError',
+    'nextAttemptAt',
+    'storiesLast24Hours',
+  ],
+  properties: {
+    id: { type: 'integer' },
+    url: { type: 'string' },
+    region: { type: 'string' },
+    name: nullable({ type: 'string' }),
+    state: stateSchema,
+    userAgent: nullable({ type: 'string', description: 'Sent instead of the default User-Agent.' }),
+    lastAttemptAt: Instant,
+    lastSuccessAt: Instant,
+    failureStreak: { type: 'integer', description: 'Failed fetches in a row; 0 when healthy.' },
+    failingSince: Instant,
+    lastStatus: nullable({ type: 'integer', description: 'HTTP status of the last answer.' }),
+    lastError: nullable({
+      type: 'string',
+      description: 'Why the last fetch failed, while failing.',
+    }),
+    nextAttemptAt: Instant,
+    storiesLast24Hours: { type: 'integer' },
+  },
+} as const;
 export type SourceJson = Static<typeof SourceSchema>;
 
-const SourceList = Type.Object({ items: Type.Array(SourceSchema) });
-const IdParams = Type.Object({ id: Type.String({ description: 'Source id in decimal.' }) });
-const RegionMember = Type.String({ maxLength: 100, pattern: NO_CONTROL_CHARACTERS_PATTERN });
-const NameMember = Nullable(Type.String({ maxLength: 1000 }));
-const UserAgentMember = Nullable(Type.String({ maxLength: 1000 }));
+const SourceList = {
+  type: 'object',
+  required: ['items'],
+  properties: { items: { type: 'array', items: SourceSchema } },
+} as const;
+const SourceListQuery = {
+  type: 'object',
+  properties: {
+    failing: { anyOf: literals(['true', 'false']), description: 'true: only the failing sources.' },
+  },
+  additionalProperties: false,
+} as const;
+const IdParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', description: 'Source id in decimal.' } },
+} as const;
+const RegionMember = {
+  type: 'string',
+  maxLength: 100,
+  pattern: NO_CONTROL_CHARACTERS_PATTERN,
+} as const;
+const NameMember = nullable({ type: 'string', maxLength: 1000 });
+const UserAgentMember = nullable({ type: 'string', maxLength: 1000 });
 
-const NewSourceBody = Type.Object(
-  {
-    url: Type.String({ maxLength: 4096, description: 'Full http(s) link of the feed.' }),
+const NewSourceBody = {
+  type: 'object',
+  required: ['url', 'region'],
+  properties: {
+    url: { type: 'string', maxLength: 4096, description: 'Full http(s) link of the feed.' },
     region: RegionMember,
-    name: Type.Optional(NameMember),
-    userAgent: Type.Optional(UserAgentMember),
+    name: NameMember,
+    userAgent: UserAgentMember,
   },
-  { additionalProperties: false },
-);
+  additionalProperties: false,
+} as const;
 
-const SourceChangesBody = Type.Object(
-  {
-    name: Type.Optional(NameMember),
-    region: Type.Optional(RegionMember),
-    state: Type.Optional(Type.Union([Type.Literal('active'), Type.Literal('paused')])),
-    userAgent: Type.Optional(UserAgentMember),
+const SourceChangesBody = {
+  type: 'object',
+  properties: {
+    name: NameMember,
+    region: RegionMember,
+    state: stateSchema,
+    userAgent: UserAgentMember,
   },
-  { additionalProperties: false },
-);
+  additionalProperties: false,
+} as const;
 
 export const OPML_MAX_CHARACTERS = 1024 * 1024;
 
-const ImportBody = Type.Object(
-  {
-    opml: Type.String({ maxLength: OPML_MAX_CHARACTERS, description: "The file's text." }),
-    region: Type.Optional(
-      Type.String({
-        description: 'Region of feeds whose outline names none.',
-        maxLength: 100,
-        pattern: NO_CONTROL_CHARACTERS_PATTERN,
-      }),
-    ),
+const ImportBody = {
+  type: 'object',
+  required: ['opml'],
+  properties: {
+    opml: { type: 'string', maxLength: OPML_MAX_CHARACTERS, description: "The file's text." },
+    region: {
+      type: 'string',
+      description: 'Region of feeds whose outline names none.',
+      maxLength: 100,
+      pattern: NO_CONTROL_CHARACTERS_PATTERN,
+    },
   },
-  { additionalProperties: false },
-);
+  additionalProperties: false,
+} as const;
 
-const ImportReportSchema = Type.Object({
-  added: Type.Integer(),
-  skipped: Type.Integer(),
-  refused: Type.Integer(),
-  lines: Type.Array(
-    Type.Object({
-      line: Type.Integer({ description: '1-based line of the <outline> in the file.' }),
-      url: Nullable(Type.String()),
-      outcome: Type.Union([
-        Type.Literal('added'),
-        Type.Literal('skipped'),
-        Type.Literal('refused'),
-      ]),
-      message: Nullable(Type.String()),
-    }),
-  ),
-});
+const ImportReportSchema = {
+  type: 'object',
+  required: ['added', 'skipped', 'refused', 'lines'],
+  properties: {
+    added: { type: 'integer' },
+    skipped: { type: 'integer' },
+    refused: { type: 'integer' },
+    lines: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['line', 'url', 'outcome', 'message'],
+        properties: {
+          line: { type: 'integer', description: '1-based line of the <outline> in the file.' },
+          url: nullable({ type: 'string' }),
+          outcome: { anyOf: literals(['added', 'skipped', 'refused']) },
+          message: nullable({ type: 'string' }),
+        },
+      },
+    },
+  },
+} as const;
 
 function instant(at: Micros | null): string | null {
   return at === null ? null : formatMicros(at);
@@ -139,16 +195,7 @@ export async function sourceRoutes(parent: FastifyInstance): Promise<void> {
         summary: 'Every source, failing ones first (longest failing first)',
         tags,
         security: bearerSecurity,
-        querystring: Type.Object(
-          {
-            failing: Type.Optional(
-              Type.Union([Type.Literal('true'), Type.Literal('false')], {
-                description: 'true: only the failing sources.',
-              }),
-            ),
-          },
-          { additionalProperties: false },
-        ),
+        querystring: SourceListQuery,
         response: { 200: SourceList, ...errorResponses(400, 401) },
       },
     },
@@ -188,7 +235,7 @@ export async function sourceRoutes(parent: FastifyInstance): Promise<void> {
         tags,
         security: bearerSecurity,
         produces: ['text/x-opml'],
-        response: { 200: Type.String(), ...errorResponses(401) },
+        response: { 200: { type: 'string' }, ...errorResponses(401) },
       },
     },
     async (_request, reply) => {
@@ -231,11 +278,15 @@ export async function sourceRoutes(parent: FastifyInstance): Promise<void> {
         tags,
         security: bearerSecurity,
         response: {
-          200: Type.Object({
-            retried: Type.Integer(),
-            recovered: Type.Integer({ description: 'Sources that now succeed.' }),
-            added: Type.Integer({ description: 'Stories added.' }),
-          }),
+          200: {
+            type: 'object',
+            required: ['retried', 'recovered', 'added'],
+            properties: {
+              retried: { type: 'integer' },
+              recovered: { type: 'integer', description: 'Sources that now succeed.' },
+              added: { type: 'integer', description: 'Stories added.' },
+            },
+          },
           ...errorResponses(401),
         },
       },
@@ -291,7 +342,10 @@ export async function sourceRoutes(parent: FastifyInstance): Promise<void> {
         tags,
         security: bearerSecurity,
         params: IdParams,
-        response: { 200: Type.Object({ id: Type.Integer() }), ...errorResponses(401, 404) },
+        response: {
+          200: { type: 'object', required: ['id'], properties: { id: { type: 'integer' } } },
+          ...errorResponses(401, 404),
+        },
       },
     },
     async (request) => {
