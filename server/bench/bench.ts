@@ -348,14 +348,60 @@ async function startFeeds(): Promise<{ urls: string[]; open: () => void; close: 
   };
 }
 
-async function run(work: string, parts: { http: boolean; refresh: boolean }): Promise<void> {
+async function run(
+  work: string,
+  parts: { idle: boolean; http: boolean; refresh: boolean },
+): Promise<void> {
   const dataDir = path.join(work, 'data');
   const plainSources = path.join(work, 'sources.json');
   fs.writeFileSync(plainSources, JSON.stringify(sourcesFor(REGIONS)));
   await seed(dataDir);
 
+  if (parts.idle) await idleMemory(work, dataDir, plainSources);
   if (parts.http) await httpRuns(work, dataDir, plainSources);
   if (parts.refresh) await refreshRun(work, dataDir);
+}
+
+const IDLE_ROUNDS = 3;
+
+/**
+ * Resident memory of a server that has started and is waiting for its first request, next to the
+ * hello world's, in turns; the medians of IDLE_ROUNDS pairs. Both are read a second after they
+ * say they listen, so that start-up work has settled the same way for each.
+ */
+async function idleMemory(work: string, dataDir: string, plainSources: string): Promise<void> {
+  const bodyFile = path.join(work, 'first-page.json');
+  const settled = async (running: Running): Promise<number> => {
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      return residentMb(running.pid);
+    } finally {
+      await running.stop();
+    }
+  };
+  const server = await startServer(dataDir, plainSources);
+  try {
+    fs.writeFileSync(bodyFile, await (await fetch(`${server.url}${firstPage}`)).text());
+  } finally {
+    await server.stop();
+  }
+  const corvane: number[] = [];
+  const hello: number[] = [];
+  for (let round = 0; round < IDLE_ROUNDS; round++) {
+    corvane.push(await settled(await startServer(dataDir, plainSources)));
+    hello.push(await settled(await startListening([HELLO, bodyFile])));
+  }
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
+  console.log(
+    `\nIdle memory (MB), ${IDLE_ROUNDS} rounds: Corvane ${corvane.map((mb) => mb.toFixed(0)).join(', ')}; hello world ${hello.map((mb) => mb.toFixed(0)).join(', ')}; load average ${os.loadavg()[0]!.toFixed(1)}`,
+  );
+  row(
+    'idle memory, one process',
+    `${median(corvane).toFixed(0)} MB`,
+    `${median(hello).toFixed(0)} MB`,
+    `${(median(corvane) / median(hello)).toFixed(2)}×`,
+    '≤ 100 MB',
+  );
 }
 
 async function httpRuns(work: string, dataDir: string, plainSources: string): Promise<void> {
@@ -363,12 +409,10 @@ async function httpRuns(work: string, dataDir: string, plainSources: string): Pr
   const uncached = await startServer(dataDir, plainSources, ['--page-cache', '0']);
   const bodyFile = path.join(work, 'first-page.json');
   let helloResult: Result;
-  let helloMb: number;
   try {
     fs.writeFileSync(bodyFile, await (await fetch(`${uncached.url}${firstPage}`)).text());
     const hello = await startListening([HELLO, bodyFile]);
     try {
-      helloMb = residentMb(hello.pid);
       console.log(`\nFastify hello world serving the same ${fs.statSync(bodyFile).size} bytes:`);
       helloResult = await load({ url: `${hello.url}${firstPage}` });
       console.log(`  ${rate(helloResult)}`);
@@ -429,14 +473,6 @@ async function httpRuns(work: string, dataDir: string, plainSources: string): Pr
   // A reader's cached page while an administrator searches.
   const idleServer = await startServer(dataDir, plainSources);
   try {
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    row(
-      'idle memory, one process',
-      `${residentMb(idleServer.pid).toFixed(0)} MB`,
-      `${helloMb.toFixed(0)} MB`,
-      `${(residentMb(idleServer.pid) / helloMb).toFixed(2)}×`,
-      '≤ 100 MB',
-    );
     const page = `${idleServer.url}${firstPage}`;
     const idle = await readersDuring(
       page,
@@ -761,17 +797,21 @@ async function storeComparison(work: string): Promise<void> {
   }
 }
 
-// BENCH_ONLY=ingest (or http, stores, refresh, thumbnails, in a comma list) runs a part alone.
+// BENCH_ONLY=ingest (or idle, http, stores, refresh, thumbnails, in a comma list) runs a part alone.
 const only = new Set(
-  (process.env.BENCH_ONLY ?? 'http,refresh,stores,ingest,thumbnails').split(','),
+  (process.env.BENCH_ONLY ?? 'idle,http,refresh,stores,ingest,thumbnails').split(','),
 );
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-'));
 try {
   console.log(
     `Corvane news server benchmark — Node ${process.version}, ${os.cpus().length} CPUs (${os.cpus()[0]?.model ?? 'unknown'}), ${STORIES.toLocaleString('en-US')} stories`,
   );
-  if (only.has('http') || only.has('refresh')) {
-    await run(work, { http: only.has('http'), refresh: only.has('refresh') });
+  if (only.has('idle') || only.has('http') || only.has('refresh')) {
+    await run(work, {
+      idle: only.has('idle'),
+      http: only.has('http'),
+      refresh: only.has('refresh'),
+    });
   }
   if (only.has('stores')) await storeComparison(work);
   if (rows.length > 0) printTable();
