@@ -12,10 +12,11 @@ export const closingPlugin = fp(
     app.addHook('preClose', async () => {
       isClosing = true;
     });
-    app.addHook('onRequest', async (_request, reply) => {
-      if (!isClosing) return;
+    // Synchronous: every request passes here, and an async hook costs each one a promise.
+    app.addHook('onRequest', (_request, reply, done) => {
+      if (!isClosing) return done();
       reply.header('connection', 'close');
-      return reply.code(503).send({ error: Messages.shuttingDown });
+      reply.code(503).send({ error: Messages.shuttingDown });
     });
   },
   { name: 'corvane-closing' },

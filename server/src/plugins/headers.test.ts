@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
+import { demoImagePath } from '../demo/content.ts';
 import { tempDir, testApp } from '../testing/helpers.ts';
 
 function webBuild(t: Parameters<typeof tempDir>[0], index: string): string {
@@ -71,5 +72,48 @@ describe('security headers', () => {
       });
       assert.equal(response.headers['strict-transport-security'], c.hsts, c.proto);
     }
+  });
+
+  it('sends the whole fixed set on answers of every kind', async (t) => {
+    const app = await testApp(t, {
+      webDir: webBuild(t, '<!doctype html><title>Corvane</title>'),
+    });
+    const fixed: Record<string, string> = {
+      'cross-origin-opener-policy': 'same-origin',
+      'cross-origin-resource-policy': 'cross-origin',
+      'origin-agent-cluster': '?1',
+      'referrer-policy': 'no-referrer',
+      'x-content-type-options': 'nosniff',
+      'x-dns-prefetch-control': 'off',
+      'x-download-options': 'noopen',
+      'x-frame-options': 'DENY',
+      'x-permitted-cross-domain-policies': 'none',
+      'x-xss-protection': '0',
+    };
+    const policy =
+      "default-src 'self';script-src 'self';script-src-attr 'none';" +
+      "style-src 'self' 'unsafe-inline';img-src 'self' data: blob: https: http:;" +
+      "font-src 'self' data:;connect-src 'self';media-src 'self';object-src 'none';" +
+      "base-uri 'self';form-action 'self';frame-ancestors 'none'";
+    for (const url of ['/', '/app.js', '/api/regions', '/api/nothing']) {
+      const response = await app.inject(url);
+      for (const [name, value] of Object.entries(fixed)) {
+        assert.equal(response.headers[name], value, `${name} on ${url}`);
+      }
+      assert.equal(response.headers['content-security-policy'], policy, url);
+      assert.equal(response.headers['x-powered-by'], undefined, url);
+    }
+  });
+
+  it("keeps a route's own value of a fixed header", async (t) => {
+    const app = await testApp(t, { demo: true });
+    const response = await app.inject(demoImagePath('europe', 0));
+    assert.equal(response.statusCode, 200);
+    assert.equal(
+      response.headers['content-security-policy'],
+      "default-src 'none'; style-src 'unsafe-inline'",
+    );
+    assert.equal(response.headers['cache-control'], 'public, max-age=86400');
+    assert.equal(response.headers['x-frame-options'], 'DENY');
   });
 });
