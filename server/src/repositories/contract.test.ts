@@ -990,6 +990,66 @@ const cases: ContractCase[] = [
     },
   },
   {
+    name: 'answers a reader page read again as stored now, after writes by this store and by another',
+    async run({ store, openAnother }) {
+      const other = await openAnother();
+      const { articles } = store.repos;
+      await setNextStoryId(store, 2n ** 62n);
+      const created: ArticleRecord[] = [];
+      for (const [n, title] of ['First', 'Second', 'Third'].entries()) {
+        created.push(await articles.create(story({ title, publishedAt: at(n + 1) })));
+      }
+      const [first, second, third] = created as [ArticleRecord, ArticleRecord, ArticleRecord];
+      const page = async () => articles.listVisible('europe', 10, 0);
+      const steps: { name: string; write: () => Promise<unknown>; expected: string[] }[] = [
+        {
+          name: 'nothing written',
+          write: async () => undefined,
+          expected: ['Third', 'Second', 'First'],
+        },
+        {
+          name: 'edited here',
+          write: () => articles.update(second.id, { title: 'Second, edited here' }),
+          expected: ['Third', 'Second, edited here', 'First'],
+        },
+        {
+          name: 'edited by another',
+          write: () => other.repos.articles.update(first.id, { title: 'First, edited there' }),
+          expected: ['Third', 'Second, edited here', 'First, edited there'],
+        },
+        {
+          name: 'hidden by another',
+          write: () => other.repos.articles.update(third.id, { isDisabled: true }),
+          expected: ['Second, edited here', 'First, edited there'],
+        },
+        {
+          name: 'moved away by another',
+          write: () => other.repos.articles.update(second.id, { region: 'africa' }),
+          expected: ['First, edited there'],
+        },
+        {
+          name: 'added by another',
+          write: () => other.repos.articles.create(story({ title: 'Fourth', publishedAt: at(9) })),
+          expected: ['Fourth', 'First, edited there'],
+        },
+      ];
+      for (const step of steps) {
+        await step.write();
+        // Twice: the second read is the one a store that keeps what it read would answer.
+        for (const read of [1, 2]) {
+          assert.deepEqual(titles(await page()), step.expected, `${step.name}, read ${read}`);
+        }
+      }
+      const [, kept] = await page();
+      assert.equal(kept!.id, first.id);
+      assert.equal(kept!.id, 2n ** 62n);
+      assert.deepEqual(
+        (await articles.listVisible('africa', 10, 0)).map((r) => [r.id, r.title]),
+        [[second.id, 'Second, edited here']],
+      );
+    },
+  },
+  {
     name: 'moves the change version on for writes by this store and by another',
     async run({ store, openAnother }) {
       const other = await openAnother();

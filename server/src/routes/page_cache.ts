@@ -94,11 +94,11 @@ export class OriginFreeBody implements Sized {
   private readonly parts: readonly string[] | null;
   readonly bytes: number;
 
-  private constructor(text: string, parts: readonly string[] | null) {
+  private constructor(text: string, parts: readonly string[] | null, bytes: number) {
     // Split, the parts hold the text; keeping both would cost it twice.
     this.text = parts === null ? text : '';
     this.parts = parts;
-    this.bytes = textBytes(text);
+    this.bytes = bytes;
   }
 
   /**
@@ -107,9 +107,34 @@ export class OriginFreeBody implements Sized {
    */
   static build(links: number, build: (origin: string) => string): OriginFreeBody | null {
     const text = build(ORIGIN_STAND_IN);
-    if (links === 0) return text.includes(STAND_IN_IN_JSON) ? null : new OriginFreeBody(text, null);
+    const bytes = textBytes(text);
+    if (links === 0) {
+      return text.includes(STAND_IN_IN_JSON) ? null : new OriginFreeBody(text, null, bytes);
+    }
     const parts = text.split(STAND_IN_IN_JSON);
-    return parts.length === links + 1 ? new OriginFreeBody(text, parts) : null;
+    return parts.length === links + 1 ? new OriginFreeBody(text, parts, bytes) : null;
+  }
+
+  /** One body of bodies built before and plain text (JSON's own punctuation) between them. */
+  static join(pieces: readonly (string | OriginFreeBody)[]): OriginFreeBody {
+    const parts = [''];
+    let bytes = 0;
+    for (const piece of pieces) {
+      if (typeof piece === 'string') {
+        parts[parts.length - 1] += piece;
+        bytes += textBytes(piece);
+      } else if (piece.parts === null) {
+        parts[parts.length - 1] += piece.text;
+        bytes += piece.bytes;
+      } else {
+        parts[parts.length - 1] += piece.parts[0]!;
+        for (let n = 1; n < piece.parts.length; n++) parts.push(piece.parts[n]!);
+        bytes += piece.bytes;
+      }
+    }
+    return parts.length === 1
+      ? new OriginFreeBody(parts[0]!, null, bytes)
+      : new OriginFreeBody('', parts, bytes);
   }
 
   for(origin: string): string {

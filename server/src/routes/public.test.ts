@@ -171,26 +171,36 @@ describe('the reader page cache', () => {
     return counter;
   }
 
-  it('is not missed by varying the Host, and writes each client its own origin', async (t) => {
-    const app = await testApp(t, { demo: true, sources: undefined });
-    const counter = countReads(app);
-    for (const host of ['news.example', 'evil.example:8443', 'x"y.example']) {
-      const response = await app.inject({
-        url: '/api/news?region=europe&limit=5&offset=0',
-        headers: { host },
+  const hostCases = [
+    { name: 'is not missed by varying the Host', pageCacheEntries: 1000, reads: 1 },
+    { name: 'keeping no pages, still answers from kept stories', pageCacheEntries: 0, reads: 3 },
+  ];
+  for (const c of hostCases) {
+    it(`${c.name}, and writes each client its own origin`, async (t) => {
+      const app = await testApp(t, {
+        demo: true,
+        sources: undefined,
+        pageCacheEntries: c.pageCacheEntries,
       });
-      assert.equal(response.statusCode, 200, host);
-      const { items } = response.json() as { items: { url: string; imageUrl: string | null }[] };
-      assert.equal(items.length, 5);
-      const links = items.flatMap((item) => [item.url, item.imageUrl ?? []].flat());
-      assert.ok(links.length > 5);
-      for (const link of links) {
-        assert.match(link, /^http:\/\/[^/]+\/(demo\/stories|api\/thumbnails)\//);
+      const counter = countReads(app);
+      for (const host of ['news.example', 'evil.example:8443', 'x"y.example']) {
+        const response = await app.inject({
+          url: '/api/news?region=europe&limit=5&offset=0',
+          headers: { host },
+        });
+        assert.equal(response.statusCode, 200, host);
+        const { items } = response.json() as { items: { url: string; imageUrl: string | null }[] };
+        assert.equal(items.length, 5);
+        const links = items.flatMap((item) => [item.url, item.imageUrl ?? []].flat());
+        assert.ok(links.length > 5);
+        for (const link of links) {
+          assert.match(link, /^http:\/\/[^/]+\/(demo\/stories|api\/thumbnails)\//);
+        }
+        for (const link of links) assert.ok(link.startsWith(`http://${host}/`), link);
       }
-      for (const link of links) assert.ok(link.startsWith(`http://${host}/`), link);
-    }
-    assert.equal(counter.reads, 1);
-  });
+      assert.equal(counter.reads, c.reads);
+    });
+  }
 
   it('keeps nothing when told to keep no pages', async (t) => {
     const app = await testApp(t, { pageCacheEntries: 0 });

@@ -3,7 +3,8 @@ import type { Static } from 'typebox';
 import { HttpError, Messages } from '../errors.ts';
 import { NO_CONTROL_CHARACTERS_PATTERN } from '../text.ts';
 import { formatMicros } from '../time.ts';
-import { OriginFreeBody, PageCache, TextBody } from './page_cache.ts';
+import { PageCache, TextBody, type OriginFreeBody } from './page_cache.ts';
+import { ReaderFragments } from './reader_fragments.ts';
 import {
   articleListSchema,
   articleListText,
@@ -11,7 +12,6 @@ import {
   offsetQuery,
   parseCount,
   parseOffset,
-  relativeLinkCount,
 } from './schemas.ts';
 
 const READER_PAGE = 30;
@@ -39,6 +39,7 @@ export async function publicRoutes(
   // Readers ask for the same few pages again and again between writes.
   const cache = new PageCache<TextBody>({ maxEntries: Math.min(10, options.pageCacheEntries) });
   const pages = new PageCache<OriginFreeBody>({ maxEntries: options.pageCacheEntries });
+  const fragments = new ReaderFragments(app.images);
 
   app.get(
     '/api/regions',
@@ -117,9 +118,7 @@ export async function publicRoutes(
         if (items.length === 0 && !(await app.repos.regions.exists(region))) {
           throw new HttpError(404, Messages.unknownRegion(region));
         }
-        const built = OriginFreeBody.build(relativeLinkCount(items, app.images), (origin) =>
-          articleListText(items, origin, app.images),
-        );
+        const built = fragments.list(items);
         if (built === null) {
           return reply.type(JSON_TYPE).send(articleListText(items, request.origin, app.images));
         }

@@ -182,11 +182,18 @@ export function articleListText(
   origin: string,
   images: ImageLinks = PUBLISHED_IMAGES,
 ): string {
-  const items = articles.map((article) => {
-    const { id, ...rest } = articleJson(article, origin, images, true);
-    return `{"id":${id.toString()},${JSON.stringify(rest).slice(1)}`;
-  });
+  const items = articles.map((article) => readerArticleText(article, origin, images));
   return `{"items":[${items.join(',')}]}`;
+}
+
+/** One story of a reader list as JSON text, exactly as `articleListText` writes it. */
+export function readerArticleText(
+  article: ArticleRecord,
+  origin: string,
+  images: ImageLinks = PUBLISHED_IMAGES,
+): string {
+  const { id, ...rest } = articleJson(article, origin, images, true);
+  return `{"id":${id.toString()},${JSON.stringify(rest).slice(1)}`;
 }
 
 /** How many links of these stories `articleJson` makes absolute against the origin. */

@@ -2,6 +2,7 @@ import { PageCheckpoints, type SortKey } from '../checkpoints.ts';
 import { COLUMNS, NEWEST_FIRST, toRecord, type ArticleRow } from './article_rows.ts';
 import { SqliteConsoleSearch } from './console_search.ts';
 import type { Db } from './connection.ts';
+import { ReaderRecords } from './reader_records.ts';
 import type { SearchThread } from './search_thread_pool.ts';
 import type { FeedWriter } from './feed_writer.ts';
 import type { ChangeTracker } from './change_tracker.ts';
@@ -52,6 +53,7 @@ export class SqliteArticleRepository implements ArticleRepository {
   private readonly feedWriter: FeedWriter | null;
   private readonly changes: ChangeTracker;
   private readonly checkpoints: PageCheckpoints;
+  private readonly readerRecords: ReaderRecords;
   /**
    * The last window's headlines per region, read again from the table on every store but only
    * taken apart into words when their title is new or changed.
@@ -82,6 +84,7 @@ export class SqliteArticleRepository implements ArticleRepository {
     this.search = new SqliteConsoleSearch(db);
     this.searchThread = threads.search ?? null;
     this.feedWriter = threads.feedWriter ?? null;
+    this.readerRecords = new ReaderRecords(db);
     this.checkpoints = new PageCheckpoints(
       () => changes.version(),
       async (region, after, skip) =>
@@ -90,19 +93,6 @@ export class SqliteArticleRepository implements ArticleRepository {
           : this.statements.visibleKeyAfter.get(region, after.publishedAt, after.id, skip)) ?? null,
     );
     this.statements = {
-      visiblePage: db
-        .prepare<[string, number, number], ArticleRow>(
-          `SELECT ${COLUMNS} FROM articles a INDEXED BY articles_reader
-           WHERE a.region = ? AND a.is_disabled = 0 ${NEWEST_FIRST} LIMIT ? OFFSET ?`,
-        )
-        .safeIntegers(true),
-      visiblePageAfter: db
-        .prepare<[string, bigint, bigint, number, number], ArticleRow>(
-          `SELECT ${COLUMNS} FROM articles a INDEXED BY articles_reader
-           WHERE a.region = ? AND a.is_disabled = 0 AND (a.published_at, a.id) < (?, ?)
-           ${NEWEST_FIRST} LIMIT ? OFFSET ?`,
-        )
-        .safeIntegers(true),
       visibleKeyAt: db
         .prepare<[string, number], SortKey>(
           `SELECT a.published_at AS publishedAt, a.id FROM articles a INDEXED BY articles_reader
@@ -187,17 +177,7 @@ export class SqliteArticleRepository implements ArticleRepository {
   async listVisible(region: string, limit: number, offset: number): Promise<ArticleRecord[]> {
     const start = await this.checkpoints.start(region, offset);
     if (start === null) return [];
-    const rows =
-      start.after === null
-        ? this.statements.visiblePage.all(region, limit, start.skip)
-        : this.statements.visiblePageAfter.all(
-            region,
-            start.after.publishedAt,
-            start.after.id,
-            limit,
-            start.skip,
-          );
-    return rows.map(toRecord);
+    return this.readerRecords.page(region, start.after, start.skip, limit);
   }
 
   async findById(id: bigint): Promise<ArticleRecord | null> {

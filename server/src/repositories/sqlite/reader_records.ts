@@ -1,0 +1,131 @@
+import type Database from 'better-sqlite3';
+import type { SortKey } from '../checkpoints.ts';
+import type { ArticleRecord } from '../types.ts';
+import { COLUMNS, NEWEST_FIRST, toRecord, type ArticleRow } from './article_rows.ts';
+import type { Db } from './connection.ts';
+
+/** Stories kept at most: a few pages of every region, a few megabytes with their answers. */
+export const READER_RECORDS_MAX = 4096;
+
+/**
+ * The stories of reader pages, kept as records between requests. Reading thirty full rows cost
+ * a page most of its time (a value object per column); a page now reads only its ids through
+ * the covering index and takes the records it already holds, reading only the others.
+ *
+ * This is a row cache, so it must never answer a row as it was before a change:
+ * - every insert, update and delete that this connection makes reports its story through a
+ *   temporary trigger, whatever code ran the statement, and the story leaves the cache;
+ * - a commit by another connection (another process, a thread with a connection of its own)
+ *   moves SQLite's data_version, and then every story leaves, since which ones changed is not
+ *   known. The version is looked at after the ids are read, so rows read after such a commit
+ *   are never mixed with records kept from before it.
+ * The records handed out are frozen and stay the same objects while their rows are unchanged,
+ * so a caller may keep what it derives from one for as long as it gets the same object back.
+ */
+export class ReaderRecords {
+  private readonly records = new Map<bigint, ArticleRecord>();
+  private readonly maxEntries: number;
+  private dataVersion: number;
+  private readonly statements: {
+    dataVersion: Database.Statement<[], number>;
+    ids: Database.Statement<[string, number, number], bigint>;
+    idsAfter: Database.Statement<[string, bigint, bigint, number, number], bigint>;
+    rows: Database.Statement<[string], ArticleRow>;
+  };
+
+  constructor(db: Db, maxEntries = READER_RECORDS_MAX) {
+    this.maxEntries = maxEntries;
+    const reader =
+      'FROM articles a INDEXED BY articles_reader WHERE a.region = ? AND a.is_disabled = 0';
+    this.statements = {
+      dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
+      ids: db
+        .prepare<[string, number, number], bigint>(
+          `SELECT a.id ${reader} ${NEWEST_FIRST} LIMIT ? OFFSET ?`,
+        )
+        .pluck()
+        .safeIntegers(true),
+      idsAfter: db
+        .prepare<[string, bigint, bigint, number, number], bigint>(
+          `SELECT a.id ${reader} AND (a.published_at, a.id) < (?, ?) ${NEWEST_FIRST} LIMIT ? OFFSET ?`,
+        )
+        .pluck()
+        .safeIntegers(true),
+      // One statement for any number of ids; json_each reads 64-bit integers exactly.
+      rows: db
+        .prepare<[string], ArticleRow>(
+          `SELECT ${COLUMNS} FROM articles a WHERE a.id IN (SELECT value FROM json_each(?))`,
+        )
+        .safeIntegers(true),
+    };
+    this.dataVersion = this.statements.dataVersion.get()!;
+    onStoryWrite(db, (id) => this.records.delete(id));
+  }
+
+  /** Visible stories of one region from `after` on (null: the newest), skipping `skip`. */
+  page(region: string, after: SortKey | null, skip: number, limit: number): ArticleRecord[] {
+    const ids =
+      after === null
+        ? this.statements.ids.all(region, limit, skip)
+        : this.statements.idsAfter.all(region, after.publishedAt, after.id, limit, skip);
+    const version = this.statements.dataVersion.get()!;
+    if (version !== this.dataVersion) {
+      this.records.clear();
+      this.dataVersion = version;
+    }
+    const page: (ArticleRecord | undefined)[] = ids.map((id) => this.records.get(id));
+    const missing = ids.filter((_, n) => page[n] === undefined);
+    if (missing.length > 0) {
+      const read = new Map<bigint, ArticleRecord>();
+      for (const row of this.statements.rows.iterate(`[${missing.join(',')}]`)) {
+        read.set(row.id, Object.freeze(toRecord(row)));
+      }
+      ids.forEach((id, n) => {
+        if (page[n] !== undefined) return;
+        const record = read.get(id);
+        page[n] = record;
+        if (record !== undefined) this.keep(record);
+      });
+    }
+    // A row deleted by another process between the two reads is left out.
+    return page.filter((record): record is ArticleRecord => record !== undefined);
+  }
+
+  private keep(record: ArticleRecord): void {
+    if (this.records.size >= this.maxEntries) {
+      this.records.delete(this.records.keys().next().value!);
+    }
+    this.records.set(record.id, record);
+  }
+}
+
+const storyWriteListeners = new WeakMap<Db, Set<(id: bigint) => void>>();
+
+/**
+ * Calls `listener` with the id of every story this connection inserts, updates or deletes. The
+ * triggers are temporary, so they belong to this connection alone, as does the function they
+ * call; both are made once per connection, whoever listens.
+ */
+function onStoryWrite(db: Db, listener: (id: bigint) => void): void {
+  let listeners = storyWriteListeners.get(db);
+  if (listeners === undefined) {
+    const registered = new Set<(id: bigint) => void>();
+    listeners = registered;
+    storyWriteListeners.set(db, registered);
+    db.function('corvane_story_written', { safeIntegers: true }, (id: unknown) => {
+      for (const each of registered) each(id as bigint);
+      return null;
+    });
+    for (const [event, row] of [
+      ['INSERT', 'new'],
+      ['UPDATE', 'old'],
+      ['DELETE', 'old'],
+    ] as const) {
+      db.exec(
+        `CREATE TEMP TRIGGER story_written_${event.toLowerCase()} AFTER ${event} ON main.articles
+         BEGIN SELECT corvane_story_written(${row}.id); END`,
+      );
+    }
+  }
+  listeners.add(listener);
+}
