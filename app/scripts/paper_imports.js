@@ -1,5 +1,7 @@
 // Where each of Paper's exports lives, for the import rewriting in babel.config.js: Paper's own
 // table, which leaves out what its index re-exports with `export *` (the MD3 themes among them).
+// Metro's transform cache follows babel.config.js but not this file: after editing it, export
+// once with `--clear`.
 const paper = require('react-native-paper/lib/mappings.json');
 
 const themes = 'lib/module/styles/themes';

@@ -9,6 +9,7 @@ const appInputs = [
   'public',
   'scripts',
   'metro.config.js',
+  'babel.config.js',
   'index.ts',
   'App.tsx',
   'app.json',
