@@ -1,4 +1,4 @@
-// Metro's configuration: Expo's, with modules run on first use and one substitution for the web.
+// Metro's configuration: Expo's, with modules run on first use and two substitutions for the web.
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -13,9 +13,26 @@ const iconFontModules = new Set([
 ]);
 const iconFontStandIn = path.join(__dirname, 'src/theme/icon_font_stand_in.web.tsx');
 
+// FlashList's CommonJS modules require react-native whole (Expo's Babel preset points that at
+// react-native-web's index), which on the web runs all of react-native-web (see the stand-in).
+const reactNativeWhole = new Set([
+  'react-native',
+  'react-native-web',
+  'react-native-web/dist/index',
+]);
+const flashListDir = `${path.sep}@shopify${path.sep}flash-list${path.sep}`;
+const flashListReactNative = path.join(__dirname, 'src/widgets/flash_list_react_native.web.ts');
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (platform === 'web' && iconFontModules.has(moduleName)) {
     return { type: 'sourceFile', filePath: iconFontStandIn };
+  }
+  if (
+    platform === 'web' &&
+    reactNativeWhole.has(moduleName) &&
+    context.originModulePath.includes(flashListDir)
+  ) {
+    return { type: 'sourceFile', filePath: flashListReactNative };
   }
   return context.resolveRequest(context, moduleName, platform);
 };
