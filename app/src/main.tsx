@@ -22,20 +22,23 @@ import {
   useColorScheme,
   type ErrorHandlerCallback,
 } from 'react-native';
-import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppShell } from './navigation/app_shell';
 import { AuthStore } from './services/auth_store';
 import { configError } from './services/config';
 import { buildTheme } from './theme/theme';
 import { useAppearanceTheme } from './theme/theme_transition';
+import { initialSafeAreaMetrics } from './utils/initial_safe_area_metrics';
 
 export const SETTINGS_UNREADABLE = 'Corvane could not start: its settings could not be read.';
 
 type StartupState =
   { phase: 'starting' } | { phase: 'ready' } | { phase: 'failed'; message: string };
 
-let startup: StartupState = { phase: 'starting' };
+const STARTING: StartupState = { phase: 'starting' };
+
+let startup: StartupState = STARTING;
 const startupListeners = new Set<() => void>();
 
 function setStartup(next: StartupState): void {
@@ -111,7 +114,7 @@ function installUnexpectedErrorRecorder(): void {
 /** The application: shared providers, the theme that follows the system, the screen stack. */
 export function PelloraApp() {
   return (
-    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+    <SafeAreaProvider initialMetrics={initialSafeAreaMetrics()}>
       <ThemedApp />
     </SafeAreaProvider>
   );
@@ -145,9 +148,12 @@ export function StartupFailure({ message }: { message: string }) {
 /**
  * The app's first full render is its largest; as a transition React renders it in slices that
  * leave the page responsive, instead of one long task while the first news is already waiting.
+ * The root's own first render always draws the empty background, even when start-up finished
+ * before React rendered at all (it usually has): that render is not a transition, so starting
+ * there with the whole app would render it in one piece.
  */
 function useStartupState(): StartupState {
-  const [state, setState] = useState(getStartup);
+  const [state, setState] = useState<StartupState>(STARTING);
   useEffect(() => {
     const follow = () => startTransition(() => setState(getStartup()));
     const unsubscribe = subscribeStartup(follow);
@@ -187,7 +193,7 @@ export async function prepareStartup(): Promise<string | null> {
 }
 
 export async function main(): Promise<void> {
-  setStartup({ phase: 'starting' });
+  setStartup(STARTING);
   installUnexpectedErrorRecorder();
   // Article and Region records travel in screen params; the navigation state is never persisted,
   // so React Navigation's warning about class instances there does not apply.
