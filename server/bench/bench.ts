@@ -318,13 +318,15 @@ async function startFeeds(): Promise<{ urls: string[]; open: () => void; close: 
   let open = (): void => undefined;
   const gate = new Promise<void>((resolve) => (open = resolve));
   const feeds = new Map<string, string>();
+  // Today's news, all inside the 48 hours in which a headline can make another item its duplicate.
+  const dated = Date.now();
   for (let feed = 0; feed < FEEDS; feed++) {
     const items = Array.from({ length: ITEMS_PER_FEED }, (_, n) => {
       const id = feed * ITEMS_PER_FEED + n;
       return `<item><title>Feed ${feed} story ${n}: ${pick(PLACES, id)} ${pick(SUBJECTS, id)} ${pick(VERBS, id)}</title>
 <link>https://publisher${feed}.example/stories/${n}</link><guid>urn:story:${id}</guid>
 <description>&lt;p&gt;Summary of story ${n} with &lt;b&gt;markup&lt;/b&gt; &amp;amp; entities.&lt;/p&gt;</description>
-<pubDate>${new Date(Date.UTC(2025, 0, 1) + id * 60_000).toUTCString()}</pubDate>
+<pubDate>${new Date(dated - id * 10_000).toUTCString()}</pubDate>
 <media:thumbnail url="https://images${feed}.example/${n}.jpg"/></item>`;
     }).join('\n');
     feeds.set(
