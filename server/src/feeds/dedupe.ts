@@ -363,3 +363,74 @@ export class HeadlineIndex {
     return best;
   }
 }
+
+/** A stored story of a region's window, as both stores read it. */
+export interface WindowRow {
+  id: bigint;
+  sourceId: number | null;
+  title: string;
+  publishedAt: number;
+}
+
+interface KnownRow {
+  title: string;
+  sourceId: number | null;
+  publishedAt: number;
+  headline: Headline;
+}
+
+/**
+ * The regions' recent headlines, read again from the table for every stored feed (another
+ * connection or instance may have written since) but taken apart into words and indexed only
+ * when new: hundreds of feeds of a region are stored per refresh, each against the same window
+ * of thousands of headlines. The index of the last read is kept and grown while the table only
+ * gained stories; a story changed or gone from it since (an edit, a move to another region)
+ * builds the index anew.
+ */
+export class RecentHeadlines {
+  private readonly regions = new Map<
+    string,
+    { index: HeadlineIndex; known: Map<bigint, KnownRow>; size: number }
+  >();
+
+  index(region: string, rows: Iterable<WindowRow>, since: number): HeadlineIndex {
+    const last = this.regions.get(region);
+    // Only the stories of this read are kept, so the memo never outgrows the window.
+    const known = new Map<bigint, KnownRow>();
+    const added: [bigint, KnownRow][] = [];
+    let grows = last !== undefined;
+    for (const row of rows) {
+      const previous = last?.known.get(row.id);
+      const same =
+        previous !== undefined &&
+        previous.title === row.title &&
+        previous.sourceId === row.sourceId &&
+        previous.publishedAt === row.publishedAt;
+      if (same) {
+        known.set(row.id, previous);
+        continue;
+      }
+      if (previous !== undefined) grows = false;
+      const shape = previous?.title === row.title ? previous.headline : headline(row.title);
+      const entry = { ...row, headline: shape };
+      known.set(row.id, entry);
+      added.push([row.id, entry]);
+    }
+    if (grows) {
+      for (const [id, row] of last!.known) {
+        // Older than the window is fine: the index passes over those itself.
+        if (!known.has(id) && row.publishedAt >= since) grows = false;
+      }
+    }
+    // Stories past the window stay in a grown index; rebuilt before they outnumber the rest.
+    if (grows && last!.size + added.length <= 2 * known.size + 1024) {
+      for (const [id, row] of added) last!.index.add({ id, ...row });
+      this.regions.set(region, { ...last!, known, size: last!.size + added.length });
+      return last!.index;
+    }
+    const index = new HeadlineIndex();
+    for (const [id, row] of known) index.add({ id, ...row });
+    this.regions.set(region, { index, known, size: known.size });
+    return index;
+  }
+}

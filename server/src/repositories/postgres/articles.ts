@@ -1,5 +1,11 @@
 import type pg from 'pg';
-import { canonicalLink, headline, HEADLINE_WINDOW, HeadlineIndex } from '../../feeds/dedupe.ts';
+import {
+  canonicalLink,
+  headline,
+  HEADLINE_WINDOW,
+  RecentHeadlines,
+  type HeadlineIndex,
+} from '../../feeds/dedupe.ts';
 import { foldForSearch, searchKey } from '../../text.ts';
 import type { Clock } from '../../time.ts';
 import type {
@@ -146,6 +152,7 @@ export class PgArticleRepository implements ArticleRepository {
   private readonly clock: Clock;
   private readonly changes: PgChangeFeed;
   private readonly checkpoints: PageCheckpoints;
+  private readonly recent = new RecentHeadlines();
 
   constructor(pool: pg.Pool, clock: Clock, changes: PgChangeFeed) {
     this.pool = pool;
@@ -385,7 +392,6 @@ export class PgArticleRepository implements ArticleRepository {
         let headlines: HeadlineIndex | null = null;
         const recentHeadlines = async (): Promise<HeadlineIndex> => {
           if (headlines !== null) return headlines;
-          const index = new HeadlineIndex();
           const recent = await client.query<{
             id: bigint;
             sourceId: number | null;
@@ -396,16 +402,12 @@ export class PgArticleRepository implements ArticleRepository {
            WHERE region = $1 AND published_at >= $2`,
             [region, since],
           );
-          for (const row of recent.rows) {
-            index.add({
-              id: row.id,
-              sourceId: row.sourceId,
-              publishedAt: Number(row.publishedAt),
-              headline: headline(row.title),
-            });
-          }
-          headlines = index;
-          return index;
+          headlines = this.recent.index(
+            region,
+            recent.rows.map((row) => ({ ...row, publishedAt: Number(row.publishedAt) })),
+            since,
+          );
+          return headlines;
         };
         const fresh: InsertRow[] = [];
         // Reports on stories this very call inserts wait for their ids: position in `fresh`.

@@ -10,8 +10,9 @@ import {
   canonicalLink,
   headline,
   HEADLINE_WINDOW,
-  HeadlineIndex,
-  type Headline,
+  RecentHeadlines,
+  type HeadlineIndex,
+  type WindowRow,
 } from '../../feeds/dedupe.ts';
 import { searchKey } from '../../text.ts';
 import type { Clock } from '../../time.ts';
@@ -54,19 +55,7 @@ export class SqliteArticleRepository implements ArticleRepository {
   private readonly changes: ChangeTracker;
   private readonly checkpoints: PageCheckpoints;
   private readonly readerRecords: ReaderRecords;
-  /**
-   * The last window's headlines per region, read again from the table on every store but only
-   * taken apart into words when their title is new or changed.
-   */
-  private readonly headlineMemo = new Map<
-    string,
-    Map<bigint, { title: string; headline: Headline }>
-  >();
-  /**
-   * The index a region's last store left, with the change version it left behind: while nothing
-   * else has written since, the next store (the next source of that region) starts from it.
-   */
-  private readonly headlineIndexes = new Map<string, { version: string; index: HeadlineIndex }>();
+  private readonly recent = new RecentHeadlines();
 
   /**
    * With a search thread, text searches run there, and with a feed writer, feeds are stored
@@ -258,31 +247,14 @@ export class SqliteArticleRepository implements ArticleRepository {
     }
     const mergeDuplicates = options.mergeDuplicates ?? true;
     const since = now - HEADLINE_WINDOW;
-    const left = this.headlineIndexes.get(region);
-    this.headlineIndexes.delete(region);
-    let headlines = left?.version === this.changes.version() ? left.index : null;
-    const stored = this.db
+    let headlines: HeadlineIndex | null = null;
+    return this.db
       .transaction((): StoreResult => {
         const result: StoreResult = { added: 0, updated: 0, merged: 0 };
         const seen = new Set<string>();
         // Built on the first item that needs it: a refresh of known items never reads the window.
         const recentHeadlines = (): HeadlineIndex => {
-          if (headlines !== null) return headlines;
-          headlines = new HeadlineIndex();
-          const known = this.headlineMemo.get(region);
-          const memo = new Map<bigint, { title: string; headline: Headline }>();
-          for (const row of this.statements.recentHeadlines.iterate(region, since)) {
-            const previous = known?.get(row.id);
-            const shape = previous?.title === row.title ? previous.headline : headline(row.title);
-            memo.set(row.id, { title: row.title, headline: shape });
-            headlines.add({
-              id: row.id,
-              sourceId: row.sourceId === null ? null : Number(row.sourceId),
-              publishedAt: Number(row.publishedAt),
-              headline: shape,
-            });
-          }
-          this.headlineMemo.set(region, memo);
+          headlines ??= this.recent.index(region, this.windowRows(region, since), since);
           return headlines;
         };
         for (const item of items) {
@@ -320,16 +292,10 @@ export class SqliteArticleRepository implements ArticleRepository {
               result.merged++;
               continue;
             }
-            const id = this.insertFeedItem(item, sourceId, region, canonicalUrl, now);
-            headlines?.add({
-              id,
-              sourceId,
-              publishedAt: item.publishedAt ?? now,
-              headline: itemHeadline,
-            });
-          } else {
-            this.insertFeedItem(item, sourceId, region, canonicalUrl, now);
           }
+          // Not added to this store's index: only another source's story can make an item a
+          // duplicate, and the next store reads this one's stories from the table.
+          this.insertFeedItem(item, sourceId, region, canonicalUrl, now);
           result.added++;
         }
         return result;
@@ -337,11 +303,17 @@ export class SqliteArticleRepository implements ArticleRepository {
         // not take the write lock later without failing; this one waits for it at the start.
       })
       .immediate();
-    // Only after the commit: a rolled-back store must not leave its stories in the index.
-    if (headlines !== null && stored.updated === 0) {
-      this.headlineIndexes.set(region, { version: this.changes.version(), index: headlines });
+  }
+
+  private *windowRows(region: string, since: number): Iterable<WindowRow> {
+    for (const row of this.statements.recentHeadlines.iterate(region, since)) {
+      yield {
+        id: row.id,
+        sourceId: row.sourceId === null ? null : Number(row.sourceId),
+        title: row.title,
+        publishedAt: Number(row.publishedAt),
+      };
     }
-    return stored;
   }
 
   private insertFeedItem(
