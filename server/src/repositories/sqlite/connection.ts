@@ -26,4 +26,8 @@ export function configureWriter(db: Db): void {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // Every write to the stories fires triggers, so each statement inside a transaction keeps a
+  // statement journal to undo itself; in a temporary file that cost about 25 µs per statement,
+  // as much as the row itself. A statement journal holds only the pages that one statement changed.
+  db.pragma('temp_store = MEMORY');
 }
