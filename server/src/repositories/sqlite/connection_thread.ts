@@ -14,9 +14,16 @@ interface Pending<R> {
 }
 
 /**
+ * How long a thread without work is kept. A thread holds its own heap, modules and connection
+ * (several MB); a server between refreshes, with nobody searching, gives that back, and the next
+ * job starts it anew (tens of milliseconds).
+ */
+export const CONNECTION_THREAD_IDLE_MS = 30_000;
+
+/**
  * Work on a thread of its own with its own connection to the database file, one job at a time in
  * the order given: on the thread that answers requests every reader would wait for it. Started at
- * the first job; a thread that fails is started anew for the next one.
+ * the first job and stopped once idle; a thread that fails is started anew for the next one.
  */
 export class ConnectionThread<J, R> {
   private readonly besideUrl: string;
@@ -24,21 +31,36 @@ export class ConnectionThread<J, R> {
   private readonly workerData: unknown;
   /** Names the thread in a failure's sentence ("Search failed: …"). */
   private readonly failure: string;
+  private readonly idleMs: number;
   private worker: Worker | null = null;
   private readonly pending = new Map<number, Pending<R>>();
   private nextId = 1;
   private isClosed = false;
   private drained: (() => void) | null = null;
+  private idleTimer: NodeJS.Timeout | null = null;
 
-  constructor(options: { besideUrl: string; entry: string; workerData: unknown; failure: string }) {
+  constructor(options: {
+    besideUrl: string;
+    entry: string;
+    workerData: unknown;
+    failure: string;
+    idleMs?: number;
+  }) {
     this.besideUrl = options.besideUrl;
     this.entry = options.entry;
     this.workerData = options.workerData;
     this.failure = options.failure;
+    this.idleMs = options.idleMs ?? CONNECTION_THREAD_IDLE_MS;
+  }
+
+  /** Whether a thread is running now. */
+  get isRunning(): boolean {
+    return this.worker !== null;
   }
 
   run(job: J): Promise<R> {
     if (this.isClosed) return Promise.reject(new Error('The store is closed.'));
+    this.keep();
     const worker = this.worker ?? this.start();
     const id = this.nextId++;
     // A waiting job keeps the process alive; an idle thread does not.
@@ -52,6 +74,7 @@ export class ConnectionThread<J, R> {
   /** Lets the jobs already given finish (a write under way is kept), then stops the thread. */
   async close(): Promise<void> {
     this.isClosed = true;
+    this.keep();
     const worker = this.worker;
     if (worker === null) return;
     if (this.pending.size > 0) {
@@ -91,6 +114,21 @@ export class ConnectionThread<J, R> {
     worker.unref();
     this.drained?.();
     this.drained = null;
+    if (this.isClosed || this.worker !== worker) return;
+    this.idleTimer = setTimeout(() => this.retire(worker), this.idleMs).unref();
+  }
+
+  private keep(): void {
+    if (this.idleTimer !== null) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+  }
+
+  /** Stops a thread with no job under way; its exit is then no failure. */
+  private retire(worker: Worker): void {
+    this.idleTimer = null;
+    if (this.worker !== worker || this.pending.size > 0) return;
+    this.worker = null;
+    void worker.terminate();
   }
 }
 
