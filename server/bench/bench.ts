@@ -13,6 +13,8 @@ import type { SourcesConfig } from '../src/feeds/sources_file.ts';
 import { openStore } from '../src/repositories/index.ts';
 import pg from 'pg';
 import { startPostgresCluster } from '../scripts/postgres-cluster.mjs';
+import { DEFAULT_PARSE_POOL_OPTIONS } from '../src/feeds/parse_pool.ts';
+import { CONNECTION_THREAD_IDLE_MS } from '../src/repositories/sqlite/connection_thread.ts';
 import { DATABASE_FILE_NAME } from '../src/repositories/sqlite/connection.ts';
 import type { FeedItem, NewArticle } from '../src/repositories/types.ts';
 import { systemClock } from '../src/time.ts';
@@ -535,6 +537,17 @@ async function refreshRun(work: string, dataDir: string): Promise<void> {
       `idle p50 ${ms(idle.p50)}, p99 ${ms(idle.p99)}`,
       `${(during.p99 / idle.p99).toFixed(1)}× p99`,
       'p99 ≤ 20 ms',
+    );
+    // The refresh's threads (parsing, the feed writer) stop once idle; what the process keeps then.
+    const before = residentMb(refreshing.pid);
+    const settle = Math.max(CONNECTION_THREAD_IDLE_MS, DEFAULT_PARSE_POOL_OPTIONS.idleMs) + 2000;
+    await new Promise((resolve) => setTimeout(resolve, settle));
+    row(
+      `memory ${(settle / 1000).toFixed(0)} s after the refresh, its threads stopped`,
+      `${residentMb(refreshing.pid).toFixed(0)} MB`,
+      `as it ended ${before.toFixed(0)} MB`,
+      `${(residentMb(refreshing.pid) / before).toFixed(2)}×`,
+      '—',
     );
   } finally {
     await refreshing.stop();
