@@ -503,7 +503,12 @@ async function httpRuns(work: string, dataDir: string, plainSources: string): Pr
   }
 }
 
-async function refreshRun(work: string, dataDir: string): Promise<void> {
+/** `store` names the store when it is not the SQLite file in `dataDir` (`--database …`). */
+async function refreshRun(
+  work: string,
+  dataDir: string,
+  store: { args: string[]; name: string } = { args: [], name: '' },
+): Promise<void> {
   const feeds = await startFeeds();
   const feedSources = path.join(work, 'feeds.json');
   fs.writeFileSync(
@@ -513,7 +518,7 @@ async function refreshRun(work: string, dataDir: string): Promise<void> {
     ),
   );
   // The scheduler starts a refresh as the server starts; the console's refresh joins it.
-  const refreshing = await startServer(dataDir, feedSources);
+  const refreshing = await startServer(dataDir, feedSources, store.args);
   try {
     const auth = await logIn(refreshing.url);
     // The reference: the same readers on the same server while its refresh waits for the feeds.
@@ -532,7 +537,7 @@ async function refreshRun(work: string, dataDir: string): Promise<void> {
       refresh = await response.body.text();
     });
     row(
-      `reader cached page during a ${FEEDS}-feed refresh (${((performance.now() - started) / 1000).toFixed(1)} s, ${refresh})`,
+      `${store.name}reader cached page during a ${FEEDS}-feed refresh (${((performance.now() - started) / 1000).toFixed(1)} s, ${refresh})`,
       `p50 ${ms(during.p50)}, p99 ${ms(during.p99)}`,
       `idle p50 ${ms(idle.p50)}, p99 ${ms(idle.p99)}`,
       `${(during.p99 / idle.p99).toFixed(1)}× p99`,
@@ -807,6 +812,10 @@ async function storeComparison(work: string): Promise<void> {
       await Promise.all(instances.map((instance) => instance.stop()));
     }
     await postgres.stop();
+    await refreshRun(work, path.join(work, 'pg-refresh'), {
+      args: ['--database', cluster.url],
+      name: 'PostgreSQL ',
+    });
   } finally {
     await cluster.stop();
   }
