@@ -1,7 +1,7 @@
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './connection.ts';
 import type { ChangeVersion } from '../types.ts';
-import { WRITES_FINISHED, WRITES_STARTED } from './feed_writer.ts';
+import type { WriterActivity } from './feed_writer.ts';
 
 /**
  * A value that changes whenever what readers see may have changed: writes through this
@@ -17,14 +17,14 @@ import { WRITES_FINISHED, WRITES_STARTED } from './feed_writer.ts';
 export class ChangeTracker implements ChangeVersion {
   /** Prepared once: it is read for every reader request, and `db.pragma` prepares anew each time. */
   private readonly dataVersionQuery: Statement<[], number>;
-  /** The feed writer's [started, finished] counters, when this store has one. */
-  private readonly writer: Int32Array | null;
+  /** The feed writer's counts, when this store has one. */
+  private readonly writer: WriterActivity | null;
   private writes = 0;
   private others = 0;
   private seenDataVersion: number;
   private finishedBeforeLook = 0;
 
-  constructor(db: Db, writer: Int32Array | null = null) {
+  constructor(db: Db, writer: WriterActivity | null = null) {
     this.dataVersionQuery = db.prepare<[], number>('PRAGMA data_version').pluck();
     this.writer = writer;
     this.seenDataVersion = this.dataVersion();
@@ -41,9 +41,9 @@ export class ChangeTracker implements ChangeVersion {
 
   version(): string {
     // Finished before the look and started after it: a write that commits in between is seen.
-    const finished = this.writer === null ? 0 : Atomics.load(this.writer, WRITES_FINISHED);
+    const finished = this.writer?.finished ?? 0;
     const dataVersion = this.dataVersion();
-    const started = this.writer === null ? 0 : Atomics.load(this.writer, WRITES_STARTED);
+    const started = this.writer?.started ?? 0;
     if (dataVersion !== this.seenDataVersion) {
       const writerMayHaveCommitted = started > this.finishedBeforeLook;
       if (!writerMayHaveCommitted) this.others++;

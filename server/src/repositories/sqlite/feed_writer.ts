@@ -13,43 +13,62 @@ export type FeedWrite =
     }
   | { kind: 'recordOutcome'; sourceId: number; outcome: FetchOutcome };
 
-/** Positions in the shared activity counters. */
-export const WRITES_STARTED = 0;
-export const WRITES_FINISHED = 1;
+/** How many writes were handed to the writer, and how many it has answered (either way). */
+export interface WriterActivity {
+  readonly started: number;
+  readonly finished: number;
+}
 
 /**
  * A refresh's writes (stored feeds, fetch outcomes) on a thread with a write connection of its
  * own: storing a feed takes milliseconds (the search index, the counts, the commit), hundreds of
  * times per refresh, and readers on the main connection need not wait for any of it (WAL lets
- * them read meanwhile). The thread counts the writes it starts and finishes where the main
- * thread can read them without asking, so that the main connection can tell these commits from
- * other processes' (see `ChangeTracker`).
+ * them read meanwhile). It counts the writes it hands over and has answered, so that the main
+ * connection can tell these commits from other processes' (see `ChangeTracker`): a write is
+ * counted as started before the thread sees it and as finished after its commit.
  */
-export class FeedWriter {
-  /** [started, finished], written by the thread only. */
-  readonly activity = new Int32Array(new SharedArrayBuffer(2 * Int32Array.BYTES_PER_ELEMENT));
+export class FeedWriter implements WriterActivity {
   private readonly thread: ConnectionThread<FeedWrite, StoreResult | null>;
+  private writesStarted = 0;
+  private writesFinished = 0;
 
   constructor(file: string) {
     this.thread = new ConnectionThread({
       besideUrl: import.meta.url,
       entry: 'feed_writer_thread',
-      workerData: { file, activity: this.activity },
+      workerData: { file },
       failure: 'Storing failed',
     });
+  }
+
+  get started(): number {
+    return this.writesStarted;
+  }
+
+  get finished(): number {
+    return this.writesFinished;
   }
 
   async storeFeedItems(
     write: Omit<Extract<FeedWrite, { kind: 'storeFeedItems' }>, 'kind'>,
   ): Promise<StoreResult> {
-    return (await this.thread.run({ kind: 'storeFeedItems', ...write }))!;
+    return (await this.write({ kind: 'storeFeedItems', ...write }))!;
   }
 
   async recordOutcome(sourceId: number, outcome: FetchOutcome): Promise<void> {
-    await this.thread.run({ kind: 'recordOutcome', sourceId, outcome });
+    await this.write({ kind: 'recordOutcome', sourceId, outcome });
   }
 
   close(): Promise<void> {
     return this.thread.close();
+  }
+
+  private async write(job: FeedWrite): Promise<StoreResult | null> {
+    this.writesStarted++;
+    try {
+      return await this.thread.run(job);
+    } finally {
+      this.writesFinished++;
+    }
   }
 }

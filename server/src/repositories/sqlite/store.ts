@@ -31,7 +31,7 @@ export class SqliteStore implements Store {
     this.db = db;
     this.searchThread = new SearchThread(db.name);
     this.feedWriter = new FeedWriter(db.name);
-    const changes = new ChangeTracker(db, this.feedWriter.activity);
+    const changes = new ChangeTracker(db, this.feedWriter);
     this.repos = {
       changes,
       articles: new SqliteArticleRepository(db, clock, changes, {

@@ -1,0 +1,68 @@
+import assert from 'node:assert/strict';
+import { describe, it, type TestContext } from 'node:test';
+import Database from 'better-sqlite3';
+import { tempDir } from '../../testing/helpers.ts';
+import { ChangeTracker } from './change_tracker.ts';
+import { openDatabase } from './connection.ts';
+
+/** The tracker's connection, another connection to the same file, and the writer's counts. */
+function setup(t: TestContext) {
+  const db = openDatabase(tempDir(t));
+  const other = new Database(db.name);
+  t.after(() => {
+    other.close();
+    db.close();
+  });
+  const writer = { started: 0, finished: 0 };
+  const commit = (): void => {
+    other
+      .prepare(
+        "INSERT INTO server_state (key, value) VALUES ('k', '1') ON CONFLICT DO UPDATE SET value = value + 1",
+      )
+      .run();
+  };
+  return { tracker: new ChangeTracker(db, writer), writer, commit };
+}
+
+// Each step: what happens, then whether the version must have moved since the look before.
+type Step = 'look' | 'commit' | 'start' | 'finish';
+const cases: { name: string; steps: Step[]; moved: boolean }[] = [
+  { name: 'another connection commits while the writer is idle', steps: ['commit'], moved: true },
+  {
+    name: "the writer's own write commits between two looks",
+    steps: ['start', 'commit', 'finish'],
+    moved: false,
+  },
+  {
+    name: 'the writer started before the last look and commits after it',
+    steps: ['start', 'look', 'commit', 'finish'],
+    moved: false,
+  },
+  {
+    name: 'the writer is answered before the look that sees its commit',
+    steps: ['start', 'look', 'commit', 'finish', 'look'],
+    moved: false,
+  },
+  {
+    name: 'another connection commits once the writer has finished and been looked at',
+    steps: ['start', 'commit', 'finish', 'look', 'commit'],
+    moved: true,
+  },
+];
+
+describe('the SQLite change version beside a feed writer', () => {
+  for (const c of cases) {
+    it(c.name, (t) => {
+      const { tracker, writer, commit } = setup(t);
+      let before = tracker.version();
+      for (const [n, step] of c.steps.entries()) {
+        if (step === 'commit') commit();
+        if (step === 'start') writer.started++;
+        if (step === 'finish') writer.finished++;
+        // The last look is where the answer is read; earlier ones only move the mark.
+        if (step === 'look' && n < c.steps.length - 1) before = tracker.version();
+      }
+      assert.equal(tracker.version() !== before, c.moved);
+    });
+  }
+});
