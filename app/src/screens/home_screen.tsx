@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, useWindowDimensions, View, type Text as NativeText } from 'react-native';
-import { ActivityIndicator, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import { TabView, type NavigationState, type SceneRendererProps } from 'react-native-tab-view';
 
 import { ApiException } from '../models/api_exception';
@@ -10,6 +10,7 @@ import { pushAndWait } from '../navigation/screen_results';
 import { BarAction } from '../theme/bar_action';
 import type { RootScreenProps } from '../navigation/types';
 import { AppBar, AppBarContent } from '../theme/app_bar';
+import { ProgressIndicator } from '../theme/progress_indicator';
 import { ScreenMain } from '../theme/screen_main';
 import { useScreenTitleFocus } from '../theme/use_screen_title_focus';
 import { useAppTheme } from '../theme/theme';
@@ -164,7 +165,7 @@ export function HomeScreen({ navigation, route }: HomeScreenProps) {
         <ScreenMain>
           {shown.error === null ? (
             <View style={styles.centred}>
-              <ActivityIndicator size="large" accessibilityLabel="Loading regions" />
+              <ProgressIndicator size="large" accessibilityLabel="Loading regions" />
             </View>
           ) : (
             <MessageView

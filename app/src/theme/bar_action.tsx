@@ -1,8 +1,9 @@
 import type { ComponentProps } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar } from 'react-native-paper';
+import { Appbar } from 'react-native-paper';
 
 import { AppTooltip } from './app_tooltip';
+import { ProgressIndicator } from './progress_indicator';
 import { useAppTheme } from './theme';
 
 export type BarActionProps = ComponentProps<typeof Appbar.Action> & {
@@ -48,7 +49,7 @@ export function BackBarAction({ onPress }: { onPress: () => void }) {
 export function BusyBarAction({ label }: { label: string }) {
   return (
     <View style={styles.busy} accessibilityLabel={label}>
-      <ActivityIndicator size={20} />
+      <ProgressIndicator size={20} />
     </View>
   );
 }

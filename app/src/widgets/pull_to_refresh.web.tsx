@@ -12,8 +12,9 @@
  */
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { StyleSheet, View, type RefreshControlProps } from 'react-native';
-import { ActivityIndicator, Surface } from 'react-native-paper';
+import { Surface } from 'react-native-paper';
 
+import { ProgressIndicator } from '../theme/progress_indicator';
 import { useAppTheme } from '../theme/theme';
 import { useLatest } from '../utils/use_latest';
 import { useRefreshRunner } from './pull_to_refresh_runner';
@@ -228,7 +229,7 @@ function WebRefreshControl({ refreshing, onRefresh, style, children }: RefreshCo
               { opacity: refreshing ? 1 : Math.min(1, pull / PULL_THRESHOLD) },
             ]}
           >
-            <ActivityIndicator
+            <ProgressIndicator
               size={20}
               color={theme.colors.primary}
               animating={refreshing}

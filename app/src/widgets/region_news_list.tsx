@@ -8,12 +8,12 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
 
 import type { Article } from '../models/article';
 import type { Region } from '../models/region';
 import { READER_PAGE_SIZE } from '../services/api_client';
 import { PagedList } from '../services/paged_list';
+import { ProgressIndicator } from '../theme/progress_indicator';
 import type { RefreshTick } from '../utils/refresh_tick';
 import { useStillShown } from '../utils/use_still_shown';
 import { useAppServices } from './app_services';
@@ -87,7 +87,7 @@ export function RegionNewsList({ region, refreshTick }: RegionNewsListProps) {
       >
         {shown.loading ? (
           <View style={styles.centred}>
-            <ActivityIndicator size="large" accessibilityLabel="Loading stories" />
+            <ProgressIndicator size="large" accessibilityLabel="Loading stories" />
           </View>
         ) : shown.error === null ? (
           <MessageView
@@ -140,7 +140,7 @@ function storyKey(article: Article, index: number): string {
 function FooterIndicator() {
   return (
     <View style={styles.footer}>
-      <ActivityIndicator size="small" accessibilityLabel="Loading more stories" />
+      <ProgressIndicator size="small" accessibilityLabel="Loading more stories" />
     </View>
   );
 }

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { ActivityIndicator, Icon, Switch, Text } from 'react-native-paper';
+import { Icon, Switch, Text } from 'react-native-paper';
 
 import { ApiException } from '../../models/api_exception';
 import type { Article } from '../../models/article';
@@ -9,6 +9,7 @@ import type { StoryReport } from '../../models/story_report';
 import { closeScreen, replaceScreen } from '../../navigation/screen_results';
 import type { RootScreenProps } from '../../navigation/types';
 import { AppBar, AppBarContent } from '../../theme/app_bar';
+import { ProgressIndicator } from '../../theme/progress_indicator';
 import { ScreenMain } from '../../theme/screen_main';
 import { AppCardContent, AppNoticeCard } from '../../theme/app_card';
 import { useAppTheme } from '../../theme/theme';
@@ -112,7 +113,7 @@ export function ArticleFormScreen({ navigation, route }: Props) {
       <ScreenMain>
         {!hasSession ? null : loadError === null ? (
           <View style={styles.centred}>
-            <ActivityIndicator size="large" accessibilityLabel="Loading the story" />
+            <ProgressIndicator size="large" accessibilityLabel="Loading the story" />
           </View>
         ) : (
           <MessageView

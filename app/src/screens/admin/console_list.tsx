@@ -1,10 +1,11 @@
 import { FlashList } from '@shopify/flash-list';
 import { useMemo, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Divider } from 'react-native-paper';
+import { Button, Divider } from 'react-native-paper';
 
 import type { PagedListState } from '../../services/paged_list';
 import { focusFrame } from '../../theme/focus_ring';
+import { ProgressIndicator } from '../../theme/progress_indicator';
 import { MessageView } from '../../widgets/message_view';
 import { usePullToRefresh } from '../../widgets/pull_to_refresh';
 
@@ -43,7 +44,7 @@ export function ConsoleList<T>(props: ConsoleListProps<T>) {
   if (list.loading && list.items.length === 0) {
     return (
       <View style={styles.centre}>
-        <ActivityIndicator size="large" accessibilityLabel={loadingLabel} />
+        <ProgressIndicator size="large" accessibilityLabel={loadingLabel} />
       </View>
     );
   }
@@ -94,7 +95,7 @@ function Rows<T>({
         entry.kind === 'footer' ? (
           <View style={styles.footer}>
             {loadingMore ? (
-              <ActivityIndicator accessibilityLabel={loadingMoreLabel} />
+              <ProgressIndicator accessibilityLabel={loadingMoreLabel} />
             ) : (
               <Button {...focusFrame} mode="outlined" onPress={() => void loadMore?.()}>
                 Load more

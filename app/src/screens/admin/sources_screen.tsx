@@ -1,20 +1,12 @@
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Button,
-  Dialog,
-  Divider,
-  FAB,
-  Portal,
-  SegmentedButtons,
-  Text,
-} from 'react-native-paper';
+import { Button, Dialog, Divider, FAB, Portal, SegmentedButtons, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Source } from '../../models/source';
 import type { RootScreenProps } from '../../navigation/types';
 import { AppBar, AppBarContent } from '../../theme/app_bar';
+import { ProgressIndicator } from '../../theme/progress_indicator';
 import { ScreenMain } from '../../theme/screen_main';
 import { BackBarAction, BarAction, BusyBarAction } from '../../theme/bar_action';
 import { focusFrame } from '../../theme/focus_ring';
@@ -221,7 +213,7 @@ const SourceRow = memo(function SourceRow({
           isBusy={isBusy}
           onPress={() => controller._askToRemove(source)}
         />
-        {isBusy && <ActivityIndicator size={16} accessibilityLabel={`Working on ${name}`} />}
+        {isBusy && <ProgressIndicator size={16} accessibilityLabel={`Working on ${name}`} />}
       </View>
     </View>
   );
