@@ -246,21 +246,24 @@ export class PgArticleRepository implements ArticleRepository {
     filter: ConsoleFilter,
   ): Promise<ArticleRecord[]> {
     const budget = params.push(SHORT_SEARCH_ROWS);
-    const text = params.push(folded);
+    // LIKE's matcher costs less per story than strpos, which prepares its search on every call.
+    const text = params.push(likeSubstring(folded));
     const limit = params.push(filter.limit);
     const offset = params.push(filter.offset);
-    const { rows } = await this.pool.query<ArticleRow>(
-      `SELECT ${COLUMNS} FROM articles a JOIN (
+    const { rows } = await this.pool.query<ArticleRow>({
+      // One prepared statement per combination of filters: planned once per connection.
+      name: `articles-short-search-${filter.region === null ? 'all' : 'region'}-${filter.status}`,
+      text: `SELECT ${COLUMNS} FROM articles a JOIN (
          SELECT b.id FROM (
            SELECT b.id, b.published_at, b.search_key FROM articles b
            ${filters.length > 0 ? `WHERE ${filters.join(' AND ')}` : ''}
            ORDER BY b.published_at DESC, b.id DESC LIMIT $${budget}
-         ) b WHERE strpos(b.search_key, $${text}) > 0
+         ) b WHERE b.search_key LIKE $${text}
          ORDER BY b.published_at DESC, b.id DESC LIMIT $${limit} OFFSET $${offset}
        ) page ON page.id = a.id
        ${NEWEST_FIRST}`,
-      params,
-    );
+      values: params,
+    });
     return rows.map(toRecord);
   }
 
