@@ -302,6 +302,41 @@ const cases: ContractCase[] = [
     },
   },
   {
+    name: 'finds longer text among hidden stories however old, newest first, paged',
+    async run({ store }) {
+      const { articles } = store.repos;
+      await articles.createMany([
+        story({ title: 'Ferry strike ends', publishedAt: at(1), isDisabled: true }),
+        story({ title: 'Ferry strike looms', publishedAt: at(2) }),
+        story({ title: 'FERRY STRIKE talks', publishedAt: at(3), isDisabled: true }),
+        story({
+          title: 'Ferry strike vote',
+          publishedAt: at(4),
+          region: 'africa',
+          isDisabled: true,
+        }),
+        ...Array.from({ length: 50 }, (_, n) =>
+          story({ title: `Newer ${n}`, publishedAt: at(5 + n) }),
+        ),
+      ]);
+      const found: [Partial<ConsoleFilter>, string[]][] = [
+        [{ status: 'disabled' }, ['Ferry strike vote', 'FERRY STRIKE talks', 'Ferry strike ends']],
+        [{ status: 'disabled', limit: 1, offset: 1 }, ['FERRY STRIKE talks']],
+        [{ status: 'disabled', region: 'europe' }, ['FERRY STRIKE talks', 'Ferry strike ends']],
+        [{ status: 'active' }, ['Ferry strike looms']],
+      ];
+      for (const [filter, expected] of found) {
+        assert.deepEqual(
+          titles(
+            await articles.listForConsole(consoleFilter({ query: 'ferry strike', ...filter })),
+          ),
+          expected,
+          JSON.stringify(filter),
+        );
+      }
+    },
+  },
+  {
     name: 'pages the matches of a short search newest first, equal times by id, in every filter',
     async run({ store }) {
       const { articles } = store.repos;

@@ -10,6 +10,14 @@ import type { Db } from './connection.ts';
 const QUICK_SEARCH_ROWS = 1_000;
 
 /**
+ * Among hidden stories a longer search reads up to this many one by one: they are few, so that
+ * usually covers them all, whereas the index would hand over every match among all stories
+ * for the few hidden ones to be picked out (a quarter of a second for a common word at a
+ * million stories).
+ */
+const HIDDEN_SEARCH_ROWS = 50_000;
+
+/**
  * The index the console's newest-first walk reads. Named, because the planner would otherwise
  * read the status filter through the reader's partial index and sort every story it holds.
  */
@@ -58,7 +66,8 @@ export class SqliteConsoleSearch {
     }
     // A common word fills the page within the newest few stories, sooner than the index could
     // gather its long lists; only when they do not is the index asked.
-    const quick = this.walkNewest(walk, folded, filters, filterParams, QUICK_SEARCH_ROWS, filter);
+    const quickRows = filter.status === 'disabled' ? HIDDEN_SEARCH_ROWS : QUICK_SEARCH_ROWS;
+    const quick = this.walkNewest(walk, folded, filters, filterParams, quickRows, filter);
     if (quick.isComplete || quick.rows.length === filter.limit) return quick.rows;
     // The index walks its matches newest first (its rowid is the sort key) and stops once the
     // page is full, instead of collecting and sorting every match.
