@@ -20,7 +20,7 @@ import type {
   StoryReport,
 } from '../types.ts';
 import { PageCheckpoints, type SortKey } from '../checkpoints.ts';
-import { SHORT_SEARCH_LENGTH, SHORT_SEARCH_ROWS } from '../search_budget.ts';
+import { HIDDEN_SEARCH_ROWS, SHORT_SEARCH_LENGTH, SHORT_SEARCH_ROWS } from '../search_budget.ts';
 import type { PgChangeFeed } from './change_feed.ts';
 import { inTransaction } from './connection.ts';
 import { storyFromFeedItem } from '../feed_stories.ts';
@@ -218,7 +218,14 @@ export class PgArticleRepository implements ArticleRepository {
     ];
     const folded = foldForSearch(filter.query);
     if (folded.length > 0 && [...folded].length < SHORT_SEARCH_LENGTH) {
-      return this.shortSearch(folded, filtersOn('b'), params, filter);
+      return this.walkNewest(folded, filtersOn('b'), params, filter, SHORT_SEARCH_ROWS);
+    }
+    if (
+      folded.length > 0 &&
+      filter.status === 'disabled' &&
+      (await this.fewerThan(HIDDEN_SEARCH_ROWS, filtersOn('b'), [...params], filter))
+    ) {
+      return this.walkNewest(folded, filtersOn('b'), params, filter, HIDDEN_SEARCH_ROWS);
     }
     const where = filtersOn('a');
     if (folded.length > 0) {
@@ -234,25 +241,43 @@ export class PgArticleRepository implements ArticleRepository {
     return rows.map(toRecord);
   }
 
+  /** Whether fewer than `count` stories pass `filters`: a walk of at most that many index entries. */
+  private async fewerThan(
+    count: number,
+    filters: string[],
+    params: unknown[],
+    filter: ConsoleFilter,
+  ): Promise<boolean> {
+    const skip = params.push(count - 1);
+    const { rows } = await this.pool.query({
+      name: `articles-fewer-than-${filter.region === null ? 'all' : 'region'}-${filter.status}`,
+      text: `SELECT 1 FROM articles b ${filters.length > 0 ? `WHERE ${filters.join(' AND ')}` : ''}
+             ORDER BY b.published_at DESC, b.id DESC LIMIT 1 OFFSET $${skip}`,
+      values: params,
+    });
+    return rows.length === 0;
+  }
+
   /**
-   * No trigram to look up: the matches among the newest stories that pass the other filters,
-   * read in one walk of a console index (which carries the folded text) that stops once the page
-   * is full. Only the page's own stories are then read from the table.
+   * The matches among the newest `count` stories that pass the other filters, read in one walk
+   * of a console index (which carries the folded text) that stops once the page is full. Only
+   * the page's own stories are then read from the table.
    */
-  private async shortSearch(
+  private async walkNewest(
     folded: string,
     filters: string[],
     params: unknown[],
     filter: ConsoleFilter,
+    count: number,
   ): Promise<ArticleRecord[]> {
-    const budget = params.push(SHORT_SEARCH_ROWS);
+    const budget = params.push(count);
     // LIKE's matcher costs less per story than strpos, which prepares its search on every call.
     const text = params.push(likeSubstring(folded));
     const limit = params.push(filter.limit);
     const offset = params.push(filter.offset);
     const { rows } = await this.pool.query<ArticleRow>({
       // One prepared statement per combination of filters: planned once per connection.
-      name: `articles-short-search-${filter.region === null ? 'all' : 'region'}-${filter.status}`,
+      name: `articles-walk-newest-${filter.region === null ? 'all' : 'region'}-${filter.status}`,
       text: `SELECT ${COLUMNS} FROM articles a JOIN (
          SELECT b.id FROM (
            SELECT b.id, b.published_at, b.search_key FROM articles b

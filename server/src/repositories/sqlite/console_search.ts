@@ -1,6 +1,6 @@
 import type { Statement } from 'better-sqlite3';
 import type { SortKey } from '../checkpoints.ts';
-import { SHORT_SEARCH_LENGTH, SHORT_SEARCH_ROWS } from '../search_budget.ts';
+import { HIDDEN_SEARCH_ROWS, SHORT_SEARCH_LENGTH, SHORT_SEARCH_ROWS } from '../search_budget.ts';
 import type { ArticleRecord, ConsoleFilter } from '../types.ts';
 import { foldForSearch } from '../../text.ts';
 import { COLUMNS, NEWEST_FIRST, newestFirst, toRecord, type ArticleRow } from './article_rows.ts';
@@ -8,14 +8,6 @@ import type { Db } from './connection.ts';
 
 /** Stories a longer search reads one by one, newest first, before it turns to the index. */
 const QUICK_SEARCH_ROWS = 1_000;
-
-/**
- * Among hidden stories a longer search reads up to this many one by one: they are few, so that
- * usually covers them all, whereas the index would hand over every match among all stories
- * for the few hidden ones to be picked out (a quarter of a second for a common word at a
- * million stories).
- */
-const HIDDEN_SEARCH_ROWS = 50_000;
 
 /**
  * The index the console's newest-first walk reads. Named, because the planner would otherwise
