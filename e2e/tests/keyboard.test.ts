@@ -2,15 +2,26 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { readerRegions, type RegionJson } from '../support/api.ts';
-import { openDashboard, openLogin } from '../support/admin_page.ts';
+import { adminButton, openDashboard, openLogin, submitLogin } from '../support/admin_page.ts';
 import { waitUntil, withPage } from '../support/browser.ts';
 import { assertNoA11yViolations } from '../support/axe.ts';
 import { assertRing, focusStop, tabTo, type FocusStop } from '../support/keyboard.ts';
 import { openHome, tab, waitForCards } from '../support/reader_page.ts';
-import type { CorvaneServer } from '../support/server.ts';
+import { adminPassword, adminUser, type CorvaneServer } from '../support/server.ts';
 import { stageTimeoutMs, startDemoStage, stopDemoStage } from '../support/demo_stage.ts';
 
 const flowTimeoutMs = 120_000;
+
+/** The text of the heading that has the focus, or null when the focus is elsewhere. */
+async function focusedHeading(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const element = document.activeElement as HTMLElement | null;
+    if (!element) return null;
+    const isHeading =
+      element.getAttribute('role') === 'heading' || /^H[1-6]$/.test(element.tagName);
+    return isHeading ? element.innerText.trim() : null;
+  });
+}
 
 async function selectedTabName(page: Page): Promise<string | null> {
   return page.locator('[role="tab"][aria-selected="true"]').getAttribute('aria-label');
@@ -117,6 +128,56 @@ describe('keyboard', () => {
       },
     );
   }
+
+  it(
+    'moves the focus to the title of every screen it reaches, but not of the first',
+    { timeout: flowTimeoutMs },
+    async (t) => {
+      await withPage(browser, t.name, {}, async ({ page }) => {
+        await openHome(page, server.url);
+        await waitForCards(page);
+        assert.equal((await focusStop(page)).tag, 'BODY', 'the first screen keeps the focus');
+        const pressBack = async () => {
+          await page.getByRole('button', { name: 'Back', exact: true }).focus();
+          await page.keyboard.press('Enter');
+        };
+        const steps = [
+          {
+            by: '"Admin" on the reader',
+            go: () => adminButton(page).click(),
+            title: 'Admin login',
+          },
+          {
+            by: 'a correct login',
+            go: () => submitLogin(page, adminUser, adminPassword),
+            title: 'Manage news',
+          },
+          {
+            by: '"Add news"',
+            go: () => page.getByRole('button', { name: 'Add news', exact: true }).click(),
+            title: 'Add news',
+          },
+          { by: "the browser's Back", go: () => page.goBack(), title: 'Manage news' },
+          { by: "the browser's Forward", go: () => page.goForward(), title: 'Add news' },
+          { by: "the app's Back, from the keyboard", go: pressBack, title: 'Manage news' },
+          { by: "the console's Back", go: pressBack, title: 'Corvane' },
+        ];
+        for (const step of steps) {
+          await step.go();
+          await waitUntil(
+            () => focusedHeading(page),
+            (heading) => heading === step.title,
+            `the focus on "${step.title}" after ${step.by}`,
+          );
+          // The next Tab starts from the top of the new screen, not from where the old one was.
+          const next = await tabTo(page);
+          assert.equal(next.isHidden, false, `after ${step.by} Tab reached ${next.name}`);
+          assert.ok(next.name !== '' && next.tag !== 'BODY', `after ${step.by}: ${next.tag}`);
+          await tabTo(page, true);
+        }
+      });
+    },
+  );
 
   it(
     'takes one press per icon button on the login and the console',

@@ -12,6 +12,7 @@ import type { RootScreenProps } from '../navigation/types';
 import { AppBar, AppBarContent } from '../theme/app_bar';
 import { ProgressIndicator } from '../theme/progress_indicator';
 import { ScreenMain } from '../theme/screen_main';
+import { ScreenTitle } from '../theme/screen_title';
 import { useScreenTitleFocus } from '../theme/use_screen_title_focus';
 import { useAppTheme } from '../theme/theme';
 import { RefreshTick } from '../utils/refresh_tick';
@@ -137,9 +138,7 @@ export function HomeScreen({ navigation, route }: HomeScreenProps) {
       <AppBarContent
         title={
           <View style={styles.title}>
-            <Text variant="titleLarge" accessibilityRole="header" ref={titleRef as never}>
-              Corvane
-            </Text>
+            <ScreenTitle ref={titleRef}>Corvane</ScreenTitle>
             {shown.regions !== null && shown.lastFetchAt !== null && (
               <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
                 {`Updated ${timeAgo(shown.lastFetchAt)}`}

@@ -21,28 +21,38 @@ import {
   useRef,
   type ComponentProps,
   type ReactNode,
-  type RefObject,
 } from 'react';
 import type { Text } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
-import { useScreenTitleFocus } from './use_screen_title_focus';
-
+import { ScreenTitle } from './screen_title';
 import { useAppTheme } from './theme';
+import { useScreenTitleFocus } from './use_screen_title_focus';
 
 function paintedParts(): ReadonlySet<unknown> {
   return new Set([Appbar.Content, AppBarContent, Appbar.Action, Appbar.BackAction]);
 }
 
-/** The title part of an `AppBar`. */
 /** A screen's title in its bar: a heading that takes the focus when its screen comes to the front. */
-export function AppBarContent(props: ComponentProps<typeof Appbar.Content>) {
-  const title = useRef<Text>(null);
-  useScreenTitleFocus(title);
+export function AppBarContent({
+  title,
+  titleStyle,
+  ...props
+}: ComponentProps<typeof Appbar.Content>) {
+  const heading = useRef<Text>(null);
+  useScreenTitleFocus(heading);
   return (
     <Appbar.Content
       {...props}
-      titleRef={typeof props.title === 'string' ? (title as RefObject<never>) : undefined}
+      title={
+        typeof title === 'string' ? (
+          <ScreenTitle ref={heading} color={props.color} style={titleStyle}>
+            {title}
+          </ScreenTitle>
+        ) : (
+          title
+        )
+      }
     />
   );
 }

@@ -15,11 +15,24 @@ export function useScreenTitleFocus(title: RefObject<Text | null>): void {
   const navigation = useContext(NavigationContext);
   useEffect(() => {
     if (navigation === undefined) return;
+    // The navigator also reports the focus of a screen that already had it (the first screen's
+    // mount and its first focus event); only a screen coming to the front takes the focus.
+    let isInFront = false;
     const onFocus = () => {
-      if (hasShownAScreen && title.current !== null) focusTitle(title.current);
+      // A bar whose title is drawn by its screen leaves the focus to the screen's own heading.
+      if (isInFront || title.current === null) return;
+      isInFront = true;
+      if (hasShownAScreen) focusTitle(title.current);
       hasShownAScreen = true;
     };
     if (navigation.isFocused()) onFocus();
-    return navigation.addListener('focus', onFocus);
+    const stopFocus = navigation.addListener('focus', onFocus);
+    const stopBlur = navigation.addListener('blur', () => {
+      isInFront = false;
+    });
+    return () => {
+      stopFocus();
+      stopBlur();
+    };
   }, [navigation, title]);
 }
