@@ -20,6 +20,19 @@ async function focused(page: Page): Promise<{ name: string; inMain: boolean; tag
   });
 }
 
+/** Each field marked invalid, with the text of the messages that describe it. */
+async function refusedFields(page: Page): Promise<{ name: string | null; message: string }[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLElement>('[aria-invalid="true"]')).map((field) => ({
+      name: field.getAttribute('aria-label'),
+      message: (field.getAttribute('aria-describedby') ?? '')
+        .split(' ')
+        .map((id) => document.getElementById(id)?.textContent ?? '')
+        .join(''),
+    })),
+  );
+}
+
 describe('console forms for screen readers', () => {
   let server: CorvaneServer;
   let browser: Browser;
@@ -80,18 +93,7 @@ describe('console forms for screen readers', () => {
           (f) => f.name === 'Link to the story *',
           'focus on the link',
         );
-        const fields = await page.evaluate(() =>
-          Array.from(document.querySelectorAll<HTMLElement>('[aria-invalid="true"]')).map(
-            (field) => ({
-              name: field.getAttribute('aria-label'),
-              message: (field.getAttribute('aria-describedby') ?? '')
-                .split(' ')
-                .map((id) => document.getElementById(id)?.textContent ?? '')
-                .join(''),
-            }),
-          ),
-        );
-        assert.deepEqual(fields, [
+        assert.deepEqual(await refusedFields(page), [
           { name: 'Link to the story *', message: 'Enter a link' },
           { name: 'Region *', message: 'Choose a region' },
         ]);
@@ -99,4 +101,43 @@ describe('console forms for screen readers', () => {
       });
     },
   );
+
+  const sourceCases = [
+    {
+      name: 'an empty form',
+      link: '',
+      focus: 'Feed link *',
+      refused: [
+        { name: 'Feed link *', message: 'Enter a link' },
+        { name: 'Region *', message: 'Choose a region' },
+      ],
+    },
+    {
+      name: 'a link without a region',
+      link: 'http://127.0.0.1:9/feed.xml',
+      focus: 'Region *',
+      refused: [{ name: 'Region *', message: 'Choose a region' }],
+    },
+  ];
+  for (const c of sourceCases) {
+    it(
+      `focuses the first refused field of the source form, from ${c.name}`,
+      { timeout: flowTimeoutMs },
+      async (t) => {
+        await withPage(browser, t.name, {}, async ({ page }) => {
+          await openDashboard(page, server.url);
+          await page.getByRole('button', { name: 'Sources', exact: true }).click();
+          await page.getByTestId('add-source-button').click();
+          await page.getByTestId('source-url-field').fill(c.link);
+          await page.getByTestId('source-save-button').click();
+          await waitUntil(
+            () => focused(page),
+            (f) => f.name === c.focus,
+            `focus on ${c.focus}`,
+          );
+          assert.deepEqual(await refusedFields(page), c.refused);
+        });
+      },
+    );
+  }
 });

@@ -253,6 +253,9 @@ describe('the console region menu', () => {
           await page.keyboard.press('Enter');
           const menu = page.getByRole('menu', { name: 'Region' });
           await menu.waitFor();
+          // The field says that it opens a menu, and whether it is open.
+          assert.equal(await field.getAttribute('aria-haspopup'), 'menu');
+          assert.equal(await field.getAttribute('aria-expanded'), 'true');
           // The open menu starts on the current entry.
           await waitUntil(
             () => focusStop(page),
@@ -271,6 +274,7 @@ describe('the console region menu', () => {
             (name) => name === `Region: ${regions[0]!.name}`,
             'the chosen region',
           );
+          assert.equal(await field.getAttribute('aria-expanded'), 'false');
 
           await field.focus();
           await page.keyboard.press('Enter');

@@ -25,6 +25,7 @@ import { FormTextField, linkFieldProps } from './form_text_field';
 import { validateHeadline, validateRegion, validateUrl, type ValidationResult } from './validators';
 import { FormScrollView } from './form_scroll_view';
 import { PrimaryButton } from './primary_button';
+import { focusFirstRefused } from './refused_fields';
 import { useSessionGuard } from './use_session_guard';
 
 type Props = RootScreenProps<'ArticleForm'>;
@@ -177,17 +178,12 @@ function ArticleForm({ navigation, route, article, regions }: Props & Loaded) {
     };
     setErrors(found);
     if (_region === null || Object.values(found).some((message) => message !== null)) {
-      // The focus goes to the first refused field, in the form's order, so it is heard and fixed.
-      const refused = [
+      focusFirstRefused([
         [found.title, headlineRef],
         [found.url, urlRef],
         [found.region, regionRef],
         [found.imageUrl, imageUrlRef],
-      ] as const;
-      const first = refused.find(([message]) => message !== null)?.[1].current as {
-        focus?: () => void;
-      } | null;
-      first?.focus?.();
+      ]);
       return;
     }
 

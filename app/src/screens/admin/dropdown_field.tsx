@@ -85,7 +85,9 @@ export function DropdownField<V>({
       accessibilityHint={hasError ? error : undefined}
       accessibilityRole="button"
       accessibilityLabel={chosen === undefined ? label : `${label}: ${chosen.label}`}
-      accessibilityState={{ expanded: open }}
+      // Said as attributes: the web build drops `accessibilityState`.
+      aria-haspopup="menu"
+      aria-expanded={open}
       onPress={() => {
         setOpenings((count) => count + 1);
         setOpen(true);

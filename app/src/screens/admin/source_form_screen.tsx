@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { ApiException } from '../../models/api_exception';
@@ -17,6 +17,7 @@ import { FormFailure } from './form_failure';
 import { FormScrollView } from './form_scroll_view';
 import { FormTextField, linkFieldProps } from './form_text_field';
 import { PrimaryButton } from './primary_button';
+import { focusFirstRefused } from './refused_fields';
 import { validateRegion, validateUrl, type ValidationResult } from './validators';
 
 type Props = RootScreenProps<'SourceForm'>;
@@ -49,6 +50,8 @@ export function SourceFormScreen({ navigation, route }: Props) {
   const [saving, setSaving] = useState(false);
   // A second press can land before the disabled button is drawn; it must not send twice.
   const savingRef = useRef(false);
+  const urlRef = useRef<NativeTextInput>(null);
+  const regionRef = useRef<View>(null);
 
   const save = async () => {
     if (savingRef.current) return;
@@ -57,7 +60,13 @@ export function SourceFormScreen({ navigation, route }: Props) {
       region: validateRegion(region),
     };
     setErrors(found);
-    if (region === null || found.url !== null || found.region !== null) return;
+    if (region === null || found.url !== null || found.region !== null) {
+      focusFirstRefused([
+        [found.url, urlRef],
+        [found.region, regionRef],
+      ]);
+      return;
+    }
 
     savingRef.current = true;
     setSaving(true);
@@ -107,6 +116,7 @@ export function SourceFormScreen({ navigation, route }: Props) {
             value={url}
             onChangeText={setUrl}
             error={errors.url}
+            inputRef={urlRef}
             testID="source-url-field"
           />
         )}
@@ -115,6 +125,7 @@ export function SourceFormScreen({ navigation, route }: Props) {
           selected={region}
           onSelect={setRegion}
           error={errors.region}
+          fieldRef={regionRef}
           testID="source-region-field"
         />
         <FormTextField

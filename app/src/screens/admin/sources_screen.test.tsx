@@ -111,6 +111,19 @@ describe('SourcesScreen states', () => {
     expect(rows()).toHaveLength(0);
   });
 
+  it('says which sources it shows: a radio group whose chosen entry is checked', async () => {
+    await openSources([source()]);
+    expect(screen.getByLabelText('Sources shown').props.role).toBe('radiogroup');
+    const checked = () =>
+      screen
+        .getAllByRole('radio', { checked: true })
+        .map((radio) => radio.props.accessibilityLabel);
+    expect(checked()).toEqual(['All sources']);
+    fireEvent.press(screen.getByTestId('filter-failing'));
+    await answer(lists[1], []);
+    expect(checked()).toEqual(['Failing only']);
+  });
+
   it('shows a failed load with "Try again", which loads again', async () => {
     await openSources();
     await refuse(lists[0], refused(503, 'The news server is down.'));

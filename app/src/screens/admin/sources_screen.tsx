@@ -1,6 +1,6 @@
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, Divider, FAB, Portal, SegmentedButtons, Text } from 'react-native-paper';
+import { Button, Dialog, Divider, FAB, Portal, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Source } from '../../models/source';
@@ -13,6 +13,7 @@ import { focusFrame } from '../../theme/focus_ring';
 import { useAppTheme } from '../../theme/theme';
 import { timeAgo } from '../../utils/time_ago';
 import { MessageView } from '../../widgets/message_view';
+import { SegmentedChoice } from '../../widgets/segmented_choice';
 import { ConsoleList } from './console_list';
 import { useSessionGuard } from './use_session_guard';
 import { useSourcesController, type SourcesScreenModel } from './use_sources_controller';
@@ -76,12 +77,12 @@ function Sources({ navigation, route }: Props) {
       </AppBar>
       <ScreenMain>
         <View style={styles.filters}>
-          <SegmentedButtons
+          <SegmentedChoice
+            label="Sources shown"
             value={state._failingOnly ? 'failing' : 'all'}
-            onValueChange={(value) => controller.setFailingOnly(value === 'failing')}
-            buttons={filterSegments.map((segment) => ({
+            onChange={(value) => controller.setFailingOnly(value === 'failing')}
+            segments={filterSegments.map((segment) => ({
               ...segment,
-              showSelectedCheck: false,
               testID: `filter-${segment.value}`,
             }))}
           />
