@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { readerRegions, type RegionJson } from '../support/api.ts';
+import { readerRegions, readerStories, type RegionJson } from '../support/api.ts';
 import { adminButton, openDashboard, openLogin, submitLogin } from '../support/admin_page.ts';
-import { waitUntil, withPage } from '../support/browser.ts';
+import { phoneViewport, tabletViewport, waitUntil, withPage } from '../support/browser.ts';
 import { assertNoA11yViolations } from '../support/axe.ts';
 import { assertRing, focusStop, tabTo, type FocusStop } from '../support/keyboard.ts';
-import { openHome, tab, waitForCards } from '../support/reader_page.ts';
+import { cardFor, cardNamePrefix, openHome, tab, waitForCards } from '../support/reader_page.ts';
 import { adminPassword, adminUser, type CorvaneServer } from '../support/server.ts';
 import { stageTimeoutMs, startDemoStage, stopDemoStage } from '../support/demo_stage.ts';
 
@@ -129,6 +129,40 @@ describe('keyboard', () => {
     );
   }
 
+  const layouts = [
+    { device: 'phone', viewport: phoneViewport },
+    { device: 'tablet', viewport: tabletViewport },
+  ];
+  for (const { device, viewport } of layouts) {
+    it(
+      `walks the whole feed in its order, into the next page, on a ${device}`,
+      { timeout: flowTimeoutMs },
+      async (t) => {
+        const first = regions[0]!;
+        // One page and a few stories of the next, which the walk itself makes the list load.
+        const stories = await readerStories(server, first.id, 0, 36);
+        assert.ok(stories.length > 30, `the demo region has ${stories.length} stories`);
+        await withPage(browser, t.name, { viewport }, async ({ page }) => {
+          await openHome(page, server.url);
+          await waitForCards(page);
+          await tab(page, first).focus();
+          for (const [index, story] of stories.entries()) {
+            // The next page arrives as the walk nears the end; a reader waits for it as well.
+            await cardFor(page, story).first().waitFor();
+            const link = await tabTo(page);
+            assert.ok(
+              link.role === 'link' && link.name.startsWith(cardNamePrefix(story)),
+              `press ${2 * index + 1} should reach story ${index + 1}, "${story.title}", ` +
+                `not ${link.tag} ${link.role} "${link.name}"`,
+            );
+            const share = await tabTo(page);
+            assert.equal(share.name, `Share or copy link for ${story.title}`);
+          }
+        });
+      },
+    );
+  }
+
   it(
     'moves the focus to the title of every screen it reaches, but not of the first',
     { timeout: flowTimeoutMs },
@@ -202,8 +236,14 @@ describe('keyboard', () => {
         await page.waitForFunction(
           () => document.querySelectorAll('[aria-label="Back"]').length === 1,
         );
-        let back = await tabTo(page);
-        for (let press = 0; press < 5 && back.name !== 'Back'; press += 1) back = await tabTo(page);
+        // The console's title has the focus; the bar's Back sits one press before it.
+        await waitUntil(
+          () => focusedHeading(page),
+          (heading) => heading === 'Manage news',
+          'the focus on the console title',
+        );
+        const back = await tabTo(page, true);
+        assert.equal(back.name, 'Back');
         // Every stop of the bar is a named button, each reached by one press.
         const bar = [back];
         let next = await tabTo(page);

@@ -17,6 +17,7 @@ import { ProgressIndicator } from '../theme/progress_indicator';
 import type { RefreshTick } from '../utils/refresh_tick';
 import { useStillShown } from '../utils/use_still_shown';
 import { useAppServices } from './app_services';
+import { listDrawDistance } from './list_draw_distance';
 import { feedColumns } from './feed_columns';
 import { MessageView } from './message_view';
 import { NewsCard } from './news_card';
@@ -117,6 +118,7 @@ export function RegionNewsList({ region, refreshTick }: RegionNewsListProps) {
       extraData={shown.items}
       onScroll={_onScroll}
       scrollEventThrottle={16}
+      drawDistance={listDrawDistance}
       alwaysBounceVertical
       // A load keeps the scroll offset as it is rather than chasing the story that was on top.
       maintainVisibleContentPosition={{ disabled: true }}

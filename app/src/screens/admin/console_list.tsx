@@ -6,6 +6,7 @@ import { Button, Divider } from 'react-native-paper';
 import type { PagedListState } from '../../services/paged_list';
 import { focusFrame } from '../../theme/focus_ring';
 import { ProgressIndicator } from '../../theme/progress_indicator';
+import { listDrawDistance } from '../../widgets/list_draw_distance';
 import { MessageView } from '../../widgets/message_view';
 import { usePullToRefresh } from '../../widgets/pull_to_refresh';
 
@@ -87,6 +88,7 @@ function Rows<T>({
       {...pullToRefresh}
       {...(isTextOnly ? { focusable: true } : {})}
       data={entries}
+      drawDistance={listDrawDistance}
       keyExtractor={(entry, index) =>
         entry.kind === 'footer' ? 'footer' : keyOf(entry.item, index)
       }
