@@ -54,6 +54,12 @@ export async function waitForMessage(page: Page, text: string): Promise<void> {
   await page.getByText(text, { exact: true }).first().waitFor();
 }
 
+async function openSources(page: Page, baseUrl: string): Promise<void> {
+  await openDashboard(page, baseUrl);
+  await page.getByRole('button', { name: 'Sources', exact: true }).click();
+  await page.getByTestId('add-source-button').waitFor();
+}
+
 /** Every console screen, each with how to reach it from a fresh page of the app at `baseUrl`. */
 export function consoleScreens(
   baseUrl: () => string,
@@ -67,6 +73,32 @@ export function consoleScreens(
         await openDashboard(page, baseUrl());
         await page.getByRole('button', { name: 'Add news', exact: true }).click();
         await page.getByRole('button', { name: 'Region *' }).waitFor();
+      },
+    },
+    {
+      screen: 'the editor after a refused save',
+      open: async (page) => {
+        await openDashboard(page, baseUrl());
+        await page.getByRole('button', { name: 'Add news', exact: true }).click();
+        await page.getByTestId('save-button').click();
+        await page.getByText('Choose a region', { exact: true }).waitFor();
+      },
+    },
+    {
+      screen: 'the source form after a refused save',
+      open: async (page) => {
+        await openSources(page, baseUrl());
+        await page.getByTestId('add-source-button').click();
+        await page.getByTestId('source-save-button').click();
+        await page.getByText('Choose a region', { exact: true }).waitFor();
+      },
+    },
+    {
+      screen: 'the OPML import',
+      open: async (page) => {
+        await openSources(page, baseUrl());
+        await page.getByTestId('import-button').click();
+        await page.getByRole('button', { name: 'Choose an OPML file', exact: true }).waitFor();
       },
     },
     {
