@@ -214,6 +214,40 @@ describe('keyboard', () => {
   );
 
   it(
+    'keeps the focus on "Fetch latest from sources" while it runs and after',
+    { timeout: flowTimeoutMs },
+    async (t) => {
+      await withPage(browser, t.name, {}, async ({ page }) => {
+        await openDashboard(page, server.url);
+        await page.getByTestId('sync-button').focus();
+        await page.keyboard.press('Enter');
+        // Every focus seen until the answer arrives: the button, named for its state.
+        const focused = new Set<string>();
+        const answer = page.getByText('Sources checked \u2014 no new stories.', { exact: true });
+        await waitUntil(
+          async () => {
+            const stop = await focusStop(page);
+            focused.add(`${stop.role} ${stop.name}`);
+            return answer.isVisible();
+          },
+          (isAnswered) => isAnswered,
+          'the answer of the fetch',
+        );
+        await waitUntil(
+          () => focusStop(page),
+          (stop) => stop.name === 'Fetch latest from sources',
+          'the focus on the idle button',
+        );
+        const allowed = ['button Fetch latest from sources', 'button Fetching from sources'];
+        assert.ok(
+          [...focused].every((stop) => allowed.includes(stop)),
+          `the focus went to ${[...focused].join(', ')}`,
+        );
+      });
+    },
+  );
+
+  it(
     'takes one press per icon button on the login and the console',
     { timeout: flowTimeoutMs },
     async (t) => {

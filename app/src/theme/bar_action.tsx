@@ -1,5 +1,5 @@
 import type { ComponentProps } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { Platform } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { AppTooltip } from './app_tooltip';
@@ -9,6 +9,12 @@ import { useAppTheme } from './theme';
 export type BarActionProps = ComponentProps<typeof Appbar.Action> & {
   /** Shown on hover or long press; also the action's accessible name. */
   tooltip: string;
+  /**
+   * Set while the action runs: a progress indicator takes the icon's place and this becomes its
+   * name. The button itself stays, ignoring presses, so the focus a keyboard gave it stays there
+   * too (a button swapped for an indicator dropped the focus to the page).
+   */
+  busyLabel?: string;
 };
 
 /**
@@ -17,14 +23,31 @@ export type BarActionProps = ComponentProps<typeof Appbar.Action> & {
  * to the action over any colour set on it; one level of component between them keeps the
  * action's colour.
  */
-export function BarAction({ tooltip, ...actionProps }: BarActionProps) {
+export function BarAction({ tooltip, busyLabel, ...actionProps }: BarActionProps) {
   const { appBar } = useAppTheme();
+  const busy =
+    busyLabel === undefined
+      ? {}
+      : {
+          icon: ({ size }: { size: number }) => <ProgressIndicator size={size} />,
+          accessibilityLabel: busyLabel,
+          'aria-busy': true,
+          'aria-disabled': true,
+          onPress: ignorePress,
+        };
   return (
     <AppTooltip title={tooltip}>
-      <Appbar.Action color={appBar.foregroundColor} accessibilityLabel={tooltip} {...actionProps} />
+      <Appbar.Action
+        color={appBar.foregroundColor}
+        accessibilityLabel={tooltip}
+        {...actionProps}
+        {...busy}
+      />
     </AppTooltip>
   );
 }
+
+function ignorePress(): void {}
 
 /**
  * The top bar's back navigation. Paper's own back action draws its arrow outside the app's icon
@@ -41,20 +64,3 @@ export function BackBarAction({ onPress }: { onPress: () => void }) {
     />
   );
 }
-
-/**
- * The room of a bar action while that action runs, holding a progress indicator named `label`;
- * the actions beside it stay in place.
- */
-export function BusyBarAction({ label }: { label: string }) {
-  return (
-    <View style={styles.busy} accessibilityLabel={label}>
-      <ProgressIndicator size={20} />
-    </View>
-  );
-}
-
-const styles = StyleSheet.create({
-  // The room an icon button takes: 40 square with a margin of 6.
-  busy: { width: 40, height: 40, margin: 6, alignItems: 'center', justifyContent: 'center' },
-});

@@ -404,6 +404,8 @@ describe('AdminDashboardScreen sync', () => {
     fireEvent.press(screen.getByLabelText('Fetch latest from sources'));
     expect(screen.queryByLabelText('Fetch latest from sources')).toBeNull();
     expect(screen.getByLabelText('Fetching from sources')).toBeTruthy();
+    // The button itself stays, so a keyboard's focus on it stays too.
+    expect(screen.getByTestId('sync-button')).toHaveAccessibleName('Fetching from sources');
     expect(screen.getByLabelText('Log out')).toBeTruthy();
 
     await answer(syncs[0], added);

@@ -15,7 +15,7 @@ import { MessageView } from '../../widgets/message_view';
 import { useKeepClearOfMessages } from '../../widgets/message_bar_clearance';
 import { SegmentedChoice } from '../../widgets/segmented_choice';
 import { AdminArticleRow } from './admin_article_row';
-import { BackBarAction, BarAction, BusyBarAction } from '../../theme/bar_action';
+import { BackBarAction, BarAction } from '../../theme/bar_action';
 import { ConsoleList } from './console_list';
 import { DropdownField } from './dropdown_field';
 import { useSessionGuard } from './use_session_guard';
@@ -71,16 +71,13 @@ function Dashboard({ navigation, route }: Props) {
           onPress={() => navigation.navigate('AdminActivity')}
           testID="activity-button"
         />
-        {state._syncing ? (
-          <BusyBarAction label="Fetching from sources" />
-        ) : (
-          <BarAction
-            tooltip="Fetch latest from sources"
-            icon="cloud-sync-outline"
-            onPress={() => void controller._syncFeeds()}
-            testID="sync-button"
-          />
-        )}
+        <BarAction
+          tooltip="Fetch latest from sources"
+          busyLabel={state._syncing ? 'Fetching from sources' : undefined}
+          icon="cloud-sync-outline"
+          onPress={() => void controller._syncFeeds()}
+          testID="sync-button"
+        />
         <BarAction
           tooltip="Log out"
           icon="logout"

@@ -8,7 +8,7 @@ import type { RootScreenProps } from '../../navigation/types';
 import { AppBar, AppBarContent } from '../../theme/app_bar';
 import { ProgressIndicator } from '../../theme/progress_indicator';
 import { ScreenMain } from '../../theme/screen_main';
-import { BackBarAction, BarAction, BusyBarAction } from '../../theme/bar_action';
+import { BackBarAction, BarAction } from '../../theme/bar_action';
 import { focusFrame } from '../../theme/focus_ring';
 import { useAppTheme } from '../../theme/theme';
 import { timeAgo } from '../../utils/time_ago';
@@ -48,32 +48,26 @@ function Sources({ navigation, route }: Props) {
       <AppBar>
         <BackBarAction onPress={() => navigation.goBack()} />
         <AppBarContent title="Sources" />
-        {state._retryingAll ? (
-          <BusyBarAction label="Retrying failing sources" />
-        ) : (
-          <BarAction
-            tooltip="Retry all failing"
-            icon="refresh"
-            onPress={() => void controller._retryAllFailing()}
-            testID="retry-all-button"
-          />
-        )}
+        <BarAction
+          tooltip="Retry all failing"
+          busyLabel={state._retryingAll ? 'Retrying failing sources' : undefined}
+          icon="refresh"
+          onPress={() => void controller._retryAllFailing()}
+          testID="retry-all-button"
+        />
         <BarAction
           tooltip="Import OPML"
           icon="file-import-outline"
           onPress={() => void controller._openImport()}
           testID="import-button"
         />
-        {state._exporting ? (
-          <BusyBarAction label="Exporting sources" />
-        ) : (
-          <BarAction
-            tooltip="Export OPML"
-            icon="file-export-outline"
-            onPress={() => void controller._export()}
-            testID="export-button"
-          />
-        )}
+        <BarAction
+          tooltip="Export OPML"
+          busyLabel={state._exporting ? 'Exporting sources' : undefined}
+          icon="file-export-outline"
+          onPress={() => void controller._export()}
+          testID="export-button"
+        />
       </AppBar>
       <ScreenMain>
         <View style={styles.filters}>
