@@ -47,6 +47,12 @@ async function fixture(t: TestContext, kind: StoreKind): Promise<Fixture> {
 
 const at = (minutes: number): number => T0 + minutes * MINUTE;
 
+/** A store's change version once what was committed so far has had time to reach it. */
+async function settledVersion(store: Store): Promise<string> {
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  return store.repos.changes.version();
+}
+
 function consoleFilter(overrides: Partial<ConsoleFilter> = {}): ConsoleFilter {
   return { region: null, status: 'all', query: '', limit: 100, offset: 0, ...overrides };
 }
@@ -1082,6 +1088,29 @@ const cases: ContractCase[] = [
         (await articles.listVisible('africa', 10, 0)).map((r) => [r.id, r.title]),
         [[second.id, 'Second, edited here']],
       );
+    },
+  },
+  {
+    name: "keeps another instance's version through a refresh's writes, then moves it once published",
+    async run({ store, openAnother }) {
+      const other = await openAnother();
+      const { articles, sources, state, changes } = store.repos;
+      await sources.sync([{ url: 'https://a.example/feed', region: 'europe', name: null }]);
+      const [source] = await sources.listActive();
+      const settled = await settledVersion(other);
+      for (let n = 0; n < 3; n++) {
+        await articles.storeFeedItems(source!.id, 'europe', [feedItem(n)]);
+        await sources.recordOutcome(source!.id, { at: at(n), status: 200, error: null });
+      }
+      await state.setLastFetchAt(at(5));
+      assert.equal(await settledVersion(other), settled, 'quiet while the refresh writes');
+      await changes.publish();
+      const deadline = Date.now() + 1000;
+      while (other.repos.changes.version() === settled) {
+        assert.ok(Date.now() < deadline, 'the end of the refresh never reached the other');
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      assert.equal(await other.repos.state.lastFetchAt(), at(5));
     },
   },
   {

@@ -245,6 +245,17 @@ export class SqliteArticleRepository implements ArticleRepository {
     if (this.feedWriter !== null) {
       return this.feedWriter.storeFeedItems({ now, sourceId, region, items, options });
     }
+    return this.storeFeedItemsAt(now, sourceId, region, items, options);
+  }
+
+  /** `storeFeedItems` on this connection, at once: for the writer thread's own transaction. */
+  storeFeedItemsAt(
+    now: number,
+    sourceId: number,
+    region: string,
+    items: readonly FeedItem[],
+    options: StoreFeedOptions = {},
+  ): StoreResult {
     const mergeDuplicates = options.mergeDuplicates ?? true;
     const since = now - HEADLINE_WINDOW;
     let headlines: HeadlineIndex | null = null;

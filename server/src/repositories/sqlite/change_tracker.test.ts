@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { tempDir } from '../../testing/helpers.ts';
 import { ChangeTracker } from './change_tracker.ts';
 import { openDatabase } from './connection.ts';
+import { QuietCommits } from './quiet_commits.ts';
 
 /** The tracker's connection, another connection to the same file, and the writer's counts. */
 function setup(t: TestContext) {
@@ -14,18 +15,24 @@ function setup(t: TestContext) {
     db.close();
   });
   const writer = { started: 0, finished: 0 };
-  const commit = (): void => {
+  const write = (): void => {
     other
       .prepare(
         "INSERT INTO server_state (key, value) VALUES ('k', '1') ON CONFLICT DO UPDATE SET value = value + 1",
       )
       .run();
   };
+  const quiet = new QuietCommits(other);
+  const commit = (kind: Step): void => {
+    if (kind === 'commit') write();
+    if (kind === 'quiet commit') quiet.run(write);
+    if (kind === 'announce') quiet.announce();
+  };
   return { tracker: new ChangeTracker(db, writer), writer, commit };
 }
 
 // Each step: what happens, then whether the version must have moved since the look before.
-type Step = 'look' | 'commit' | 'start' | 'finish';
+type Step = 'look' | 'commit' | 'quiet commit' | 'announce' | 'start' | 'finish';
 const cases: { name: string; steps: Step[]; moved: boolean }[] = [
   { name: 'another connection commits while the writer is idle', steps: ['commit'], moved: true },
   {
@@ -48,15 +55,30 @@ const cases: { name: string; steps: Step[]; moved: boolean }[] = [
     steps: ['start', 'commit', 'finish', 'look', 'commit'],
     moved: true,
   },
+  {
+    name: "another process's writer commits quietly",
+    steps: ['quiet commit', 'look', 'quiet commit'],
+    moved: false,
+  },
+  {
+    name: 'another process announces the end of its refresh',
+    steps: ['quiet commit', 'quiet commit', 'announce'],
+    moved: true,
+  },
+  {
+    name: 'another process commits after its quiet commits were looked at',
+    steps: ['quiet commit', 'look', 'commit'],
+    moved: true,
+  },
 ];
 
-describe('the SQLite change version beside a feed writer', () => {
+describe('the SQLite change version beside feed writers', () => {
   for (const c of cases) {
     it(c.name, (t) => {
       const { tracker, writer, commit } = setup(t);
       let before = tracker.version();
       for (const [n, step] of c.steps.entries()) {
-        if (step === 'commit') commit();
+        commit(step);
         if (step === 'start') writer.started++;
         if (step === 'finish') writer.finished++;
         // The last look is where the answer is read; earlier ones only move the mark.

@@ -5,22 +5,32 @@ import { ChangeTracker } from './change_tracker.ts';
 import { configureWriter } from './connection.ts';
 import { serveJobs } from './connection_thread.ts';
 import type { FeedWrite } from './feed_writer.ts';
+import { QuietCommits } from './quiet_commits.ts';
 import { SqliteSourceRepository } from './sources.ts';
+import { systemClock } from '../../time.ts';
 
 // The feed writer's thread: its own write connection, one write at a time in the order asked.
 const { file } = workerData as { file: string };
 const db = new Database(file, { fileMustExist: true });
 configureWriter(db);
-let now = 0;
-// Stores move no change version; the main connection's tracker tells these commits apart.
-const articles = new SqliteArticleRepository(db, { nowMicros: () => now }, new ChangeTracker(db));
+// Stores move no change version; the main connection's tracker tells these commits apart, and
+// other processes know them by their count.
+const articles = new SqliteArticleRepository(db, systemClock, new ChangeTracker(db));
 const sources = new SqliteSourceRepository(db);
+const quiet = new QuietCommits(db);
 
-serveJobs('feed_writer_thread', async (write: FeedWrite) => {
-  if (write.kind === 'recordOutcome') {
-    await sources.recordOutcome(write.sourceId, write.outcome);
-    return null;
-  }
-  now = write.now;
-  return articles.storeFeedItems(write.sourceId, write.region, write.items, write.options);
-});
+serveJobs('feed_writer_thread', (write: FeedWrite) =>
+  quiet.run(() => {
+    if (write.kind === 'recordOutcome') {
+      sources.recordOutcomeNow(write.sourceId, write.outcome);
+      return null;
+    }
+    return articles.storeFeedItemsAt(
+      write.now,
+      write.sourceId,
+      write.region,
+      write.items,
+      write.options,
+    );
+  }),
+);

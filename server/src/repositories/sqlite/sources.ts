@@ -189,6 +189,11 @@ export class SqliteSourceRepository implements SourceRepository {
   async recordOutcome(id: number, outcome: FetchOutcome): Promise<void> {
     // Beside the refresh's stored feeds, on their connection: here it would wait for their lock.
     if (this.feedWriter !== null) return this.feedWriter.recordOutcome(id, outcome);
+    this.recordOutcomeNow(id, outcome);
+  }
+
+  /** `recordOutcome` on this connection, at once: for the writer thread's own transaction. */
+  recordOutcomeNow(id: number, outcome: FetchOutcome): void {
     if (outcome.error === null) {
       const current = this.statements.byId.get(id);
       this.statements.success.run({

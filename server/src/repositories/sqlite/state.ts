@@ -1,6 +1,7 @@
 import type { Db } from './connection.ts';
 import type { StateRepository } from '../types.ts';
 import type { ChangeTracker } from './change_tracker.ts';
+import { QuietCommits } from './quiet_commits.ts';
 import type { Micros } from '../../time.ts';
 
 const LAST_FETCH_AT = 'last_fetch_at';
@@ -12,9 +13,11 @@ export class SqliteStateRepository implements StateRepository {
   private readonly statements;
 
   private readonly changes: ChangeTracker;
+  private readonly quiet: QuietCommits;
 
   constructor(db: Db, changes: ChangeTracker) {
     this.changes = changes;
+    this.quiet = new QuietCommits(db);
     this.statements = {
       get: db.prepare<[string], { value: string }>('SELECT value FROM server_state WHERE key = ?'),
       set: db.prepare(
@@ -32,8 +35,8 @@ export class SqliteStateRepository implements StateRepository {
   }
 
   async setLastFetchAt(at: Micros): Promise<void> {
-    // No step of its own: the refresh that writes it moves the version once it is written.
-    this.statements.set.run(LAST_FETCH_AT, String(at));
+    // Quiet: the refresh that writes it moves every process's version once it is written.
+    this.quiet.run(() => this.statements.set.run(LAST_FETCH_AT, String(at)));
   }
 
   async demoSeededAt(): Promise<Micros | null> {
