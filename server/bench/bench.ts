@@ -442,6 +442,19 @@ async function httpRuns(work: string, dataDir: string, plainSources: string): Pr
       ratio(deep),
       '≥ 0.4×',
     );
+    // The two runs above read the same thirty stories again and again, which the server keeps;
+    // here every page is another, down to the offset cap, so its stories are read anew.
+    const everyPage = await load({
+      url: uncached.url,
+      requests: [{ method: 'GET', setupRequest: path.join(HERE, 'every_page_request.cjs') }],
+    });
+    row(
+      'reader pages of every region and depth, cache missed, stories read anew',
+      rate(everyPage),
+      rate(helloResult),
+      ratio(everyPage),
+      '—',
+    );
     const auth = await logIn(uncached.url);
     for (const [name, q] of SEARCHES) {
       const search = await load(
@@ -477,6 +490,18 @@ async function httpRuns(work: string, dataDir: string, plainSources: string): Pr
   // A reader's cached page while an administrator searches.
   const idleServer = await startServer(dataDir, plainSources);
   try {
+    // What a browser asks for: the kept page, compressed.
+    const browser = await load({
+      url: `${idleServer.url}${firstPage}`,
+      headers: { 'accept-encoding': 'br, gzip' },
+    });
+    row(
+      'reader first page, cached, compressed for a browser (br)',
+      rate(browser),
+      `${rate(helloResult)} (uncompressed)`,
+      `${(browser.requests.average / helloResult.requests.average).toFixed(2)}×`,
+      '—',
+    );
     const page = `${idleServer.url}${firstPage}`;
     const idle = await readersDuring(
       page,

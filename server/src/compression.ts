@@ -1,12 +1,23 @@
 import zlib from 'node:zlib';
+import { promisify } from 'node:util';
+import negotiate from '@fastify/accept-negotiator';
 import compress from '@fastify/compress';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /**
  * Answers below this size go out as they are: the encoding's own overhead and the CPU spent would
  * buy almost nothing on an error sentence or a short list.
  */
 export const COMPRESS_THRESHOLD_BYTES = 1024;
+
+const ENCODINGS = ['br', 'gzip'];
+
+export type Encoding = 'br' | 'gzip';
+
+// Quality 4 keeps brotli near gzip's speed while still beating its size on JSON.
+const BROTLI_OPTIONS: zlib.BrotliOptions = {
+  params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 },
+};
 
 /**
  * Compresses JSON (and any other compressible answer the static files do not already carry
@@ -19,9 +30,52 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
     // Request bodies stay as they are: nothing sends compressed bodies, and inflating them would
     // let a small upload grow past the body limit's intent.
     globalDecompression: false,
-    encodings: ['br', 'gzip'],
+    encodings: ENCODINGS as Encoding[],
     threshold: COMPRESS_THRESHOLD_BYTES,
-    // Quality 4 keeps brotli near gzip's speed while still beating its size on JSON.
-    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+    brotliOptions: BROTLI_OPTIONS,
   });
+}
+
+/**
+ * The encoding to answer a request in, chosen as the plugin chooses it: from Accept-Encoding
+ * (`*` and `x-gzip` standing for gzip), none when the client sends `x-no-compression`.
+ */
+export function answerEncoding(request: FastifyRequest): Encoding | null {
+  const header = request.headers['accept-encoding'];
+  if (header === undefined || request.headers['x-no-compression'] !== undefined) return null;
+  return negotiate(
+    header.toLowerCase().replace(/\*|x-gzip/gu, 'gzip'),
+    ENCODINGS,
+  ) as Encoding | null;
+}
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+/** The text compressed as the plugin compresses answers, off the event loop. */
+export function compressText(text: string, encoding: Encoding): Promise<Buffer> {
+  return encoding === 'br' ? brotli(text, BROTLI_OPTIONS) : gzip(text);
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/**
+ * Sends finished JSON text, compressed when the client asks for it and the text is long enough,
+ * for routes that skip the plugin because they keep compressed copies of their own.
+ * `compressed` makes (or finds) the copy in an encoding.
+ */
+export async function sendJsonText(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  text: string,
+  compressed: (text: string, encoding: Encoding) => Promise<Buffer> = compressText,
+): Promise<FastifyReply> {
+  reply.type(JSON_TYPE);
+  const encoding = answerEncoding(request);
+  // Length in UTF-16 units is never above the length in bytes; only short texts need the count.
+  const short =
+    text.length < COMPRESS_THRESHOLD_BYTES && Buffer.byteLength(text) < COMPRESS_THRESHOLD_BYTES;
+  if (encoding === null || short) return reply.send(text);
+  const body = await compressed(text, encoding);
+  return reply.header('vary', 'accept-encoding').header('content-encoding', encoding).send(body);
 }

@@ -94,12 +94,39 @@ describe('precompressed web build', () => {
 });
 
 describe('compressed API answers', () => {
+  const newsPage = '/api/news?region=europe&limit=100';
   const cases = [
     {
       name: 'a long page in brotli',
-      url: '/api/news?region=europe&limit=100',
+      url: newsPage,
       accept: 'br, gzip',
       encoding: 'br',
+    },
+    {
+      name: 'a long page in gzip when brotli is refused',
+      url: newsPage,
+      accept: 'br;q=0, gzip',
+      encoding: 'gzip',
+    },
+    { name: 'a long page in gzip for any encoding', url: newsPage, accept: '*', encoding: 'gzip' },
+    { name: 'a long page in gzip for x-gzip', url: newsPage, accept: 'x-gzip', encoding: 'gzip' },
+    {
+      name: 'a long page as it is for identity',
+      url: newsPage,
+      accept: 'identity',
+      encoding: undefined,
+    },
+    {
+      name: 'a long page as it is for an unknown encoding',
+      url: newsPage,
+      accept: 'zz',
+      encoding: undefined,
+    },
+    {
+      name: 'the regions in brotli or as they are, by their size',
+      url: '/api/regions',
+      accept: 'br',
+      encoding: 'by size',
     },
     {
       name: 'a long page in gzip',
@@ -129,13 +156,66 @@ describe('compressed API answers', () => {
         headers: c.accept === null ? {} : { 'accept-encoding': c.accept },
       });
       assert.equal(response.statusCode, plain.statusCode);
-      assert.equal(response.headers['content-encoding'], c.encoding);
+      const encoding =
+        c.encoding === 'by size'
+          ? plain.rawPayload.length >= 1024
+            ? 'br'
+            : undefined
+          : c.encoding;
+      assert.equal(response.headers['content-encoding'], encoding);
       assert.equal(response.headers['content-type'], 'application/json; charset=utf-8');
       assert.equal(response.headers['cache-control'], 'no-store');
-      assert.deepEqual(JSON.parse(decoded(c.encoding, response.rawPayload)), plain.json());
-      if (c.encoding !== undefined) {
+      assert.deepEqual(JSON.parse(decoded(encoding, response.rawPayload)), plain.json());
+      if (encoding !== undefined) {
         assert.match(String(response.headers.vary), /accept-encoding/i);
         assert.ok(response.rawPayload.length < plain.rawPayload.length / 2);
+      }
+    });
+  }
+});
+
+describe('compressed reader pages', () => {
+  it('are not compressed when the client says x-no-compression', async (t) => {
+    const app = await testApp(t, { demo: true });
+    const response = await app.inject({
+      url: '/api/news?region=europe&limit=100',
+      headers: { 'accept-encoding': 'br', 'x-no-compression': '1' },
+    });
+    assert.equal(response.headers['content-encoding'], undefined);
+    assert.ok(Array.isArray((response.json() as { items: unknown[] }).items));
+  });
+
+  for (const pageCacheEntries of [1000, 0]) {
+    it(`carry each origin's own links, asked again and again (pages kept: ${pageCacheEntries})`, async (t) => {
+      const app = await testApp(t, { demo: true, pageCacheEntries });
+      const hosts = [
+        'one.example',
+        'two.example:8443',
+        'three.example',
+        'four.example',
+        'five.example',
+      ];
+      for (const round of [1, 2]) {
+        for (const host of hosts) {
+          for (const encoding of ['br', 'gzip'] as const) {
+            const response = await app.inject({
+              url: '/api/news?region=europe&limit=20',
+              headers: { host, 'accept-encoding': encoding },
+            });
+            const what = `${host} ${encoding}, round ${round}`;
+            assert.equal(response.headers['content-encoding'], encoding, what);
+            assert.equal(response.headers['content-type'], 'application/json; charset=utf-8', what);
+            assert.equal(response.headers['cache-control'], 'no-store', what);
+            assert.match(String(response.headers.vary), /accept-encoding/i, what);
+            const { items } = JSON.parse(decoded(encoding, response.rawPayload)) as {
+              items: { url: string }[];
+            };
+            assert.equal(items.length, 20, what);
+            const demoLinks = items.filter((item) => item.url.includes('/demo/stories/'));
+            assert.ok(demoLinks.length > 0, what);
+            for (const item of demoLinks) assert.ok(item.url.startsWith(`http://${host}/`), what);
+          }
+        }
       }
     });
   }

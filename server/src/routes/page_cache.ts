@@ -1,3 +1,5 @@
+import { compressText, type Encoding } from '../compression.ts';
+
 /** Anything the cache keeps, with what it costs in memory. */
 export interface Sized {
   readonly bytes: number;
@@ -139,5 +141,46 @@ export class OriginFreeBody implements Sized {
 
   for(origin: string): string {
     return this.parts === null ? this.text : this.parts.join(JSON.stringify(origin).slice(1, -1));
+  }
+}
+
+/** Compressed copies one kept page holds at most: one per encoding for the origins most asked. */
+const MAX_COPIES = 4;
+
+/**
+ * A reader page with its compressed copies, each made at the first request that asks for its
+ * encoding from its origin: without them every browser answered a kept page paid its
+ * compression. Copies are kept for a few origins only, and within half the text's own size, so
+ * neither a client inventing Host headers nor text that hardly compresses can grow an entry
+ * past what its `bytes` promised; anything else is compressed per request, as before.
+ */
+export class KeptPage implements Sized {
+  readonly body: OriginFreeBody;
+  readonly bytes: number;
+  private readonly copies = new Map<string, Promise<Buffer>>();
+  private copyBytes = 0;
+
+  constructor(body: OriginFreeBody) {
+    this.body = body;
+    this.bytes = body.bytes * 1.5;
+  }
+
+  /** `text` is the body for `origin`, compressed in `encoding`. */
+  compressed(origin: string, text: string, encoding: Encoding): Promise<Buffer> {
+    const key = `${encoding}\u0000${origin}`;
+    const kept = this.copies.get(key);
+    if (kept !== undefined) return kept;
+    const copy = compressText(text, encoding);
+    if (this.copies.size < MAX_COPIES) {
+      this.copies.set(key, copy);
+      copy.then(
+        (buffer) => {
+          if (this.copyBytes + buffer.length > this.body.bytes / 2) this.copies.delete(key);
+          else this.copyBytes += buffer.length;
+        },
+        () => this.copies.delete(key),
+      );
+    }
+    return copy;
   }
 }

@@ -3,7 +3,8 @@ import type { Static } from 'typebox';
 import { HttpError, Messages } from '../errors.ts';
 import { NO_CONTROL_CHARACTERS_PATTERN } from '../text.ts';
 import { formatMicros } from '../time.ts';
-import { PageCache, TextBody, type OriginFreeBody } from './page_cache.ts';
+import { sendJsonText } from '../compression.ts';
+import { KeptPage, PageCache, TextBody } from './page_cache.ts';
 import { ReaderFragments } from './reader_fragments.ts';
 import {
   articleListSchema,
@@ -38,7 +39,7 @@ export async function publicRoutes(
 ): Promise<void> {
   // Readers ask for the same few pages again and again between writes.
   const cache = new PageCache<TextBody>({ maxEntries: Math.min(10, options.pageCacheEntries) });
-  const pages = new PageCache<OriginFreeBody>({ maxEntries: options.pageCacheEntries });
+  const pages = new PageCache<KeptPage>({ maxEntries: options.pageCacheEntries });
   const fragments = new ReaderFragments(app.images);
 
   app.get(
@@ -97,6 +98,8 @@ export async function publicRoutes(
   app.get<{ Querystring: NewsQuery }>(
     '/api/news',
     {
+      // Compressed here, from copies kept with the page (see KeptPage), not by the plugin.
+      compress: false,
       schema: {
         summary: 'Visible stories of one region, newest first',
         tags: ['reader'],
@@ -112,20 +115,24 @@ export async function publicRoutes(
       const version = `${app.repos.changes.version()}/${app.images.version()}`;
       // Only the real parameters, parsed: no other part of the request can make a new entry.
       const key = `${region}\u0000${limit}\u0000${offset}`;
-      let body = pages.get(version, key);
-      if (body === undefined) {
+      let page = pages.get(version, key);
+      if (page === undefined) {
         const items = await app.repos.articles.listVisible(region, limit, offset);
         if (items.length === 0 && !(await app.repos.regions.exists(region))) {
           throw new HttpError(404, Messages.unknownRegion(region));
         }
         const built = fragments.list(items);
         if (built === null) {
-          return reply.type(JSON_TYPE).send(articleListText(items, request.origin, app.images));
+          return sendJsonText(request, reply, articleListText(items, request.origin, app.images));
         }
-        body = built;
-        pages.set(version, key, body);
+        page = new KeptPage(built);
+        pages.set(version, key, page);
       }
-      return reply.type(JSON_TYPE).send(body.for(request.origin));
+      const kept = page;
+      const origin = request.origin;
+      return sendJsonText(request, reply, kept.body.for(origin), (text, encoding) =>
+        kept.compressed(origin, text, encoding),
+      );
     },
   );
 }

@@ -1,0 +1,21 @@
+// autocannon setupRequest for the run of reader pages at every depth (worker threads load it by
+// path, so plain JS). Each request asks for the next page of the next region, down to the offset
+// cap, so far more stories are asked for than the server keeps: each is read from the database.
+const REGIONS = [
+  'north_america',
+  'latin_america',
+  'europe',
+  'middle_east',
+  'africa',
+  'south_asia',
+  'asia_pacific',
+];
+const PAGES = 334;
+let next = Math.floor(Math.random() * REGIONS.length * PAGES);
+
+module.exports = function setupRequest(request) {
+  next++;
+  const region = REGIONS[next % REGIONS.length];
+  const offset = 30 * (Math.floor(next / REGIONS.length) % PAGES);
+  return { ...request, path: `/api/news?region=${region}&limit=30&offset=${offset}` };
+};
