@@ -1031,6 +1031,47 @@ const cases: ContractCase[] = [
     },
   },
   {
+    name: 'reads reader pages with every member as a story is stored, flags of each kind included',
+    async run({ store }) {
+      const { articles } = store.repos;
+      await setNextStoryId(store, 2n ** 62n + 5n);
+      const kinds: Partial<NewArticle>[] = [
+        {},
+        { isManual: true },
+        { isDemo: true },
+        { isManual: true, isDemo: true, summary: null, imageUrl: 'https://images.example/1.jpg' },
+      ];
+      const created: ArticleRecord[] = [];
+      for (const [n, kind] of kinds.entries()) {
+        created.push(
+          await articles.create(story({ title: `Kind ${n}`, publishedAt: at(n), ...kind })),
+        );
+      }
+      await articles.update(created[0]!.id, { isEdited: true });
+      await articles.update(created[3]!.id, { isEdited: true, title: 'Kind 3, edited' });
+      for (const read of [1, 2]) {
+        const page = await articles.listVisible('europe', 10, 0);
+        const stored = await Promise.all(
+          [...created].reverse().map((record) => articles.findById(record.id)),
+        );
+        assert.deepEqual(page, stored, `read ${read}`);
+      }
+      assert.deepEqual(
+        (await articles.listVisible('europe', 10, 0)).map((r) => [
+          r.isManual,
+          r.isEdited,
+          r.isDemo,
+        ]),
+        [
+          [true, true, true],
+          [false, false, true],
+          [true, false, false],
+          [false, true, false],
+        ],
+      );
+    },
+  },
+  {
     name: 'answers a reader page read again as stored now, after writes by this store and by another',
     async run({ store, openAnother }) {
       const other = await openAnother();

@@ -1,7 +1,7 @@
 import type { ArticleRecord } from '../repositories/types.ts';
 import type { ImageLinks } from '../thumbnails/thumbnails.ts';
 import { OriginFreeBody } from './page_cache.ts';
-import { readerArticleText, relativeLinkCount } from './schemas.ts';
+import { readerArticle } from './schemas.ts';
 
 /**
  * Each story's JSON text in reader lists, built once per record and reused while the store hands
@@ -29,9 +29,8 @@ export class ReaderFragments {
     for (const article of articles) {
       let fragment = this.fragments.get(article);
       if (fragment === undefined) {
-        fragment = OriginFreeBody.build(relativeLinkCount([article], this.images), (origin) =>
-          readerArticleText(article, origin, this.images),
-        );
+        const { links, text } = readerArticle(article, this.images);
+        fragment = OriginFreeBody.build(links, text);
         this.fragments.set(article, fragment);
       }
       if (fragment === null) return null;

@@ -182,32 +182,31 @@ export function articleListText(
   origin: string,
   images: ImageLinks = PUBLISHED_IMAGES,
 ): string {
-  const items = articles.map((article) => readerArticleText(article, origin, images));
+  const items = articles.map((article) => readerArticle(article, images).text(origin));
   return `{"items":[${items.join(',')}]}`;
 }
 
-/** One story of a reader list as JSON text, exactly as `articleListText` writes it. */
-export function readerArticleText(
-  article: ArticleRecord,
-  origin: string,
-  images: ImageLinks = PUBLISHED_IMAGES,
-): string {
-  const { id, ...rest } = articleJson(article, origin, images, true);
-  return `{"id":${id.toString()},${JSON.stringify(rest).slice(1)}`;
+/** One story of a reader list: its JSON text, and how many of its links carry the origin. */
+export interface ReaderArticle {
+  links: number;
+  text(origin: string): string;
 }
 
-/** How many links of these stories `articleJson` makes absolute against the origin. */
-export function relativeLinkCount(
-  articles: readonly ArticleRecord[],
+/** A story as reader lists write it; its picture's link is worked out once (it is signed). */
+export function readerArticle(
+  article: ArticleRecord,
   images: ImageLinks = PUBLISHED_IMAGES,
-): number {
-  let links = 0;
-  for (const article of articles) {
-    if (isRelative(article.url)) links++;
-    const imageUrl = images.link(article.imageUrl, true);
-    if (imageUrl !== null && isRelative(imageUrl)) links++;
-  }
-  return links;
+): ReaderArticle {
+  const imageUrl = images.link(article.imageUrl, true);
+  // The link is final: written as it is, like a published picture's.
+  const linked: ArticleRecord = { ...article, imageUrl };
+  return {
+    links: (isRelative(article.url) ? 1 : 0) + (imageUrl !== null && isRelative(imageUrl) ? 1 : 0),
+    text(origin) {
+      const { id, ...rest } = articleJson(linked, origin, PUBLISHED_IMAGES, true);
+      return `{"id":${id.toString()},${JSON.stringify(rest).slice(1)}`;
+    },
+  };
 }
 
 export function parseCount(text: string | undefined, fallback: number): number {

@@ -22,6 +22,46 @@ export const COLUMNS = `a.id, a.title, a.url, a.source, a.region, a.published_at
 
 export const NEWEST_FIRST = 'ORDER BY a.published_at DESC, a.id DESC';
 
+/**
+ * The same story read for reader pages as few and cheap values as can be: a value per column is
+ * most of a page's cost. The id comes as its exact digits, the flags packed into one integer,
+ * so no column needs a bigint (SQLite ranks << with |, hence the brackets). Read with `.raw()`,
+ * in this order, by `readerRecord`.
+ */
+export const READER_COLUMNS = `CAST(a.id AS TEXT), a.title, a.url, a.source, a.region,
+  a.published_at, a.summary, a.image_url,
+  a.is_manual | (a.is_disabled << 1) | (a.is_edited << 2) | (a.is_demo << 3)`;
+
+export type ReaderRow = [
+  string,
+  string,
+  string,
+  string,
+  string,
+  number,
+  string | null,
+  string | null,
+  number,
+];
+
+export function readerRecord(row: ReaderRow): ArticleRecord {
+  const flags = row[8];
+  return {
+    id: BigInt(row[0]),
+    title: row[1],
+    url: row[2],
+    source: row[3],
+    region: row[4],
+    publishedAt: row[5],
+    summary: row[6],
+    imageUrl: row[7],
+    isManual: (flags & 1) !== 0,
+    isDisabled: (flags & 2) !== 0,
+    isEdited: (flags & 4) !== 0,
+    isDemo: (flags & 8) !== 0,
+  };
+}
+
 export function toRecord(row: ArticleRow): ArticleRecord {
   return {
     id: row.id,

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { SortKey } from '../checkpoints.ts';
 import type { ArticleRecord } from '../types.ts';
-import { COLUMNS, NEWEST_FIRST, toRecord, type ArticleRow } from './article_rows.ts';
+import { NEWEST_FIRST, READER_COLUMNS, readerRecord, type ReaderRow } from './article_rows.ts';
 import type { Db } from './connection.ts';
 
 /** Stories kept at most: a few pages of every region, a few megabytes with their answers. */
@@ -30,7 +30,7 @@ export class ReaderRecords {
     dataVersion: Database.Statement<[], number>;
     ids: Database.Statement<[string, number, number], bigint>;
     idsAfter: Database.Statement<[string, bigint, bigint, number, number], bigint>;
-    rows: Database.Statement<[string], ArticleRow>;
+    rows: Database.Statement<[string], ReaderRow>;
   };
 
   constructor(db: Db, maxEntries = READER_RECORDS_MAX) {
@@ -53,10 +53,10 @@ export class ReaderRecords {
         .safeIntegers(true),
       // One statement for any number of ids; json_each reads 64-bit integers exactly.
       rows: db
-        .prepare<[string], ArticleRow>(
-          `SELECT ${COLUMNS} FROM articles a WHERE a.id IN (SELECT value FROM json_each(?))`,
+        .prepare<[string], ReaderRow>(
+          `SELECT ${READER_COLUMNS} FROM articles a WHERE a.id IN (SELECT value FROM json_each(?))`,
         )
-        .safeIntegers(true),
+        .raw(true),
     };
     this.dataVersion = this.statements.dataVersion.get()!;
     onStoryWrite(db, (id) => this.records.delete(id));
@@ -77,8 +77,9 @@ export class ReaderRecords {
     const missing = ids.filter((_, n) => page[n] === undefined);
     if (missing.length > 0) {
       const read = new Map<bigint, ArticleRecord>();
-      for (const row of this.statements.rows.iterate(`[${missing.join(',')}]`)) {
-        read.set(row.id, Object.freeze(toRecord(row)));
+      for (const row of this.statements.rows.all(`[${missing.join(',')}]`)) {
+        const record = Object.freeze(readerRecord(row));
+        read.set(record.id, record);
       }
       ids.forEach((id, n) => {
         if (page[n] !== undefined) return;
