@@ -52,30 +52,31 @@ export function answerEncoding(request: FastifyRequest): Encoding | null {
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 
-/** The text compressed as the plugin compresses answers, off the event loop. */
-export function compressText(text: string, encoding: Encoding): Promise<Buffer> {
-  return encoding === 'br' ? brotli(text, BROTLI_OPTIONS) : gzip(text);
+/** The body compressed as the plugin compresses answers, off the event loop. */
+export function compressText(body: string | Buffer, encoding: Encoding): Promise<Buffer> {
+  return encoding === 'br' ? brotli(body, BROTLI_OPTIONS) : gzip(body);
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 /**
- * Sends finished JSON text, compressed when the client asks for it and the text is long enough,
- * for routes that skip the plugin because they keep compressed copies of their own.
- * `compressed` makes (or finds) the copy in an encoding.
+ * Sends a finished JSON body, compressed when the client asks for it and it is long enough, for
+ * routes that skip the plugin because they keep compressed copies of their own. `compressed`
+ * makes (or finds) the copy in an encoding.
  */
-export async function sendJsonText(
+export async function sendJson<Body extends string | Buffer>(
   request: FastifyRequest,
   reply: FastifyReply,
-  text: string,
-  compressed: (text: string, encoding: Encoding) => Promise<Buffer> = compressText,
+  body: Body,
+  compressed: (body: Body, encoding: Encoding) => Promise<Buffer> = compressText,
 ): Promise<FastifyReply> {
   reply.type(JSON_TYPE);
   const encoding = answerEncoding(request);
-  // Length in UTF-16 units is never above the length in bytes; only short texts need the count.
+  // A text's length in UTF-16 units is never above its length in bytes: only short ones are counted.
   const short =
-    text.length < COMPRESS_THRESHOLD_BYTES && Buffer.byteLength(text) < COMPRESS_THRESHOLD_BYTES;
-  if (encoding === null || short) return reply.send(text);
-  const body = await compressed(text, encoding);
-  return reply.header('vary', 'accept-encoding').header('content-encoding', encoding).send(body);
+    body.length < COMPRESS_THRESHOLD_BYTES &&
+    (typeof body !== 'string' || Buffer.byteLength(body) < COMPRESS_THRESHOLD_BYTES);
+  if (encoding === null || short) return reply.send(body);
+  const copy = await compressed(body, encoding);
+  return reply.header('vary', 'accept-encoding').header('content-encoding', encoding).send(copy);
 }

@@ -90,58 +90,88 @@ function textBytes(text: string): number {
 const ORIGIN_STAND_IN = '\u0000origin\u0000';
 const STAND_IN_IN_JSON = JSON.stringify(ORIGIN_STAND_IN).slice(1, -1);
 
-/** A body built once for every origin: `build` gets the origin to write into its links. */
+/**
+ * A body built once for every origin: `build` gets the origin to write into its links. It is
+ * kept as UTF-8 bytes, so an answer is copied together rather than encoded again per request.
+ */
 export class OriginFreeBody implements Sized {
-  private readonly text: string;
-  private readonly parts: readonly string[] | null;
+  /** The body's bytes in order; each null is a place where the origin goes. */
+  private readonly chunks: readonly (Buffer | null)[];
+  private readonly length: number;
+  private readonly origins: number;
   readonly bytes: number;
 
-  private constructor(text: string, parts: readonly string[] | null, bytes: number) {
-    // Split, the parts hold the text; keeping both would cost it twice.
-    this.text = parts === null ? text : '';
-    this.parts = parts;
-    this.bytes = bytes;
+  private constructor(chunks: readonly (Buffer | null)[]) {
+    this.chunks = chunks;
+    let length = 0;
+    let origins = 0;
+    for (const chunk of chunks) {
+      if (chunk === null) origins++;
+      else length += chunk.length;
+    }
+    this.length = length;
+    this.origins = origins;
+    // Each chunk's own object besides its bytes.
+    this.bytes = length + chunks.length * 64;
   }
 
   /**
-   * `links` is how many links `build` writes with the origin. When the stand-in turns up any
-   * other number of times, a story's own text contained it: such a body is built per request.
+   * The text `build` writes, cut where it put the origin. `links` is how many links it writes
+   * with the origin; when the stand-in turns up any other number of times, a story's own text
+   * contained it, and null says such a body must be built per request.
    */
-  static build(links: number, build: (origin: string) => string): OriginFreeBody | null {
-    const text = build(ORIGIN_STAND_IN);
-    const bytes = textBytes(text);
-    if (links === 0) {
-      return text.includes(STAND_IN_IN_JSON) ? null : new OriginFreeBody(text, null, bytes);
-    }
-    const parts = text.split(STAND_IN_IN_JSON);
-    return parts.length === links + 1 ? new OriginFreeBody(text, parts, bytes) : null;
+  static parts(links: number, build: (origin: string) => string): string[] | null {
+    const parts = build(ORIGIN_STAND_IN).split(STAND_IN_IN_JSON);
+    return parts.length === links + 1 ? parts : null;
+  }
+
+  /** Bodies of `parts` each, encoded together: one allocation, not one per body. */
+  static encodeAll(parts: readonly (readonly string[])[]): OriginFreeBody[] {
+    const chunks = encodeApart(parts.flat());
+    let next = 0;
+    return parts.map(
+      (own) =>
+        new OriginFreeBody(
+          own.flatMap((_, n) => (n === 0 ? [chunks[next++]!] : [null, chunks[next++]!])),
+        ),
+    );
   }
 
   /** One body of bodies built before and plain text (JSON's own punctuation) between them. */
-  static join(pieces: readonly (string | OriginFreeBody)[]): OriginFreeBody {
-    const parts = [''];
-    let bytes = 0;
+  static join(pieces: readonly (Buffer | OriginFreeBody)[]): OriginFreeBody {
+    const chunks: (Buffer | null)[] = [];
     for (const piece of pieces) {
-      if (typeof piece === 'string') {
-        parts[parts.length - 1] += piece;
-        bytes += textBytes(piece);
-      } else if (piece.parts === null) {
-        parts[parts.length - 1] += piece.text;
-        bytes += piece.bytes;
-      } else {
-        parts[parts.length - 1] += piece.parts[0]!;
-        for (let n = 1; n < piece.parts.length; n++) parts.push(piece.parts[n]!);
-        bytes += piece.bytes;
-      }
+      if (piece instanceof OriginFreeBody) chunks.push(...piece.chunks);
+      else chunks.push(piece);
     }
-    return parts.length === 1
-      ? new OriginFreeBody(parts[0]!, null, bytes)
-      : new OriginFreeBody('', parts, bytes);
+    return new OriginFreeBody(chunks);
   }
 
-  for(origin: string): string {
-    return this.parts === null ? this.text : this.parts.join(JSON.stringify(origin).slice(1, -1));
+  /** The body's bytes with `origin` in its links. */
+  encoded(origin: string): Buffer {
+    if (this.chunks.length === 1) return this.chunks[0]!;
+    const filler = Buffer.from(JSON.stringify(origin).slice(1, -1));
+    return Buffer.concat(
+      this.chunks.map((chunk) => chunk ?? filler),
+      this.length + this.origins * filler.length,
+    );
   }
+}
+
+/**
+ * The parts' UTF-8 bytes, in one allocation of their own: small buffers are otherwise cut from
+ * a shared pool, and one kept part would hold the whole pool's memory. Bodies encoded together
+ * are kept and dropped together (a page's stories), so one rarely holds the others' bytes.
+ */
+function encodeApart(parts: readonly string[]): Buffer[] {
+  const lengths = parts.map((part) => Buffer.byteLength(part));
+  const whole = Buffer.allocUnsafeSlow(lengths.reduce((sum, n) => sum + n, 0));
+  let at = 0;
+  return parts.map((part, n) => {
+    whole.write(part, at);
+    at += lengths[n]!;
+    return whole.subarray(at - lengths[n]!, at);
+  });
 }
 
 /** Compressed copies one kept page holds at most: one per encoding for the origins most asked. */
@@ -165,12 +195,12 @@ export class KeptPage implements Sized {
     this.bytes = body.bytes * 1.5;
   }
 
-  /** `text` is the body for `origin`, compressed in `encoding`. */
-  compressed(origin: string, text: string, encoding: Encoding): Promise<Buffer> {
+  /** `body` is the page for `origin`, compressed in `encoding`. */
+  compressed(origin: string, body: Buffer, encoding: Encoding): Promise<Buffer> {
     const key = `${encoding}\u0000${origin}`;
     const kept = this.copies.get(key);
     if (kept !== undefined) return kept;
-    const copy = compressText(text, encoding);
+    const copy = compressText(body, encoding);
     if (this.copies.size < MAX_COPIES) {
       this.copies.set(key, copy);
       copy.then(

@@ -3,7 +3,7 @@ import type { Static } from 'typebox';
 import { HttpError, Messages } from '../errors.ts';
 import { NO_CONTROL_CHARACTERS_PATTERN } from '../text.ts';
 import { formatMicros } from '../time.ts';
-import { sendJsonText } from '../compression.ts';
+import { sendJson } from '../compression.ts';
 import { KeptPage, PageCache, TextBody } from './page_cache.ts';
 import { ReaderFragments } from './reader_fragments.ts';
 import {
@@ -123,15 +123,15 @@ export async function publicRoutes(
         }
         const built = fragments.list(items);
         if (built === null) {
-          return sendJsonText(request, reply, articleListText(items, request.origin, app.images));
+          return sendJson(request, reply, articleListText(items, request.origin, app.images));
         }
         page = new KeptPage(built);
         pages.set(version, key, page);
       }
       const kept = page;
       const origin = request.origin;
-      return sendJsonText(request, reply, kept.body.for(origin), (text, encoding) =>
-        kept.compressed(origin, text, encoding),
+      return sendJson(request, reply, kept.body.encoded(origin), (body, encoding) =>
+        kept.compressed(origin, body, encoding),
       );
     },
   );

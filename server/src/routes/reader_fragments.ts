@@ -3,6 +3,10 @@ import type { ImageLinks } from '../thumbnails/thumbnails.ts';
 import { OriginFreeBody } from './page_cache.ts';
 import { readerArticle } from './schemas.ts';
 
+const LIST_START = Buffer.from('{"items":[');
+const COMMA = Buffer.from(',');
+const LIST_END = Buffer.from(']}');
+
 /**
  * Each story's JSON text in reader lists, built once per record and reused while the store hands
  * out the same record object again (the SQLite store does so while the story's row is
@@ -25,19 +29,32 @@ export class ReaderFragments {
       this.fragments = new WeakMap();
       this.version = version;
     }
-    const pieces: (string | OriginFreeBody)[] = ['{"items":['];
+    const missing: ArticleRecord[] = [];
+    const missingParts: string[][] = [];
     for (const article of articles) {
-      let fragment = this.fragments.get(article);
-      if (fragment === undefined) {
-        const { links, text } = readerArticle(article, this.images);
-        fragment = OriginFreeBody.build(links, text);
-        this.fragments.set(article, fragment);
-      }
+      const fragment = this.fragments.get(article);
       if (fragment === null) return null;
-      if (pieces.length > 1) pieces.push(',');
-      pieces.push(fragment);
+      if (fragment !== undefined) continue;
+      const { links, text } = readerArticle(article, this.images);
+      const parts = OriginFreeBody.parts(links, text);
+      if (parts === null) {
+        this.fragments.set(article, null);
+        return null;
+      }
+      missing.push(article);
+      missingParts.push(parts);
     }
-    pieces.push(']}');
+    if (missing.length > 0) {
+      OriginFreeBody.encodeAll(missingParts).forEach((fragment, n) =>
+        this.fragments.set(missing[n]!, fragment),
+      );
+    }
+    const pieces: (Buffer | OriginFreeBody)[] = [LIST_START];
+    for (const article of articles) {
+      if (pieces.length > 1) pieces.push(COMMA);
+      pieces.push(this.fragments.get(article)!);
+    }
+    pieces.push(LIST_END);
     return OriginFreeBody.join(pieces);
   }
 }
