@@ -140,4 +140,40 @@ describe('console forms for screen readers', () => {
       },
     );
   }
+
+  it(
+    'keeps the focus on the save button while the server checks a feed, and after it refuses it',
+    { timeout: flowTimeoutMs },
+    async (t) => {
+      await withPage(browser, t.name, {}, async ({ page }) => {
+        await openDashboard(page, server.url);
+        await page.getByRole('button', { name: 'Sources', exact: true }).click();
+        await page.getByTestId('add-source-button').click();
+        // Nothing listens on the discard port, so the server's check of the feed fails.
+        await page.getByTestId('source-url-field').fill('http://127.0.0.1:9/feed.xml');
+        await page.getByRole('button', { name: 'Region *' }).click();
+        await page.getByRole('menuitem').first().click();
+        await page.getByRole('menu').waitFor({ state: 'hidden' });
+        const save = page.getByTestId('source-save-button');
+        await save.focus();
+        await page.keyboard.press('Enter');
+        const failure = page.getByTestId('source-form-failure');
+        const seen = new Set<string>();
+        await waitUntil(
+          async () => {
+            seen.add(await page.evaluate(() => document.activeElement?.tagName ?? 'none'));
+            return failure.isVisible();
+          },
+          (isShown) => isShown,
+          'the refusal',
+        );
+        assert.match((await failure.textContent()) ?? '', /connection was refused/);
+        assert.deepEqual([...seen], ['BUTTON'], 'the focus while the server checked the feed');
+        assert.equal(
+          await save.evaluate((button) => button.contains(document.activeElement)),
+          true,
+        );
+      });
+    },
+  );
 });
