@@ -444,6 +444,7 @@ async function httpRuns(work: string, dataDir: string, plainSources: string): Pr
     );
     // The two runs above read the same thirty stories again and again, which the server keeps;
     // here every page is another, down to the offset cap, so its stories are read anew.
+    process.env.BENCH_REGIONS = REGIONS.join(',');
     const everyPage = await load({
       url: uncached.url,
       requests: [{ method: 'GET', setupRequest: path.join(HERE, 'every_page_request.cjs') }],

@@ -1,15 +1,8 @@
 // autocannon setupRequest for the run of reader pages at every depth (worker threads load it by
 // path, so plain JS). Each request asks for the next page of the next region, down to the offset
 // cap, so far more stories are asked for than the server keeps: each is read from the database.
-const REGIONS = [
-  'north_america',
-  'latin_america',
-  'europe',
-  'middle_east',
-  'africa',
-  'south_asia',
-  'asia_pacific',
-];
+// bench.ts passes its regions down: the load generator's threads inherit its environment.
+const REGIONS = process.env.BENCH_REGIONS.split(',');
 const PAGES = 334;
 let next = Math.floor(Math.random() * REGIONS.length * PAGES);
 
