@@ -26,6 +26,7 @@ const CONNECTIONS = 50;
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 10);
 const FEEDS = Number(process.env.BENCH_FEEDS ?? 500);
 const ITEMS_PER_FEED = 20;
+const REFRESH_TIMEOUT_MS = 30 * 60_000;
 // Console searches: a common word, one headline's own number, two letters found nowhere (every
 // story must be looked at), and an accented word typed without its accent.
 const SEARCHES: [string, string][] = [
@@ -556,9 +557,13 @@ async function refreshRun(
     const started = performance.now();
     const during = await readersDuring(`${refreshing.url}${firstPage}`, async () => {
       feeds.open();
+      // The answer comes when the refresh has ended: at a million stories on PostgreSQL that
+      // took longer than the client's default five minutes, and the whole run failed with it.
       const response = await request(`${refreshing.url}/api/admin/refresh`, {
         method: 'POST',
         headers: auth,
+        headersTimeout: REFRESH_TIMEOUT_MS,
+        bodyTimeout: REFRESH_TIMEOUT_MS,
       });
       refresh = await response.body.text();
     });
