@@ -55,8 +55,16 @@ export async function openHome(page: Page, baseUrl: string): Promise<void> {
   await page.getByText('Corvane', { exact: true }).first().waitFor();
 }
 
+/**
+ * Waits for the feed's cards, and for the list to have taken over from the plain first cards
+ * (which happens once the page is idle), so that no card a test holds is swapped under it.
+ */
 export async function waitForCards(page: Page): Promise<void> {
   await page.getByTestId('news-card').first().waitFor({ timeout: uiTimeoutMs });
+  await page
+    .locator('[data-first-cards]')
+    .first()
+    .waitFor({ state: 'detached', timeout: uiTimeoutMs });
 }
 
 export function tab(page: Page, region: RegionJson): Locator {

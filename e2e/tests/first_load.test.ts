@@ -2,19 +2,34 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { Browser, Request } from 'playwright-core';
+import type { Browser, Page, Request } from 'playwright-core';
 import { readerRegions, type RegionJson } from '../support/api.ts';
 import { adminButton } from '../support/admin_page.ts';
 import { assertNoA11yViolations } from '../support/axe.ts';
 import { waitUntil, withPage } from '../support/browser.ts';
 import { appDir } from '../support/paths.ts';
-import { openHome, waitForCards } from '../support/reader_page.ts';
+import { feedScrollTop, openHome, scrollFeed, tab, waitForCards } from '../support/reader_page.ts';
 import type { CorvaneServer } from '../support/server.ts';
 import { stageTimeoutMs, startDemoStage, stopDemoStage } from '../support/demo_stage.ts';
 
 const flowTimeoutMs = 90_000;
 const bundlePath = /^\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/;
 const consoleChunkPath = /^\/_expo\/static\/js\/web\/console-[0-9a-f]+\.js$/;
+// Installed before the app: idle callbacks wait in a queue until the test lets them run, so the
+// moment the feed's plain first cards give way to the virtualised list is the test's to choose.
+const holdIdleCallbacks = `
+  (() => {
+    const held = [];
+    window.requestIdleCallback = (callback) => held.push(callback);
+    window.cancelIdleCallback = (id) => { held[id - 1] = null; };
+    window.__runIdleCallbacks = () => {
+      const due = held.splice(0);
+      for (const callback of due) if (callback) callback({ didTimeout: false, timeRemaining: () => 50 });
+      return due.filter(Boolean).length;
+    };
+  })();
+`;
+
 const consoleUnavailable = 'The console could not be loaded. Check your internet connection.';
 
 const palettes = JSON.parse(
@@ -24,6 +39,12 @@ const palettes = JSON.parse(
 /** The CSS computed value of an opaque ARGB palette colour. */
 function rgb(argb: number): string {
   return `rgb(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff})`;
+}
+
+function runIdleCallbacks(page: Page): Promise<number> {
+  return page.evaluate(() =>
+    (window as unknown as { __runIdleCallbacks(): number }).__runIdleCallbacks(),
+  );
 }
 
 function pathOf(request: Request): string {
@@ -162,6 +183,70 @@ describe('first load', () => {
         await page.getByRole('button', { name: 'Try again', exact: true }).click();
         await page.getByText('Manage Corvane', { exact: true }).waitFor();
         assert.equal(await page.getByText(consoleUnavailable, { exact: true }).count(), 0);
+      });
+    },
+  );
+
+  it(
+    'hands the first cards over to the list only once focus has left them, at the same scroll offset',
+    { timeout: flowTimeoutMs },
+    async (t) => {
+      await withPage(browser, t.name, {}, async ({ page }) => {
+        const newsOffsets: string[] = [];
+        page.on('request', (request) => {
+          const url = new URL(request.url());
+          if (url.pathname === '/api/news') newsOffsets.push(url.searchParams.get('offset') ?? '0');
+        });
+        await page.addInitScript(holdIdleCallbacks);
+        await openHome(page, server.url);
+        const cards = page.getByTestId('news-card');
+        await cards.first().waitFor();
+        assert.equal(await page.locator('[data-first-cards]').count(), 1);
+        await cards.first().evaluate((card) => Object.assign(card, { __firstDrawn: true }));
+        const stillFirstDrawn = () =>
+          cards.first().evaluate((card) => '__firstDrawn' in card && card.isConnected);
+
+        const offset = await scrollFeed(page, 150);
+        assert.ok(offset > 0, 'the first cards should scroll');
+        await cards.nth(1).focus();
+        await cards.nth(1).evaluate((card) => Object.assign(card, { __focused: true }));
+        // Twice: the first turn finds the focus inside and asks again a little later.
+        for (let turn = 0; turn < 2; turn += 1) {
+          assert.ok((await runIdleCallbacks(page)) > 0, 'the hand-over should be waiting to run');
+          await page.waitForTimeout(400);
+        }
+        assert.ok(await stillFirstDrawn(), 'the cards should stay while one of them has focus');
+        assert.equal(
+          await page.evaluate(() => '__focused' in (document.activeElement ?? {})),
+          true,
+          'the focused card should keep the focus',
+        );
+
+        await tab(page, first).focus();
+        await waitUntil(
+          async () => {
+            await runIdleCallbacks(page);
+            return stillFirstDrawn();
+          },
+          (drawn) => !drawn,
+          'the list to take over once focus has left the cards',
+        );
+        assert.equal(
+          await tab(page, first).evaluate((element) => element === document.activeElement),
+          true,
+        );
+        await waitUntil(
+          () => feedScrollTop(page),
+          (top) => Math.abs(top - offset) <= 1,
+          `the list to start at the cards' offset ${offset}`,
+        );
+        assert.deepEqual(newsOffsets, ['0'], 'only the first page should have been asked for');
+        for (let turn = 0; turn < 20 && !newsOffsets.includes('30'); turn += 1)
+          await scrollFeed(page, 1500);
+        assert.ok(
+          newsOffsets.includes('30'),
+          'the list should page on from the handed-over offset',
+        );
       });
     },
   );

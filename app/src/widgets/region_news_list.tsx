@@ -1,5 +1,5 @@
-import { FlashList, type ListRenderItem } from '@shopify/flash-list';
-import { useCallback, useEffect, useMemo } from 'react';
+import { FlashList, type FlashListRef, type ListRenderItem } from '@shopify/flash-list';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 import {
   ScrollView,
   StyleSheet,
@@ -19,6 +19,7 @@ import { useStillShown } from '../utils/use_still_shown';
 import { useAppServices } from './app_services';
 import { listDrawDistance } from './list_draw_distance';
 import { feedColumns } from './feed_columns';
+import { useListHandover } from './list_handover';
 import { MessageView } from './message_view';
 import { NewsCard } from './news_card';
 import { usePullToRefresh } from './pull_to_refresh';
@@ -28,6 +29,8 @@ import { usePagedList } from './use_paged_list';
 export const LOAD_MORE_DISTANCE = 400;
 
 const GAP = 12;
+/** No card is shorter than this (its thumbnail, padding and gap), so this many rows fill a screen. */
+const SHORTEST_CARD = 120;
 
 export interface RegionNewsListProps {
   region: Region;
@@ -50,7 +53,7 @@ export function extentAfterViewport({
 export function RegionNewsList({ region, refreshTick }: RegionNewsListProps) {
   const { api } = useAppServices();
   const isStillShown = useStillShown();
-  const { width } = useWindowDimensions();
+  const { width, height } = useWindowDimensions();
   const regionId = region.id;
   const feed = useMemo(
     () =>
@@ -77,6 +80,14 @@ export function RegionNewsList({ region, refreshTick }: RegionNewsListProps) {
   );
 
   const pullToRefresh = usePullToRefresh(() => feed.load());
+  const plainList = useRef<ScrollView>(null);
+  const { handedOver, startOffset } = useListHandover(shown.items.length > 0, plainList);
+  const list = useRef<FlashListRef<Article>>(null);
+  const _onLoad = useCallback(() => {
+    if (startOffset > 0) list.current?.scrollToOffset({ offset: startOffset, animated: false });
+  }, [startOffset]);
+  const columns = feedColumns(width);
+  const footer = shown.hasMore ? <FooterIndicator /> : null;
 
   if (shown.items.length === 0) {
     return (
@@ -107,14 +118,44 @@ export function RegionNewsList({ region, refreshTick }: RegionNewsListProps) {
     );
   }
 
+  if (!handedOver) {
+    // The stories one screen holds, in the list's own cells and order: the list below draws no
+    // more than that at first either. The next page waits for the list, which pages by scrolling.
+    const opening = shown.items.slice(0, columns * Math.ceil(height / SHORTEST_CARD));
+    const cellWidth = { width: `${100 / columns}%` } as const;
+    return (
+      <ScrollView
+        {...pullToRefresh}
+        // Its own key: react-native-web's ScrollView only takes a ref when it mounts, and this
+        // one would otherwise be the loading view's, updated.
+        key="first-cards"
+        ref={plainList}
+        testID="region-news-list"
+        alwaysBounceVertical
+        contentContainerStyle={[styles.content, styles.rows]}
+      >
+        {opening.map((article, index) => (
+          <View key={storyKey(article, index)} style={cellWidth}>
+            {renderStory({ item: article })}
+          </View>
+        ))}
+        {opening.length === shown.items.length ? (
+          <View style={styles.fullRow}>{footer}</View>
+        ) : null}
+      </ScrollView>
+    );
+  }
+
   return (
     <FlashList
       {...pullToRefresh}
+      ref={list}
+      onLoad={_onLoad}
       testID="region-news-list"
       data={shown.items}
       renderItem={renderStory}
       keyExtractor={storyKey}
-      numColumns={feedColumns(width)}
+      numColumns={columns}
       extraData={shown.items}
       onScroll={_onScroll}
       scrollEventThrottle={16}
@@ -123,12 +164,12 @@ export function RegionNewsList({ region, refreshTick }: RegionNewsListProps) {
       // A load keeps the scroll offset as it is rather than chasing the story that was on top.
       maintainVisibleContentPosition={{ disabled: true }}
       contentContainerStyle={styles.content}
-      ListFooterComponent={shown.hasMore ? <FooterIndicator /> : null}
+      ListFooterComponent={footer}
     />
   );
 }
 
-const renderStory: ListRenderItem<Article> = ({ item }) => (
+const renderStory = ({ item }: Pick<Parameters<ListRenderItem<Article>>[0], 'item'>) => (
   <View style={styles.cell}>
     <NewsCard article={item} />
   </View>
@@ -152,5 +193,7 @@ const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   content: { padding: GAP / 2 },
   cell: { padding: GAP / 2 },
+  rows: { flexDirection: 'row', flexWrap: 'wrap' },
+  fullRow: { width: '100%' },
   footer: { alignItems: 'center', paddingVertical: 16 },
 });

@@ -1,0 +1,62 @@
+import { useEffect, useState, type RefObject } from 'react';
+import type { ScrollView } from 'react-native';
+
+import type { ListHandover } from './list_handover';
+
+const NOT_YET: ListHandover = { handedOver: false, startOffset: 0 };
+
+/** Marks a feed still showing its plain first cards, for the browser suite to wait on. */
+const FIRST_CARDS_ATTRIBUTE = 'data-first-cards';
+
+/** How long a plain first page waits for the browser to be idle before it is handed over anyway. */
+const IDLE_TIMEOUT_MS = 1000;
+/** How soon a hand-over that had to wait for the focus to leave the plain page is tried again. */
+const RETRY_MS = 300;
+
+/**
+ * On the web, FlashList's first mount measures and re-renders synchronously until its layouts
+ * settle, one long task before the first card can be painted. So a feed's first stories are drawn
+ * as plain cards and the list is handed over in a later task, once the browser is idle.
+ *
+ * The hand-over replaces the cards' elements, so it waits while the keyboard focus is inside the
+ * plain page (a focused card or share button would otherwise be dropped to the document). The
+ * plain page's scroll offset is handed over with it, for the list to start at.
+ */
+export function useListHandover(
+  hasItems: boolean,
+  plainList: RefObject<ScrollView | null>,
+): ListHandover {
+  const [handover, setHandover] = useState<ListHandover>(NOT_YET);
+  const handedOver = handover.handedOver;
+
+  useEffect(() => {
+    if (handedOver || !hasItems) return;
+    const scrollable = () =>
+      plainList.current?.getScrollableNode() as HTMLElement | null | undefined;
+    scrollable()?.setAttribute(FIRST_CARDS_ATTRIBUTE, '');
+    let idle: number | undefined;
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    const attempt = () => {
+      const node = scrollable();
+      if (node != null && node.contains(document.activeElement)) {
+        retry = setTimeout(schedule, RETRY_MS);
+        return;
+      }
+      setHandover({ handedOver: true, startOffset: node?.scrollTop ?? 0 });
+    };
+    const schedule = () => {
+      if (typeof requestIdleCallback === 'function') {
+        idle = requestIdleCallback(attempt, { timeout: IDLE_TIMEOUT_MS });
+      } else {
+        retry = setTimeout(attempt, 0);
+      }
+    };
+    schedule();
+    return () => {
+      if (idle !== undefined) cancelIdleCallback(idle);
+      clearTimeout(retry);
+    };
+  }, [handedOver, hasItems, plainList]);
+
+  return handover;
+}
