@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { phoneViewport, uiTimeoutMs } from '../support/browser.ts';
 import { launchChromium } from '../support/chromium.ts';
+import { waitForCards } from '../support/reader_page.ts';
 import { CorvaneServer } from '../support/server.ts';
 import { ensureWebBuild } from '../support/web_build.ts';
 
@@ -40,8 +41,8 @@ describe('a touch pull-to-refresh that starts on a card', () => {
         const page = await context.newPage();
         page.setDefaultTimeout(uiTimeoutMs);
         await page.goto(server.url);
+        await waitForCards(page);
         const card = page.getByTestId('news-card').first();
-        await card.waitFor();
         const box = await card.boundingBox();
         assert.ok(box, 'the first card should be laid out');
         const cdp = await context.newCDPSession(page);
