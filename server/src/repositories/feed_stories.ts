@@ -14,3 +14,39 @@ export function storyFromFeedItem(item: FeedItem, region: string, now: number): 
     isDisabled: false,
   };
 }
+
+/** What both stores read of a stored story to tell whether a new fetch of its item changes it. */
+export interface StoredFeedStory {
+  title: string;
+  url: string;
+  source: string;
+  region: string;
+  publishedAt: bigint;
+  summary: string | null;
+  imageUrl: string | null;
+  canonicalUrl: string | null;
+}
+
+/**
+ * Whether a fetched item leaves its stored story as it is, taking `publishedAt` as the time the
+ * story keeps (an item without a date keeps the stored one).
+ */
+export function feedItemUnchanged(
+  existing: StoredFeedStory,
+  item: FeedItem,
+  region: string,
+  publishedAt: number,
+  canonicalUrl: string | null,
+): boolean {
+  return (
+    existing.title === item.title &&
+    existing.url === item.url &&
+    existing.source === item.source &&
+    existing.region === region &&
+    existing.summary === item.summary &&
+    existing.imageUrl === item.imageUrl &&
+    existing.publishedAt === BigInt(publishedAt) &&
+    // Stories stored before links were compared get their canonical link on their next fetch.
+    existing.canonicalUrl === canonicalUrl
+  );
+}

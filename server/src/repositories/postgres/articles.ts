@@ -23,7 +23,7 @@ import { PageCheckpoints, type SortKey } from '../checkpoints.ts';
 import { HIDDEN_SEARCH_ROWS, SHORT_SEARCH_LENGTH, SHORT_SEARCH_ROWS } from '../search_budget.ts';
 import type { PgChangeFeed } from './change_feed.ts';
 import { inTransaction } from './connection.ts';
-import { storyFromFeedItem } from '../feed_stories.ts';
+import { feedItemUnchanged, storyFromFeedItem } from '../feed_stories.ts';
 
 interface ArticleRow {
   id: bigint;
@@ -473,17 +473,7 @@ export class PgArticleRepository implements ArticleRepository {
           }
           if (existing.isEdited) continue;
           const publishedAt = item.publishedAt ?? Number(existing.publishedAt);
-          const unchanged =
-            existing.title === item.title &&
-            existing.url === item.url &&
-            existing.source === item.source &&
-            existing.region === region &&
-            existing.summary === item.summary &&
-            existing.imageUrl === item.imageUrl &&
-            existing.publishedAt === BigInt(publishedAt) &&
-            // Stories stored before links were compared get their canonical link on their next fetch.
-            existing.canonicalUrl === canonicalUrl;
-          if (unchanged) continue;
+          if (feedItemUnchanged(existing, item, region, publishedAt, canonicalUrl)) continue;
           await client.query(
             `UPDATE articles SET title = $2, url = $3, source = $4, region = $5, summary = $6,
              image_url = $7, published_at = $8, search_key = $9, updated_at = $10, canonical_url = $11

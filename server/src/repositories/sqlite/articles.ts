@@ -27,7 +27,7 @@ import type {
   StoreResult,
   StoryReport,
 } from '../types.ts';
-import { storyFromFeedItem } from '../feed_stories.ts';
+import { feedItemUnchanged, storyFromFeedItem } from '../feed_stories.ts';
 
 interface MatchRow {
   id: bigint;
@@ -353,17 +353,7 @@ export class SqliteArticleRepository implements ArticleRepository {
   ): boolean {
     if (existing.isEdited === 1n) return false;
     const publishedAt = item.publishedAt ?? Number(existing.publishedAt);
-    const unchanged =
-      existing.title === item.title &&
-      existing.url === item.url &&
-      existing.source === item.source &&
-      existing.region === region &&
-      existing.summary === item.summary &&
-      existing.imageUrl === item.imageUrl &&
-      existing.publishedAt === BigInt(publishedAt) &&
-      // Stories stored before links were compared get their canonical link on their next fetch.
-      existing.canonicalUrl === canonicalUrl;
-    if (unchanged) return false;
+    if (feedItemUnchanged(existing, item, region, publishedAt, canonicalUrl)) return false;
     withFreeSortKey(publishedAt, (freePublishedAt) =>
       this.statements.refreshFromFeed.run({
         id: existing.id,
