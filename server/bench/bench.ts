@@ -35,6 +35,10 @@ const SEARCHES: [string, string][] = [
   ['2 letters, no match', 'zq'],
   ['accented', 'krakow'],
 ];
+// Every trigram of it is common and it matches nowhere: a trigram index hands over every story
+// holding "port" (a sixth of them) to be read and rejected. The costliest text found for a store.
+const COSTLY_SEARCH = 'port port';
+const SEARCHING_ADMINS = 4;
 const ADMIN = { username: 'bench', password: 'bench-password-123' };
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const BIN = path.resolve(HERE, '../bin/corvane-server.mjs');
@@ -232,6 +236,31 @@ async function readersDuring(
   }
   times.sort((a, b) => a - b);
   return { p50: percentile(times, 50), p99: percentile(times, 99), requests: times.length };
+}
+
+/**
+ * `admins` administrators each repeating the search `q` one after another for DURATION_S;
+ * answers how many searches were answered and how many of them were refused (not 200).
+ */
+async function adminsRepeating(
+  url: string,
+  auth: Record<string, string>,
+  q: string,
+  admins: number,
+): Promise<{ searches: number; refused: number }> {
+  const search = `${url}/api/admin/news?status=all&q=${encodeURIComponent(q)}&limit=50&offset=0`;
+  const stopAt = Date.now() + DURATION_S * 1000;
+  let refused = 0;
+  const counts = await Promise.all(
+    Array.from({ length: admins }, () =>
+      repeatUntil(stopAt, async () => {
+        const response = await request(search, { headers: auth });
+        await response.body.text();
+        if (response.statusCode !== 200) refused++;
+      }),
+    ),
+  );
+  return { searches: counts.reduce((sum, n) => sum + n, 0), refused };
 }
 
 async function repeatUntil(stopAt: number, work: () => Promise<unknown>): Promise<number> {
@@ -790,6 +819,39 @@ async function storeComparison(work: string): Promise<void> {
           }),
           'p99 ≤ 30 ms',
           4,
+        );
+      }
+      const costly = `/api/admin/news?status=all&q=${encodeURIComponent(COSTLY_SEARCH)}&limit=50&offset=0`;
+      const onPostgres = await load({ url: `${postgres.url}${costly}`, headers: pgAuth }, 4);
+      const onSqlite = await load({ url: `${sqlite.url}${costly}`, headers: sqliteAuth }, 4);
+      const refusedOf = (result: Result) => `${result.non2xx} of ${result.requests.total} refused`;
+      row(
+        `PostgreSQL console search, common trigrams, no match (q=${COSTLY_SEARCH}), 4 connections`,
+        `${rate(onPostgres)}, ${refusedOf(onPostgres)}`,
+        `SQLite ${rate(onSqlite)}, ${refusedOf(onSqlite)}`,
+        `${(onPostgres.requests.average / onSqlite.requests.average).toFixed(2)}×`,
+        'answered, p99 ≤ 1 s',
+      );
+      // Readers' pages are queries too here (no page cache): what the costly searches leave them.
+      for (const [name, server, auth] of [
+        ['PostgreSQL', postgres, pgAuth],
+        ['SQLite', sqlite, sqliteAuth],
+      ] as const) {
+        const page = `${server.url}${firstPage}`;
+        const idle = await readersDuring(
+          page,
+          () => new Promise((resolve) => setTimeout(resolve, DURATION_S * 1000)),
+        );
+        let searched = { searches: 0, refused: 0 };
+        const during = await readersDuring(page, async () => {
+          searched = await adminsRepeating(server.url, auth, COSTLY_SEARCH, SEARCHING_ADMINS);
+        });
+        row(
+          `${name} reader first page, cache missed, while ${SEARCHING_ADMINS} admins repeat q=${COSTLY_SEARCH} (${searched.searches} searches, ${searched.refused} refused)`,
+          `p50 ${ms(during.p50)}, p99 ${ms(during.p99)}`,
+          `idle p50 ${ms(idle.p50)}, p99 ${ms(idle.p99)}`,
+          `${(during.p99 / idle.p99).toFixed(2)}×`,
+          'p99 ≤ 20 ms',
         );
       }
       await side(

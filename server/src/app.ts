@@ -54,6 +54,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl ?? null,
     clock,
+    indexSearchTimeLimitMs: config.indexSearchTimeLimitMs,
   });
   const repos = store.repos;
   app.decorate('store', store);

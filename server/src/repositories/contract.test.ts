@@ -5,7 +5,7 @@ import { STORE_KINDS, story, testDatabase, type StoreKind } from '../testing/hel
 import { setNextStoryId } from '../testing/store.ts';
 import type { Clock } from '../time.ts';
 import { openStore } from './index.ts';
-import { SHORT_SEARCH_ROWS } from './search_budget.ts';
+import { QUICK_SEARCH_ROWS, SHORT_SEARCH_ROWS } from './search_budget.ts';
 import type { ArticleRecord, ConsoleFilter, FeedItem, NewArticle, Store } from './types.ts';
 
 // What the routes and the feed pipeline rely on from a store, as one table of cases run against
@@ -336,6 +336,71 @@ const cases: ContractCase[] = [
           titles(
             await articles.listForConsole(consoleFilter({ query: 'ferry strike', ...filter })),
           ),
+          expected,
+          JSON.stringify(filter),
+        );
+      }
+    },
+  },
+  {
+    name: 'finds costly texts exactly, newest first, paged, past the stories read before the index',
+    async run({ store }) {
+      const { articles } = store.repos;
+      const fillers = Math.max(QUICK_SEARCH_ROWS.sqlite, QUICK_SEARCH_ROWS.postgres);
+      const longTitle = Array.from({ length: 24 }, (_, n) => `port${n}`).join(' ');
+      // Every filler holds the trigrams of "port port" without the phrase: the index hands them
+      // all over to be read and rejected, as with a common word in a large store.
+      await articles.createMany([
+        story({ title: 'Old port port deal', publishedAt: at(0) }),
+        story({
+          title: 'Hidden port port deal',
+          publishedAt: at(1),
+          region: 'africa',
+          isDisabled: true,
+        }),
+        story({ title: 'Markets fall... again', publishedAt: at(2) }),
+        story({ title: longTitle, publishedAt: at(3) }),
+        ...Array.from({ length: fillers }, (_, n) =>
+          story({ title: `Port report ${n}`, publishedAt: at(10 + n) }),
+        ),
+        story({ title: 'New port port deal', publishedAt: at(20 + fillers) }),
+      ]);
+      const pages: [Partial<ConsoleFilter>, string[]][] = [
+        [
+          { query: 'port port' },
+          ['New port port deal', 'Hidden port port deal', 'Old port port deal'],
+        ],
+        [
+          { query: 'PÓRT PORT' },
+          ['New port port deal', 'Hidden port port deal', 'Old port port deal'],
+        ],
+        [{ query: 'port port', limit: 1, offset: 1 }, ['Hidden port port deal']],
+        [{ query: 'port port', offset: 3 }, []],
+        [{ query: 'port port', status: 'active' }, ['New port port deal', 'Old port port deal']],
+        [{ query: 'port port', status: 'disabled' }, ['Hidden port port deal']],
+        [{ query: 'port port', region: 'europe' }, ['New port port deal', 'Old port port deal']],
+        [{ query: 'port port', region: 'africa', status: 'disabled' }, ['Hidden port port deal']],
+        [{ query: 'port port', region: 'africa', status: 'active' }, []],
+        [{ query: 'port port port' }, []],
+        [
+          { query: 'port report', limit: 2 },
+          [`Port report ${fillers - 1}`, `Port report ${fillers - 2}`],
+        ],
+        [
+          { query: 'port report', limit: 3, offset: fillers - 2 },
+          ['Port report 1', 'Port report 0'],
+        ],
+        [{ query: 'port report 0', status: 'active', region: 'europe' }, ['Port report 0']],
+        [{ query: '...' }, ['Markets fall... again']],
+        [{ query: '---' }, []],
+        [{ query: 'a b c d e f g h i j k l m n o p' }, []],
+        [{ query: longTitle.toUpperCase() }, [longTitle]],
+        [{ query: `${longTitle} port` }, []],
+        [{ query: 'port report '.repeat(16).trim() }, []],
+      ];
+      for (const [filter, expected] of pages) {
+        assert.deepEqual(
+          titles(await articles.listForConsole(consoleFilter(filter))),
           expected,
           JSON.stringify(filter),
         );

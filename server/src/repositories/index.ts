@@ -10,6 +10,8 @@ export interface StoreOptions {
   /** A postgres:// URL selects the shared PostgreSQL store. */
   databaseUrl?: string | null;
   clock: Clock;
+  /** How long one search through the shared store's trigram index may run. */
+  indexSearchTimeLimitMs?: number | undefined;
 }
 
 export function isPostgresUrl(url: string): boolean {
@@ -22,7 +24,9 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   if (url !== null) {
     // Loaded only when asked for: the PostgreSQL driver costs a SQLite server memory for nothing.
     const { openPgStore } = await import('./postgres/store.ts');
-    return openPgStore(url, options.clock);
+    return openPgStore(url, options.clock, {
+      indexSearchTimeLimitMs: options.indexSearchTimeLimitMs,
+    });
   }
   return openSqliteStore(options.dataDir, options.clock);
 }

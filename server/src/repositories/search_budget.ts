@@ -18,3 +18,40 @@ export const SHORT_SEARCH_ROWS = 10_000;
  * more for a common word at a million stories). Beyond this many hidden stories, the index.
  */
 export const HIDDEN_SEARCH_ROWS = 50_000;
+
+/**
+ * Stories a longer search reads newest first from a console index before it asks the text index:
+ * a common text fills the page within them sooner than the index could gather its long lists.
+ * PostgreSQL reads more of them first: its trigram index cannot tell a rare phrase made of common
+ * trigrams from a common one, and reads every story holding those trigrams to find out.
+ */
+export const QUICK_SEARCH_ROWS = { sqlite: 1_000, postgres: 10_000 } as const;
+
+/**
+ * How long the shared store lets one search through the trigram index run. A text whose
+ * trigrams are all common but that matches nowhere (`port port`) makes the index hand over a
+ * fifth of all stories to be read and rejected: seconds at a million stories, on a connection
+ * the readers need. Searches that complete take a small fraction of this even then.
+ */
+export const INDEX_SEARCH_TIME_LIMIT_MS = 500;
+
+/**
+ * How many searches through the trigram index one instance runs at once, and how many may wait
+ * for their turn: the rest of the pool stays free for readers however many administrators
+ * search at once.
+ */
+export const INDEX_SEARCHES_AT_ONCE = 2;
+export const INDEX_SEARCHES_WAITING = 8;
+
+/** A search the store gave up on, rather than hold up other work; its message is for the searcher. */
+export class SearchRefused extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SearchRefused';
+  }
+}
+
+export const SearchMessages = {
+  tooSlow: 'This search took too long. Try more specific words.',
+  busy: 'The news server is busy with other searches. Try again in a moment.',
+} as const;

@@ -294,6 +294,31 @@ describe('POST /api/admin/logout', () => {
 });
 
 describe('GET /api/admin/news', () => {
+  it('answers a search the shared store gives up on with a sentence, and goes on serving', async (t) => {
+    const app = await testApp(t, { store: 'postgres', indexSearchTimeLimitMs: 1 });
+    await app.repos.articles.createMany(
+      Array.from({ length: 20_000 }, (_, n) => story({ title: `Port report ${n}` })),
+    );
+    const call = asAdmin(app, await login(app));
+    const cases = [
+      { url: '/api/admin/news?q=port%20port', status: 503, items: null },
+      { url: '/api/admin/news?q=port%20report&limit=5', status: 200, items: 5 },
+      { url: '/api/admin/news?limit=7', status: 200, items: 7 },
+      { url: '/api/news?region=europe&limit=3', status: 200, items: 3 },
+    ];
+    for (const c of cases) {
+      const response = await call({ method: 'GET', url: c.url });
+      assert.equal(response.statusCode, c.status, c.url);
+      if (c.items === null) {
+        assert.deepEqual(response.json(), {
+          error: 'This search took too long. Try more specific words.',
+        });
+      } else {
+        assert.equal((response.json() as { items: unknown[] }).items.length, c.items, c.url);
+      }
+    }
+  });
+
   describe('filters by status, region and text in headline or source, ignoring case and accents', () => {
     let call: ReturnType<typeof asAdmin>;
     suiteApp({}, async (app) => {

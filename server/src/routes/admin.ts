@@ -1,6 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError, Messages, TooManyLogins } from '../errors.ts';
+import { SearchRefused } from '../repositories/search_budget.ts';
 import { absoluteLink } from '../services/articles.ts';
 import { NO_CONTROL_CHARACTERS_PATTERN } from '../text.ts';
 import { newStories, storySubject } from '../services/activity.ts';
@@ -144,18 +145,24 @@ export async function adminRoutes(instance: FastifyInstance): Promise<void> {
           tags: ['admin'],
           security: bearerSecurity,
           querystring: consoleQuerySchema,
-          response: { 200: articleListSchema, 401: { $ref: 'Error#' } },
+          response: { 200: articleListSchema, 401: { $ref: 'Error#' }, 503: { $ref: 'Error#' } },
         },
       },
       async (request) => {
         const query = request.query;
-        const items = await app.repos.articles.listForConsole({
-          region: query.region ?? null,
-          status: query.status ?? 'all',
-          query: (query.q ?? '').trim(),
-          limit: parseCount(query.limit, CONSOLE_PAGE),
-          offset: parseOffset(query.offset),
-        });
+        const items = await app.repos.articles
+          .listForConsole({
+            region: query.region ?? null,
+            status: query.status ?? 'all',
+            query: (query.q ?? '').trim(),
+            limit: parseCount(query.limit, CONSOLE_PAGE),
+            offset: parseOffset(query.offset),
+          })
+          .catch((error: unknown) => {
+            // The store gave up on a costly search: the searcher is told why, the server is fine.
+            if (error instanceof SearchRefused) throw new HttpError(503, error.message);
+            throw error;
+          });
         const origin = request.origin;
         return { items: items.map((item) => articleJson(item, origin, app.images)) };
       },

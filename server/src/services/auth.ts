@@ -4,7 +4,7 @@ import { HttpError, Messages, TooManyLogins } from '../errors.ts';
 import type { Repositories } from '../repositories/types.ts';
 import type { SessionRecord } from '../repositories/types.ts';
 import type { Clock, Micros } from '../time.ts';
-import { GateFull, WorkGate } from './work_gate.ts';
+import { GateFull, WorkGate } from '../work_gate.ts';
 import { silentLoginObserver, type LoginObserver } from '../metrics/observers.ts';
 import type { LoginLimiter } from './login_limiter.ts';
 

@@ -20,7 +20,18 @@ import type {
   StoryReport,
 } from '../types.ts';
 import { PageCheckpoints, type SortKey } from '../checkpoints.ts';
-import { HIDDEN_SEARCH_ROWS, SHORT_SEARCH_LENGTH, SHORT_SEARCH_ROWS } from '../search_budget.ts';
+import {
+  HIDDEN_SEARCH_ROWS,
+  INDEX_SEARCH_TIME_LIMIT_MS,
+  INDEX_SEARCHES_AT_ONCE,
+  INDEX_SEARCHES_WAITING,
+  QUICK_SEARCH_ROWS,
+  SearchMessages,
+  SearchRefused,
+  SHORT_SEARCH_LENGTH,
+  SHORT_SEARCH_ROWS,
+} from '../search_budget.ts';
+import { GateFull, WorkGate } from '../../work_gate.ts';
 import type { PgChangeFeed } from './change_feed.ts';
 import { inTransaction } from './connection.ts';
 import { feedItemUnchanged, storyFromFeedItem } from '../feed_stories.ts';
@@ -70,6 +81,14 @@ const INSERT_TYPES = [
 ];
 
 const BATCH = 2000;
+
+/** SQLSTATE of a statement cancelled, here by the search's own time limit. */
+const QUERY_CANCELED = '57014';
+
+export interface PgArticleSettings {
+  /** How long one search through the trigram index may run; `INDEX_SEARCH_TIME_LIMIT_MS` unless given. */
+  indexSearchTimeLimitMs?: number | undefined;
+}
 
 function toRecord(row: ArticleRow): ArticleRecord {
   return { ...row, publishedAt: Number(row.publishedAt) };
@@ -153,11 +172,22 @@ export class PgArticleRepository implements ArticleRepository {
   private readonly changes: PgChangeFeed;
   private readonly checkpoints: PageCheckpoints;
   private readonly recent = new RecentHeadlines();
+  private readonly indexSearches = new WorkGate(INDEX_SEARCHES_AT_ONCE, INDEX_SEARCHES_WAITING);
+  private readonly indexSearchTimeLimitMs: number;
 
-  constructor(pool: pg.Pool, clock: Clock, changes: PgChangeFeed) {
+  constructor(
+    pool: pg.Pool,
+    clock: Clock,
+    changes: PgChangeFeed,
+    settings: PgArticleSettings = {},
+  ) {
     this.pool = pool;
     this.clock = clock;
     this.changes = changes;
+    this.indexSearchTimeLimitMs = Math.max(
+      1,
+      Math.round(settings.indexSearchTimeLimitMs ?? INDEX_SEARCH_TIME_LIMIT_MS),
+    );
     this.checkpoints = new PageCheckpoints(
       () => changes.version(),
       (region, after, skip) => this.visibleKeyAt(region, after, skip),
@@ -227,18 +257,52 @@ export class PgArticleRepository implements ArticleRepository {
     ) {
       return this.walkNewest(folded, filtersOn('b'), params, filter, HIDDEN_SEARCH_ROWS);
     }
+    if (folded.length > 0) {
+      const quick = await this.walkNewest(
+        folded,
+        filtersOn('b'),
+        [...params],
+        filter,
+        QUICK_SEARCH_ROWS.postgres,
+      );
+      // The page is full: no older match can come before these.
+      if (quick.length === filter.limit) return quick;
+    }
     const where = filtersOn('a');
     if (folded.length > 0) {
       params.push(likeSubstring(folded));
       where.push(`a.search_key LIKE $${params.length}`);
     }
     params.push(filter.limit, filter.offset);
-    const { rows } = await this.pool.query<ArticleRow>(
-      `SELECT ${COLUMNS} FROM articles a ${where.length > 0 ? `WHERE ${where.join(' AND ')}` : ''}
-       ${NEWEST_FIRST} LIMIT $${params.length - 1} OFFSET $${params.length}`,
-      params,
-    );
+    const text = `SELECT ${COLUMNS} FROM articles a ${where.length > 0 ? `WHERE ${where.join(' AND ')}` : ''}
+       ${NEWEST_FIRST} LIMIT $${params.length - 1} OFFSET $${params.length}`;
+    const rows =
+      folded.length > 0
+        ? await this.searchIndex(text, params)
+        : (await this.pool.query<ArticleRow>(text, params)).rows;
     return rows.map(toRecord);
+  }
+
+  /**
+   * A search through the trigram index, whose cost no bound on rows can cap: a few at once, each
+   * under a time limit local to its own transaction (the connection returns to the pool with its
+   * usual setting), refused with a sentence rather than left to hold a connection for seconds.
+   */
+  private async searchIndex(text: string, values: unknown[]): Promise<ArticleRow[]> {
+    try {
+      return await this.indexSearches.run(() =>
+        inTransaction(this.pool, async (client) => {
+          await client.query(`SET LOCAL statement_timeout = ${this.indexSearchTimeLimitMs}`);
+          return (await client.query<ArticleRow>(text, values)).rows;
+        }),
+      );
+    } catch (error) {
+      if (error instanceof GateFull) throw new SearchRefused(SearchMessages.busy);
+      if ((error as { code?: string }).code === QUERY_CANCELED) {
+        throw new SearchRefused(SearchMessages.tooSlow);
+      }
+      throw error;
+    }
   }
 
   /** Whether fewer than `count` stories pass `filters`: a walk of at most that many index entries. */

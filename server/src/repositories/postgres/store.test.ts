@@ -8,6 +8,8 @@ import { listenForChanges, testDatabaseUrl } from '../../testing/postgres.ts';
 import { systemClock } from '../../time.ts';
 import { openStore } from '../index.ts';
 import { listMigrations } from '../migrations.ts';
+import { SearchMessages, SearchRefused } from '../search_budget.ts';
+import { openPgStore } from './store.ts';
 import type { FeedItem, Store } from '../types.ts';
 
 async function closedPort(): Promise<number> {
@@ -85,6 +87,35 @@ describe('PostgreSQL store', () => {
     await asOwner(ownerUrl, (client) => client.query('CREATE EXTENSION IF NOT EXISTS pg_trgm'));
     const store = await open();
     await store.close();
+  });
+
+  it('gives up on a search through the trigram index past its time limit, leaving the connection as it was', async (t) => {
+    const url = await testDatabaseUrl(t);
+    // One connection, so what follows the refused search runs on the very connection it used.
+    const store = await openPgStore(url, systemClock, { max: 1, indexSearchTimeLimitMs: 1 });
+    t.after(() => store.close());
+    const { articles } = store.repos;
+    await articles.createMany(
+      Array.from({ length: 20_000 }, (_, n) => story({ title: `Port report ${n}` })),
+    );
+    const filter = { region: null, status: 'all', limit: 50, offset: 0 } as const;
+    const outcomes = [];
+    for (const query of ['port port', 'port report', 'port port']) {
+      outcomes.push(
+        await articles.listForConsole({ ...filter, query }).then(
+          (found) => found.length,
+          (error: unknown) => (error instanceof SearchRefused ? error.message : error),
+        ),
+      );
+    }
+    // Every filler holds the trigrams of "port port": rejecting them all takes far beyond 1 ms.
+    // "port report" fills its page from the newest stories and needs no index.
+    assert.deepEqual(outcomes, [SearchMessages.tooSlow, 50, SearchMessages.tooSlow]);
+    const { rows } = await store.pool.query<{ limit: string }>(
+      'SELECT current_setting($1) AS limit, pg_sleep(0.05)',
+      ['statement_timeout'],
+    );
+    assert.deepEqual(rows, [{ limit: '0', pg_sleep: '' }]);
   });
 
   it('names the database it cannot reach, never its password', async (t) => {

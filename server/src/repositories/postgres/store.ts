@@ -4,7 +4,7 @@ import type { Repositories, Store } from '../types.ts';
 import { StoreMessages } from '../migrations.ts';
 import { PgActivityRepository } from './activity.ts';
 import { PgAdminRepository } from './admins.ts';
-import { PgArticleRepository } from './articles.ts';
+import { PgArticleRepository, type PgArticleSettings } from './articles.ts';
 import { PgChangeFeed } from './change_feed.ts';
 import { PgLoginAttemptRepository } from './login_attempts.ts';
 import { PgRefreshRepository } from './refreshes.ts';
@@ -27,12 +27,17 @@ export class PgStore implements Store {
   readonly repos: Repositories;
   private readonly changes: PgChangeFeed;
 
-  constructor(pool: pg.Pool, changes: PgChangeFeed, clock: Clock) {
+  constructor(
+    pool: pg.Pool,
+    changes: PgChangeFeed,
+    clock: Clock,
+    articleSettings: PgArticleSettings = {},
+  ) {
     this.pool = pool;
     this.changes = changes;
     this.repos = {
       changes,
-      articles: new PgArticleRepository(pool, clock, changes),
+      articles: new PgArticleRepository(pool, clock, changes, articleSettings),
       regions: new PgRegionRepository(pool, changes),
       sources: new PgSourceRepository(pool),
       admins: new PgAdminRepository(pool, clock),
@@ -76,7 +81,7 @@ export class PgStore implements Store {
 export async function openPgStore(
   url: string,
   clock: Clock,
-  settings: PoolSettings = {},
+  settings: PoolSettings & PgArticleSettings = {},
 ): Promise<PgStore> {
   const pool = createPool(url, settings);
   const changes = new PgChangeFeed(url, pool);
@@ -88,7 +93,7 @@ export async function openPgStore(
     await pool.end().catch(() => undefined);
     throw connectionProblem(error, url);
   }
-  return new PgStore(pool, changes, clock);
+  return new PgStore(pool, changes, clock, settings);
 }
 
 /** A failure to reach the database as one sentence that names it (never its password). */

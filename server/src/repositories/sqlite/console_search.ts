@@ -1,13 +1,15 @@
 import type { Statement } from 'better-sqlite3';
 import type { SortKey } from '../checkpoints.ts';
-import { HIDDEN_SEARCH_ROWS, SHORT_SEARCH_LENGTH, SHORT_SEARCH_ROWS } from '../search_budget.ts';
+import {
+  HIDDEN_SEARCH_ROWS,
+  QUICK_SEARCH_ROWS,
+  SHORT_SEARCH_LENGTH,
+  SHORT_SEARCH_ROWS,
+} from '../search_budget.ts';
 import type { ArticleRecord, ConsoleFilter } from '../types.ts';
 import { foldForSearch } from '../../text.ts';
 import { COLUMNS, NEWEST_FIRST, newestFirst, toRecord, type ArticleRow } from './article_rows.ts';
 import type { Db } from './connection.ts';
-
-/** Stories a longer search reads one by one, newest first, before it turns to the index. */
-const QUICK_SEARCH_ROWS = 1_000;
 
 /**
  * The index the console's newest-first walk reads. Named, because the planner would otherwise
@@ -58,7 +60,7 @@ export class SqliteConsoleSearch {
     }
     // A common word fills the page within the newest few stories, sooner than the index could
     // gather its long lists; only when they do not is the index asked.
-    const quickRows = filter.status === 'disabled' ? HIDDEN_SEARCH_ROWS : QUICK_SEARCH_ROWS;
+    const quickRows = filter.status === 'disabled' ? HIDDEN_SEARCH_ROWS : QUICK_SEARCH_ROWS.sqlite;
     const quick = this.walkNewest(walk, folded, filters, filterParams, quickRows, filter);
     if (quick.isComplete || quick.rows.length === filter.limit) return quick.rows;
     // The index walks its matches newest first (its rowid is the sort key) and stops once the

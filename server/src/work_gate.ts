@@ -9,7 +9,8 @@ export class GateFull extends Error {
 /**
  * Lets at most `limit` pieces of work run at once and at most `maxWaiting` wait for their turn.
  * Password hashing runs on the thread pool that also reads static files: left unbounded, a flood
- * of logins queued there ahead of every file the app needs.
+ * of logins queued there ahead of every file the app needs. Costly searches share the database
+ * connections the readers need in the same way.
  */
 export class WorkGate {
   private readonly limit: number;
