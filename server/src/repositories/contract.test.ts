@@ -360,6 +360,8 @@ const cases: ContractCase[] = [
         }),
         story({ title: 'Markets fall... again', publishedAt: at(2) }),
         story({ title: longTitle, publishedAt: at(3) }),
+        story({ title: 'Harbour authority approves new budget', publishedAt: at(4) }),
+        story({ title: 'Harbour authority approves new bridge', publishedAt: at(5) }),
         ...Array.from({ length: fillers }, (_, n) =>
           story({ title: `Port report ${n}`, publishedAt: at(10 + n) }),
         ),
@@ -396,6 +398,14 @@ const cases: ContractCase[] = [
         [{ query: 'a b c d e f g h i j k l m n o p' }, []],
         [{ query: longTitle.toUpperCase() }, [longTitle]],
         [{ query: `${longTitle} port` }, []],
+        [
+          { query: 'harbour authority approves new budget' },
+          ['Harbour authority approves new budget'],
+        ],
+        [
+          { query: 'HARBOUR AUTHORITY APPROVES NEW' },
+          ['Harbour authority approves new bridge', 'Harbour authority approves new budget'],
+        ],
         [{ query: 'port report '.repeat(16).trim() }, []],
       ];
       for (const [filter, expected] of pages) {

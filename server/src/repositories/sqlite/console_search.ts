@@ -20,6 +20,14 @@ function consoleIndex(filter: ConsoleFilter): string {
   return filter.region === null ? 'articles_console' : 'articles_console_region';
 }
 
+/**
+ * Characters of a longer text the trigram index is asked for. A phrase costs the index one list
+ * per trigram, each as long as the stories that hold it: 200 characters of common words cost
+ * over half a second at a million stories, where their first few already leave only a handful
+ * of stories to check the whole text against.
+ */
+const PHRASE_CHARACTERS = 16;
+
 /** A user's text as one FTS5 phrase: quoted, inner quotes doubled, so no query syntax gets through. */
 function ftsPhrase(text: string): string {
   return `"${text.replaceAll('"', '""')}"`;
@@ -65,11 +73,21 @@ export class SqliteConsoleSearch {
     if (quick.isComplete || quick.rows.length === filter.limit) return quick.rows;
     // The index walks its matches newest first (its rowid is the sort key) and stops once the
     // page is full, instead of collecting and sorting every match.
+    const characters = [...folded];
+    const phrase = characters.slice(0, PHRASE_CHARACTERS).join('');
     return this.consolePage(
       'ORDER BY f.rowid DESC',
       'articles_fts f JOIN articles a ON a.sort_key = f.rowid',
-      ['articles_fts MATCH ?', ...filters],
-      [ftsPhrase(folded), ...filterParams],
+      [
+        'articles_fts MATCH ?',
+        ...(characters.length > PHRASE_CHARACTERS ? ['instr(a.search_key, ?) > 0'] : []),
+        ...filters,
+      ],
+      [
+        ftsPhrase(phrase),
+        ...(characters.length > PHRASE_CHARACTERS ? [folded] : []),
+        ...filterParams,
+      ],
       filter,
     );
   }
