@@ -301,6 +301,36 @@ export function isNearDuplicateHeadline(a: Headline, b: Headline): boolean {
   return headlineSimilarity(a, b) >= HEADLINE_DUPLICATE_THRESHOLD;
 }
 
+/** The words a story is looked up by when new items are compared with it; none for one too short. */
+export function headlineKeys(story: Headline): string[] {
+  return isMatchable(story) ? [...story.set] : [];
+}
+
+/**
+ * The fewest words a stored story must share with `item` to score at or above the threshold,
+ * or null when none can, whatever the story. With s words shared, of B, and p pairs shared, of
+ * P, the score is at most (2s / (A + s) + 2p / (P_item + max(p, s − 1))) / 2: the story has at
+ * least as many words as it shares, and at least B − 1 distinct pairs (the first appearance of
+ * each word but the first starts one) and at least the p it shares. Without a shared pair the
+ * score is at most half, and the pairs shared among s of the item's words are at most s − 1 when
+ * no word repeats in it (edges of a path), at most s² in any case.
+ */
+export function sharedWordsNeeded(item: Headline): number | null {
+  if (!isMatchable(item)) return null;
+  const words = item.set.size;
+  const itemPairs = item.pairs.size;
+  const repeats = item.words.length > words;
+  for (let shared = 1; shared <= words; shared++) {
+    const pairs = Math.min(itemPairs, repeats ? shared * shared : shared - 1);
+    if (pairs < 1) continue;
+    const bound =
+      (2 * shared) / (words + shared) + (2 * pairs) / (itemPairs + Math.max(pairs, shared - 1));
+    // A hair below, so that rounding never drops a story scored exactly at the threshold.
+    if (bound / 2 >= HEADLINE_DUPLICATE_THRESHOLD - 1e-9) return shared;
+  }
+  return null;
+}
+
 /** How far back a stored headline can make a new item the same story. */
 export const HEADLINE_WINDOW = 2 * MICROS_PER_DAY;
 

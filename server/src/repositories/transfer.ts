@@ -1,4 +1,5 @@
 import type pg from 'pg';
+import { fillPendingHeadlineWords } from './postgres/headline_words.ts';
 import type { PgStore } from './postgres/store.ts';
 import type { SqliteStore } from './sqlite/store.ts';
 
@@ -106,7 +107,13 @@ export async function copySqliteToPostgres(from: SqliteStore, to: PgStore): Prom
       copies.push({ table, rows: rows.length, added });
     }
     await continueSequences(client);
+    // The stories' headline words are worked out anew (the SQLite store keeps none).
+    await client.query(
+      `INSERT INTO server_state (key, value) VALUES ('headline_words_pending', '1')
+       ON CONFLICT (key) DO NOTHING`,
+    );
     await client.query('COMMIT');
+    await fillPendingHeadlineWords(to.pool);
     // Fresh statistics, so the first searches after a bulk copy already use the right plans.
     await client.query('ANALYZE');
     return copies;

@@ -1,11 +1,5 @@
 import type pg from 'pg';
-import {
-  canonicalLink,
-  headline,
-  HEADLINE_WINDOW,
-  RecentHeadlines,
-  type HeadlineIndex,
-} from '../../feeds/dedupe.ts';
+import { canonicalLink, headline, HEADLINE_WINDOW, type HeadlineIndex } from '../../feeds/dedupe.ts';
 import { foldForSearch, searchKey } from '../../text.ts';
 import type { Clock } from '../../time.ts';
 import type {
@@ -34,6 +28,7 @@ import {
 import { GateFull, WorkGate } from '../../work_gate.ts';
 import type { PgChangeFeed } from './change_feed.ts';
 import { inTransaction } from './connection.ts';
+import { headlineCandidates, writeHeadlineWords, type WordedStory } from './headline_words.ts';
 import { feedItemUnchanged, storyFromFeedItem } from '../feed_stories.ts';
 
 interface ArticleRow {
@@ -144,11 +139,11 @@ function insertRow(
   ];
 }
 
-/** Inserts rows in statements of up to BATCH rows each; returns the new rows in input order. */
-async function insertRows(
-  client: pg.PoolClient | pg.Pool,
-  rows: readonly InsertRow[],
-): Promise<ArticleRow[]> {
+/**
+ * Inserts rows in statements of up to BATCH rows each, with their headline words; returns the
+ * new rows in input order.
+ */
+async function insertRows(client: pg.PoolClient, rows: readonly InsertRow[]): Promise<ArticleRow[]> {
   const inserted: ArticleRow[] = [];
   for (let from = 0; from < rows.length; from += BATCH) {
     const batch = rows.slice(from, from + BATCH);
@@ -161,6 +156,7 @@ async function insertRows(
        RETURNING ${COLUMNS}`,
       columns,
     );
+    await writeHeadlineWords(client, result.rows);
     inserted.push(...result.rows);
   }
   return inserted;
@@ -171,7 +167,6 @@ export class PgArticleRepository implements ArticleRepository {
   private readonly clock: Clock;
   private readonly changes: PgChangeFeed;
   private readonly checkpoints: PageCheckpoints;
-  private readonly recent = new RecentHeadlines();
   private readonly indexSearches = new WorkGate(INDEX_SEARCHES_AT_ONCE, INDEX_SEARCHES_WAITING);
   private readonly indexSearchTimeLimitMs: number;
 
@@ -366,9 +361,9 @@ export class PgArticleRepository implements ArticleRepository {
   }
 
   async create(article: NewArticle): Promise<ArticleRecord> {
-    const [row] = await insertRows(this.pool, [
-      insertRow(article, null, null, this.clock.nowMicros()),
-    ]);
+    const [row] = await inTransaction(this.pool, (client) =>
+      insertRows(client, [insertRow(article, null, null, this.clock.nowMicros())]),
+    );
     this.changes.bump();
     return toRecord(row!);
   }
@@ -413,6 +408,7 @@ export class PgArticleRepository implements ArticleRepository {
           canonicalLink(next.url),
         ],
       );
+      if (next.title !== current.rows[0].title) await writeHeadlineWords(client, rows, true);
       return toRecord(rows[0]!);
     });
     this.changes.bump();
@@ -482,22 +478,16 @@ export class PgArticleRepository implements ArticleRepository {
           for (const match of matches.rows) sameLink.set(match.canonicalUrl, match.id);
         }
         let headlines: HeadlineIndex | null = null;
+        // Looked up once, for every item that may need it, on the first item that does: a
+        // refresh of known items looks up nothing.
         const recentHeadlines = async (): Promise<HeadlineIndex> => {
-          if (headlines !== null) return headlines;
-          const recent = await client.query<{
-            id: bigint;
-            sourceId: number | null;
-            title: string;
-            publishedAt: bigint;
-          }>(
-            `SELECT id, source_id AS "sourceId", title, published_at AS "publishedAt" FROM articles
-           WHERE region = $1 AND published_at >= $2`,
-            [region, since],
-          );
-          headlines = this.recent.index(
+          headlines ??= await headlineCandidates(
+            client,
             region,
-            recent.rows.map((row) => ({ ...row, publishedAt: Number(row.publishedAt) })),
             since,
+            [...unique.values()]
+              .filter((item) => !known.has(item.dedupeKey) && !reported.has(item.dedupeKey))
+              .map((item) => headline(item.title)),
           );
           return headlines;
         };
@@ -505,6 +495,7 @@ export class PgArticleRepository implements ArticleRepository {
         // Reports on stories this very call inserts wait for their ids: position in `fresh`.
         const reports: { story: bigint | number; item: FeedItem }[] = [];
         let updated = 0;
+        const retitled: WordedStory[] = [];
         for (const item of unique.values()) {
           const canonicalUrl = canonicalLink(item.url);
           const existing = known.get(item.dedupeKey);
@@ -556,8 +547,12 @@ export class PgArticleRepository implements ArticleRepository {
               canonicalUrl,
             ],
           );
+          if (item.title !== existing.title) {
+            retitled.push({ id: existing.id, title: item.title, region, publishedAt });
+          }
           updated++;
         }
+        await writeHeadlineWords(client, retitled, true);
         const inserted = await insertRows(client, fresh);
         for (const { story, item } of reports) {
           await client.query(

@@ -6,6 +6,7 @@ import { PgActivityRepository } from './activity.ts';
 import { PgAdminRepository } from './admins.ts';
 import { PgArticleRepository, type PgArticleSettings } from './articles.ts';
 import { PgChangeFeed } from './change_feed.ts';
+import { fillPendingHeadlineWords } from './headline_words.ts';
 import { PgLoginAttemptRepository } from './login_attempts.ts';
 import { PgRefreshRepository } from './refreshes.ts';
 import {
@@ -87,6 +88,7 @@ export async function openPgStore(
   const changes = new PgChangeFeed(url, pool);
   try {
     await migrate(pool);
+    await fillPendingHeadlineWords(pool);
     await changes.start();
   } catch (error) {
     await changes.close();

@@ -1,0 +1,150 @@
+import type pg from 'pg';
+import {
+  headline,
+  HeadlineIndex,
+  headlineKeys,
+  sharedWordsNeeded,
+  type Headline,
+} from '../../feeds/dedupe.ts';
+import { inTransaction } from './connection.ts';
+
+/** A story as its headline words are worked out from it. */
+export interface WordedStory {
+  id: bigint;
+  title: string;
+  region: string;
+  publishedAt: bigint | number;
+}
+
+/**
+ * Writes the headline words of `stories`; `replace` first drops the ones they had (a title that
+ * changed). Their region and time are kept in step by a trigger from then on.
+ */
+export async function writeHeadlineWords(
+  client: pg.PoolClient,
+  stories: readonly WordedStory[],
+  replace = false,
+): Promise<void> {
+  if (stories.length === 0) return;
+  if (replace) {
+    await client.query('DELETE FROM headline_words WHERE article_id = ANY($1::int8[])', [
+      stories.map((story) => story.id),
+    ]);
+  }
+  const ids: bigint[] = [];
+  const words: string[] = [];
+  const regions: string[] = [];
+  const times: (bigint | number)[] = [];
+  for (const story of stories) {
+    for (const word of headlineKeys(headline(story.title))) {
+      ids.push(story.id);
+      words.push(word);
+      regions.push(story.region);
+      times.push(story.publishedAt);
+    }
+  }
+  if (ids.length === 0) return;
+  await client.query(
+    `INSERT INTO headline_words (article_id, word, region, published_at)
+     SELECT * FROM unnest($1::int8[], $2::text[], $3::text[], $4::int8[])
+     ON CONFLICT DO NOTHING`,
+    [ids, words, regions, times],
+  );
+}
+
+/**
+ * Stories of a word beyond this many are not counted: a word that common is looked up only
+ * when an item has no rarer ones left to look up.
+ */
+const COUNT_CAP = 200;
+
+/**
+ * The stories of `region` since `since` that could be the same story as any of `items`; the
+ * index scores them as it would the whole window. A match shares at least `sharedWordsNeeded`
+ * of an item's N words, so it has one of any N − needed + 1 of them: the rarest are looked up,
+ * after counting (up to a cap) how many recent stories of the region have each. Two statements
+ * for the whole feed; the cost follows the items and the stories resembling them, not the size
+ * of the window.
+ */
+export async function headlineCandidates(
+  client: pg.PoolClient,
+  region: string,
+  since: number,
+  items: readonly Headline[],
+): Promise<HeadlineIndex> {
+  const index = new HeadlineIndex();
+  const looking = items.flatMap((item) => {
+    const needed = sharedWordsNeeded(item);
+    return needed === null ? [] : [{ words: [...item.set], needed }];
+  });
+  if (looking.length === 0) return index;
+  const distinct = [...new Set(looking.flatMap((item) => item.words))];
+  const counted = await client.query<{ word: string; stories: number }>(
+    `SELECT w.word, (SELECT count(*) FROM (
+         SELECT 1 FROM headline_words h
+         WHERE h.region = $1 AND h.word = w.word AND h.published_at >= $2 LIMIT $3
+       ) recent)::int4 AS stories
+     FROM unnest($4::text[]) AS w (word)`,
+    [region, since, COUNT_CAP, distinct],
+  );
+  const stories = new Map(counted.rows.map((row) => [row.word, row.stories]));
+  const wanted = new Set<string>();
+  for (const item of looking) {
+    const rarest = item.words.sort((a, b) => stories.get(a)! - stories.get(b)! || (a < b ? -1 : 1));
+    for (const word of rarest.slice(0, rarest.length - item.needed + 1)) {
+      if (stories.get(word)! > 0) wanted.add(word);
+    }
+  }
+  if (wanted.size === 0) return index;
+  const { rows } = await client.query<{
+    id: bigint;
+    sourceId: number | null;
+    title: string;
+    publishedAt: bigint;
+  }>(
+    `SELECT a.id, a.source_id AS "sourceId", a.title, a.published_at AS "publishedAt"
+     FROM articles a
+     WHERE a.id IN (
+       SELECT h.article_id FROM headline_words h
+       WHERE h.region = $1 AND h.word = ANY($2::text[]) AND h.published_at >= $3
+     )
+     AND a.region = $1 AND a.published_at >= $3`,
+    [region, [...wanted], since],
+  );
+  for (const row of rows) {
+    index.add({
+      id: row.id,
+      sourceId: row.sourceId,
+      publishedAt: Number(row.publishedAt),
+      headline: headline(row.title),
+    });
+  }
+  return index;
+}
+
+const FILL_BATCH = 5000;
+
+/**
+ * Works out the headline words of the stories stored before they were kept (a database from an
+ * older server, or copied in from SQLite), once: the first instance to open the database does
+ * it while the others wait for it.
+ */
+export async function fillPendingHeadlineWords(pool: pg.Pool): Promise<void> {
+  await inTransaction(pool, async (client) => {
+    const pending = await client.query(
+      "SELECT 1 FROM server_state WHERE key = 'headline_words_pending' FOR UPDATE",
+    );
+    if (pending.rows.length === 0) return;
+    for (let after = -(2n ** 63n); ; ) {
+      const { rows } = await client.query<WordedStory>(
+        `SELECT id, title, region, published_at AS "publishedAt" FROM articles
+         WHERE id > $1 ORDER BY id LIMIT ${FILL_BATCH}`,
+        [after],
+      );
+      if (rows.length === 0) break;
+      await writeHeadlineWords(client, rows);
+      after = rows.at(-1)!.id;
+    }
+    await client.query("DELETE FROM server_state WHERE key = 'headline_words_pending'");
+  });
+}
