@@ -39,6 +39,8 @@ const sources = {
   ),
 };
 
+const STORM = 'Storm floods the harbour district of Lisbon overnight';
+
 describe('corvane-server migrate-store', () => {
   it('copies a SQLite installation into PostgreSQL exactly, and copies nothing twice', async (t) => {
     const dataDir = tempDir(t);
@@ -50,6 +52,7 @@ describe('corvane-server migrate-store', () => {
       story({ title: 'Past two to the fifty-third' }),
       story({ title: 'Hidden one', isDisabled: true }),
       story({ title: 'Elsewhere', region: 'africa' }),
+      story({ title: STORM, publishedAt: Date.now() * 1000 - 3_600_000_000 }),
     ]);
     const token = await login(before);
     const call = asAdmin(before, token);
@@ -72,7 +75,7 @@ describe('corvane-server migrate-store', () => {
 
     const first = await run(['migrate-store', '--data', dataDir, '--to', databaseUrl]);
     assert.equal(first.code, 0, first.stderr);
-    assert.match(first.stdout, /^articles +4 rows, 4 of them new$/m);
+    assert.match(first.stdout, /^articles +5 rows, 5 of them new$/m);
     assert.match(first.stdout, /^sessions +1 rows, 1 of them new$/m);
     assert.match(first.stdout, /^activity +[1-9]\d* rows/m, 'the edit was logged and is copied');
     assert.match(first.stdout, /^Verified: every row of the SQLite store/m);
@@ -103,7 +106,23 @@ describe('corvane-server migrate-store', () => {
       },
     });
     assert.equal(added.statusCode, 201);
-    assert.match(added.body, /"id":9007199254740996,/, 'new ids continue after the copied ones');
+    assert.match(added.body, /"id":9007199254740997,/, 'new ids continue after the copied ones');
+    // A copied story is found by its headline like one written here.
+    const [copiedSource] = await after.repos.sources.listActive();
+    assert.deepEqual(
+      await after.repos.articles.storeFeedItems(copiedSource!.id, 'europe', [
+        {
+          dedupeKey: 'guid:storm',
+          title: 'Storm floods harbour district in Lisbon overnight',
+          url: 'https://wire.example/storm',
+          source: 'Wire',
+          summary: null,
+          imageUrl: null,
+          publishedAt: null,
+        },
+      ]),
+      { added: 0, updated: 0, merged: 1 },
+    );
   });
 
   it('says so when there is nothing to copy or nowhere to copy it', async (t) => {

@@ -8,7 +8,10 @@ import {
   headlineWords,
   isNearDuplicateHeadline,
   RecentHeadlines,
+  sharedWordsNeeded,
   similarityBound,
+  wordsToLookUp,
+  type Headline,
   type WindowRow,
 } from './dedupe.ts';
 
@@ -274,6 +277,74 @@ describe('near-duplicate headlines', () => {
     assert.equal(isNearDuplicateHeadline(a, headline('Live updates')), false);
     assert.deepEqual(headlineWords('The Storm - BBC News'), headlineWords('the storm'));
   });
+});
+
+describe('the words a stored story must share with an item to match it, and those looked up', () => {
+  const sharedWords = (a: Headline, b: Headline): number =>
+    [...a.set].filter((word) => b.set.has(word)).length;
+  /** Both ways round: every pair of `titles` that matches shares what the item needs. */
+  const assertNeverCutsOff = (titles: readonly string[]): number => {
+    const headlines = titles.map(headline);
+    let matches = 0;
+    for (const a of headlines) {
+      for (const b of headlines) {
+        if (a === b || headlineSimilarity(a, b) < HEADLINE_DUPLICATE_THRESHOLD) continue;
+        if (!isNearDuplicateHeadline(a, b)) continue;
+        matches++;
+        const needed = sharedWordsNeeded(a);
+        assert.notEqual(needed, null, `${a.words.join(' ')} matches, so it needs some words`);
+        assert.ok(
+          sharedWords(a, b) >= needed!,
+          `${a.words.join(' ')} / ${b.words.join(' ')}: shares ${sharedWords(a, b)} < ${needed}`,
+        );
+        // However common its shared words and rare (or absent) the others, one is looked up.
+        for (const others of [0, 1]) {
+          const looked = wordsToLookUp([a], (word) => (b.set.has(word) ? 1000 : others));
+          assert.ok(
+            [...looked].some((word) => b.set.has(word)),
+            `${a.words.join(' ')} / ${b.words.join(' ')}: looked up only ${[...looked].join(' ')}`,
+          );
+        }
+      }
+    }
+    return matches;
+  };
+
+  it('never cuts off a match of the headline table', () => {
+    const matches = assertNeverCutsOff(headlinePairs.flatMap((pair) => [pair.a, pair.b]));
+    assert.ok(matches >= headlinePairs.filter((pair) => pair.isDuplicate).length * 2);
+  });
+
+  it('never cuts off a match among shuffled and repeated words', () => {
+    // Few words, shuffled, repeated and cut short: the shapes in which shared words and shared
+    // pairs are furthest apart, which is where a bound that is too keen would drop a match.
+    const vocabulary = ['storm', 'harbour', 'lisbon', 'floods', 'district', 'closes', 'port'];
+    let seed = 7;
+    const next = (n: number): number => {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      return (seed >>> 8) % n;
+    };
+    const titles = Array.from({ length: 700 }, () =>
+      Array.from({ length: 3 + next(6) }, () => vocabulary[next(vocabulary.length)]).join(' '),
+    );
+    assert.ok(assertNeverCutsOff(titles) > 1000, 'the shapes include many matches');
+  });
+
+  const cases: { name: string; title: string; needed: number | null }[] = [
+    { name: 'too short to be matched', title: 'Live updates', needed: null },
+    { name: 'five words', title: 'Microsoft to cut 10,000 jobs amid slowdown', needed: 3 },
+    { name: 'seven words', title: 'Feed 5 story 3: Lisbon council approves', needed: 4 },
+    {
+      name: 'ten words',
+      title: 'Fed holds interest rates steady, signals two cuts later this year',
+      needed: 5,
+    },
+  ];
+  for (const c of cases) {
+    it(`asks more of longer headlines: ${c.name}`, () => {
+      assert.equal(sharedWordsNeeded(headline(c.title)), c.needed);
+    });
+  }
 });
 
 describe('the recent headlines kept between stores', () => {

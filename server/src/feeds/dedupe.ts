@@ -331,6 +331,30 @@ export function sharedWordsNeeded(item: Headline): number | null {
   return null;
 }
 
+/**
+ * The words to look stories up by so that every story that can match one of `items` has at
+ * least one of them: a match shares at least `sharedWordsNeeded` of an item's N words, so it has
+ * one of any N − needed + 1 of them, and the rarest (fewest recent stories, by `storiesWith`)
+ * are taken. Words no story has are left out.
+ */
+export function wordsToLookUp(
+  items: readonly Headline[],
+  storiesWith: (word: string) => number,
+): Set<string> {
+  const wanted = new Set<string>();
+  for (const item of items) {
+    const needed = sharedWordsNeeded(item);
+    if (needed === null) continue;
+    const rarest = [...item.set].sort(
+      (a, b) => storiesWith(a) - storiesWith(b) || (a < b ? -1 : a > b ? 1 : 0),
+    );
+    for (const word of rarest.slice(0, rarest.length - needed + 1)) {
+      if (storiesWith(word) > 0) wanted.add(word);
+    }
+  }
+  return wanted;
+}
+
 /** How far back a stored headline can make a new item the same story. */
 export const HEADLINE_WINDOW = 2 * MICROS_PER_DAY;
 

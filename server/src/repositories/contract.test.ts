@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { describe, it, type TestContext } from 'node:test';
 import { STORE_KINDS, story, testDatabase, type StoreKind } from '../testing/helpers.ts';
+import { HEADLINE_WINDOW } from '../feeds/dedupe.ts';
 import { setNextStoryId } from '../testing/store.ts';
 import type { Clock } from '../time.ts';
 import { openStore } from './index.ts';
@@ -115,6 +116,52 @@ const SEARCH_CASES: { query: string; expected: string[] }[] = [
   { query: 'a"b', expected: [] },
   { query: 'xyz', expected: [] },
 ];
+
+/** Headlines of one story as two outlets write them, each pair unlike every other. */
+const DUPLICATES: [string, string][] = [
+  [
+    'Storm floods the harbour district of Lisbon overnight',
+    'Storm floods harbour district in Lisbon overnight',
+  ],
+  [
+    'Council approves the new cycling plan for Nairobi',
+    'Nairobi council approves new cycling plan',
+  ],
+  [
+    'Wildfire forces thousands to evacuate near Athens',
+    'Thousands forced to evacuate as wildfire nears Athens',
+  ],
+  [
+    'NASA delays Artemis III moon landing to 2027',
+    'Nasa delays Artemis III Moon landing until 2027',
+  ],
+  ['Microsoft to cut 10,000 jobs amid slowdown', 'Microsoft cuts 10,000 jobs as slowdown bites'],
+  ['UK inflation falls to 2.3% in April', 'UK inflation drops to 2.3 per cent in April'],
+  [
+    'Spain approves four-day school week pilot in Valencia',
+    'Valencia to pilot four-day school week after Spain approves plan',
+  ],
+];
+
+/** One feed per region given, in order; their source ids. */
+async function feedSources(store: Store, regions: string[]): Promise<number[]> {
+  await store.repos.sources.sync(
+    regions.map((region, n) => ({ url: `https://feed${n}.example/rss`, region, name: null })),
+  );
+  const active = await store.repos.sources.listActive();
+  return regions.map((_, n) => active.find((s) => s.url === `https://feed${n}.example/rss`)!.id);
+}
+
+/** "Also reported by" of every story that has any, by headline: source and link. */
+async function reportsByTitle(store: Store): Promise<Record<string, string[]>> {
+  const all = await store.repos.articles.listForConsole(consoleFilter({ limit: 1000 }));
+  const found: Record<string, string[]> = {};
+  for (const record of all) {
+    const reports = await store.repos.articles.listReports(record.id);
+    if (reports.length > 0) found[record.title] = reports.map((r) => `${r.source} ${r.url}`);
+  }
+  return found;
+}
 
 interface ContractCase {
   name: string;
@@ -675,6 +722,157 @@ const cases: ContractCase[] = [
       );
       assert.deepEqual([africa.added, unmerged.added], [1, 1]);
       assert.equal(await articles.count(), 5);
+    },
+  },
+  {
+    name: 'finds the story an item repeats by its link whatever its key, never by a key alone',
+    async run({ store }) {
+      const { articles } = store.repos;
+      const [a, b] = await feedSources(store, ['europe', 'europe']);
+      const floods = { url: 'https://a.example/floods', source: 'Alpha' };
+      await articles.storeFeedItems(a!, 'europe', [feedItem(1, floods)]);
+      // The publisher gave the same page a new key and headline: still the same story.
+      const rekeyed = await articles.storeFeedItems(a!, 'europe', [
+        feedItem(2, { ...floods, title: 'Rivers burst their banks in the valley' }),
+      ]);
+      assert.deepEqual(rekeyed, { added: 0, updated: 0, merged: 1 });
+      // Another source's item under the same key is another story.
+      const sameKey = await articles.storeFeedItems(b!, 'europe', [
+        feedItem(1, { url: 'https://b.example/budget', title: 'Parliament debates the budget' }),
+      ]);
+      assert.deepEqual(sameKey, { added: 1, updated: 0, merged: 0 });
+      assert.equal(await articles.count(), 2);
+    },
+  },
+  {
+    name: 'matches a headline at the very start of the 48 hours, not one microsecond before',
+    async run({ store, clock }) {
+      const { articles } = store.repos;
+      const [a, b] = await feedSources(store, ['europe', 'europe']);
+      const start = clock.now - HEADLINE_WINDOW;
+      await articles.storeFeedItems(a!, 'europe', [
+        feedItem(1, { title: DUPLICATES[0]![0], publishedAt: start }),
+        feedItem(2, { title: DUPLICATES[1]![0], publishedAt: start - 1 }),
+      ]);
+      const stored = await articles.storeFeedItems(b!, 'europe', [
+        feedItem(11, { title: DUPLICATES[0]![1], source: 'Beta' }),
+        feedItem(12, { title: DUPLICATES[1]![1], source: 'Beta' }),
+      ]);
+      assert.deepEqual(stored, { added: 1, updated: 0, merged: 1 });
+      assert.deepEqual(await reportsByTitle(store), {
+        [DUPLICATES[0]![0]]: ['Beta https://publisher.example/11'],
+      });
+    },
+  },
+  {
+    name: 'compares an item with what a story says now: its new time, region or headline',
+    async run({ store, clock }) {
+      const { articles } = store.repos;
+      const [a, b, c] = await feedSources(store, ['europe', 'europe', 'africa']);
+      const recent = clock.now - 60 * MINUTE;
+      const old = clock.now - 3 * 24 * 60 * MINUTE;
+      const alpha = (n: number, title: string, publishedAt: number) =>
+        feedItem(n, { title, publishedAt, source: 'Alpha' });
+      const first = [
+        alpha(1, DUPLICATES[0]![0], old),
+        alpha(2, DUPLICATES[1]![0], recent),
+        alpha(3, DUPLICATES[2]![0], recent),
+        alpha(4, DUPLICATES[3]![0], recent),
+        alpha(5, DUPLICATES[4]![0], recent),
+      ];
+      await articles.storeFeedItems(a!, 'europe', first);
+      // The feed dates story 1 anew (into the 48 hours), story 2 back (out of them) and retitles 5.
+      const again = await articles.storeFeedItems(a!, 'europe', [
+        alpha(1, DUPLICATES[0]![0], recent),
+        alpha(2, DUPLICATES[1]![0], old),
+        alpha(5, DUPLICATES[5]![0], recent),
+      ]);
+      assert.equal(again.updated, 3);
+      const byTitle = async (title: string) =>
+        (await articles.listForConsole(consoleFilter())).find((r) => r.title === title)!;
+      // An editor moves story 3 to Africa and rewrites story 4's headline.
+      await articles.update((await byTitle(DUPLICATES[2]![0])).id, { region: 'africa' });
+      await articles.update((await byTitle(DUPLICATES[3]![0])).id, {
+        title: DUPLICATES[6]![0],
+        isEdited: true,
+      });
+      const beta = await articles.storeFeedItems(
+        b!,
+        'europe',
+        [0, 1, 2, 3, 4, 5, 6].map((n) =>
+          feedItem(20 + n, { title: DUPLICATES[n]![1], source: 'Beta' }),
+        ),
+      );
+      assert.deepEqual(beta, { added: 4, updated: 0, merged: 3 });
+      const gamma = await articles.storeFeedItems(c!, 'africa', [
+        feedItem(30, { title: DUPLICATES[2]![1], source: 'Gamma' }),
+      ]);
+      assert.deepEqual(gamma, { added: 0, updated: 0, merged: 1 });
+      assert.deepEqual(await reportsByTitle(store), {
+        [DUPLICATES[0]![0]]: ['Beta https://publisher.example/20'],
+        [DUPLICATES[2]![0]]: ['Gamma https://publisher.example/30'],
+        [DUPLICATES[5]![0]]: ['Beta https://publisher.example/25'],
+        [DUPLICATES[6]![0]]: ['Beta https://publisher.example/26'],
+      });
+    },
+  },
+  {
+    name: 'matches each of many items of one feed to its own story among hundreds alike',
+    async run({ store }) {
+      const { articles } = store.repos;
+      const [a, b] = await feedSources(store, ['europe', 'europe']);
+      // Every stored story shares all its words but one number with every other one.
+      const stories = Array.from({ length: 300 }, (_, n) =>
+        feedItem(n, { title: `District ${n} council approves harbour budget`, source: 'Alpha' }),
+      );
+      assert.deepEqual(await articles.storeFeedItems(a!, 'europe', stories), {
+        added: 300,
+        updated: 0,
+        merged: 0,
+      });
+      const items = Array.from({ length: 300 }, (_, n) =>
+        feedItem(1000 + n, {
+          title: `Council of district ${n % 2 === 0 ? n : n + 1000} approves harbour budget`,
+          source: 'Beta',
+        }),
+      );
+      assert.deepEqual(await articles.storeFeedItems(b!, 'europe', items), {
+        added: 150,
+        updated: 0,
+        merged: 150,
+      });
+      const expected = Object.fromEntries(
+        Array.from({ length: 150 }, (_, half) => [
+          `District ${half * 2} council approves harbour budget`,
+          [`Beta https://publisher.example/${1000 + half * 2}`],
+        ]),
+      );
+      assert.deepEqual(await reportsByTitle(store), expected);
+    },
+  },
+  {
+    name: 'matches an item to a story stored earlier in the same refresh, never to its own feed',
+    async run({ store }) {
+      const { articles } = store.repos;
+      const [a, b, c] = await feedSources(store, ['europe', 'europe', 'europe']);
+      const [jobs, jobsAgain] = DUPLICATES[4]!;
+      const [storm, stormAgain] = DUPLICATES[0]!;
+      await articles.storeFeedItems(a!, 'europe', [feedItem(1, { title: jobs, source: 'Alpha' })]);
+      const beta = await articles.storeFeedItems(b!, 'europe', [
+        feedItem(2, { title: jobsAgain, source: 'Beta' }),
+        feedItem(3, { title: storm, source: 'Beta' }),
+        feedItem(4, { title: stormAgain, source: 'Beta' }),
+      ]);
+      assert.deepEqual(beta, { added: 2, updated: 0, merged: 1 });
+      const gamma = await articles.storeFeedItems(c!, 'europe', [
+        feedItem(5, { title: storm, source: 'Gamma' }),
+        feedItem(6, { title: jobs, source: 'Gamma' }),
+      ]);
+      assert.deepEqual(gamma, { added: 0, updated: 0, merged: 2 });
+      assert.deepEqual(await reportsByTitle(store), {
+        [jobs]: ['Beta https://publisher.example/2', 'Gamma https://publisher.example/6'],
+        [storm]: ['Gamma https://publisher.example/5'],
+      });
     },
   },
   {

@@ -1,5 +1,4 @@
 import type pg from 'pg';
-import { fillPendingHeadlineWords } from './postgres/headline_words.ts';
 import type { PgStore } from './postgres/store.ts';
 import type { SqliteStore } from './sqlite/store.ts';
 
@@ -113,7 +112,7 @@ export async function copySqliteToPostgres(from: SqliteStore, to: PgStore): Prom
        ON CONFLICT (key) DO NOTHING`,
     );
     await client.query('COMMIT');
-    await fillPendingHeadlineWords(to.pool);
+    await to.fillPendingHeadlineWords();
     // Fresh statistics, so the first searches after a bulk copy already use the right plans.
     await client.query('ANALYZE');
     return copies;

@@ -1,5 +1,10 @@
 import type pg from 'pg';
-import { canonicalLink, headline, HEADLINE_WINDOW, type HeadlineIndex } from '../../feeds/dedupe.ts';
+import {
+  canonicalLink,
+  headline,
+  HEADLINE_WINDOW,
+  type HeadlineIndex,
+} from '../../feeds/dedupe.ts';
 import { foldForSearch, searchKey } from '../../text.ts';
 import type { Clock } from '../../time.ts';
 import type {
@@ -143,7 +148,10 @@ function insertRow(
  * Inserts rows in statements of up to BATCH rows each, with their headline words; returns the
  * new rows in input order.
  */
-async function insertRows(client: pg.PoolClient, rows: readonly InsertRow[]): Promise<ArticleRow[]> {
+async function insertRows(
+  client: pg.PoolClient,
+  rows: readonly InsertRow[],
+): Promise<ArticleRow[]> {
   const inserted: ArticleRow[] = [];
   for (let from = 0; from < rows.length; from += BATCH) {
     const batch = rows.slice(from, from + BATCH);

@@ -4,6 +4,7 @@ import {
   HeadlineIndex,
   headlineKeys,
   sharedWordsNeeded,
+  wordsToLookUp,
   type Headline,
 } from '../../feeds/dedupe.ts';
 import { inTransaction } from './connection.ts';
@@ -60,11 +61,10 @@ const COUNT_CAP = 200;
 
 /**
  * The stories of `region` since `since` that could be the same story as any of `items`; the
- * index scores them as it would the whole window. A match shares at least `sharedWordsNeeded`
- * of an item's N words, so it has one of any N − needed + 1 of them: the rarest are looked up,
- * after counting (up to a cap) how many recent stories of the region have each. Two statements
- * for the whole feed; the cost follows the items and the stories resembling them, not the size
- * of the window.
+ * index scores them as it would the whole window. The words are counted (up to a cap) among the
+ * region's recent stories, then the rarest that every match must have one of are looked up
+ * (`wordsToLookUp`). Two statements for the whole feed; the cost follows the items and the
+ * stories resembling them, not the size of the window.
  */
 export async function headlineCandidates(
   client: pg.PoolClient,
@@ -73,12 +73,9 @@ export async function headlineCandidates(
   items: readonly Headline[],
 ): Promise<HeadlineIndex> {
   const index = new HeadlineIndex();
-  const looking = items.flatMap((item) => {
-    const needed = sharedWordsNeeded(item);
-    return needed === null ? [] : [{ words: [...item.set], needed }];
-  });
-  if (looking.length === 0) return index;
-  const distinct = [...new Set(looking.flatMap((item) => item.words))];
+  const matchable = items.filter((item) => sharedWordsNeeded(item) !== null);
+  const distinct = [...new Set(matchable.flatMap((item) => [...item.set]))];
+  if (distinct.length === 0) return index;
   const counted = await client.query<{ word: string; stories: number }>(
     `SELECT w.word, (SELECT count(*) FROM (
          SELECT 1 FROM headline_words h
@@ -88,13 +85,7 @@ export async function headlineCandidates(
     [region, since, COUNT_CAP, distinct],
   );
   const stories = new Map(counted.rows.map((row) => [row.word, row.stories]));
-  const wanted = new Set<string>();
-  for (const item of looking) {
-    const rarest = item.words.sort((a, b) => stories.get(a)! - stories.get(b)! || (a < b ? -1 : 1));
-    for (const word of rarest.slice(0, rarest.length - item.needed + 1)) {
-      if (stories.get(word)! > 0) wanted.add(word);
-    }
-  }
+  const wanted = wordsToLookUp(matchable, (word) => stories.get(word) ?? 0);
   if (wanted.size === 0) return index;
   const { rows } = await client.query<{
     id: bigint;
@@ -135,7 +126,7 @@ export async function fillPendingHeadlineWords(pool: pg.Pool): Promise<void> {
       "SELECT 1 FROM server_state WHERE key = 'headline_words_pending' FOR UPDATE",
     );
     if (pending.rows.length === 0) return;
-    for (let after = -(2n ** 63n); ; ) {
+    for (let after = -(2n ** 63n); ;) {
       const { rows } = await client.query<WordedStory>(
         `SELECT id, title, region, published_at AS "publishedAt" FROM articles
          WHERE id > $1 ORDER BY id LIMIT ${FILL_BATCH}`,

@@ -149,6 +149,49 @@ describe('PostgreSQL store', () => {
     }
   });
 
+  it('works out the headline words of stories stored before it kept them, once', async (t) => {
+    const url = await testDatabaseUrl(t);
+    const open = async (): Promise<Store> => {
+      const store = await openStore({ dataDir: '', databaseUrl: url, clock: systemClock });
+      t.after(() => store.close());
+      return store;
+    };
+    const first = await open();
+    await first.repos.regions.replaceAll([{ id: 'europe', name: 'Europe' }]);
+    const recent = systemClock.nowMicros() - 3_600_000_000;
+    await first.repos.articles.createMany([
+      story({
+        title: 'Storm floods the harbour district of Lisbon overnight',
+        publishedAt: recent,
+      }),
+      story({ title: 'Council approves the new cycling plan for Nairobi', publishedAt: recent }),
+    ]);
+    // As a database written by a server that kept no words looks once migrated.
+    await asOwner(url, async (client) => {
+      await client.query('DELETE FROM headline_words');
+      await client.query(
+        "INSERT INTO server_state (key, value) VALUES ('headline_words_pending', '1')",
+      );
+    });
+    const [second, third] = await Promise.all([open(), open()]);
+    const words = await asOwner(url, async (client) => ({
+      words: Number((await client.query('SELECT count(*) AS n FROM headline_words')).rows[0].n),
+      pending: (await client.query("SELECT 1 FROM server_state WHERE key LIKE 'headline%'"))
+        .rowCount,
+    }));
+    // storm, flood, harbour, district, lisbon, overnight; council, approv, cycl, plan, nairobi
+    assert.deepEqual(words, { words: 11, pending: 0 });
+    await second.repos.sources.sync([
+      { url: 'https://b.example/feed', region: 'europe', name: null },
+    ]);
+    const [source] = await second.repos.sources.listActive();
+    const stored = await third.repos.articles.storeFeedItems(source!.id, 'europe', [
+      { ...feedItem(1), title: 'Storm floods harbour district in Lisbon overnight' },
+      { ...feedItem(2), title: 'Nairobi council approves new cycling plan' },
+    ]);
+    assert.deepEqual(stored, { added: 0, updated: 0, merged: 2 });
+  });
+
   const feedItem = (n: number): FeedItem => ({
     dedupeKey: `guid:${n}`,
     title: `Harbour story number ${n} of the quiet feed`,

@@ -68,6 +68,11 @@ export class PgStore implements Store {
     return Number(rows[0]!.size);
   }
 
+  /** The headline words of stories written without them (see `fillPendingHeadlineWords`). */
+  fillPendingHeadlineWords(): Promise<void> {
+    return fillPendingHeadlineWords(this.pool);
+  }
+
   async close(): Promise<void> {
     await this.changes.close();
     // Ending the pool turns away work still waiting for a connection, and it was asked for
