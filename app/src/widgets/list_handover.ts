@@ -11,6 +11,14 @@ export interface ListHandover {
 const AT_ONCE: ListHandover = { handedOver: true, startOffset: 0 };
 
 /**
+ * The feed's state to draw its opening stories from. Phones draw it as it is; the web's version
+ * renders a change of it in the background, in slices.
+ */
+export function useOpeningState<T>(state: T): T {
+  return state;
+}
+
+/**
  * Whether a feed may mount its virtualised list yet. Phones mount it at once: their list lays
  * out natively, off the JavaScript thread. The web's version (`list_handover.web.ts`) first lets
  * the feed draw its opening stories as plain cards.

@@ -1,4 +1,4 @@
-import { useEffect, useState, type RefObject } from 'react';
+import { useDeferredValue, useEffect, useState, type RefObject } from 'react';
 import type { ScrollView } from 'react-native';
 
 import type { ListHandover } from './list_handover';
@@ -12,6 +12,16 @@ const FIRST_CARDS_ATTRIBUTE = 'data-first-cards';
 const IDLE_TIMEOUT_MS = 1000;
 /** How soon a hand-over that had to wait for the focus to leave the plain page is tried again. */
 const RETRY_MS = 300;
+
+/**
+ * A first page arrives as one store update, which React would render in one piece: all the
+ * opening cards, and the modules they are the first to use. Deferred, it renders in the
+ * background in slices that leave the page free to paint and answer input between them; the
+ * loading view stays up meanwhile.
+ */
+export function useOpeningState<T>(state: T): T {
+  return useDeferredValue(state);
+}
 
 /**
  * On the web, FlashList's first mount measures and re-renders synchronously until its layouts

@@ -19,7 +19,7 @@ import { useStillShown } from '../utils/use_still_shown';
 import { useAppServices } from './app_services';
 import { listDrawDistance } from './list_draw_distance';
 import { feedColumns } from './feed_columns';
-import { useListHandover } from './list_handover';
+import { useListHandover, useOpeningState } from './list_handover';
 import { MessageView } from './message_view';
 import { NewsCard } from './news_card';
 import { usePullToRefresh } from './pull_to_refresh';
@@ -65,7 +65,8 @@ export function RegionNewsList({ region, refreshTick }: RegionNewsListProps) {
       }),
     [api, regionId, isStillShown],
   );
-  const shown = usePagedList(feed);
+  const live = usePagedList(feed);
+  const openingState = useOpeningState(live);
 
   useEffect(() => {
     void feed.load();
@@ -81,7 +82,9 @@ export function RegionNewsList({ region, refreshTick }: RegionNewsListProps) {
 
   const pullToRefresh = usePullToRefresh(() => feed.load());
   const plainList = useRef<ScrollView>(null);
-  const { handedOver, startOffset } = useListHandover(shown.items.length > 0, plainList);
+  const { handedOver, startOffset } = useListHandover(openingState.items.length > 0, plainList);
+  // Once the list has taken over, every change is drawn as it comes.
+  const shown = handedOver ? live : openingState;
   const list = useRef<FlashListRef<Article>>(null);
   const _onLoad = useCallback(() => {
     if (startOffset > 0) list.current?.scrollToOffset({ offset: startOffset, animated: false });
