@@ -17,8 +17,10 @@ export const READER_RECORDS_MAX = 4096;
  *   temporary trigger, whatever code ran the statement, and the story leaves the cache;
  * - a commit by another connection (another process, a thread with a connection of its own)
  *   moves SQLite's data_version, and then every story leaves, since which ones changed is not
- *   known. The version is looked at after the ids are read, so rows read after such a commit
- *   are never mixed with records kept from before it.
+ *   known. The ids, the version and the rows missing are read in one read transaction, so they
+ *   are one snapshot of the file: rows read after such a commit are never mixed with records
+ *   kept from before it, and a page costs one snapshot instead of one per statement (taking a
+ *   snapshot of a file in WAL mode is most of a short statement's cost).
  * The records handed out are frozen and stay the same objects while their rows are unchanged,
  * so a caller may keep what it derives from one for as long as it gets the same object back.
  */
@@ -26,6 +28,12 @@ export class ReaderRecords {
   private readonly records = new Map<bigint, ArticleRecord>();
   private readonly maxEntries: number;
   private dataVersion: number;
+  private readonly read: (
+    region: string,
+    after: SortKey | null,
+    skip: number,
+    limit: number,
+  ) => ArticleRecord[];
   private readonly statements: {
     dataVersion: Database.Statement<[], number>;
     ids: Database.Statement<[string, number, number], bigint>;
@@ -60,10 +68,23 @@ export class ReaderRecords {
     };
     this.dataVersion = this.statements.dataVersion.get()!;
     onStoryWrite(db, (id) => this.records.delete(id));
+    this.read = db.transaction(
+      (region: string, after: SortKey | null, skip: number, limit: number) =>
+        this.readPage(region, after, skip, limit),
+    );
   }
 
   /** Visible stories of one region from `after` on (null: the newest), skipping `skip`. */
   page(region: string, after: SortKey | null, skip: number, limit: number): ArticleRecord[] {
+    return this.read(region, after, skip, limit);
+  }
+
+  private readPage(
+    region: string,
+    after: SortKey | null,
+    skip: number,
+    limit: number,
+  ): ArticleRecord[] {
     const ids =
       after === null
         ? this.statements.ids.all(region, limit, skip)
@@ -88,7 +109,7 @@ export class ReaderRecords {
         if (record !== undefined) this.keep(record);
       });
     }
-    // A row deleted by another process between the two reads is left out.
+    // Within one snapshot every id has its row; the filter only keeps the type honest.
     return page.filter((record): record is ArticleRecord => record !== undefined);
   }
 
