@@ -105,6 +105,60 @@ describe('errors', () => {
   });
 });
 
+describe('request log', () => {
+  // Each request's lines carry its own id and follow its route's level, whether or not the
+  // request's logger was used before.
+  const cases = [
+    {
+      name: 'a fault logged by the error handler',
+      logLevel: undefined,
+      log: null,
+      expected: [{ level: 50, msg: 'Request failed' }],
+    },
+    {
+      name: 'a line below the server level on a route that asks for it',
+      logLevel: 'info',
+      log: 'info',
+      expected: [
+        { level: 30, msg: 'noted' },
+        { level: 50, msg: 'Request failed' },
+      ],
+    },
+    {
+      name: 'nothing on a route whose level is above the fault',
+      logLevel: 'fatal',
+      log: 'info',
+      expected: [],
+    },
+  ] as const;
+  for (const c of cases) {
+    it(`gives ${c.name} the request's own id`, async (t) => {
+      const logged: string[] = [];
+      const app = await testApp(t, {
+        logger: { level: 'error', stream: { write: (line: string) => void logged.push(line) } },
+      });
+      const ids: string[] = [];
+      app.get(
+        '/api/explode',
+        c.logLevel === undefined ? {} : { logLevel: c.logLevel },
+        async (request) => {
+          ids.push(request.id);
+          if (c.log !== null) request.log[c.log]('noted');
+          throw new Error('broken');
+        },
+      );
+      for (let n = 0; n < 2; n++) assert.equal((await app.inject('/api/explode')).statusCode, 500);
+      assert.equal(new Set(ids).size, 2);
+      const lines = logged.map((line) => JSON.parse(line) as Record<string, unknown>);
+      assert.deepEqual(
+        lines.map(({ level, msg, reqId }) => ({ level, msg, reqId })),
+        ids.flatMap((reqId) => c.expected.map((line) => ({ ...line, reqId }))),
+      );
+      for (const line of lines) assert.equal(line.pid, process.pid);
+    });
+  }
+});
+
 describe('OpenAPI', () => {
   it('publishes every operation with its schemas', async (t) => {
     const app = await testApp(t);

@@ -1,4 +1,5 @@
 import { Writable } from 'node:stream';
+import type { FastifyBaseLogger, FastifyLogFn as LogFn } from 'fastify';
 
 const LEVELS: Record<number, string> = {
   10: 'TRACE',
@@ -40,4 +41,65 @@ export function textLogStream(out: NodeJS.WritableStream = process.stdout): Writ
       callback();
     },
   });
+}
+
+type Bindings = Parameters<FastifyBaseLogger['child']>[0];
+type ChildLoggerOptions = NonNullable<Parameters<FastifyBaseLogger['child']>[1]>;
+type LevelName = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+/**
+ * A request's logger that becomes pino's own child (with the request id and the route's level)
+ * only when something logs through it. Fastify asks for a child per request, and building one
+ * cost a reader page more than its validation; most requests never log a line.
+ */
+export class RequestLogger implements FastifyBaseLogger {
+  private readonly parent: FastifyBaseLogger;
+  private readonly bindings: Bindings;
+  private readonly options: ChildLoggerOptions;
+  private made: FastifyBaseLogger | null = null;
+
+  constructor(parent: FastifyBaseLogger, bindings: Bindings, options: ChildLoggerOptions) {
+    this.parent = parent;
+    this.bindings = bindings;
+    this.options = options;
+  }
+
+  private get logger(): FastifyBaseLogger {
+    this.made ??= this.parent.child(this.bindings, this.options);
+    return this.made;
+  }
+
+  get level(): string {
+    return this.made?.level ?? this.options.level ?? this.parent.level;
+  }
+
+  set level(level: string) {
+    this.logger.level = level;
+  }
+
+  fatal: LogFn = (...args: Parameters<LogFn>) => this.log('fatal', args);
+  error: LogFn = (...args: Parameters<LogFn>) => this.log('error', args);
+  warn: LogFn = (...args: Parameters<LogFn>) => this.log('warn', args);
+  info: LogFn = (...args: Parameters<LogFn>) => this.log('info', args);
+  debug: LogFn = (...args: Parameters<LogFn>) => this.log('debug', args);
+  trace: LogFn = (...args: Parameters<LogFn>) => this.log('trace', args);
+  silent: LogFn = (...args: Parameters<LogFn>) => this.log('silent', args);
+
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.logger.child(bindings, options);
+  }
+
+  private log(level: LevelName, args: Parameters<LogFn>): void {
+    const logger = this.logger;
+    (logger[level] as (...args: unknown[]) => void).apply(logger, args);
+  }
+}
+
+/** Fastify's `childLoggerFactory`: request loggers made when first used (`RequestLogger`). */
+export function requestLogger(
+  logger: FastifyBaseLogger,
+  bindings: Bindings,
+  options: ChildLoggerOptions,
+): FastifyBaseLogger {
+  return new RequestLogger(logger, bindings, options);
 }

@@ -1,6 +1,7 @@
 import { LogController, type FastifyServerOptions } from 'fastify';
 import type { AppConfig } from './app_config.ts';
 import { clientErrorReply, frameworkErrorReply } from './error_reply.ts';
+import { requestLogger } from './log.ts';
 
 export const BODY_LIMIT = 64 * 1024;
 
@@ -9,6 +10,8 @@ export function serverOptions(config: AppConfig): FastifyServerOptions {
   const options: FastifyServerOptions = {
     bodyLimit: BODY_LIMIT,
     logger: config.logger ?? false,
+    // Without a logger Fastify hands every request the parent itself, unless a factory is set.
+    ...(config.logger ? { childLoggerFactory: requestLogger } : {}),
     // Per-request lines would drown the feed and start-up messages an operator looks for.
     logController: new LogController({ disableRequestLogging: true }),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
