@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import zlib from 'node:zlib';
-import { tempDir, testApp } from './testing/helpers.ts';
+import { story, tempDir, testApp } from './testing/helpers.ts';
 
 const script = `console.log(${JSON.stringify('a line the encoders can shrink '.repeat(200))});`;
 const page = `<!doctype html><title>Corvane</title>${'<p>filler text</p>'.repeat(200)}`;
@@ -183,6 +183,28 @@ describe('compressed reader pages', () => {
     });
     assert.equal(response.headers['content-encoding'], undefined);
     assert.ok(Array.isArray((response.json() as { items: unknown[] }).items));
+  });
+
+  it('that link no origin are the same for every Host, one copy per encoding', async (t) => {
+    const app = await testApp(t);
+    await app.repos.articles.createMany(
+      Array.from({ length: 20 }, (_, n) =>
+        story({
+          title: `Harbour story ${n}`,
+          summary: 'Words the encoders can shrink. '.repeat(8),
+        }),
+      ),
+    );
+    const url = '/api/news?region=europe&limit=20';
+    const plain = (await app.inject(url)).json() as { items: { url: string }[] };
+    assert.equal(plain.items.length, 20);
+    for (const host of ['one.example', 'two.example:8443', 'one.example']) {
+      for (const encoding of ['br', 'gzip'] as const) {
+        const response = await app.inject({ url, headers: { host, 'accept-encoding': encoding } });
+        assert.equal(response.headers['content-encoding'], encoding, `${host} ${encoding}`);
+        assert.deepEqual(JSON.parse(decoded(encoding, response.rawPayload)), plain);
+      }
+    }
   });
 
   for (const pageCacheEntries of [1000, 0]) {

@@ -147,9 +147,15 @@ export class OriginFreeBody implements Sized {
     return new OriginFreeBody(chunks);
   }
 
+  /** False when no link holds the origin: the bytes are then the same for every origin. */
+  get linksOrigin(): boolean {
+    return this.origins > 0;
+  }
+
   /** The body's bytes with `origin` in its links. */
   encoded(origin: string): Buffer {
     if (this.chunks.length === 1) return this.chunks[0]!;
+    if (this.origins === 0) return Buffer.concat(this.chunks as Buffer[], this.length);
     const filler = Buffer.from(JSON.stringify(origin).slice(1, -1));
     return Buffer.concat(
       this.chunks.map((chunk) => chunk ?? filler),

@@ -129,7 +129,8 @@ export async function publicRoutes(
         pages.set(version, key, page);
       }
       const kept = page;
-      const origin = request.origin;
+      // Only demo stories link this server itself; other pages are one copy for every origin.
+      const origin = kept.body.linksOrigin ? request.origin : '';
       return sendJson(request, reply, kept.body.encoded(origin), (body, encoding) =>
         kept.compressed(origin, body, encoding),
       );
