@@ -23,6 +23,9 @@ import { thumbnailBenchmark } from './thumbnails.ts';
 
 const STORIES = Number(process.env.BENCH_STORIES ?? 100_000);
 const CONNECTIONS = 50;
+// Fifty connections keep a queue in front of one process, so its p99 is mostly the queue (hello
+// world's own is above 10 ms on a shared machine); at this many it is a request's own time.
+const FEW_CONNECTIONS = 8;
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 10);
 const FEEDS = Number(process.env.BENCH_FEEDS ?? 500);
 const ITEMS_PER_FEED = 20;
@@ -314,6 +317,13 @@ function printTable(): void {
     `|${(Object.keys(header) as (keyof Row)[]).map((key) => '-'.repeat(width(key) + 2)).join('|')}|`,
   );
   for (const r of rows) console.log(line(r));
+  // The machine may be shared: the figures above are only comparable within one run.
+  console.log(
+    `\nLoad average at the end: ${os
+      .loadavg()
+      .map((n) => n.toFixed(1))
+      .join(', ')}`,
+  );
 }
 
 let seededFile: string | null = null;
@@ -443,6 +453,7 @@ async function httpRuns(work: string, dataDir: string, plainSources: string): Pr
   const uncached = await startServer(dataDir, plainSources, ['--page-cache', '0']);
   const bodyFile = path.join(work, 'first-page.json');
   let helloResult: Result;
+  let helloFew: Result;
   try {
     fs.writeFileSync(bodyFile, await (await fetch(`${uncached.url}${firstPage}`)).text());
     const hello = await startListening([HELLO, bodyFile]);
@@ -450,18 +461,30 @@ async function httpRuns(work: string, dataDir: string, plainSources: string): Pr
       console.log(`\nFastify hello world serving the same ${fs.statSync(bodyFile).size} bytes:`);
       helloResult = await load({ url: `${hello.url}${firstPage}` });
       console.log(`  ${rate(helloResult)}`);
+      helloFew = await load({ url: `${hello.url}${firstPage}` }, FEW_CONNECTIONS);
+      console.log(`  ${FEW_CONNECTIONS} connections: ${rate(helloFew)}`);
     } finally {
       await hello.stop();
     }
     const helloRate = helloResult.requests.average;
     const ratio = (result: Result) => `${(result.requests.average / helloRate).toFixed(2)}×`;
-    console.log(`\nCorvane, one process, ${CONNECTIONS} connections, ${DURATION_S} s per run:`);
+    console.log(
+      `\nCorvane, one process, ${CONNECTIONS} connections, ${DURATION_S} s per run (load average ${os.loadavg()[0]!.toFixed(1)}):`,
+    );
     const first = await load({ url: `${uncached.url}${firstPage}` });
     row(
       'reader first page, cache missed',
       rate(first),
       rate(helloResult),
       ratio(first),
+      '≥ 0.5×, p99 ≤ 10 ms',
+    );
+    const firstFew = await load({ url: `${uncached.url}${firstPage}` }, FEW_CONNECTIONS);
+    row(
+      `reader first page, cache missed, ${FEW_CONNECTIONS} connections`,
+      rate(firstFew),
+      rate(helloFew),
+      `${(firstFew.requests.average / helloFew.requests.average).toFixed(2)}×`,
       '≥ 0.5×, p99 ≤ 10 ms',
     );
     const deep = await load({ url: `${uncached.url}${deepPage}` });
