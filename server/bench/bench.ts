@@ -28,6 +28,16 @@ const CONNECTIONS = 50;
 const FEW_CONNECTIONS = 8;
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 10);
 const FEEDS = Number(process.env.BENCH_FEEDS ?? 500);
+/**
+ * When the seeded stories are dated: `spread` (a story every 30 seconds up to now: at a million,
+ * a year of news, about 5,800 of them in the last 48 hours, the window in which a new headline
+ * is compared with stored ones) or `window` (every one of them in those 48 hours: the most the
+ * duplicate detection can be asked to look through).
+ */
+const SEED_DATES = process.env.BENCH_DATES ?? 'spread';
+if (SEED_DATES !== 'spread' && SEED_DATES !== 'window') {
+  throw new Error(`BENCH_DATES is "spread" or "window", not "${SEED_DATES}".`);
+}
 const ITEMS_PER_FEED = 20;
 const REFRESH_TIMEOUT_MS = 30 * 60_000;
 // Console searches: a common word, one headline's own number, two letters found nowhere (every
@@ -128,7 +138,10 @@ function pick<T>(list: readonly T[], n: number): T {
 }
 
 function seedStories(): NewArticle[] {
-  const start = Date.UTC(2024, 0, 1) * 1000;
+  // Newest a minute ago, so that the refresh's feeds, dated up to now, are the newest stories.
+  const newest = Date.now() * 1000 - 60_000_000;
+  const spacing = SEED_DATES === 'spread' ? 30_000_000 : Math.floor((47 * 3_600_000_000) / STORIES);
+  const start = newest - (STORIES - 1) * spacing;
   const stories: NewArticle[] = [];
   for (let n = 0; n < STORIES; n++) {
     const h = Math.imul(n + 1, 2654435761) >>> 0;
@@ -137,7 +150,7 @@ function seedStories(): NewArticle[] {
       url: `https://publisher.example/stories/${n}`,
       source: pick(OUTLETS, h >>> 16),
       region: pick(REGIONS, h >>> 20),
-      publishedAt: start + n * 300_000_000 + (h % 1_000_000),
+      publishedAt: start + n * spacing + (h % Math.min(spacing, 1_000_000)),
       summary: 'A short summary of the story, about as long as the ones feeds carry in practice.',
       imageUrl: n % 4 === 0 ? null : `https://images.example/${n}.jpg`,
       isManual: false,
@@ -944,7 +957,7 @@ const only = new Set(
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-'));
 try {
   console.log(
-    `Corvane news server benchmark — Node ${process.version}, ${os.cpus().length} CPUs (${os.cpus()[0]?.model ?? 'unknown'}), ${STORIES.toLocaleString('en-US')} stories`,
+    `Corvane news server benchmark — Node ${process.version}, ${os.cpus().length} CPUs (${os.cpus()[0]?.model ?? 'unknown'}), ${STORIES.toLocaleString('en-US')} stories dated ${SEED_DATES === 'spread' ? 'every 30 s up to now' : 'within the last 48 hours'} (BENCH_DATES=${SEED_DATES})`,
   );
   if (only.has('idle') || only.has('http') || only.has('refresh')) {
     await run(work, {
