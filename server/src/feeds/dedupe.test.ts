@@ -4,15 +4,14 @@ import {
   canonicalLink,
   headline,
   HEADLINE_DUPLICATE_THRESHOLD,
+  HeadlineIndex,
   headlineSimilarity,
   headlineWords,
   isNearDuplicateHeadline,
-  RecentHeadlines,
   sharedWordsNeeded,
   similarityBound,
   wordsToLookUp,
   type Headline,
-  type WindowRow,
 } from './dedupe.ts';
 
 describe('canonicalLink', () => {
@@ -347,96 +346,60 @@ describe('the words a stored story must share with an item to match it, and thos
   }
 });
 
-describe('the recent headlines kept between stores', () => {
+describe('the index a stored feed compares its items with', () => {
   const STORM = 'Storm floods the harbour district of Lisbon overnight';
   const STORM_AGAIN = 'Storm floods harbour district in Lisbon overnight';
   const COUNCIL = 'Council approves the new cycling plan for Nairobi';
-  const COUNCIL_AGAIN = 'Nairobi council approves new cycling plan';
   const HOUR = 3_600_000_000;
-  const row = (id: number, title: string, extra: Partial<WindowRow> = {}): WindowRow => ({
-    id: BigInt(id),
-    sourceId: 1,
-    title,
-    publishedAt: 10 * HOUR,
-    ...extra,
-  });
-  // Two reads of one region's window, as two stores in a row make them, then what the second finds.
-  const cases: {
-    name: string;
-    first: WindowRow[];
-    second: WindowRow[];
-    since?: number;
-    item: string;
-    sourceId?: number;
-    found: number | null;
-  }[] = [
+  type Stored = [id: number, sourceId: number | null, title: string, publishedAt: number];
+  const cases: { name: string; stored: Stored[]; since?: number; found: number | null }[] = [
     {
-      name: 'finds a story stored since the last read',
-      first: [row(1, COUNCIL)],
-      second: [row(1, COUNCIL), row(2, STORM)],
-      item: STORM_AGAIN,
+      name: 'finds the story',
+      stored: [
+        [1, 1, COUNCIL, HOUR],
+        [2, 1, STORM, HOUR],
+      ],
       found: 2,
     },
     {
-      name: 'still finds the stories of the last read',
-      first: [row(1, COUNCIL), row(2, STORM)],
-      second: [row(1, COUNCIL), row(2, STORM), row(3, 'Orchestra opens its summer season')],
-      item: COUNCIL_AGAIN,
+      name: 'takes the most alike',
+      stored: [
+        [1, 1, 'Storm floods the harbour of Lisbon', HOUR],
+        [2, 1, STORM_AGAIN, HOUR],
+      ],
+      found: 2,
+    },
+    {
+      name: 'takes the older of two as alike',
+      stored: [
+        [5, 1, STORM, HOUR],
+        [3, 2, STORM, HOUR],
+      ],
+      found: 3,
+    },
+    { name: "passes over the asking source's own", stored: [[1, 9, STORM, HOUR]], found: null },
+    { name: 'finds a hand-added story', stored: [[1, null, STORM, HOUR]], found: 1 },
+    {
+      name: 'passes over a story older than the window',
+      stored: [[1, 1, STORM, HOUR]],
+      since: HOUR + 1,
+      found: null,
+    },
+    {
+      name: 'keeps a story from the very start of the window',
+      stored: [[1, 1, STORM, HOUR]],
+      since: HOUR,
       found: 1,
-    },
-    {
-      name: 'matches an edited headline by its new wording',
-      first: [row(1, COUNCIL), row(2, 'Harbour authority opens a new ferry terminal')],
-      second: [row(1, COUNCIL), row(2, STORM)],
-      item: STORM_AGAIN,
-      found: 2,
-    },
-    {
-      name: 'no longer matches an edited headline by its old wording',
-      first: [row(1, STORM), row(2, COUNCIL)],
-      second: [row(1, 'Harbour authority opens a new ferry terminal'), row(2, COUNCIL)],
-      item: STORM_AGAIN,
-      found: null,
-    },
-    {
-      name: 'no longer matches a story gone from the region while still recent',
-      first: [row(1, STORM), row(2, COUNCIL)],
-      second: [row(2, COUNCIL)],
-      item: STORM_AGAIN,
-      found: null,
-    },
-    {
-      name: 'no longer matches a story now counted as the asking source',
-      first: [row(1, STORM)],
-      second: [row(1, STORM, { sourceId: 2 })],
-      item: STORM_AGAIN,
-      sourceId: 2,
-      found: null,
-    },
-    {
-      name: 'no longer matches a story that left the window',
-      first: [row(1, STORM), row(2, COUNCIL, { publishedAt: 20 * HOUR })],
-      second: [row(2, COUNCIL, { publishedAt: 20 * HOUR })],
-      since: 15 * HOUR,
-      item: STORM_AGAIN,
-      found: null,
     },
   ];
   for (const c of cases) {
     it(c.name, () => {
-      const recent = new RecentHeadlines();
-      recent.index('europe', c.first, 0);
-      const index = recent.index('europe', c.second, c.since ?? 0);
-      const found = index.find(headline(c.item), c.sourceId ?? 9, c.since ?? 0);
+      const index = new HeadlineIndex();
+      for (const [id, sourceId, title, publishedAt] of c.stored) {
+        index.add({ id: BigInt(id), sourceId, publishedAt, headline: headline(title) });
+      }
+      const found = index.find(headline(STORM_AGAIN), 9, c.since ?? 0);
       assert.equal(found?.id ?? null, c.found === null ? null : BigInt(c.found));
     });
   }
-
-  it('keeps each region apart', () => {
-    const recent = new RecentHeadlines();
-    recent.index('europe', [row(1, STORM)], 0);
-    const africa = recent.index('africa', [row(2, COUNCIL)], 0);
-    assert.equal(africa.find(headline(STORM_AGAIN), 9, 0), null);
-    assert.equal(africa.find(headline(COUNCIL_AGAIN), 9, 0)?.id, 2n);
-  });
 });

@@ -106,7 +106,7 @@ export async function copySqliteToPostgres(from: SqliteStore, to: PgStore): Prom
       copies.push({ table, rows: rows.length, added });
     }
     await continueSequences(client);
-    // The stories' headline words are worked out anew (the SQLite store keeps none).
+    // The stories' headline words are worked out here rather than copied.
     await client.query(
       `INSERT INTO server_state (key, value) VALUES ('headline_words_pending', '1')
        ON CONFLICT (key) DO NOTHING`,

@@ -7,6 +7,7 @@ import {
   wordsToLookUp,
   type Headline,
 } from '../../feeds/dedupe.ts';
+import { candidateIndex, WORD_COUNT_CAP } from '../headline_lookup.ts';
 import { inTransaction } from './connection.ts';
 
 /** A story as its headline words are worked out from it. */
@@ -54,12 +55,6 @@ export async function writeHeadlineWords(
 }
 
 /**
- * Stories of a word beyond this many are not counted: a word that common is looked up only
- * when an item has no rarer ones left to look up.
- */
-const COUNT_CAP = 200;
-
-/**
  * The stories of `region` since `since` that could be the same story as any of `items`; the
  * index scores them as it would the whole window. The words are counted (up to a cap) among the
  * region's recent stories, then the rarest that every match must have one of are looked up
@@ -72,21 +67,20 @@ export async function headlineCandidates(
   since: number,
   items: readonly Headline[],
 ): Promise<HeadlineIndex> {
-  const index = new HeadlineIndex();
   const matchable = items.filter((item) => sharedWordsNeeded(item) !== null);
   const distinct = [...new Set(matchable.flatMap((item) => [...item.set]))];
-  if (distinct.length === 0) return index;
+  if (distinct.length === 0) return new HeadlineIndex();
   const counted = await client.query<{ word: string; stories: number }>(
     `SELECT w.word, (SELECT count(*) FROM (
          SELECT 1 FROM headline_words h
          WHERE h.region = $1 AND h.word = w.word AND h.published_at >= $2 LIMIT $3
        ) recent)::int4 AS stories
      FROM unnest($4::text[]) AS w (word)`,
-    [region, since, COUNT_CAP, distinct],
+    [region, since, WORD_COUNT_CAP, distinct],
   );
   const stories = new Map(counted.rows.map((row) => [row.word, row.stories]));
   const wanted = wordsToLookUp(matchable, (word) => stories.get(word) ?? 0);
-  if (wanted.size === 0) return index;
+  if (wanted.size === 0) return new HeadlineIndex();
   const { rows } = await client.query<{
     id: bigint;
     sourceId: number | null;
@@ -102,22 +96,14 @@ export async function headlineCandidates(
      AND a.region = $1 AND a.published_at >= $3`,
     [region, [...wanted], since],
   );
-  for (const row of rows) {
-    index.add({
-      id: row.id,
-      sourceId: row.sourceId,
-      publishedAt: Number(row.publishedAt),
-      headline: headline(row.title),
-    });
-  }
-  return index;
+  return candidateIndex(rows.map((row) => ({ ...row, publishedAt: Number(row.publishedAt) })));
 }
 
 const FILL_BATCH = 5000;
 
 /**
  * Works out the headline words of the stories stored before they were kept (a database from an
- * older server, or copied in from SQLite), once: the first instance to open the database does
+ * older server, or copied in by migrate-store), once: the first instance to open the database does
  * it while the others wait for it.
  */
 export async function fillPendingHeadlineWords(pool: pg.Pool): Promise<void> {

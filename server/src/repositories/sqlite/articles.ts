@@ -9,11 +9,15 @@ import type { ChangeTracker } from './change_tracker.ts';
 import {
   canonicalLink,
   headline,
+  headlineKeys,
   HEADLINE_WINDOW,
-  RecentHeadlines,
+  sharedWordsNeeded,
+  wordsToLookUp,
+  type Headline,
   type HeadlineIndex,
-  type WindowRow,
 } from '../../feeds/dedupe.ts';
+import { candidateIndex, WORD_COUNT_CAP } from '../headline_lookup.ts';
+import { INSERT_WORDS } from './headline_words.ts';
 import { searchKey } from '../../text.ts';
 import type { Clock } from '../../time.ts';
 import type {
@@ -55,7 +59,6 @@ export class SqliteArticleRepository implements ArticleRepository {
   private readonly changes: ChangeTracker;
   private readonly checkpoints: PageCheckpoints;
   private readonly readerRecords: ReaderRecords;
-  private readonly recent = new RecentHeadlines();
 
   /**
    * With a search thread, text searches run there, and with a feed writer, feeds are stored
@@ -132,13 +135,26 @@ export class SqliteArticleRepository implements ArticleRepository {
            WHERE region = ? AND canonical_url = ? ORDER BY id LIMIT 1`,
         )
         .safeIntegers(true),
-      recentHeadlines: db
-        .prepare<[string, number], HeadlineRow>(
-          `SELECT id, source_id AS sourceId, title, published_at AS publishedAt
-           FROM articles INDEXED BY articles_console_region
-           WHERE region = ? AND published_at >= ?`,
+      storiesWithWord: db
+        .prepare<[string, string, number, number], number>(
+          `SELECT count(*) FROM (SELECT 1 FROM headline_words
+           WHERE region = ? AND word = ? AND published_at >= ? LIMIT ?)`,
+        )
+        .pluck(),
+      idsWithWord: db
+        .prepare<[string, string, number], bigint>(
+          `SELECT article_id FROM headline_words WHERE region = ? AND word = ? AND published_at >= ?`,
+        )
+        .pluck()
+        .safeIntegers(true),
+      windowStory: db
+        .prepare<[bigint, string, number], HeadlineRow>(
+          `SELECT id, source_id AS sourceId, title, published_at AS publishedAt FROM articles
+           WHERE id = ? AND region = ? AND published_at >= ?`,
         )
         .safeIntegers(true),
+      insertWords: db.prepare<[string, bigint]>(INSERT_WORDS),
+      dropWords: db.prepare<[bigint]>('DELETE FROM headline_words WHERE article_id = ?'),
       reportBySourceItem: db
         .prepare<[number, string], ReportRow>(
           'SELECT id, source, url FROM story_reports WHERE source_id = ? AND dedupe_key = ?',
@@ -208,6 +224,7 @@ export class SqliteArticleRepository implements ArticleRepository {
       canonicalUrl: canonicalLink(next.url),
       now: this.clock.nowMicros(),
     });
+    if (next.title !== current.title) this.writeWords(id, next.title, true);
     return toRecord(this.statements.byId.get(id)!);
   }
 
@@ -263,9 +280,20 @@ export class SqliteArticleRepository implements ArticleRepository {
       .transaction((): StoreResult => {
         const result: StoreResult = { added: 0, updated: 0, merged: 0 };
         const seen = new Set<string>();
-        // Built on the first item that needs it: a refresh of known items never reads the window.
+        // Looked up once, for every item that may need it, on the first item that does: a
+        // refresh of known items looks up nothing.
         const recentHeadlines = (): HeadlineIndex => {
-          headlines ??= this.recent.index(region, this.windowRows(region, since), since);
+          headlines ??= this.headlineCandidates(
+            region,
+            since,
+            items
+              .filter(
+                (item) =>
+                  this.statements.bySourceItem.get(sourceId, item.dedupeKey) === undefined &&
+                  this.statements.reportBySourceItem.get(sourceId, item.dedupeKey) === undefined,
+              )
+              .map((item) => headline(item.title)),
+          );
           return headlines;
         };
         for (const item of items) {
@@ -316,15 +344,53 @@ export class SqliteArticleRepository implements ArticleRepository {
       .immediate();
   }
 
-  private *windowRows(region: string, since: number): Iterable<WindowRow> {
-    for (const row of this.statements.recentHeadlines.iterate(region, since)) {
-      yield {
-        id: row.id,
-        sourceId: row.sourceId === null ? null : Number(row.sourceId),
-        title: row.title,
-        publishedAt: Number(row.publishedAt),
-      };
+  /**
+   * The stories of `region` since `since` that could be the same story as any of `items`: the
+   * words are counted (up to a cap) among the region's recent stories, then the rarest that
+   * every match must have one of are looked up (`wordsToLookUp`). The cost follows the items
+   * and the stories resembling them, not the size of the window.
+   */
+  private headlineCandidates(
+    region: string,
+    since: number,
+    items: readonly Headline[],
+  ): HeadlineIndex {
+    const matchable = items.filter((item) => sharedWordsNeeded(item) !== null);
+    const stories = new Map<string, number>();
+    for (const item of matchable) {
+      for (const word of item.set) {
+        if (stories.has(word)) continue;
+        stories.set(
+          word,
+          this.statements.storiesWithWord.get(region, word, since, WORD_COUNT_CAP)!,
+        );
+      }
     }
+    const ids = new Set<bigint>();
+    for (const word of wordsToLookUp(matchable, (word) => stories.get(word) ?? 0)) {
+      for (const id of this.statements.idsWithWord.iterate(region, word, since)) ids.add(id);
+    }
+    const rows = [...ids].flatMap((id) => {
+      const row = this.statements.windowStory.get(id, region, since);
+      return row === undefined
+        ? []
+        : [
+            {
+              id: row.id,
+              sourceId: row.sourceId === null ? null : Number(row.sourceId),
+              title: row.title,
+              publishedAt: Number(row.publishedAt),
+            },
+          ];
+    });
+    return candidateIndex(rows);
+  }
+
+  /** The headline words of a story; `replace` drops the ones of its former title first. */
+  private writeWords(id: bigint, title: string, replace = false): void {
+    if (replace) this.statements.dropWords.run(id);
+    const words = headlineKeys(headline(title));
+    if (words.length > 0) this.statements.insertWords.run(JSON.stringify(words), id);
   }
 
   private insertFeedItem(
@@ -369,6 +435,7 @@ export class SqliteArticleRepository implements ArticleRepository {
         now,
       }),
     );
+    if (item.title !== existing.title) this.writeWords(existing.id, item.title, true);
     return true;
   }
 
@@ -398,7 +465,9 @@ export class SqliteArticleRepository implements ArticleRepository {
         now,
       }),
     );
-    return result.lastInsertRowid as bigint;
+    const id = result.lastInsertRowid as bigint;
+    this.writeWords(id, article.title);
+    return id;
   }
 }
 

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { fillPendingHeadlineWords } from './headline_words.ts';
 import { migrate } from './migrate.ts';
 
 export type Db = Database.Database;
@@ -18,6 +19,7 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('journal_mode = WAL');
   configureWriter(db);
   migrate(db);
+  fillPendingHeadlineWords(db);
   return db;
 }
 
