@@ -8,6 +8,7 @@ import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode
 import { StyleSheet, View } from 'react-native';
 
 import { useAppTheme } from '../theme/theme';
+import { loadFeedList } from '../widgets/feed_list.web';
 import { MessageView } from '../widgets/message_view';
 
 export const CONSOLE_UNAVAILABLE =
@@ -20,13 +21,19 @@ class ConsoleLoadError extends Error {}
 
 let consoleModule: Promise<ConsoleModule> | null = null;
 
-/** One chunk for all the console's screens, asked for once however many open. */
+/**
+ * One chunk for all the console's screens, asked for once however many open, with the list's
+ * chunk that its lists are drawn by (the reader's feed may not have asked for it yet).
+ */
 function loadConsole(): Promise<ConsoleModule> {
-  consoleModule ??= import('../screens/admin/console').catch(() => {
-    // A failed download may succeed on the next attempt.
-    consoleModule = null;
-    throw new ConsoleLoadError(CONSOLE_UNAVAILABLE);
-  });
+  consoleModule ??= Promise.all([import('../screens/admin/console'), loadFeedList()]).then(
+    ([module]) => module,
+    () => {
+      // A failed download may succeed on the next attempt.
+      consoleModule = null;
+      throw new ConsoleLoadError(CONSOLE_UNAVAILABLE);
+    },
+  );
   return consoleModule;
 }
 

@@ -1,6 +1,7 @@
 import { useDeferredValue, useEffect, useState, type RefObject } from 'react';
 import type { ScrollView } from 'react-native';
 
+import { isFeedListLoaded, loadFeedList } from './feed_list.web';
 import type { ListHandover } from './list_handover';
 
 const NOT_YET: ListHandover = { handedOver: false, startOffset: 0 };
@@ -12,6 +13,8 @@ const FIRST_CARDS_ATTRIBUTE = 'data-first-cards';
 const IDLE_TIMEOUT_MS = 1000;
 /** How soon a hand-over that had to wait for the focus to leave the plain page is tried again. */
 const RETRY_MS = 300;
+/** How soon the list's code is asked for again after its download failed. */
+const LOAD_RETRY_MS = 5000;
 
 /**
  * A first page arrives as one store update, which React would render in one piece: all the
@@ -27,6 +30,9 @@ export function useOpeningState<T>(state: T): T {
  * On the web, FlashList's first mount measures and re-renders synchronously until its layouts
  * settle, one long task before the first card can be painted. So a feed's first stories are drawn
  * as plain cards and the list is handed over in a later task, once the browser is idle.
+ *
+ * The list's code arrives in a chunk of its own, asked for at the first idle moment; the plain
+ * cards stay until it is there (a failed download is tried again every few seconds).
  *
  * The hand-over replaces the cards' elements, so it waits while the keyboard focus is inside the
  * plain page (a focused card or share button would otherwise be dropped to the document). The
@@ -46,7 +52,19 @@ export function useListHandover(
     scrollable()?.setAttribute(FIRST_CARDS_ATTRIBUTE, '');
     let idle: number | undefined;
     let retry: ReturnType<typeof setTimeout> | undefined;
+    let cancelled = false;
     const attempt = () => {
+      if (!isFeedListLoaded()) {
+        loadFeedList().then(
+          () => {
+            if (!cancelled) schedule();
+          },
+          () => {
+            if (!cancelled) retry = setTimeout(schedule, LOAD_RETRY_MS);
+          },
+        );
+        return;
+      }
       const node = scrollable();
       if (node != null && node.contains(document.activeElement)) {
         retry = setTimeout(schedule, RETRY_MS);
@@ -63,6 +81,7 @@ export function useListHandover(
     };
     schedule();
     return () => {
+      cancelled = true;
       if (idle !== undefined) cancelIdleCallback(idle);
       clearTimeout(retry);
     };

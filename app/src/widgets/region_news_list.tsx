@@ -1,4 +1,4 @@
-import { FlashList, type FlashListRef, type ListRenderItem } from '@shopify/flash-list';
+import type { FlashListRef, ListRenderItem } from '@shopify/flash-list';
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 import {
   ScrollView,
@@ -19,6 +19,7 @@ import { useStillShown } from '../utils/use_still_shown';
 import { useAppServices } from './app_services';
 import { listDrawDistance } from './list_draw_distance';
 import { feedColumns } from './feed_columns';
+import { FeedList } from './feed_list';
 import { useListHandover, useOpeningState } from './list_handover';
 import { MessageView } from './message_view';
 import { NewsCard } from './news_card';
@@ -150,7 +151,7 @@ export function RegionNewsList({ region, refreshTick }: RegionNewsListProps) {
   }
 
   return (
-    <FlashList
+    <FeedList
       {...pullToRefresh}
       ref={list}
       onLoad={_onLoad}

@@ -1,4 +1,3 @@
-import { FlashList } from '@shopify/flash-list';
 import { useMemo, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Divider } from 'react-native-paper';
@@ -6,6 +5,7 @@ import { Button, Divider } from 'react-native-paper';
 import type { PagedListState } from '../../services/paged_list';
 import { focusFrame } from '../../theme/focus_ring';
 import { ProgressIndicator } from '../../theme/progress_indicator';
+import { FeedList } from '../../widgets/feed_list';
 import { listDrawDistance } from '../../widgets/list_draw_distance';
 import { MessageView } from '../../widgets/message_view';
 import { usePullToRefresh } from '../../widgets/pull_to_refresh';
@@ -84,7 +84,7 @@ function Rows<T>({
   const redraw = useMemo(() => ({ loadingMore, extraData }), [loadingMore, extraData]);
 
   return (
-    <FlashList<Entry<T>>
+    <FeedList<Entry<T>>
       {...pullToRefresh}
       {...(isTextOnly ? { focusable: true } : {})}
       data={entries}
