@@ -23,9 +23,32 @@ const reactNativeWhole = new Set([
 const flashListDir = `${path.sep}@shopify${path.sep}flash-list${path.sep}`;
 const flashListReactNative = path.join(__dirname, 'src/widgets/flash_list_react_native.web.ts');
 
+// react-native-web's Animated names its FlatList and SectionList, and with them the whole
+// VirtualizedList family, which nothing in the app draws (see the stand-in).
+const animatedModule = path.join(
+  'react-native-web',
+  'dist',
+  'vendor',
+  'react-native',
+  'Animated',
+  'Animated.js',
+);
+const animatedLists = new Set([
+  './components/AnimatedFlatList',
+  './components/AnimatedSectionList',
+]);
+const animatedListStandIn = path.join(__dirname, 'src/widgets/animated_list_stand_in.web.tsx');
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (platform === 'web' && iconFontModules.has(moduleName)) {
     return { type: 'sourceFile', filePath: iconFontStandIn };
+  }
+  if (
+    platform === 'web' &&
+    animatedLists.has(moduleName) &&
+    context.originModulePath.endsWith(animatedModule)
+  ) {
+    return { type: 'sourceFile', filePath: animatedListStandIn };
   }
   if (
     platform === 'web' &&
