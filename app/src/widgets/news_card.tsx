@@ -1,4 +1,3 @@
-import { Image } from 'expo-image';
 import { useState } from 'react';
 import { PixelRatio, Text as Span, StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
@@ -13,6 +12,7 @@ import { timeAgo } from '../utils/time_ago';
 import { useStillShown } from '../utils/use_still_shown';
 import { useAppServices } from './app_services';
 import { storyPressProps } from './story_press';
+import { ThumbnailImage } from './thumbnail_image';
 import { useStoryShareAction } from './story_share_action';
 import { worldTextStyle } from './world_text';
 
@@ -112,21 +112,10 @@ function Thumbnail({ uri }: { uri: string }) {
       {failed ? (
         <View testID="news-card-thumbnail-failed" style={styles.collapsed} />
       ) : (
-        <Image
+        <ThumbnailImage
           testID="news-card-thumbnail"
-          source={{ uri }}
+          uri={uri}
           style={styles.thumbnail}
-          contentFit="cover"
-          contentPosition="center"
-          // iOS and Android decode at the view's size in device pixels, 92 × the screen scale
-          // (276 px wide on 3× screens) instead of the source size; iOS resizes as it decodes.
-          allowDownscaling
-          enforceEarlyResizing
-          recyclingKey={uri}
-          transition={0}
-          // Decorative (an empty alt on the web): the card's label already names the story.
-          accessibilityLabel=""
-          accessible={false}
           onError={() => setFailed(true)}
         />
       )}
