@@ -15,6 +15,7 @@ import { stageTimeoutMs, startDemoStage, stopDemoStage } from '../support/demo_s
 const flowTimeoutMs = 90_000;
 const bundlePath = /^\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/;
 const consoleChunkPath = /^\/_expo\/static\/js\/web\/console-[0-9a-f]+\.js$/;
+const listChunkPath = /^\/_expo\/static\/js\/web\/flash_list-[0-9a-f]+\.js$/;
 // Installed before the app: idle callbacks wait in a queue until the test lets them run, so the
 // moment the feed's plain first cards give way to the virtualised list is the test's to choose.
 const holdIdleCallbacks = `
@@ -183,6 +184,50 @@ describe('first load', () => {
         await page.getByRole('button', { name: 'Try again', exact: true }).click();
         await page.getByText('Manage Corvane', { exact: true }).waitFor();
         assert.equal(await page.getByText(consoleUnavailable, { exact: true }).count(), 0);
+      });
+    },
+  );
+
+  it(
+    "fetches the list's code only after the first cards, keeping them until it has arrived",
+    { timeout: flowTimeoutMs },
+    async (t) => {
+      await withPage(browser, t.name, {}, async ({ page }) => {
+        const isListChunk = (url: URL) => listChunkPath.test(url.pathname);
+        let asked = 0;
+        // The first download fails; the feed asks again a few seconds later.
+        await page.route(isListChunk, (route) => {
+          asked += 1;
+          return asked === 1 ? route.abort() : route.continue();
+        });
+        await page.addInitScript(holdIdleCallbacks);
+        await openHome(page, server.url);
+        const cards = page.getByTestId('news-card');
+        await cards.first().waitFor();
+        await page.waitForTimeout(500);
+        assert.equal(asked, 0, "the list's code should wait until the browser is idle");
+
+        assert.ok((await runIdleCallbacks(page)) > 0, 'the hand-over should be waiting to run');
+        await waitUntil(
+          async () => asked,
+          (count) => count === 1,
+          "the list's code to be asked for",
+        );
+        await page.waitForTimeout(500);
+        assert.equal(await page.locator('[data-first-cards]').count(), 1);
+        assert.ok((await cards.count()) > 0, 'the first cards should stay');
+
+        await waitUntil(
+          async () => {
+            await runIdleCallbacks(page);
+            return page.locator('[data-first-cards]').count();
+          },
+          (count) => count === 0,
+          'the list to take over once its code has arrived',
+          20_000,
+        );
+        assert.equal(asked, 2);
+        assert.ok((await cards.count()) > 0, 'the list should show the cards');
       });
     },
   );
