@@ -23,9 +23,10 @@ export const HIDDEN_SEARCH_ROWS = 50_000;
  * Stories a longer search reads newest first from a console index before it asks the text index:
  * a common text fills the page within them sooner than the index could gather its long lists.
  * PostgreSQL reads more of them first: its trigram index cannot tell a rare phrase made of common
- * trigrams from a common one, and reads every story holding those trigrams to find out.
+ * trigrams from a common one, and reads every story holding those trigrams to find out. Not many
+ * more: a rare text reads them all before the index finds it (10,000 tripled a rare search's p99).
  */
-export const QUICK_SEARCH_ROWS = { sqlite: 1_000, postgres: 10_000 } as const;
+export const QUICK_SEARCH_ROWS = { sqlite: 1_000, postgres: 2_000 } as const;
 
 /**
  * How long the shared store lets one search through the trigram index run. A text whose
