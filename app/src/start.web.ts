@@ -19,5 +19,8 @@ export const WEB_START_STEPS: readonly (() => unknown)[] = [
 ];
 
 export function startApp(): void {
-  runInTurns([...WEB_START_STEPS, () => void main()], nextTask, recordUnexpectedError);
+  // Wrapped, so that naming the recorder does not load the start-up module ahead of its step.
+  runInTurns([...WEB_START_STEPS, () => void main()], nextTask, (error) =>
+    recordUnexpectedError(error),
+  );
 }
