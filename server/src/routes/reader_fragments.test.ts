@@ -5,7 +5,7 @@ import type { ArticleChanges, ArticleRecord, Store } from '../repositories/types
 import { STORE_KINDS, story, testApp, testDatabase, type StoreKind } from '../testing/helpers.ts';
 import { PUBLISHED_IMAGES } from '../thumbnails/thumbnails.ts';
 import { systemClock } from '../time.ts';
-import { contentKey, ReaderFragments } from './reader_fragments.ts';
+import { ReaderFragments, sameContent } from './reader_fragments.ts';
 import { articleListText } from './schemas.ts';
 
 const PAGE = '/api/news?region=europe&limit=30&offset=0';
@@ -96,10 +96,10 @@ describe('reader fragments by content', () => {
     ...overrides,
   });
 
-  it('gives no two different records the same key', () => {
+  it('takes a record for another only when every member is the same', () => {
     const base = record(1);
-    const records = [
-      base,
+    assert.ok(sameContent(base, { ...base }));
+    const others = [
       { ...base, id: 2n },
       { ...base, title: 'Story 1 ', url: base.url.slice(0, -1) },
       { ...base, title: `${base.title}4:x`, summary: null },
@@ -110,12 +110,19 @@ describe('reader fragments by content', () => {
       { ...base, isEdited: true },
       { ...base, isDemo: true },
       { ...base, publishedAt: base.publishedAt + 1 },
+      { ...base, region: 'africa' },
+      { ...base, source: 'Other' },
+      { ...base, isDisabled: true },
     ];
-    assert.equal(new Set(records.map(contentKey)).size, records.length);
+    for (const other of others)
+      assert.ok(
+        !sameContent(base, other),
+        JSON.stringify(other, (_, v) => (typeof v === 'bigint' ? String(v) : v)),
+      );
   });
 
   it('answers records read anew the same text, within its bound, however many it has seen', () => {
-    const fragments = new ReaderFragments(PUBLISHED_IMAGES, 64 * 1024);
+    const fragments = new ReaderFragments(PUBLISHED_IMAGES, 256 * 1024);
     for (let round = 0; round < 3; round++) {
       for (let from = 0; from < 3000; from += 30) {
         // New objects each time, as a store that keeps nothing hands them out.
@@ -127,8 +134,8 @@ describe('reader fragments by content', () => {
           `page at ${from}, round ${round}`,
         );
       }
-      assert.ok(fragments.keptBytes <= 64 * 1024, `${fragments.keptBytes} bytes kept`);
-      assert.ok(fragments.keptBytes > 32 * 1024, `${fragments.keptBytes} bytes kept`);
+      assert.ok(fragments.keptBytes <= 256 * 1024, `${fragments.keptBytes} bytes kept`);
+      assert.ok(fragments.keptBytes > 128 * 1024, `${fragments.keptBytes} bytes kept`);
     }
   });
 });

@@ -15,9 +15,8 @@ export const FRAGMENTS_BY_CONTENT_MAX_BYTES = 8 * 1024 * 1024;
  * - while the store hands out the same record object again (the SQLite store does so while the
  *   story's row is unchanged), found by the object itself;
  * - and for a record read anew (PostgreSQL reads every page anew; SQLite does after another
- *   connection's commit), found by everything the record holds, so a story whose row is
- *   unchanged is not written and its picture not signed again. A changed row is another key,
- *   and the old one just ages out.
+ *   connection's commit), found by its id and taken only when every member is as it was, so
+ *   a story whose row is unchanged is not written and its picture not signed again.
  * A picture found missing changes the text, so a new image version starts afresh.
  */
 export class ReaderFragments {
@@ -45,14 +44,12 @@ export class ReaderFragments {
       this.version = version;
     }
     const missing: ArticleRecord[] = [];
-    const missingKeys: string[] = [];
     const missingParts: string[][] = [];
     for (const article of articles) {
       const fragment = this.fragments.get(article);
       if (fragment === null) return null;
       if (fragment !== undefined) continue;
-      const key = contentKey(article);
-      const kept = this.byContent.get(key);
+      const kept = this.byContent.get(article);
       if (kept !== undefined) {
         this.fragments.set(article, kept);
         continue;
@@ -64,13 +61,12 @@ export class ReaderFragments {
         return null;
       }
       missing.push(article);
-      missingKeys.push(key);
       missingParts.push(parts);
     }
     if (missing.length > 0) {
       const built = OriginFreeBody.encodeAll(missingParts);
       built.forEach((fragment, n) => this.fragments.set(missing[n]!, fragment));
-      this.byContent.add(missingKeys, built);
+      this.byContent.add(missing, built);
     }
     const pieces: (Buffer | OriginFreeBody)[] = [LIST_START];
     for (const article of articles) {
@@ -82,37 +78,41 @@ export class ReaderFragments {
   }
 }
 
-/**
- * Everything a record holds, as one text no other record gives: each text member is written
- * with its length first (null as "-"), after the id, the time and the flags.
- */
-export function contentKey(article: ArticleRecord): string {
-  const flags =
-    (article.isManual ? 1 : 0) |
-    (article.isDisabled ? 2 : 0) |
-    (article.isEdited ? 4 : 0) |
-    (article.isDemo ? 8 : 0);
-  return `${article.id} ${article.publishedAt} ${flags} ${sized(article.title)}${sized(article.url)}${sized(article.source)}${sized(article.region)}${sized(article.summary)}${sized(article.imageUrl)}`;
-}
-
-function sized(text: string | null): string {
-  return text === null ? '-' : `${text.length}:${text}`;
+/** True when the two records hold the same story, member by member. */
+export function sameContent(a: ArticleRecord, b: ArticleRecord): boolean {
+  return (
+    a.id === b.id &&
+    a.publishedAt === b.publishedAt &&
+    a.title === b.title &&
+    a.url === b.url &&
+    a.source === b.source &&
+    a.region === b.region &&
+    a.summary === b.summary &&
+    a.imageUrl === b.imageUrl &&
+    a.isManual === b.isManual &&
+    a.isDisabled === b.isDisabled &&
+    a.isEdited === b.isEdited &&
+    a.isDemo === b.isDemo
+  );
 }
 
 /** Fragments built together (one page's missing stories), sharing one allocation. */
 interface Batch {
-  keys: readonly string[];
+  ids: readonly bigint[];
   bytes: number;
 }
 
 /**
- * Fragments by content key, bounded by the memory they hold. Fragments built together share
+ * Fragments by story, each with the record it was built from, bounded by the memory they hold. Fragments built together share
  * one allocation, which any one of them keeps alive, so they are kept and dropped together: the
  * batch whose stories were asked for least recently goes first.
  */
 class FragmentsByContent {
   private readonly maxBytes: number;
-  private readonly entries = new Map<string, { fragment: OriginFreeBody; batch: Batch }>();
+  private readonly entries = new Map<
+    bigint,
+    { record: ArticleRecord; fragment: OriginFreeBody; batch: Batch }
+  >();
   /** In the order they were last used, the oldest first. */
   private readonly batches = new Set<Batch>();
   private bytes = 0;
@@ -125,26 +125,33 @@ class FragmentsByContent {
     return this.bytes;
   }
 
-  get(key: string): OriginFreeBody | undefined {
-    const entry = this.entries.get(key);
-    if (entry === undefined) return undefined;
+  /** The fragment built from a record holding what `article` holds, if one is kept. */
+  get(article: ArticleRecord): OriginFreeBody | undefined {
+    const entry = this.entries.get(article.id);
+    if (entry === undefined || !sameContent(entry.record, article)) return undefined;
     this.batches.delete(entry.batch);
     this.batches.add(entry.batch);
     return entry.fragment;
   }
 
-  add(keys: readonly string[], fragments: readonly OriginFreeBody[]): void {
-    const batch: Batch = { keys, bytes: fragments.reduce((sum, f) => sum + f.bytes, 0) };
+  add(records: readonly ArticleRecord[], fragments: readonly OriginFreeBody[]): void {
+    const batch: Batch = {
+      ids: records.map((record) => record.id),
+      bytes: records.reduce((sum, record, n) => sum + recordBytes(record) + fragments[n]!.bytes, 0),
+    };
     if (batch.bytes > this.maxBytes / 4) return;
     while (this.bytes + batch.bytes > this.maxBytes) {
       const oldest = this.batches.values().next().value!;
       this.batches.delete(oldest);
       this.bytes -= oldest.bytes;
-      for (const key of oldest.keys) {
-        if (this.entries.get(key)?.batch === oldest) this.entries.delete(key);
+      for (const id of oldest.ids) {
+        if (this.entries.get(id)?.batch === oldest) this.entries.delete(id);
       }
     }
-    keys.forEach((key, n) => this.entries.set(key, { fragment: fragments[n]!, batch }));
+    // A story built anew replaces what its changed row had; the old batch is counted until it goes.
+    records.forEach((record, n) =>
+      this.entries.set(record.id, { record, fragment: fragments[n]!, batch }),
+    );
     this.batches.add(batch);
     this.bytes += batch.bytes;
   }
@@ -154,4 +161,17 @@ class FragmentsByContent {
     this.batches.clear();
     this.bytes = 0;
   }
+}
+
+/** What a kept record costs in the heap: its texts at two bytes a code unit, and the object. */
+function recordBytes(record: ArticleRecord): number {
+  const texts = [
+    record.title,
+    record.url,
+    record.source,
+    record.region,
+    record.summary,
+    record.imageUrl,
+  ];
+  return texts.reduce((sum, text) => sum + (text?.length ?? 0) * 2, 160);
 }
