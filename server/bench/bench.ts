@@ -866,7 +866,7 @@ async function storeComparison(work: string): Promise<void> {
         `${rate(onPostgres)}, ${refusedOf(onPostgres)}`,
         `SQLite ${rate(onSqlite)}, ${refusedOf(onSqlite)}`,
         `${(onPostgres.requests.average / onSqlite.requests.average).toFixed(2)}×`,
-        'answered, p99 ≤ 1 s',
+        'each answered, ≤ 0.5 s in the database',
       );
       // Readers' pages are queries too here (no page cache): what the costly searches leave them.
       for (const [name, server, auth] of [
