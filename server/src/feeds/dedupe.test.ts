@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import {
   canonicalLink,
+  couldMatch,
   headline,
   HEADLINE_DUPLICATE_THRESHOLD,
   HeadlineIndex,
@@ -10,6 +11,7 @@ import {
   isNearDuplicateHeadline,
   sharedWordsNeeded,
   similarityBound,
+  wordsToCountFurther,
   wordsToLookUp,
   type Headline,
 } from './dedupe.ts';
@@ -296,18 +298,41 @@ describe('the words a stored story must share with an item to match it, and thos
           sharedWords(a, b) >= needed!,
           `${a.words.join(' ')} / ${b.words.join(' ')}: shares ${sharedWords(a, b)} < ${needed}`,
         );
-        // However common its shared words and rare (or absent) the others, one is looked up.
-        for (const others of [0, 1]) {
-          const looked = wordsToLookUp([a], (word) => (b.set.has(word) ? 1000 : others));
+        // However common its shared words and rare (or absent) the others, one is looked up,
+        // and the story found by it is kept for its headline to be compared.
+        for (const others of [0, 1, 2000]) {
+          const plan = wordsToLookUp([a], (word) => (b.set.has(word) ? 1000 : others));
+          const pair = `${a.words.join(' ')} / ${b.words.join(' ')}`;
           assert.ok(
-            [...looked].some((word) => b.set.has(word)),
-            `${a.words.join(' ')} / ${b.words.join(' ')}: looked up only ${[...looked].join(' ')}`,
+            [...plan.words].some((word) => b.set.has(word)),
+            `${pair}: looked up only ${[...plan.words].join(' ')}`,
           );
+          const [lookup] = plan.items;
+          const has = lookup!.lookedUp.filter((word) => b.set.has(word)).length;
+          assert.ok(couldMatch(lookup!, has, b.set.size), `${pair}: passed over unread`);
         }
       }
     }
     return matches;
   };
+
+  it('passes over a story of many words that shares only the common ones, unread', () => {
+    const item = headline('Feed 7 story 2: São Paulo port delays');
+    const counts: Record<string, number> = {
+      7: 3,
+      2: 5,
+      feed: 40,
+      story: 40,
+      sao: 900,
+      paulo: 900,
+    };
+    const plan = wordsToLookUp([item], (word) => counts[word] ?? 5000);
+    assert.deepEqual([...plan.words].sort(), ['2', '7', 'feed', 'paulo', 'story']);
+    // "São Paulo port delays new budget (123)": six words, four of them the item's.
+    assert.equal(couldMatch(plan.items[0]!, 1, 6), false);
+    // "São Paulo port delays": four words, all of them the item's.
+    assert.equal(couldMatch(plan.items[0]!, 1, 4), true);
+  });
 
   it('never cuts off a match of the headline table', () => {
     const matches = assertNeverCutsOff(headlinePairs.flatMap((pair) => [pair.a, pair.b]));
@@ -400,6 +425,30 @@ describe('the index a stored feed compares its items with', () => {
       }
       const found = index.find(headline(STORM_AGAIN), 9, c.since ?? 0);
       assert.equal(found?.id ?? null, c.found === null ? null : BigInt(c.found));
+    });
+  }
+});
+
+describe('the words counted further before the rarest are taken', () => {
+  // Seven words, four of which are taken (it needs four shared): the fourth rarest decides.
+  const item = headline('Feed 5 story 3: Lisbon council approves');
+  const cases: { name: string; counts: Record<string, number>; further: string[] }[] = [
+    {
+      name: 'none when the words taken are all counted exactly',
+      counts: { 5: 1, 3: 70, feed: 150, story: 199, lisbon: 200, council: 200, approv: 200 },
+      further: [],
+    },
+    {
+      name: 'every capped word when the last word taken is one of them',
+      counts: { 5: 1, 3: 70, feed: 200, story: 200, lisbon: 200, council: 200, approv: 200 },
+      further: ['approv', 'council', 'feed', 'lisbon', 'story'],
+    },
+    { name: 'none for words no story has', counts: {}, further: [] },
+  ];
+  for (const c of cases) {
+    it(c.name, () => {
+      const further = wordsToCountFurther([item], (word) => c.counts[word] ?? 0, 200);
+      assert.deepEqual([...further].sort(), c.further);
     });
   }
 });

@@ -331,28 +331,80 @@ export function sharedWordsNeeded(item: Headline): number | null {
   return null;
 }
 
+/** One item's part of a lookup: the words looked up, and how many of its other words stories have. */
+export interface ItemLookup {
+  item: Headline;
+  lookedUp: readonly string[];
+  unseen: number;
+}
+
 /**
  * The words to look stories up by so that every story that can match one of `items` has at
  * least one of them: a match shares at least `sharedWordsNeeded` of an item's N words, so it has
  * one of any N − needed + 1 of them, and the rarest (fewest recent stories, by `storiesWith`)
- * are taken. Words no story has are left out.
+ * are taken. Words no story has do not count among the N.
  */
 export function wordsToLookUp(
   items: readonly Headline[],
   storiesWith: (word: string) => number,
-): Set<string> {
-  const wanted = new Set<string>();
+): { words: Set<string>; items: ItemLookup[] } {
+  const words = new Set<string>();
+  const lookups: ItemLookup[] = [];
   for (const item of items) {
     const needed = sharedWordsNeeded(item);
     if (needed === null) continue;
-    const rarest = [...item.set].sort(
-      (a, b) => storiesWith(a) - storiesWith(b) || (a < b ? -1 : a > b ? 1 : 0),
-    );
-    for (const word of rarest.slice(0, rarest.length - needed + 1)) {
-      if (storiesWith(word) > 0) wanted.add(word);
-    }
+    const rarest = [...item.set]
+      .filter((word) => storiesWith(word) > 0)
+      .sort((a, b) => storiesWith(a) - storiesWith(b) || (a < b ? -1 : a > b ? 1 : 0));
+    const lookedUp = rarest.slice(0, Math.max(0, rarest.length - needed + 1));
+    for (const word of lookedUp) words.add(word);
+    lookups.push({ item, lookedUp, unseen: rarest.length - lookedUp.length });
   }
-  return wanted;
+  return { words, items: lookups };
+}
+
+/**
+ * Whether a story found by a lookup can still match the item, before its headline is taken
+ * apart: it shares at most the looked-up words it has plus the item's words not looked up, and
+ * a story of more words needs more of them shared (the bound of `sharedWordsNeeded`, with the
+ * story's own number of words).
+ */
+export function couldMatch(lookup: ItemLookup, has: number, storyWords: number): boolean {
+  const { item } = lookup;
+  const words = item.set.size;
+  const itemPairs = item.pairs.size;
+  const repeats = item.words.length > words;
+  const shared = Math.min(has + lookup.unseen, storyWords, words);
+  if (has === 0 || shared < (sharedWordsNeeded(item) ?? Infinity)) return false;
+  const pairs = Math.min(itemPairs, repeats ? shared * shared : shared - 1);
+  const bound =
+    (2 * shared) / (words + storyWords) +
+    (2 * pairs) / (itemPairs + Math.max(pairs, storyWords - 1));
+  return bound / 2 >= HEADLINE_DUPLICATE_THRESHOLD - 1e-9;
+}
+
+/**
+ * Of the words counted only up to `cap`, those whose order decides what `wordsToLookUp` takes:
+ * the capped words of each item whose last word taken would be a capped one. Counting just
+ * those further keeps a word of thousands of stories from being taken for one of hundreds.
+ */
+export function wordsToCountFurther(
+  items: readonly Headline[],
+  storiesWith: (word: string) => number,
+  cap: number,
+): Set<string> {
+  const further = new Set<string>();
+  for (const item of items) {
+    const needed = sharedWordsNeeded(item);
+    if (needed === null) continue;
+    const counts = [...item.set]
+      .map(storiesWith)
+      .filter((stories) => stories > 0)
+      .sort((a, b) => a - b);
+    if (counts.length < needed || counts[counts.length - needed]! < cap) continue;
+    for (const word of item.set) if (storiesWith(word) >= cap) further.add(word);
+  }
+  return further;
 }
 
 /** How far back a stored headline can make a new item the same story. */

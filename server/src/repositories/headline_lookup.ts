@@ -1,16 +1,68 @@
-import { headline, HeadlineIndex } from '../feeds/dedupe.ts';
+import {
+  couldMatch,
+  headline,
+  HeadlineIndex,
+  type Headline,
+  type ItemLookup,
+} from '../feeds/dedupe.ts';
 
 /**
- * Stories of a word beyond this many are not counted: a word that common is looked up only
- * when an item has no rarer ones left to look up.
+ * How far the recent stories of a word are counted, in rounds: every word up to the first, then
+ * only the words whose order still matters (`wordsToCountFurther`) up to the next. A word beyond
+ * the last is looked up only when an item has no rarer ones left.
  */
-export const WORD_COUNT_CAP = 200;
+export const WORD_COUNT_CAPS = [200, 3200, 51200] as const;
 
-/** The stories a lookup found, as a stored feed's items are compared with them. */
-export function candidateIndex(
-  rows: Iterable<{ id: bigint; sourceId: number | null; title: string; publishedAt: number }>,
-): HeadlineIndex {
-  const index = new HeadlineIndex();
-  for (const row of rows) index.add({ ...row, headline: headline(row.title) });
-  return index;
+/**
+ * Of the stories a lookup found (one row per looked-up word a story has, with the number of its
+ * headline words), those that can still match one of the items.
+ */
+export function keptCandidates(
+  items: readonly ItemLookup[],
+  found: Iterable<{ word: string; id: bigint; words: number }>,
+): bigint[] {
+  const stories = new Map<bigint, { words: number; has: Set<string> }>();
+  for (const row of found) {
+    const story = stories.get(row.id);
+    if (story === undefined) stories.set(row.id, { words: row.words, has: new Set([row.word]) });
+    else story.has.add(row.word);
+  }
+  const kept: bigint[] = [];
+  for (const [id, story] of stories) {
+    const matches = items.some((lookup) =>
+      couldMatch(lookup, lookup.lookedUp.filter((word) => story.has.has(word)).length, story.words),
+    );
+    if (matches) kept.push(id);
+  }
+  return kept;
+}
+
+/** Headlines taken apart this many stories back are kept; about a kilobyte each. */
+const KEPT_HEADLINES = 20_000;
+
+/**
+ * The stories a lookup found, as a stored feed's items are compared with them. The feeds of one
+ * region find many of the same stories in a refresh, so their headlines, taken apart (the
+ * costly part), are kept by id for as long as the title is the same.
+ */
+export class CandidateHeadlines {
+  private readonly kept = new Map<bigint, { title: string; headline: Headline }>();
+
+  index(
+    rows: Iterable<{ id: bigint; sourceId: number | null; title: string; publishedAt: number }>,
+  ): HeadlineIndex {
+    const index = new HeadlineIndex();
+    for (const row of rows) index.add({ ...row, headline: this.headline(row.id, row.title) });
+    return index;
+  }
+
+  private headline(id: bigint, title: string): Headline {
+    const known = this.kept.get(id);
+    if (known?.title === title) return known.headline;
+    const shape = headline(title);
+    // Started afresh when full: evicting one by one from a Map's front slows every later read.
+    if (this.kept.size >= KEPT_HEADLINES) this.kept.clear();
+    this.kept.set(id, { title, headline: shape });
+    return shape;
+  }
 }

@@ -33,6 +33,7 @@ import {
 import { GateFull, WorkGate } from '../../work_gate.ts';
 import type { PgChangeFeed } from './change_feed.ts';
 import { inTransaction } from './connection.ts';
+import { CandidateHeadlines } from '../headline_lookup.ts';
 import { headlineCandidates, writeHeadlineWords, type WordedStory } from './headline_words.ts';
 import { feedItemUnchanged, storyFromFeedItem } from '../feed_stories.ts';
 
@@ -175,6 +176,7 @@ export class PgArticleRepository implements ArticleRepository {
   private readonly clock: Clock;
   private readonly changes: PgChangeFeed;
   private readonly checkpoints: PageCheckpoints;
+  private readonly candidates = new CandidateHeadlines();
   private readonly indexSearches = new WorkGate(INDEX_SEARCHES_AT_ONCE, INDEX_SEARCHES_WAITING);
   private readonly indexSearchTimeLimitMs: number;
 
@@ -496,6 +498,7 @@ export class PgArticleRepository implements ArticleRepository {
             [...unique.values()]
               .filter((item) => !known.has(item.dedupeKey) && !reported.has(item.dedupeKey))
               .map((item) => headline(item.title)),
+            this.candidates,
           );
           return headlines;
         };

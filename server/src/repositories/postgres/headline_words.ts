@@ -4,10 +4,11 @@ import {
   HeadlineIndex,
   headlineKeys,
   sharedWordsNeeded,
+  wordsToCountFurther,
   wordsToLookUp,
   type Headline,
 } from '../../feeds/dedupe.ts';
-import { candidateIndex, WORD_COUNT_CAP } from '../headline_lookup.ts';
+import { type CandidateHeadlines, keptCandidates, WORD_COUNT_CAPS } from '../headline_lookup.ts';
 import { inTransaction } from './connection.ts';
 
 /** A story as its headline words are worked out from it. */
@@ -56,9 +57,9 @@ export async function writeHeadlineWords(
 
 /**
  * The stories of `region` since `since` that could be the same story as any of `items`; the
- * index scores them as it would the whole window. The words are counted (up to a cap) among the
- * region's recent stories, then the rarest that every match must have one of are looked up
- * (`wordsToLookUp`). Two statements for the whole feed; the cost follows the items and the
+ * index scores them as it would the whole window. The words are counted among the region's
+ * recent stories (`WORD_COUNT_CAPS`), then the rarest that every match must have one of are
+ * looked up (`wordsToLookUp`). Two statements for the whole feed; the cost follows the items and the
  * stories resembling them, not the size of the window.
  */
 export async function headlineCandidates(
@@ -66,21 +67,39 @@ export async function headlineCandidates(
   region: string,
   since: number,
   items: readonly Headline[],
+  candidates: CandidateHeadlines,
 ): Promise<HeadlineIndex> {
   const matchable = items.filter((item) => sharedWordsNeeded(item) !== null);
   const distinct = [...new Set(matchable.flatMap((item) => [...item.set]))];
   if (distinct.length === 0) return new HeadlineIndex();
-  const counted = await client.query<{ word: string; stories: number }>(
-    `SELECT w.word, (SELECT count(*) FROM (
-         SELECT 1 FROM headline_words h
-         WHERE h.region = $1 AND h.word = w.word AND h.published_at >= $2 LIMIT $3
-       ) recent)::int4 AS stories
-     FROM unnest($4::text[]) AS w (word)`,
-    [region, since, WORD_COUNT_CAP, distinct],
+  const stories = new Map<string, number>();
+  for (let round = 0, counting = new Set(distinct); counting.size > 0; round++) {
+    const cap = WORD_COUNT_CAPS[round]!;
+    const counted = await client.query<{ word: string; stories: number }>(
+      `SELECT w.word, (SELECT count(*) FROM (
+           SELECT 1 FROM headline_words h
+           WHERE h.region = $1 AND h.word = w.word AND h.published_at >= $2 LIMIT $3
+         ) recent)::int4 AS stories
+       FROM unnest($4::text[]) AS w (word)`,
+      [region, since, cap, [...counting]],
+    );
+    for (const row of counted.rows) stories.set(row.word, row.stories);
+    counting =
+      round + 1 < WORD_COUNT_CAPS.length
+        ? wordsToCountFurther(matchable, (word) => stories.get(word) ?? 0, cap)
+        : new Set();
+  }
+  const plan = wordsToLookUp(matchable, (word) => stories.get(word) ?? 0);
+  if (plan.words.size === 0) return new HeadlineIndex();
+  const found = await client.query<{ word: string; id: bigint; words: number }>(
+    `SELECT h.word, h.article_id AS id,
+       (SELECT count(*) FROM headline_words w WHERE w.article_id = h.article_id)::int4 AS words
+     FROM headline_words h
+     WHERE h.region = $1 AND h.word = ANY($2::text[]) AND h.published_at >= $3`,
+    [region, [...plan.words], since],
   );
-  const stories = new Map(counted.rows.map((row) => [row.word, row.stories]));
-  const wanted = wordsToLookUp(matchable, (word) => stories.get(word) ?? 0);
-  if (wanted.size === 0) return new HeadlineIndex();
+  const ids = keptCandidates(plan.items, found.rows);
+  if (ids.length === 0) return new HeadlineIndex();
   const { rows } = await client.query<{
     id: bigint;
     sourceId: number | null;
@@ -88,15 +107,10 @@ export async function headlineCandidates(
     publishedAt: bigint;
   }>(
     `SELECT a.id, a.source_id AS "sourceId", a.title, a.published_at AS "publishedAt"
-     FROM articles a
-     WHERE a.id IN (
-       SELECT h.article_id FROM headline_words h
-       WHERE h.region = $1 AND h.word = ANY($2::text[]) AND h.published_at >= $3
-     )
-     AND a.region = $1 AND a.published_at >= $3`,
-    [region, [...wanted], since],
+     FROM articles a WHERE a.id = ANY($1::int8[]) AND a.region = $2 AND a.published_at >= $3`,
+    [ids, region, since],
   );
-  return candidateIndex(rows.map((row) => ({ ...row, publishedAt: Number(row.publishedAt) })));
+  return candidates.index(rows.map((row) => ({ ...row, publishedAt: Number(row.publishedAt) })));
 }
 
 const FILL_BATCH = 5000;

@@ -12,11 +12,12 @@ import {
   headlineKeys,
   HEADLINE_WINDOW,
   sharedWordsNeeded,
+  wordsToCountFurther,
   wordsToLookUp,
   type Headline,
   type HeadlineIndex,
 } from '../../feeds/dedupe.ts';
-import { candidateIndex, WORD_COUNT_CAP } from '../headline_lookup.ts';
+import { CandidateHeadlines, keptCandidates, WORD_COUNT_CAPS } from '../headline_lookup.ts';
 import { INSERT_WORDS } from './headline_words.ts';
 import { searchKey } from '../../text.ts';
 import type { Clock } from '../../time.ts';
@@ -59,6 +60,7 @@ export class SqliteArticleRepository implements ArticleRepository {
   private readonly changes: ChangeTracker;
   private readonly checkpoints: PageCheckpoints;
   private readonly readerRecords: ReaderRecords;
+  private readonly candidates = new CandidateHeadlines();
 
   /**
    * With a search thread, text searches run there, and with a feed writer, feeds are stored
@@ -155,6 +157,9 @@ export class SqliteArticleRepository implements ArticleRepository {
         .safeIntegers(true),
       insertWords: db.prepare<[string, bigint]>(INSERT_WORDS),
       dropWords: db.prepare<[bigint]>('DELETE FROM headline_words WHERE article_id = ?'),
+      wordsOf: db
+        .prepare<[bigint], number>('SELECT count(*) FROM headline_words WHERE article_id = ?')
+        .pluck(),
       reportBySourceItem: db
         .prepare<[number, string], ReportRow>(
           'SELECT id, source, url FROM story_reports WHERE source_id = ? AND dedupe_key = ?',
@@ -346,8 +351,9 @@ export class SqliteArticleRepository implements ArticleRepository {
 
   /**
    * The stories of `region` since `since` that could be the same story as any of `items`: the
-   * words are counted (up to a cap) among the region's recent stories, then the rarest that
-   * every match must have one of are looked up (`wordsToLookUp`). The cost follows the items
+   * words are counted among the region's recent stories (`WORD_COUNT_CAPS`), then the rarest that
+   * every match must have one of are looked up (`wordsToLookUp`), and the stories found that can
+   * still match (`couldMatch`, by the number of their words) read. The cost follows the items
    * and the stories resembling them, not the size of the window.
    */
   private headlineCandidates(
@@ -357,20 +363,24 @@ export class SqliteArticleRepository implements ArticleRepository {
   ): HeadlineIndex {
     const matchable = items.filter((item) => sharedWordsNeeded(item) !== null);
     const stories = new Map<string, number>();
-    for (const item of matchable) {
-      for (const word of item.set) {
-        if (stories.has(word)) continue;
-        stories.set(
-          word,
-          this.statements.storiesWithWord.get(region, word, since, WORD_COUNT_CAP)!,
-        );
+    let counting = new Set(matchable.flatMap((item) => [...item.set]));
+    for (const [round, cap] of WORD_COUNT_CAPS.entries()) {
+      for (const word of counting) {
+        stories.set(word, this.statements.storiesWithWord.get(region, word, since, cap)!);
+      }
+      if (round + 1 === WORD_COUNT_CAPS.length) break;
+      counting = wordsToCountFurther(matchable, (word) => stories.get(word) ?? 0, cap);
+      if (counting.size === 0) break;
+    }
+    const plan = wordsToLookUp(matchable, (word) => stories.get(word) ?? 0);
+    const found: { word: string; id: bigint; words: number }[] = [];
+    for (const word of plan.words) {
+      for (const id of this.statements.idsWithWord.iterate(region, word, since)) {
+        found.push({ word, id, words: this.statements.wordsOf.get(id)! });
       }
     }
-    const ids = new Set<bigint>();
-    for (const word of wordsToLookUp(matchable, (word) => stories.get(word) ?? 0)) {
-      for (const id of this.statements.idsWithWord.iterate(region, word, since)) ids.add(id);
-    }
-    const rows = [...ids].flatMap((id) => {
+    const ids = keptCandidates(plan.items, found);
+    const rows = ids.flatMap((id) => {
       const row = this.statements.windowStory.get(id, region, since);
       return row === undefined
         ? []
@@ -383,7 +393,7 @@ export class SqliteArticleRepository implements ArticleRepository {
             },
           ];
     });
-    return candidateIndex(rows);
+    return this.candidates.index(rows);
   }
 
   /** The headline words of a story; `replace` drops the ones of its former title first. */
