@@ -39,7 +39,22 @@ const animatedLists = new Set([
 ]);
 const animatedListStandIn = path.join(__dirname, 'src/widgets/animated_list_stand_in.web.tsx');
 
+// React Navigation's elements and Paper each bring their own major version of the `color` library
+// (with its converters and colour names); on the web the elements share Paper's copy, which has
+// every method they call (checked in navigation_color.test.ts).
+const navigationElementsDir = `${path.sep}@react-navigation${path.sep}elements${path.sep}`;
+const paperColor = require.resolve('color', {
+  paths: [path.dirname(require.resolve('react-native-paper/package.json'))],
+});
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (
+    platform === 'web' &&
+    moduleName === 'color' &&
+    context.originModulePath.includes(navigationElementsDir)
+  ) {
+    return { type: 'sourceFile', filePath: paperColor };
+  }
   if (platform === 'web' && iconFontModules.has(moduleName)) {
     return { type: 'sourceFile', filePath: iconFontStandIn };
   }
