@@ -409,6 +409,7 @@ const cases: ContractCase[] = [
         story({ title: longTitle, publishedAt: at(3) }),
         story({ title: 'Harbour authority approves new budget', publishedAt: at(4) }),
         story({ title: 'Harbour authority approves new bridge', publishedAt: at(5) }),
+        story({ title: 'Harbour authority delays, then approves new budget', publishedAt: at(6) }),
         ...Array.from({ length: fillers }, (_, n) =>
           story({ title: `Port report ${n}`, publishedAt: at(10 + n) }),
         ),
@@ -448,6 +449,10 @@ const cases: ContractCase[] = [
         [
           { query: 'harbour authority approves new budget' },
           ['Harbour authority approves new budget'],
+        ],
+        [
+          { query: 'harbour authority delays, then approves new budget', region: 'europe' },
+          ['Harbour authority delays, then approves new budget'],
         ],
         [
           { query: 'HARBOUR AUTHORITY APPROVES NEW' },

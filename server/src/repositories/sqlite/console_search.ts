@@ -21,12 +21,13 @@ function consoleIndex(filter: ConsoleFilter): string {
 }
 
 /**
- * Characters of a longer text the trigram index is asked for. A phrase costs the index one list
- * per trigram, each as long as the stories that hold it: 200 characters of common words cost
- * over half a second at a million stories, where their first few already leave only a handful
- * of stories to check the whole text against.
+ * Characters at each end of a longer text that the trigram index is asked for. A phrase costs the
+ * index one list per trigram, each as long as the stories that hold it: 200 characters of common
+ * words cost over half a second at a million stories. A text longer than both ends is looked up
+ * by its first and its last characters (both in the story) and checked whole against each story
+ * found: the two ends together leave few, where its opening alone may be a common one.
  */
-const PHRASE_CHARACTERS = 16;
+const PHRASE_END_CHARACTERS = 16;
 
 /** A user's text as one FTS5 phrase: quoted, inner quotes doubled, so no query syntax gets through. */
 function ftsPhrase(text: string): string {
@@ -74,20 +75,17 @@ export class SqliteConsoleSearch {
     // The index walks its matches newest first (its rowid is the sort key) and stops once the
     // page is full, instead of collecting and sorting every match.
     const characters = [...folded];
-    const phrase = characters.slice(0, PHRASE_CHARACTERS).join('');
+    const byEnds = characters.length > 2 * PHRASE_END_CHARACTERS;
+    const match = byEnds
+      ? `${ftsPhrase(characters.slice(0, PHRASE_END_CHARACTERS).join(''))} AND ${ftsPhrase(
+          characters.slice(-PHRASE_END_CHARACTERS).join(''),
+        )}`
+      : ftsPhrase(folded);
     return this.consolePage(
       'ORDER BY f.rowid DESC',
       'articles_fts f JOIN articles a ON a.sort_key = f.rowid',
-      [
-        'articles_fts MATCH ?',
-        ...(characters.length > PHRASE_CHARACTERS ? ['instr(a.search_key, ?) > 0'] : []),
-        ...filters,
-      ],
-      [
-        ftsPhrase(phrase),
-        ...(characters.length > PHRASE_CHARACTERS ? [folded] : []),
-        ...filterParams,
-      ],
+      ['articles_fts MATCH ?', ...(byEnds ? ['instr(a.search_key, ?) > 0'] : []), ...filters],
+      [match, ...(byEnds ? [folded] : []), ...filterParams],
       filter,
     );
   }
