@@ -38,20 +38,23 @@ export async function writeHeadlineWords(
   const words: string[] = [];
   const regions: string[] = [];
   const times: (bigint | number)[] = [];
+  const counts: number[] = [];
   for (const story of stories) {
-    for (const word of headlineKeys(headline(story.title))) {
+    const keys = headlineKeys(headline(story.title));
+    for (const word of keys) {
       ids.push(story.id);
       words.push(word);
       regions.push(story.region);
       times.push(story.publishedAt);
+      counts.push(keys.length);
     }
   }
   if (ids.length === 0) return;
   await client.query(
-    `INSERT INTO headline_words (article_id, word, region, published_at)
-     SELECT * FROM unnest($1::int8[], $2::text[], $3::text[], $4::int8[])
+    `INSERT INTO headline_words (article_id, word, region, published_at, words)
+     SELECT * FROM unnest($1::int8[], $2::text[], $3::text[], $4::int8[], $5::int4[])
      ON CONFLICT DO NOTHING`,
-    [ids, words, regions, times],
+    [ids, words, regions, times, counts],
   );
 }
 
@@ -92,9 +95,7 @@ export async function headlineCandidates(
   const plan = wordsToLookUp(matchable, (word) => stories.get(word) ?? 0);
   if (plan.words.size === 0) return new HeadlineIndex();
   const found = await client.query<{ word: string; id: bigint; words: number }>(
-    `SELECT h.word, h.article_id AS id,
-       (SELECT count(*) FROM headline_words w WHERE w.article_id = h.article_id)::int4 AS words
-     FROM headline_words h
+    `SELECT h.word, h.article_id AS id, h.words FROM headline_words h
      WHERE h.region = $1 AND h.word = ANY($2::text[]) AND h.published_at >= $3`,
     [region, [...plan.words], since],
   );

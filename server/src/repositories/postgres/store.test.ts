@@ -176,11 +176,15 @@ describe('PostgreSQL store', () => {
     const [second, third] = await Promise.all([open(), open()]);
     const words = await asOwner(url, async (client) => ({
       words: Number((await client.query('SELECT count(*) AS n FROM headline_words')).rows[0].n),
+      // Each row carries its story's number of words.
+      counts: (
+        await client.query('SELECT DISTINCT words FROM headline_words ORDER BY words')
+      ).rows.map((row: { words: number }) => row.words),
       pending: (await client.query("SELECT 1 FROM server_state WHERE key LIKE 'headline%'"))
         .rowCount,
     }));
     // storm, flood, harbour, district, lisbon, overnight; council, approv, cycl, plan, nairobi
-    assert.deepEqual(words, { words: 11, pending: 0 });
+    assert.deepEqual(words, { words: 11, counts: [5, 6], pending: 0 });
     await second.repos.sources.sync([
       { url: 'https://b.example/feed', region: 'europe', name: null },
     ]);

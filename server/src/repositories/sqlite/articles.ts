@@ -143,11 +143,11 @@ export class SqliteArticleRepository implements ArticleRepository {
            WHERE region = ? AND word = ? AND published_at >= ? LIMIT ?)`,
         )
         .pluck(),
-      idsWithWord: db
-        .prepare<[string, string, number], bigint>(
-          `SELECT article_id FROM headline_words WHERE region = ? AND word = ? AND published_at >= ?`,
+      storiesOfWord: db
+        .prepare<[string, string, number], { id: bigint; words: bigint }>(
+          `SELECT article_id AS id, words FROM headline_words
+           WHERE region = ? AND word = ? AND published_at >= ?`,
         )
-        .pluck()
         .safeIntegers(true),
       windowStory: db
         .prepare<[bigint, string, number], HeadlineRow>(
@@ -157,9 +157,7 @@ export class SqliteArticleRepository implements ArticleRepository {
         .safeIntegers(true),
       insertWords: db.prepare<[string, bigint]>(INSERT_WORDS),
       dropWords: db.prepare<[bigint]>('DELETE FROM headline_words WHERE article_id = ?'),
-      wordsOf: db
-        .prepare<[bigint], number>('SELECT count(*) FROM headline_words WHERE article_id = ?')
-        .pluck(),
+
       reportBySourceItem: db
         .prepare<[number, string], ReportRow>(
           'SELECT id, source, url FROM story_reports WHERE source_id = ? AND dedupe_key = ?',
@@ -375,8 +373,8 @@ export class SqliteArticleRepository implements ArticleRepository {
     const plan = wordsToLookUp(matchable, (word) => stories.get(word) ?? 0);
     const found: { word: string; id: bigint; words: number }[] = [];
     for (const word of plan.words) {
-      for (const id of this.statements.idsWithWord.iterate(region, word, since)) {
-        found.push({ word, id, words: this.statements.wordsOf.get(id)! });
+      for (const story of this.statements.storiesOfWord.iterate(region, word, since)) {
+        found.push({ word, id: story.id, words: Number(story.words) });
       }
     }
     const ids = keptCandidates(plan.items, found);

@@ -37,13 +37,18 @@ describe('SQLite headline words', () => {
     assert.deepEqual(
       {
         words: check.prepare('SELECT count(*) FROM headline_words').pluck().get(),
+        // Each row carries its story's number of words.
+        counts: check
+          .prepare('SELECT DISTINCT words FROM headline_words ORDER BY words')
+          .pluck()
+          .all(),
         pending: check
           .prepare("SELECT count(*) FROM server_state WHERE key LIKE 'headline%'")
           .pluck()
           .get(),
       },
       // storm, flood, harbour, district, lisbon, overnight; council, approv, cycl, plan, nairobi
-      { words: 11, pending: 0 },
+      { words: 11, counts: [5, 6], pending: 0 },
     );
     const [source] = await again.repos.sources.listActive();
     const item = { source: 'Beta', summary: null, imageUrl: null, publishedAt: null };

@@ -2,8 +2,9 @@ import { headline, headlineKeys } from '../../feeds/dedupe.ts';
 import type { Db } from './connection.ts';
 
 /** A story's headline words (a JSON list), with its region and time as stored. */
-export const INSERT_WORDS = `INSERT OR IGNORE INTO headline_words (article_id, word, region, published_at)
-  SELECT a.id, w.value, a.region, a.published_at FROM articles a, json_each(?) w WHERE a.id = ?`;
+export const INSERT_WORDS = `INSERT OR IGNORE INTO headline_words (article_id, word, region, published_at, words)
+  SELECT a.id, w.value, a.region, a.published_at, json_array_length(w.json)
+  FROM articles a, json_each(?) w WHERE a.id = ?`;
 
 const FILL_BATCH = 5000;
 
