@@ -178,6 +178,8 @@ describe('reader', () => {
         });
         await openHome(page, server.url);
         await cardFor(page, firstStories[0]!).first().waitFor();
+        // Scrolled in the list itself: the first cards' hand-over has a test of its own.
+        await waitForCards(page);
         const firstOffset = await scrollFeed(page, 1200);
         const firstTop = (await visibleCards(page))[0]?.label;
 
@@ -189,6 +191,7 @@ describe('reader', () => {
           (indexes) => indexes.length > 0 && indexes.every((index) => index >= 0),
           `only ${second.name} stories on screen`,
         );
+        await waitForCards(page);
         const secondOffset = await scrollFeed(page, 700);
         const secondTop = (await visibleCards(page))[0]?.label;
 
