@@ -58,6 +58,11 @@ export async function writeHeadlineWords(
   );
 }
 
+type FoundWord = { word: string; id: bigint; words: number };
+
+/** Rows of looked-up words fetched at a time: a few milliseconds of decoding and sifting. */
+const FOUND_FETCH_ROWS = 2000;
+
 /**
  * The stories of `region` since `since` that could be the same story as any of `items`; the
  * index scores them as it would the whole window. The words are counted among the region's
@@ -71,6 +76,7 @@ export async function headlineCandidates(
   since: number,
   items: readonly Headline[],
   candidates: CandidateHeadlines,
+  fetchRows = FOUND_FETCH_ROWS,
 ): Promise<HeadlineIndex> {
   const matchable = items.filter((item) => sharedWordsNeeded(item) !== null);
   const distinct = [...new Set(matchable.flatMap((item) => [...item.set]))];
@@ -94,12 +100,30 @@ export async function headlineCandidates(
   }
   const plan = wordsToLookUp(matchable, (word) => stories.get(word) ?? 0);
   if (plan.words.size === 0) return new HeadlineIndex();
-  const found = await client.query<{ word: string; id: bigint; words: number }>(
-    `SELECT h.word, h.article_id AS id, h.words FROM headline_words h
-     WHERE h.region = $1 AND h.word = ANY($2::text[]) AND h.published_at >= $3`,
+  // A word of thousands of recent stories finds that many rows. Taken in one answer they would be
+  // decoded and sifted in one piece on the event loop, stalling every reader for as long; fetched
+  // in batches, other requests are served between them. The rows come ordered by story, so a
+  // story's rows are sifted together: only the last story of a batch waits for the next one.
+  await client.query(
+    `DECLARE headline_rows NO SCROLL CURSOR FOR
+     SELECT h.word, h.article_id AS id, h.words FROM headline_words h
+     WHERE h.region = $1 AND h.word = ANY($2::text[]) AND h.published_at >= $3
+     ORDER BY h.article_id`,
     [region, [...plan.words], since],
   );
-  const ids = keptCandidates(plan.items, found.rows);
+  const ids: bigint[] = [];
+  let waiting: FoundWord[] = [];
+  for (;;) {
+    const { rows } = await client.query<FoundWord>(`FETCH ${fetchRows} FROM headline_rows`);
+    const all = waiting.concat(rows);
+    const last = rows.length === fetchRows ? rows.at(-1)!.id : null;
+    waiting = last === null ? [] : all.filter((row) => row.id === last);
+    ids.push(
+      ...keptCandidates(plan.items, last === null ? all : all.filter((row) => row.id !== last)),
+    );
+    if (last === null) break;
+  }
+  await client.query('CLOSE headline_rows');
   if (ids.length === 0) return new HeadlineIndex();
   const { rows } = await client.query<{
     id: bigint;
