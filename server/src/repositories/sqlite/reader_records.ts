@@ -45,17 +45,19 @@ export class ReaderRecords {
     this.maxEntries = maxEntries;
     const reader =
       'FROM articles a INDEXED BY articles_reader WHERE a.region = ? AND a.is_disabled = 0';
+    // `+?`, not `?`: SQLite plans a plain `LIMIT ?` with the value bound when it prepares, and so
+    // prepares the statement again each time a value is bound, which is every page: that was a
+    // tenth of a page's time. The index is named, so the value has no plan to choose.
+    const page = `${NEWEST_FIRST} LIMIT +? OFFSET ?`;
     this.statements = {
       dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
       ids: db
-        .prepare<[string, number, number], bigint>(
-          `SELECT a.id ${reader} ${NEWEST_FIRST} LIMIT ? OFFSET ?`,
-        )
+        .prepare<[string, number, number], bigint>(`SELECT a.id ${reader} ${page}`)
         .pluck()
         .safeIntegers(true),
       idsAfter: db
         .prepare<[string, bigint, bigint, number, number], bigint>(
-          `SELECT a.id ${reader} AND (a.published_at, a.id) < (?, ?) ${NEWEST_FIRST} LIMIT ? OFFSET ?`,
+          `SELECT a.id ${reader} AND (a.published_at, a.id) < (?, ?) ${page}`,
         )
         .pluck()
         .safeIntegers(true),
