@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 import {
   canonicalLink,
   couldMatch,
+  couldMatchFound,
   headline,
   HEADLINE_DUPLICATE_THRESHOLD,
   HeadlineIndex,
@@ -14,6 +15,7 @@ import {
   wordsToCountFurther,
   wordsToLookUp,
   type Headline,
+  type LookupPlan,
 } from './dedupe.ts';
 
 describe('canonicalLink', () => {
@@ -283,6 +285,21 @@ describe('near-duplicate headlines', () => {
 describe('the words a stored story must share with an item to match it, and those looked up', () => {
   const sharedWords = (a: Headline, b: Headline): number =>
     [...a.set].filter((word) => b.set.has(word)).length;
+  /** The looked-up words a stored story comes back with: those it has, each up to its bound. */
+  const rowsOf = (plan: LookupPlan, story: Headline): string[] =>
+    [...plan.words].filter(
+      (word) => story.set.has(word) && story.set.size <= plan.mostWords.get(word)!,
+    );
+  /** Whether a lookup by `plan` keeps `story` for `lookup`'s item, from the rows it comes back with. */
+  const keeps = (plan: LookupPlan, lookup: LookupPlan['items'][number], story: Headline) => {
+    const rows = new Set(rowsOf(plan, story));
+    return couldMatchFound(
+      lookup,
+      (word) => rows.has(word),
+      story.set.size,
+      (word) => plan.mostWords.get(word) ?? 0,
+    );
+  };
   /** Both ways round: every pair of `titles` that matches shares what the item needs. */
   const assertNeverCutsOff = (titles: readonly string[]): number => {
     const headlines = titles.map(headline);
@@ -310,6 +327,8 @@ describe('the words a stored story must share with an item to match it, and thos
           const [lookup] = plan.items;
           const has = lookup!.lookedUp.filter((word) => b.set.has(word)).length;
           assert.ok(couldMatch(lookup!, has, b.set.size), `${pair}: passed over unread`);
+          // Fetched only up to each word's bound of story words, it still comes back and is kept.
+          assert.ok(keeps(plan, lookup!, b), `${pair}: cut off by the words' bounds`);
         }
       }
     }
@@ -353,6 +372,115 @@ describe('the words a stored story must share with an item to match it, and thos
     );
     assert.ok(assertNeverCutsOff(titles) > 1000, 'the shapes include many matches');
   });
+
+  it("never cuts off a match when a feed's items are looked up together", () => {
+    // One bound per word for the whole feed, the largest its items give it: a story comes back
+    // with more of its words than one item's bounds alone would return, and must be kept still.
+    const vocabulary = [
+      'storm',
+      'harbour',
+      'lisbon',
+      'floods',
+      'district',
+      'closes',
+      'port',
+      'rail',
+    ];
+    let seed = 11;
+    const next = (n: number): number => {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      return (seed >>> 8) % n;
+    };
+    const headlines = Array.from({ length: 400 }, () =>
+      headline(
+        Array.from({ length: 3 + next(8) }, () => vocabulary[next(vocabulary.length)]).join(' '),
+      ),
+    );
+    const storiesWith = (word: string): number =>
+      headlines.filter((story) => story.set.has(word)).length;
+    let matches = 0;
+    for (let from = 0; from < headlines.length; from += 20) {
+      const items = headlines.slice(from, from + 20);
+      const plan = wordsToLookUp(items, storiesWith);
+      for (const lookup of plan.items) {
+        for (const story of headlines) {
+          if (story === lookup.item || !isNearDuplicateHeadline(lookup.item, story)) continue;
+          matches++;
+          const pair = `${lookup.item.words.join(' ')} / ${story.words.join(' ')}`;
+          assert.ok(keeps(plan, lookup, story), `${pair}: cut off`);
+        }
+      }
+    }
+    assert.ok(matches > 1000, 'the shapes include many matches');
+  });
+
+  // "Feed 7 story 2: São Paulo port delays" looks up 7, 2, feed, story and paulo, rarest first;
+  // a story lacking the rarer ones shares at most the words from there on, so each word's stories
+  // are fetched only up to 19, 15, 12, 8 and 5 words. At and just past each edge:
+  const bounds: {
+    name: string;
+    title: string;
+    words: number;
+    rows: string[];
+    matches: boolean;
+  }[] = [
+    {
+      name: 'found through paulo alone, at its bound of 5 words',
+      title: 'São Paulo port delays again',
+      words: 5,
+      rows: ['paulo'],
+      matches: true,
+    },
+    {
+      name: "one word past paulo's bound: not fetched, and no match",
+      title: 'São Paulo port delays again today',
+      words: 6,
+      rows: [],
+      matches: false,
+    },
+    {
+      name: 'found through story at its bound of 8, and through feed',
+      title: 'Feed story: São Paulo port delays again tonight',
+      words: 8,
+      rows: ['feed', 'story'],
+      matches: true,
+    },
+    {
+      name: 'found through 7 alone at its bound of 19; its rows of 2, feed, story, paulo not fetched',
+      title: 'Feed 7 story 2: São Paulo port delays b c d e f g h i j k l',
+      words: 19,
+      rows: ['7'],
+      matches: true,
+    },
+    {
+      name: 'one word past the bound of 7: not fetched, and no match',
+      title: 'Feed 7 story 2: São Paulo port delays b c d e f g h i j k l m',
+      words: 20,
+      rows: [],
+      matches: false,
+    },
+  ];
+  for (const c of bounds) {
+    it(`fetches a word's stories only up to a number of words: ${c.name}`, () => {
+      const item = headline('Feed 7 story 2: São Paulo port delays');
+      const counts: Record<string, number> = {
+        7: 3,
+        2: 5,
+        feed: 40,
+        story: 40,
+        sao: 900,
+        paulo: 900,
+      };
+      const plan = wordsToLookUp([item], (word) => counts[word] ?? 5000);
+      assert.deepEqual(plan.items[0]!.lookedUp, ['7', '2', 'feed', 'story', 'paulo']);
+      assert.deepEqual(plan.items[0]!.mostWords, [19, 15, 12, 8, 5]);
+      const story = headline(c.title);
+      assert.equal(story.set.size, c.words);
+      assert.deepEqual(rowsOf(plan, story), c.rows);
+      assert.equal(isNearDuplicateHeadline(item, story), c.matches);
+      assert.equal(keeps(plan, plan.items[0]!, story), c.matches);
+    });
+  }
 
   const cases: { name: string; title: string; needed: number | null }[] = [
     { name: 'too short to be matched', title: 'Live updates', needed: null },

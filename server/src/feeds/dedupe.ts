@@ -336,6 +336,19 @@ export interface ItemLookup {
   item: Headline;
   lookedUp: readonly string[];
   unseen: number;
+  /**
+   * For each looked-up word, the most words a story can have and still match when that is the
+   * first of the looked-up words it has: lacking the rarer ones, it shares at most the words
+   * from there on, and a story of more words needs more of them shared.
+   */
+  mostWords: readonly number[];
+}
+
+/** A lookup's words, and for each the most words a story found through it can have (`mostWords`). */
+export interface LookupPlan {
+  words: Set<string>;
+  mostWords: Map<string, number>;
+  items: ItemLookup[];
 }
 
 /**
@@ -347,8 +360,9 @@ export interface ItemLookup {
 export function wordsToLookUp(
   items: readonly Headline[],
   storiesWith: (word: string) => number,
-): { words: Set<string>; items: ItemLookup[] } {
+): LookupPlan {
   const words = new Set<string>();
+  const mostWords = new Map<string, number>();
   const lookups: ItemLookup[] = [];
   for (const item of items) {
     const needed = sharedWordsNeeded(item);
@@ -357,10 +371,31 @@ export function wordsToLookUp(
       .filter((word) => storiesWith(word) > 0)
       .sort((a, b) => storiesWith(a) - storiesWith(b) || (a < b ? -1 : a > b ? 1 : 0));
     const lookedUp = rarest.slice(0, Math.max(0, rarest.length - needed + 1));
-    for (const word of lookedUp) words.add(word);
-    lookups.push({ item, lookedUp, unseen: rarest.length - lookedUp.length });
+    const unseen = rarest.length - lookedUp.length;
+    const most = lookedUp.map((_, first) =>
+      mostStoryWords({ item, unseen }, lookedUp.length - first),
+    );
+    lookedUp.forEach((word, position) => {
+      words.add(word);
+      mostWords.set(word, Math.max(mostWords.get(word) ?? 0, most[position]!));
+    });
+    lookups.push({ item, lookedUp, unseen, mostWords: most });
   }
-  return { words, items: lookups };
+  return { words, mostWords, items: lookups };
+}
+
+/**
+ * The most words a story having `has` of an item's looked-up words can have and still match; 0
+ * when none can. Beyond the words it can share, every further word of the story only lowers the
+ * bound, so the search ends at the first one that fails there.
+ */
+function mostStoryWords(lookup: Pick<ItemLookup, 'item' | 'unseen'>, has: number): number {
+  const shareable = Math.min(has + lookup.unseen, lookup.item.set.size);
+  let most = 0;
+  for (let storyWords = 1; ; storyWords++) {
+    if (couldMatch(lookup, has, storyWords)) most = storyWords;
+    else if (storyWords >= shareable) return most;
+  }
 }
 
 /**
@@ -369,7 +404,11 @@ export function wordsToLookUp(
  * a story of more words needs more of them shared (the bound of `sharedWordsNeeded`, with the
  * story's own number of words).
  */
-export function couldMatch(lookup: ItemLookup, has: number, storyWords: number): boolean {
+export function couldMatch(
+  lookup: Pick<ItemLookup, 'item' | 'unseen'>,
+  has: number,
+  storyWords: number,
+): boolean {
   const { item } = lookup;
   const words = item.set.size;
   const itemPairs = item.pairs.size;
@@ -381,6 +420,30 @@ export function couldMatch(lookup: ItemLookup, has: number, storyWords: number):
     (2 * shared) / (words + storyWords) +
     (2 * pairs) / (itemPairs + Math.max(pairs, storyWords - 1));
   return bound / 2 >= HEADLINE_DUPLICATE_THRESHOLD - 1e-9;
+}
+
+/**
+ * `couldMatch` for a story found by a lookup that fetched a word's stories only up to that word's
+ * `mostWords`: `found` says which looked-up words the story came back with. A word it did not
+ * come back with is one it may still have when the story has more words than the word's bound.
+ * The first looked-up word it has always comes back when it can match (its number of words is
+ * within that word's bound for this item), so a story whose first word came back from a rarer
+ * one missing is ruled out by the bound of that rarer one.
+ */
+export function couldMatchFound(
+  lookup: ItemLookup,
+  found: (word: string) => boolean,
+  storyWords: number,
+  mostWords: (word: string) => number,
+): boolean {
+  const first = lookup.lookedUp.findIndex(found);
+  if (first < 0 || storyWords > lookup.mostWords[first]!) return false;
+  let has = 0;
+  for (let position = first; position < lookup.lookedUp.length; position++) {
+    const word = lookup.lookedUp[position]!;
+    if (found(word) || mostWords(word) < storyWords) has++;
+  }
+  return couldMatch(lookup, has, storyWords);
 }
 
 /**

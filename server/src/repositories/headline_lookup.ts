@@ -1,9 +1,9 @@
 import {
-  couldMatch,
+  couldMatchFound,
   headline,
   HeadlineIndex,
   type Headline,
-  type ItemLookup,
+  type LookupPlan,
 } from '../feeds/dedupe.ts';
 
 /**
@@ -15,10 +15,11 @@ export const WORD_COUNT_CAPS = [200, 3200, 51200] as const;
 
 /**
  * Of the stories a lookup found (one row per looked-up word a story has, with the number of its
- * headline words), those that can still match one of the items.
+ * headline words; a word's rows only up to its `mostWords`), those that can still match one of
+ * the items.
  */
 export function keptCandidates(
-  items: readonly ItemLookup[],
+  plan: Pick<LookupPlan, 'items' | 'mostWords'>,
   found: Iterable<{ word: string; id: bigint; words: number }>,
 ): bigint[] {
   const stories = new Map<bigint, { words: number; has: Set<string> }>();
@@ -27,12 +28,13 @@ export function keptCandidates(
     if (story === undefined) stories.set(row.id, { words: row.words, has: new Set([row.word]) });
     else story.has.add(row.word);
   }
+  const mostWords = (word: string): number => plan.mostWords.get(word) ?? 0;
   const kept: bigint[] = [];
   for (const [id, story] of stories) {
-    const matches = items.some((lookup) =>
-      couldMatch(lookup, lookup.lookedUp.filter((word) => story.has.has(word)).length, story.words),
-    );
-    if (matches) kept.push(id);
+    const has = (word: string): boolean => story.has.has(word);
+    if (plan.items.some((lookup) => couldMatchFound(lookup, has, story.words, mostWords))) {
+      kept.push(id);
+    }
   }
   return kept;
 }

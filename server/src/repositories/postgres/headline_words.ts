@@ -106,10 +106,12 @@ export async function headlineCandidates(
   // story's rows are sifted together: only the last story of a batch waits for the next one.
   await client.query(
     `DECLARE headline_rows NO SCROLL CURSOR FOR
-     SELECT h.word, h.article_id AS id, h.words FROM headline_words h
-     WHERE h.region = $1 AND h.word = ANY($2::text[]) AND h.published_at >= $3
+     SELECT h.word, h.article_id AS id, h.words
+     FROM unnest($2::text[], $3::int4[]) AS l (word, most)
+     JOIN headline_words h ON h.region = $1 AND h.word = l.word AND h.published_at >= $4
+       AND h.words <= l.most
      ORDER BY h.article_id`,
-    [region, [...plan.words], since],
+    [region, [...plan.mostWords.keys()], [...plan.mostWords.values()], since],
   );
   const ids: bigint[] = [];
   let waiting: FoundWord[] = [];
@@ -118,9 +120,7 @@ export async function headlineCandidates(
     const all = waiting.concat(rows);
     const last = rows.length === fetchRows ? rows.at(-1)!.id : null;
     waiting = last === null ? [] : all.filter((row) => row.id === last);
-    ids.push(
-      ...keptCandidates(plan.items, last === null ? all : all.filter((row) => row.id !== last)),
-    );
+    ids.push(...keptCandidates(plan, last === null ? all : all.filter((row) => row.id !== last)));
     if (last === null) break;
   }
   await client.query('CLOSE headline_rows');

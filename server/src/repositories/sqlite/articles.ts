@@ -144,9 +144,9 @@ export class SqliteArticleRepository implements ArticleRepository {
         )
         .pluck(),
       storiesOfWord: db
-        .prepare<[string, string, number], { id: bigint; words: bigint }>(
+        .prepare<[string, string, number, number], { id: bigint; words: bigint }>(
           `SELECT article_id AS id, words FROM headline_words
-           WHERE region = ? AND word = ? AND published_at >= ?`,
+           WHERE region = ? AND word = ? AND published_at >= ? AND words <= ?`,
         )
         .safeIntegers(true),
       windowStory: db
@@ -372,12 +372,12 @@ export class SqliteArticleRepository implements ArticleRepository {
     }
     const plan = wordsToLookUp(matchable, (word) => stories.get(word) ?? 0);
     const found: { word: string; id: bigint; words: number }[] = [];
-    for (const word of plan.words) {
-      for (const story of this.statements.storiesOfWord.iterate(region, word, since)) {
+    for (const [word, most] of plan.mostWords) {
+      for (const story of this.statements.storiesOfWord.iterate(region, word, since, most)) {
         found.push({ word, id: story.id, words: Number(story.words) });
       }
     }
-    const ids = keptCandidates(plan.items, found);
+    const ids = keptCandidates(plan, found);
     const rows = ids.flatMap((id) => {
       const row = this.statements.windowStory.get(id, region, since);
       return row === undefined
