@@ -5,6 +5,7 @@ import {
   type Headline,
   type LookupPlan,
 } from '../feeds/dedupe.ts';
+import type { LoopTurns } from '../loop_turns.ts';
 
 /**
  * How far the recent stories of a word are counted, in rounds: every word up to the first, then
@@ -39,6 +40,8 @@ export function keptCandidates(
   return kept;
 }
 
+type CandidateRow = { id: bigint; sourceId: number | null; title: string; publishedAt: number };
+
 /** Headlines taken apart this many stories back are kept; about a kilobyte each. */
 const KEPT_HEADLINES = 20_000;
 
@@ -50,12 +53,24 @@ const KEPT_HEADLINES = 20_000;
 export class CandidateHeadlines {
   private readonly kept = new Map<bigint, { title: string; headline: Headline }>();
 
-  index(
-    rows: Iterable<{ id: bigint; sourceId: number | null; title: string; publishedAt: number }>,
-  ): HeadlineIndex {
+  index(rows: Iterable<CandidateRow>): HeadlineIndex {
     const index = new HeadlineIndex();
-    for (const row of rows) index.add({ ...row, headline: this.headline(row.id, row.title) });
+    for (const row of rows) this.add(index, row);
     return index;
+  }
+
+  /** `index` on the event loop, pausing between stories when `turns` says so. */
+  async indexInTurns(rows: Iterable<CandidateRow>, turns: LoopTurns): Promise<HeadlineIndex> {
+    const index = new HeadlineIndex();
+    for (const row of rows) {
+      await turns.pause();
+      this.add(index, row);
+    }
+    return index;
+  }
+
+  private add(index: HeadlineIndex, row: CandidateRow): void {
+    index.add({ ...row, headline: this.headline(row.id, row.title) });
   }
 
   private headline(id: bigint, title: string): Headline {

@@ -34,6 +34,7 @@ import { GateFull, WorkGate } from '../../work_gate.ts';
 import type { PgChangeFeed } from './change_feed.ts';
 import { inTransaction } from './connection.ts';
 import { CandidateHeadlines } from '../headline_lookup.ts';
+import { LoopTurns } from '../../loop_turns.ts';
 import { headlineCandidates, writeHeadlineWords, type WordedStory } from './headline_words.ts';
 import { feedItemUnchanged, storyFromFeedItem } from '../feed_stories.ts';
 
@@ -177,6 +178,8 @@ export class PgArticleRepository implements ArticleRepository {
   private readonly changes: PgChangeFeed;
   private readonly checkpoints: PageCheckpoints;
   private readonly candidates = new CandidateHeadlines();
+  // Feeds are compared with stories on the event loop the readers are served on, in slices.
+  private readonly turns = new LoopTurns();
   private readonly indexSearches = new WorkGate(INDEX_SEARCHES_AT_ONCE, INDEX_SEARCHES_WAITING);
   private readonly indexSearchTimeLimitMs: number;
 
@@ -499,6 +502,7 @@ export class PgArticleRepository implements ArticleRepository {
               .filter((item) => !known.has(item.dedupeKey) && !reported.has(item.dedupeKey))
               .map((item) => headline(item.title)),
             this.candidates,
+            this.turns,
           );
           return headlines;
         };
@@ -522,6 +526,7 @@ export class PgArticleRepository implements ArticleRepository {
                 }
                 continue;
               }
+              await this.turns.pause();
               const itemHeadline = headline(item.title);
               const story =
                 (canonicalUrl === null ? undefined : sameLink.get(canonicalUrl)) ??

@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 import { headline } from '../../feeds/dedupe.ts';
 import { story } from '../../testing/helpers.ts';
 import { testDatabaseUrl } from '../../testing/postgres.ts';
+import { LoopTurns } from '../../loop_turns.ts';
 import { systemClock } from '../../time.ts';
 import { CandidateHeadlines } from '../headline_lookup.ts';
 import { openStore } from '../index.ts';
@@ -47,6 +48,7 @@ describe('PostgreSQL headline lookup', () => {
           since,
           items,
           new CandidateHeadlines(),
+          new LoopTurns(),
           fetchRows,
         );
         return items.map((item) => index.find(item, -1, since)?.id ?? null);

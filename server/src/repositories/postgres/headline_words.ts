@@ -9,6 +9,7 @@ import {
   type Headline,
 } from '../../feeds/dedupe.ts';
 import { type CandidateHeadlines, keptCandidates, WORD_COUNT_CAPS } from '../headline_lookup.ts';
+import type { LoopTurns } from '../../loop_turns.ts';
 import { inTransaction } from './connection.ts';
 
 /** A story as its headline words are worked out from it. */
@@ -76,6 +77,7 @@ export async function headlineCandidates(
   since: number,
   items: readonly Headline[],
   candidates: CandidateHeadlines,
+  turns: LoopTurns,
   fetchRows = FOUND_FETCH_ROWS,
 ): Promise<HeadlineIndex> {
   const matchable = items.filter((item) => sharedWordsNeeded(item) !== null);
@@ -135,7 +137,10 @@ export async function headlineCandidates(
      FROM articles a WHERE a.id = ANY($1::int8[]) AND a.region = $2 AND a.published_at >= $3`,
     [ids, region, since],
   );
-  return candidates.index(rows.map((row) => ({ ...row, publishedAt: Number(row.publishedAt) })));
+  return candidates.indexInTurns(
+    rows.map((row) => ({ ...row, publishedAt: Number(row.publishedAt) })),
+    turns,
+  );
 }
 
 const FILL_BATCH = 5000;
