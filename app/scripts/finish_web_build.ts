@@ -4,8 +4,9 @@
  *   highest settings, which the news server picks from the browser's Accept-Encoding.
  * - A build for a server on another origin drops the start-up requests of `prime.js`, which ask
  *   the page's own origin.
+ * - Every script starts with V8's compile hint (`ALL_FUNCTIONS_CALLED_ON_LOAD`).
  */
-import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
@@ -13,6 +14,16 @@ const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.svg', '.ttf', '
 /** Below this the encoded answer is hardly smaller, and the server's own choice would do. */
 const MIN_BYTES = 512;
 const PRIME_SCRIPT = '<script src="/prime.js" defer></script>';
+
+/**
+ * Tells Chromium's V8 to compile every function of the script as it streams in, on a background
+ * thread while the rest is still downloading. Without it, each function is compiled on the main
+ * thread the first time it runs, and the app's start runs most of the code of each chunk it
+ * loads: the main script for the first screen, a chunk when its screen or list is about to mount.
+ * It has to be the file's first line; to other engines it is only a comment.
+ */
+export const ALL_FUNCTIONS_CALLED_ON_LOAD = '//# allFunctionsCalledOnLoad\n';
+const SCRIPTS_DIR = path.join('_expo', 'static', 'js');
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir).flatMap((entry) => {
@@ -46,6 +57,20 @@ function writeTwins(file: string, content: Buffer): number | null {
   return brotli.length;
 }
 
+/**
+ * Puts the compile hint on the first line of a script, once, and moves its source map's mappings
+ * one line down with it (each `;` in `mappings` starts the next generated line).
+ */
+function addCompileHint(file: string): void {
+  const script = readFileSync(file, 'utf8');
+  if (script.startsWith(ALL_FUNCTIONS_CALLED_ON_LOAD)) return;
+  writeFileSync(file, ALL_FUNCTIONS_CALLED_ON_LOAD + script);
+  const mapFile = `${file}.map`;
+  if (!existsSync(mapFile)) return;
+  const map = JSON.parse(readFileSync(mapFile, 'utf8')) as { mappings: string };
+  writeFileSync(mapFile, JSON.stringify({ ...map, mappings: `;${map.mappings}` }));
+}
+
 export function finishWebBuild(dir: string, options: { apiBaseUrl?: string }): FinishedBuild {
   const indexFile = path.join(dir, 'index.html');
   const index = readFileSync(indexFile, 'utf8');
@@ -59,12 +84,16 @@ export function finishWebBuild(dir: string, options: { apiBaseUrl?: string }): F
     rmSync(path.join(dir, 'prime.js'), { force: true });
   }
 
+  const scriptsDir = path.join(dir, SCRIPTS_DIR);
+  if (existsSync(scriptsDir)) {
+    for (const file of filesUnder(scriptsDir)) if (file.endsWith('.js')) addCompileHint(file);
+  }
+
+  // Twins from an earlier run go first: removed while the files are compressed, the ones just
+  // written would go with them.
+  for (const file of filesUnder(dir)) if (/\.(br|gz)$/.test(file)) rmSync(file);
   const finished: FinishedBuild = { compressed: 0, rawBytes: 0, brotliBytes: 0 };
   for (const file of filesUnder(dir)) {
-    if (/\.(br|gz)$/.test(file)) {
-      rmSync(file);
-      continue;
-    }
     if (!COMPRESSIBLE.has(path.extname(file))) continue;
     const content = readFileSync(file);
     if (content.length < MIN_BYTES) continue;

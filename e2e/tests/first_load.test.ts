@@ -69,11 +69,12 @@ describe('first load', () => {
   after(() => stopDemoStage({ browser, server }));
 
   it(
-    'gets the page and its script precompressed, brotli first',
+    'gets the page and its script precompressed, brotli first, the script with its compile hint',
     { timeout: flowTimeoutMs },
     async (t) => {
       await withPage(browser, t.name, {}, async ({ page }) => {
         const encodings = new Map<string, string | undefined>();
+        let script: Promise<string> | undefined;
         page.on('response', (response) => {
           const pathname = new URL(response.url()).pathname;
           if (pathname === '/' || bundlePath.test(pathname)) {
@@ -83,10 +84,13 @@ describe('first load', () => {
             );
             assert.match(response.headers()['vary'] ?? '', /accept-encoding/i, pathname);
           }
+          if (bundlePath.test(pathname)) script = response.text();
         });
         await openHome(page, server.url);
         await waitForCards(page);
         assert.deepEqual(Object.fromEntries(encodings), { page: 'br', bundle: 'br' });
+        assert.ok(script, 'the script was not loaded');
+        assert.equal((await script).split('\n', 1)[0], '//# allFunctionsCalledOnLoad');
       });
     },
   );
