@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
-import { adminToken, readerRegions, readerStories } from '../support/api.ts';
+import { addStory, adminToken, readerRegions, readerStories } from '../support/api.ts';
 import { newTestContext, phoneViewport } from '../support/browser.ts';
 import { launchChromium } from '../support/chromium.ts';
 import { CorvaneServer } from '../support/server.ts';
@@ -273,22 +273,15 @@ async function seedLongFeed(server: CorvaneServer, region: string): Promise<void
   const token = await adminToken(server);
   const needed = manyPages * pageSize + pageSize - have;
   for (let i = 0; i < needed; i++) {
-    const response = await fetch(`${server.url}/api/admin/news`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-      body: JSON.stringify({
-        title: `Benchmark story ${i + 1}: regional council weighs a longer headline for layout`,
-        url: `${server.url}/bench/story/${i + 1}`,
-        source: `Bench Wire ${i % 7}`,
-        region,
-        summary:
-          i % 4 === 0 ? '' : `A summary long enough to take two lines on a phone, story ${i + 1}.`,
-        imageUrl: i % 3 === 0 ? '' : (sample?.imageUrl ?? ''),
-        isDisabled: false,
-      }),
+    await addStory(server, token, {
+      title: `Benchmark story ${i + 1}: regional council weighs a longer headline for layout`,
+      url: `${server.url}/bench/story/${i + 1}`,
+      source: `Bench Wire ${i % 7}`,
+      region,
+      summary:
+        i % 4 === 0 ? '' : `A summary long enough to take two lines on a phone, story ${i + 1}.`,
+      imageUrl: i % 3 === 0 ? '' : (sample?.imageUrl ?? ''),
     });
-    if (!response.ok)
-      throw new Error(`seeding failed: ${response.status} ${await response.text()}`);
   }
 }
 

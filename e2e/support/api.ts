@@ -71,6 +71,19 @@ export async function adminStories(
   );
 }
 
+/** Adds a story through the console's API, as an administrator typing it in would. */
+export async function addStory(
+  server: CorvaneServer,
+  token: string,
+  story: Pick<StoryJson, 'title' | 'url' | 'source' | 'region' | 'summary' | 'imageUrl'>,
+): Promise<void> {
+  await getJson(`${server.url}/api/admin/news`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ ...story, isDisabled: false }),
+  });
+}
+
 export async function patchStory(
   server: CorvaneServer,
   token: string,

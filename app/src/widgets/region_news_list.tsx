@@ -17,6 +17,7 @@ import { ProgressIndicator } from '../theme/progress_indicator';
 import type { RefreshTick } from '../utils/refresh_tick';
 import { useStillShown } from '../utils/use_still_shown';
 import { useAppServices } from './app_services';
+import { FarRow, useFarRows } from './far_rows';
 import { listDrawDistance } from './list_draw_distance';
 import { feedColumns } from './feed_columns';
 import { FeedList } from './feed_list';
@@ -90,6 +91,15 @@ export function RegionNewsList({ region, refreshTick }: RegionNewsListProps) {
   const _onLoad = useCallback(() => {
     if (startOffset > 0) list.current?.scrollToOffset({ offset: startOffset, animated: false });
   }, [startOffset]);
+  const farRows = useFarRows();
+  const renderRow = useCallback<ListRenderItem<Article>>(
+    ({ item, index }) => (
+      <FarRow rows={farRows} index={index} item={item}>
+        {renderStory({ item })}
+      </FarRow>
+    ),
+    [farRows],
+  );
   const columns = feedColumns(width);
   const footer = shown.hasMore ? <FooterIndicator /> : null;
 
@@ -157,7 +167,7 @@ export function RegionNewsList({ region, refreshTick }: RegionNewsListProps) {
       onLoad={_onLoad}
       testID="region-news-list"
       data={shown.items}
-      renderItem={renderStory}
+      renderItem={renderRow}
       keyExtractor={storyKey}
       numColumns={columns}
       extraData={shown.items}
