@@ -128,7 +128,12 @@ describe('long feed', () => {
           const far = stories.find((story) => frozen[0]!.startsWith(cardNamePrefix(story)))!;
           assert.equal(await cardFor(page, far).count(), 1);
           assert.equal(
-            await page.evaluate((title) => window.find(title, false, false, true), far.title),
+            await page.evaluate(
+              (title) =>
+                // Chromium's find-in-page, as script sees it (not in the DOM typings).
+                (window as unknown as { find(text: string): boolean }).find(title),
+              far.title,
+            ),
             true,
             `find-in-page should find "${far.title}"`,
           );
