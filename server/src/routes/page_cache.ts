@@ -100,19 +100,34 @@ export class OriginFreeBody implements Sized {
   private readonly length: number;
   private readonly origins: number;
   readonly bytes: number;
+  /** The same body with the separator `encodeAll` wrote before it, in the same memory. */
+  readonly separated: OriginFreeBody | null;
 
-  private constructor(chunks: readonly (Buffer | null)[]) {
+  private constructor(
+    chunks: readonly (Buffer | null)[],
+    length: number,
+    origins: number,
+    separated: OriginFreeBody | null = null,
+  ) {
     this.chunks = chunks;
+    this.length = length;
+    this.origins = origins;
+    this.separated = separated;
+    // Each chunk's own object besides its bytes.
+    this.bytes = length + (chunks.length + (separated?.chunks.length ?? 0)) * 64;
+  }
+
+  private static of(
+    chunks: readonly (Buffer | null)[],
+    separated: OriginFreeBody | null = null,
+  ): OriginFreeBody {
     let length = 0;
     let origins = 0;
     for (const chunk of chunks) {
       if (chunk === null) origins++;
       else length += chunk.length;
     }
-    this.length = length;
-    this.origins = origins;
-    // Each chunk's own object besides its bytes.
-    this.bytes = length + chunks.length * 64;
+    return new OriginFreeBody(chunks, length, origins, separated);
   }
 
   /**
@@ -125,26 +140,39 @@ export class OriginFreeBody implements Sized {
     return parts.length === links + 1 ? parts : null;
   }
 
-  /** Bodies of `parts` each, encoded together: one allocation, not one per body. */
-  static encodeAll(parts: readonly (readonly string[])[]): OriginFreeBody[] {
-    const chunks = encodeApart(parts.flat());
-    let next = 0;
-    return parts.map(
-      (own) =>
-        new OriginFreeBody(
-          own.flatMap((_, n) => (n === 0 ? [chunks[next++]!] : [null, chunks[next++]!])),
-        ),
-    );
+  /**
+   * Bodies of `parts` each, encoded together: one allocation, not one per body. With a
+   * `separator` (a list's comma), each body's bytes follow one of its own, and `separated` is
+   * the body with it: a list is then copied together from one chunk a body, not two.
+   */
+  static encodeAll(parts: readonly (readonly string[])[], separator = ''): OriginFreeBody[] {
+    const encoded = encodeApart(parts, separator);
+    return parts.map((_, n) => {
+      const { separated, views } = encoded[n]!;
+      const chunks = views.flatMap((view, k) => (k === 0 ? [view] : [null, view]));
+      return OriginFreeBody.of(
+        chunks,
+        separator === '' ? null : OriginFreeBody.of([separated, ...chunks.slice(1)]),
+      );
+    });
   }
 
   /** One body of bodies built before and plain text (JSON's own punctuation) between them. */
   static join(pieces: readonly (Buffer | OriginFreeBody)[]): OriginFreeBody {
     const chunks: (Buffer | null)[] = [];
+    let length = 0;
+    let origins = 0;
     for (const piece of pieces) {
-      if (piece instanceof OriginFreeBody) chunks.push(...piece.chunks);
-      else chunks.push(piece);
+      if (piece instanceof OriginFreeBody) {
+        for (const chunk of piece.chunks) chunks.push(chunk);
+        length += piece.length;
+        origins += piece.origins;
+      } else {
+        chunks.push(piece);
+        length += piece.length;
+      }
     }
-    return new OriginFreeBody(chunks);
+    return new OriginFreeBody(chunks, length, origins);
   }
 
   /** False when no link holds the origin: the bytes are then the same for every origin. */
@@ -155,28 +183,59 @@ export class OriginFreeBody implements Sized {
   /** The body's bytes with `origin` in its links. */
   encoded(origin: string): Buffer {
     if (this.chunks.length === 1) return this.chunks[0]!;
-    if (this.origins === 0) return Buffer.concat(this.chunks as Buffer[], this.length);
-    const filler = Buffer.from(JSON.stringify(origin).slice(1, -1));
-    return Buffer.concat(
-      this.chunks.map((chunk) => chunk ?? filler),
-      this.length + this.origins * filler.length,
-    );
+    const filler = this.origins === 0 ? NO_BYTES : originBytes(origin);
+    const body = Buffer.allocUnsafe(this.length + this.origins * filler.length);
+    let at = 0;
+    for (const chunk of this.chunks) {
+      const bytes = chunk ?? filler;
+      body.set(bytes, at);
+      at += bytes.length;
+    }
+    return body;
   }
 }
 
+const NO_BYTES = Buffer.alloc(0);
+
+// Every request of a page that links the origin asks for it, and it is nearly always the same one.
+let lastOrigin = '';
+let lastOriginBytes = NO_BYTES;
+
+/** The origin as it stands inside a JSON string, in UTF-8. */
+function originBytes(origin: string): Buffer {
+  if (origin !== lastOrigin) {
+    lastOriginBytes = Buffer.from(JSON.stringify(origin).slice(1, -1));
+    lastOrigin = origin;
+  }
+  return lastOriginBytes;
+}
+
 /**
- * The parts' UTF-8 bytes, in one allocation of their own: small buffers are otherwise cut from
- * a shared pool, and one kept part would hold the whole pool's memory. Bodies encoded together
- * are kept and dropped together (a page's stories), so one rarely holds the others' bytes.
+ * The bodies' parts as UTF-8 bytes, each body after `separator`, in one allocation of their
+ * own: small buffers are otherwise cut from a shared pool, and one kept part would hold the whole
+ * pool's memory. Bodies encoded together are kept and dropped together (a page's stories), so
+ * one rarely holds the others' bytes. For each body: a view of each part, and of its first part
+ * with the separator before it.
  */
-function encodeApart(parts: readonly string[]): Buffer[] {
-  const lengths = parts.map((part) => Buffer.byteLength(part));
-  const whole = Buffer.allocUnsafeSlow(lengths.reduce((sum, n) => sum + n, 0));
+function encodeApart(
+  bodies: readonly (readonly string[])[],
+  separator: string,
+): { views: Buffer[]; separated: Buffer }[] {
+  const before = Buffer.byteLength(separator);
+  const lengths = bodies.map((parts) => parts.map((part) => Buffer.byteLength(part)));
+  const whole = Buffer.allocUnsafeSlow(
+    lengths.flat().reduce((sum, n) => sum + n, bodies.length * before),
+  );
   let at = 0;
-  return parts.map((part, n) => {
-    whole.write(part, at);
-    at += lengths[n]!;
-    return whole.subarray(at - lengths[n]!, at);
+  return bodies.map((parts, n) => {
+    const start = at;
+    at += whole.write(separator, at);
+    const views = parts.map((part, k) => {
+      whole.write(part, at);
+      at += lengths[n]![k]!;
+      return whole.subarray(at - lengths[n]![k]!, at);
+    });
+    return { views, separated: whole.subarray(start, start + before + views[0]!.length) };
   });
 }
 

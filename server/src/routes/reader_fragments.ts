@@ -4,7 +4,8 @@ import { OriginFreeBody } from './page_cache.ts';
 import { readerArticle } from './schemas.ts';
 
 const LIST_START = Buffer.from('{"items":[');
-const COMMA = Buffer.from(',');
+const SEPARATOR = ',';
+const COMMA = Buffer.from(SEPARATOR);
 const LIST_END = Buffer.from(']}');
 
 /** Memory the fragments kept by content may hold: several hundred pages' stories. */
@@ -64,14 +65,16 @@ export class ReaderFragments {
       missingParts.push(parts);
     }
     if (missing.length > 0) {
-      const built = OriginFreeBody.encodeAll(missingParts);
+      const built = OriginFreeBody.encodeAll(missingParts, SEPARATOR);
       built.forEach((fragment, n) => this.fragments.set(missing[n]!, fragment));
       this.byContent.add(missing, built);
     }
     const pieces: (Buffer | OriginFreeBody)[] = [LIST_START];
     for (const article of articles) {
-      if (pieces.length > 1) pieces.push(COMMA);
-      pieces.push(this.fragments.get(article)!);
+      const fragment = this.fragments.get(article)!;
+      if (pieces.length === 1) pieces.push(fragment);
+      else if (fragment.separated !== null) pieces.push(fragment.separated);
+      else pieces.push(COMMA, fragment);
     }
     pieces.push(LIST_END);
     return OriginFreeBody.join(pieces);
