@@ -1,5 +1,6 @@
 // Load figures for the news server on loopback: reader pages, console search, edits, and a feed refresh.
 // Run with `npm run bench -w server`. Nothing here leaves 127.0.0.1.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -199,10 +200,35 @@ function residentMb(pid: number): number {
   return Number(/VmRSS:\s+(\d+) kB/.exec(status)![1]) / 1024;
 }
 
-async function load(options: Options, connections = CONNECTIONS): Promise<Result> {
+/** The kernel's clock ticks per second, the unit of a process's CPU times in /proc. */
+const CLOCK_TICKS = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }));
+
+/** CPU time a process has used so far, every thread, user and system, in seconds. */
+function cpuSeconds(pid: number): number {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+}
+
+/**
+ * The measured server's CPU time per request in a run: steadier than the rate on a shared
+ * machine, where the rate also follows what the other processes leave of the cores.
+ */
+const cpuPerRequest = new WeakMap<Result, number>();
+
+/** A load run; with `serverPid`, the server's CPU time per request is kept for `rate`. */
+async function load(
+  options: Options,
+  connections = CONNECTIONS,
+  serverPid?: number,
+): Promise<Result> {
   const common = { ...options, connections, workers: CLIENT_THREADS };
   await autocannon({ ...common, duration: 2 });
+  const cpuBefore = serverPid === undefined ? 0 : cpuSeconds(serverPid);
   const result = await autocannon({ ...common, duration: DURATION_S });
+  if (serverPid !== undefined && result.requests.total > 0) {
+    const used = cpuSeconds(serverPid) - cpuBefore;
+    cpuPerRequest.set(result, (used / result.requests.total) * 1e6);
+  }
   const failures = result.errors + result.timeouts + result.non2xx;
   if (failures > 0) console.log(`  (${failures} of ${result.requests.total} requests failed)`);
   return result;
@@ -309,8 +335,10 @@ function row(
   console.log(`  ${measure}: ${corvane}  (reference ${reference}; ${ratio}; goal ${goal})`);
 }
 
-const rate = (result: Result): string =>
-  `${result.requests.average.toFixed(0)} req/s, p99 ${result.latency.p99} ms`;
+const rate = (result: Result): string => {
+  const cpu = cpuPerRequest.get(result);
+  return `${result.requests.average.toFixed(0)} req/s, p99 ${result.latency.p99} ms${cpu === undefined ? '' : `, CPU ${cpu.toFixed(0)} µs/req`}`;
+};
 const ms = (value: number): string => `${value.toFixed(1)} ms`;
 
 function printTable(): void {
@@ -472,9 +500,9 @@ async function httpRuns(work: string, dataDir: string, plainSources: string): Pr
     const hello = await startListening([HELLO, bodyFile]);
     try {
       console.log(`\nFastify hello world serving the same ${fs.statSync(bodyFile).size} bytes:`);
-      helloResult = await load({ url: `${hello.url}${firstPage}` });
+      helloResult = await load({ url: `${hello.url}${firstPage}` }, CONNECTIONS, hello.pid);
       console.log(`  ${rate(helloResult)}`);
-      helloFew = await load({ url: `${hello.url}${firstPage}` }, FEW_CONNECTIONS);
+      helloFew = await load({ url: `${hello.url}${firstPage}` }, FEW_CONNECTIONS, hello.pid);
       console.log(`  ${FEW_CONNECTIONS} connections: ${rate(helloFew)}`);
     } finally {
       await hello.stop();
@@ -484,7 +512,7 @@ async function httpRuns(work: string, dataDir: string, plainSources: string): Pr
     console.log(
       `\nCorvane, one process, ${CONNECTIONS} connections, ${DURATION_S} s per run (load average ${os.loadavg()[0]!.toFixed(1)}):`,
     );
-    const first = await load({ url: `${uncached.url}${firstPage}` });
+    const first = await load({ url: `${uncached.url}${firstPage}` }, CONNECTIONS, uncached.pid);
     row(
       'reader first page, cache missed',
       rate(first),
@@ -492,7 +520,11 @@ async function httpRuns(work: string, dataDir: string, plainSources: string): Pr
       ratio(first),
       '≥ 0.5×, p99 ≤ 10 ms',
     );
-    const firstFew = await load({ url: `${uncached.url}${firstPage}` }, FEW_CONNECTIONS);
+    const firstFew = await load(
+      { url: `${uncached.url}${firstPage}` },
+      FEW_CONNECTIONS,
+      uncached.pid,
+    );
     row(
       `reader first page, cache missed, ${FEW_CONNECTIONS} connections`,
       rate(firstFew),
@@ -500,7 +532,7 @@ async function httpRuns(work: string, dataDir: string, plainSources: string): Pr
       `${(firstFew.requests.average / helloFew.requests.average).toFixed(2)}×`,
       '≥ 0.5×, p99 ≤ 10 ms',
     );
-    const deep = await load({ url: `${uncached.url}${deepPage}` });
+    const deep = await load({ url: `${uncached.url}${deepPage}` }, CONNECTIONS, uncached.pid);
     row(
       'reader page at offset 3000, cache missed',
       rate(deep),
