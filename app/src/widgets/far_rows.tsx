@@ -1,22 +1,16 @@
-import type { ReactNode } from 'react';
+import type { ComponentType } from 'react';
 
-/** What a list's rows share to tell near rows from far ones (only browsers keep any such state). */
-export type FarRows = null;
-
-export interface FarRowProps {
-  rows: FarRows;
-  /** The row's place in the list, for its distance from the focused row. */
-  index: number;
-  /** What the row shows; a row drawn for another item is drawn afresh. */
-  item: unknown;
-  children: ReactNode;
+/** What a feed's list is given so that its rows far from the screen cost little. */
+export interface FarRowListProps {
+  // The list's own type for it.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  CellRendererComponent?: ComponentType<any>;
 }
 
-/** Phones reuse a list's rows as it scrolls, so a row far from the screen costs nothing there. */
-export function useFarRows(): FarRows {
-  return null;
-}
-
-export function FarRow({ children }: FarRowProps) {
-  return children;
+/**
+ * Phones reuse a list's rows as it scrolls, so a row far from the screen costs nothing there
+ * and the list keeps its own cells. Browsers draw every row (`far_rows.web.tsx`).
+ */
+export function useFarRows(): FarRowListProps {
+  return {};
 }

@@ -1,14 +1,17 @@
 import {
+  useCallback,
   useEffect,
   useLayoutEffect,
   useReducer,
-  useRef,
   useState,
   type CSSProperties,
   type Dispatch,
+  type ReactNode,
+  type Ref,
 } from 'react';
+import type { LayoutChangeEvent } from 'react-native';
 
-import type { FarRowProps as NativeFarRowProps } from './far_rows';
+import type { FarRowListProps } from './far_rows';
 
 /**
  * Browsers draw every row a list has loaded (`list_draw_distance.web.ts`): the page's order is
@@ -22,6 +25,9 @@ import type { FarRowProps as NativeFarRowProps } from './far_rows';
  * script state; it is never seen, as a row thaws into its live components before it reaches
  * the screen or the focus. Focus that lands in a copy anyway (find-in-page, then Tab; a screen
  * reader's cursor) is carried to the same control of the live row.
+ *
+ * The rows are the list's own cells (its `CellRendererComponent`), plain elements rather than
+ * views, which each cost as much again as a frozen row.
  */
 
 /** How far beyond the list's visible height (in its heights) rows stay live, above and below. */
@@ -39,8 +45,9 @@ interface RowState {
 }
 
 interface Snapshot {
-  copy: Element;
-  item: unknown;
+  copies: Element[];
+  /** What the list drew in the row when it was copied; anything else is drawn live again. */
+  content: ReactNode;
 }
 
 type RowAction =
@@ -48,9 +55,14 @@ type RowAction =
   | { type: 'focus'; isNearFocus: boolean }
   | { type: 'freeze'; snapshot: Snapshot };
 
-interface RowHandle {
+/** What the list knows of one of its rows. */
+interface Row {
   index: number;
   dispatch: Dispatch<RowAction>;
+  onLayout: ((event: LayoutChangeEvent) => void) | undefined;
+  element: HTMLElement | null;
+  /** The copy in the page now, if any. */
+  shown: Element[] | null;
 }
 
 const isFar = (state: RowState) => !state.isInView && !state.isNearFocus;
@@ -73,37 +85,73 @@ function rowReducer(state: RowState, action: RowAction): RowState {
 }
 
 /**
- * The rows of one list: which are in or near its visible area (one observer for all of them)
- * and which are near the focus. Created by `useFarRows`, handed to each `FarRow`.
+ * The rows of one list: which are in or near its visible area (one observer for all of them),
+ * which are near the focus, and their sizes for the list (one observer for those too).
  */
-export class FarRows {
-  private readonly handles = new Map<Element, RowHandle>();
-  private readonly byIndex = new Map<number, Set<RowHandle>>();
-  private observer: IntersectionObserver | null = null;
+class FarRows {
+  private readonly rows = new Map<Element, Row>();
+  private readonly byIndex = new Map<number, Set<Row>>();
+  private visibility: IntersectionObserver | null = null;
+  private readonly sizes = new ResizeObserver((entries) => {
+    for (const entry of entries) {
+      const row = this.rows.get(entry.target);
+      const element = row?.element;
+      if (element == null) continue;
+      const layout = {
+        x: element.offsetLeft,
+        y: element.offsetTop,
+        width: element.clientWidth,
+        height: element.clientHeight,
+      };
+      row?.onLayout?.({ nativeEvent: { layout } } as LayoutChangeEvent);
+    }
+  });
   private root: HTMLElement | null = null;
   private focusedIndex: number | null = null;
 
-  register(element: Element, handle: RowHandle): () => void {
+  register(row: Row): () => void {
+    const element = row.element;
+    if (element === null) return () => undefined;
     this.start(element);
-    this.handles.set(element, handle);
-    let sameIndex = this.byIndex.get(handle.index);
-    if (sameIndex === undefined) this.byIndex.set(handle.index, (sameIndex = new Set()));
-    sameIndex.add(handle);
-    this.observer?.observe(element);
-    handle.dispatch({ type: 'focus', isNearFocus: this.isNearFocus(handle.index) });
+    this.rows.set(element, row);
+    this.place(row, row.index);
+    this.visibility?.observe(element);
+    this.sizes.observe(element);
+    row.dispatch({ type: 'focus', isNearFocus: this.isNearFocus(row.index) });
     return () => {
-      this.observer?.unobserve(element);
-      this.handles.delete(element);
-      sameIndex.delete(handle);
-      if (sameIndex.size === 0) this.byIndex.delete(handle.index);
+      this.visibility?.unobserve(element);
+      this.sizes.unobserve(element);
+      this.rows.delete(element);
+      this.unplace(row, row.index);
     };
   }
 
+  /** A row drawn at another place in the list (items were added or removed before it). */
+  move(row: Row, index: number): void {
+    this.unplace(row, row.index);
+    row.index = index;
+    this.place(row, index);
+    row.dispatch({ type: 'focus', isNearFocus: this.isNearFocus(index) });
+  }
+
   dispose(): void {
-    this.observer?.disconnect();
-    this.observer = null;
+    this.visibility?.disconnect();
+    this.visibility = null;
+    this.sizes.disconnect();
     this.root?.removeEventListener('focusin', this.onFocusIn);
     this.root = null;
+  }
+
+  private place(row: Row, index: number): void {
+    let rows = this.byIndex.get(index);
+    if (rows === undefined) this.byIndex.set(index, (rows = new Set()));
+    rows.add(row);
+  }
+
+  private unplace(row: Row, index: number): void {
+    const rows = this.byIndex.get(index);
+    rows?.delete(row);
+    if (rows?.size === 0) this.byIndex.delete(index);
   }
 
   private isNearFocus(index: number): boolean {
@@ -112,35 +160,35 @@ export class FarRows {
 
   /** The list's scrolling element is found from its first row, once it is in the page. */
   private start(row: Element): void {
-    if (this.observer !== null) return;
+    if (this.visibility !== null) return;
     this.root = scrollingAncestor(row);
     this.root?.addEventListener('focusin', this.onFocusIn);
-    this.observer = new IntersectionObserver(this.onIntersection, {
+    this.visibility = new IntersectionObserver(this.onIntersection, {
       root: this.root,
       rootMargin: `${LIVE_MARGIN} 0px`,
     });
-    for (const element of this.handles.keys()) this.observer.observe(element);
+    for (const element of this.rows.keys()) this.visibility.observe(element);
   }
 
   private readonly onIntersection = (entries: IntersectionObserverEntry[]) => {
     for (const entry of entries) {
-      this.handles.get(entry.target)?.dispatch({ type: 'view', isInView: entry.isIntersecting });
+      this.rows.get(entry.target)?.dispatch({ type: 'view', isInView: entry.isIntersecting });
     }
   };
 
   private readonly onFocusIn = (event: FocusEvent) => {
     let element = event.target instanceof Element ? event.target : null;
-    while (element !== null && element !== this.root && !this.handles.has(element)) {
+    while (element !== null && element !== this.root && !this.rows.has(element)) {
       element = element.parentElement;
     }
-    const handle = element === null ? undefined : this.handles.get(element);
-    if (handle === undefined) return;
+    const focused = element === null ? undefined : this.rows.get(element);
+    if (focused === undefined) return;
     const previous = this.focusedIndex;
-    this.focusedIndex = handle.index;
+    this.focusedIndex = focused.index;
     // The focus stays near the last row it was in while it is elsewhere (a menu, another control),
     // so that row is still live when it comes back.
     const touched = new Set<number>();
-    for (const centre of previous === null ? [handle.index] : [previous, handle.index]) {
+    for (const centre of previous === null ? [focused.index] : [previous, focused.index]) {
       for (let index = centre - FOCUS_REACH; index <= centre + FOCUS_REACH; index++) {
         touched.add(index);
       }
@@ -161,82 +209,115 @@ function scrollingAncestor(element: Element): HTMLElement | null {
   return null;
 }
 
-/** One `FarRows` for the lifetime of a list. */
-export function useFarRows(): FarRows {
-  const [rows] = useState(() => new FarRows());
-  useEffect(() => () => rows.dispose(), [rows]);
-  return rows;
+interface CellProps {
+  ref?: Ref<HTMLElement>;
+  index: number;
+  style?: CSSProperties;
+  onLayout?: (event: LayoutChangeEvent) => void;
+  children?: ReactNode;
 }
 
-export type FarRowProps = Omit<NativeFarRowProps, 'rows'> & { rows: FarRows };
+/** The list's cells, bound to one `FarRows` for the lifetime of the list. */
+export function useFarRows(): FarRowListProps {
+  const [cells] = useState(() => {
+    const rows = new FarRows();
+    return { rows, CellRendererComponent: farRowCell(rows) };
+  });
+  useEffect(() => () => cells.rows.dispose(), [cells]);
+  return { CellRendererComponent: cells.CellRendererComponent };
+}
 
 /**
- * One row of a list, live while it is in or near the visible area or the focus, and otherwise a
+ * One row of the list, live while it is in or near the visible area or the focus, and otherwise a
  * copy of its elements (see above). A new row is drawn live first, as there is nothing to copy
- * before that; a row whose item changed while frozen is drawn live again and copied anew.
+ * before that; a row the list draws anew while frozen is drawn live again and copied anew.
  */
-export function FarRow({ rows, index, item, children }: FarRowProps) {
-  const frame = useRef<HTMLDivElement>(null);
-  const shownCopy = useRef<Element | null>(null);
-  const [state, dispatch] = useReducer(rowReducer, {
-    isInView: true,
-    isNearFocus: false,
-    frozen: null,
-  });
-  const frozen = isFar(state) && state.frozen?.item === item ? state.frozen : null;
+function farRowCell(rows: FarRows) {
+  return function FarRow({ ref, index, style, onLayout, children }: CellProps) {
+    const [state, dispatch] = useReducer(rowReducer, {
+      isInView: true,
+      isNearFocus: false,
+      frozen: null,
+    });
+    const [row] = useState<Row>(() => ({ index, dispatch, onLayout, element: null, shown: null }));
+    const frozen =
+      isFar(state) && sameContent(state.frozen?.content, children) ? state.frozen : null;
 
-  useLayoutEffect(() => {
-    const element = frame.current;
-    if (element === null) return;
-    return rows.register(element, { index, dispatch });
-  }, [rows, index]);
+    const setElement = useCallback(
+      (element: HTMLElement | null) => {
+        row.element = element;
+        if (typeof ref === 'function') ref(element);
+        else if (ref != null) ref.current = element;
+      },
+      [ref, row],
+    );
 
-  // The copy goes in, or out, before the browser paints; the live row's elements are in place by
-  // then, so a focused control in the copy hands the focus to its live twin first.
-  useLayoutEffect(() => {
-    const element = frame.current;
-    const previous = shownCopy.current;
-    if (element === null || previous === (frozen?.copy ?? null)) return;
-    if (previous !== null) {
-      moveFocus(previous, element);
-      previous.remove();
-    }
-    if (frozen !== null) element.append(frozen.copy);
-    shownCopy.current = frozen?.copy ?? null;
-  });
+    useLayoutEffect(() => rows.register(row), [row]);
 
-  useEffect(() => {
-    const element = frame.current;
-    if (element === null || frozen !== null || !isFar(state)) return;
-    const content = element.firstElementChild;
-    if (content === null || element.contains(document.activeElement)) return;
-    dispatch({ type: 'freeze', snapshot: { copy: content.cloneNode(true) as Element, item } });
-  });
+    // The copy goes in, or out, before the browser paints; the live row's elements are in place
+    // by then, so a focused control in the copy hands the focus to its live twin first.
+    useLayoutEffect(() => {
+      row.onLayout = onLayout;
+      if (row.index !== index) rows.move(row, index);
+      const element = row.element;
+      const copies = frozen?.copies ?? null;
+      if (element === null || row.shown === copies) return;
+      if (row.shown !== null) {
+        moveFocus(row.shown, element);
+        for (const copy of row.shown) copy.remove();
+      }
+      if (copies !== null) element.append(...copies);
+      row.shown = copies;
+    });
 
+    useEffect(() => {
+      const element = row.element;
+      if (element === null || frozen !== null || !isFar(state)) return;
+      if (element.contains(document.activeElement)) return;
+      const copies = [...element.children].map((child) => child.cloneNode(true) as Element);
+      dispatch({ type: 'freeze', snapshot: { copies, content: children } });
+    });
+
+    return (
+      <div
+        ref={setElement}
+        style={{ ...viewDefaults, ...style }}
+        {...(frozen === null ? {} : { [FROZEN_ATTRIBUTE]: '' })}
+      >
+        {frozen === null ? children : null}
+      </div>
+    );
+  };
+}
+
+/** The list hands its cells new child arrays on each render; their elements tell a new drawing. */
+function sameContent(copied: ReactNode, current: ReactNode): boolean {
+  if (!Array.isArray(copied) || !Array.isArray(current)) return copied === current;
   return (
-    <div ref={frame} style={frameStyle} {...(frozen === null ? {} : { [FROZEN_ATTRIBUTE]: '' })}>
-      {frozen === null ? children : null}
-    </div>
+    copied.length === current.length && copied.every((child, index) => child === current[index])
   );
 }
 
 /** Focus inside the copy moves to the control in the same place among the live row's controls. */
-function moveFocus(copy: Element, row: Element): void {
+function moveFocus(copies: Element[], row: Element): void {
   const focused = document.activeElement;
-  if (focused === null || !copy.contains(focused)) return;
-  const place = [...copy.querySelectorAll(FOCUSABLE)].indexOf(focused);
-  const live = [...row.children].find((child) => child !== copy);
-  const target = live?.querySelectorAll<HTMLElement>(FOCUSABLE)[place];
-  target?.focus({ preventScroll: true });
+  const copy = copies.find((element) => focused !== null && element.contains(focused));
+  if (focused === null || copy === undefined) return;
+  const inCopies = copies.flatMap((element) => [...element.querySelectorAll(FOCUSABLE)]);
+  const place = inCopies.indexOf(focused);
+  const live = [...row.children]
+    .filter((child) => !copies.includes(child))
+    .flatMap((element) => [...element.querySelectorAll<HTMLElement>(FOCUSABLE)]);
+  live[place]?.focus({ preventScroll: true });
 }
 
-// The frame lays out as the view it replaces would (react-native-web's view defaults), so the
-// row measures the same with it.
-const frameStyle: CSSProperties = {
+// A cell lays out as the view it replaces (react-native-web's view defaults).
+const viewDefaults: CSSProperties = {
   display: 'flex',
   flexDirection: 'column',
   flexShrink: 0,
   minWidth: 0,
   minHeight: 0,
   position: 'relative',
+  boxSizing: 'border-box',
 };

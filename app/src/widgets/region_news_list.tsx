@@ -17,7 +17,7 @@ import { ProgressIndicator } from '../theme/progress_indicator';
 import type { RefreshTick } from '../utils/refresh_tick';
 import { useStillShown } from '../utils/use_still_shown';
 import { useAppServices } from './app_services';
-import { FarRow, useFarRows } from './far_rows';
+import { useFarRows } from './far_rows';
 import { listDrawDistance } from './list_draw_distance';
 import { feedColumns } from './feed_columns';
 import { FeedList } from './feed_list';
@@ -92,14 +92,6 @@ export function RegionNewsList({ region, refreshTick }: RegionNewsListProps) {
     if (startOffset > 0) list.current?.scrollToOffset({ offset: startOffset, animated: false });
   }, [startOffset]);
   const farRows = useFarRows();
-  const renderRow = useCallback<ListRenderItem<Article>>(
-    ({ item, index }) => (
-      <FarRow rows={farRows} index={index} item={item}>
-        {renderStory({ item })}
-      </FarRow>
-    ),
-    [farRows],
-  );
   const columns = feedColumns(width);
   const footer = shown.hasMore ? <FooterIndicator /> : null;
 
@@ -167,10 +159,10 @@ export function RegionNewsList({ region, refreshTick }: RegionNewsListProps) {
       onLoad={_onLoad}
       testID="region-news-list"
       data={shown.items}
-      renderItem={renderRow}
+      {...farRows}
+      renderItem={renderStory}
       keyExtractor={storyKey}
       numColumns={columns}
-      extraData={shown.items}
       onScroll={_onScroll}
       scrollEventThrottle={16}
       drawDistance={listDrawDistance}
