@@ -242,6 +242,12 @@ function sameActors(a: readonly string[], b: readonly string[]): boolean {
   );
 }
 
+/** Whether two headlines give no numbers the other lacks, when both give any ("6.1" against "5.4"). */
+export function numbersAgree(a: Headline, b: Headline): boolean {
+  if (a.numbers.length === 0 || b.numbers.length === 0) return true;
+  return a.numbers.every((n) => b.set.has(n)) && b.numbers.every((n) => a.set.has(n));
+}
+
 /**
  * How alike two headlines are, 0 to 1: the mean of the Dice coefficients of their word sets and of
  * their word-pair sets (pairs keep order, so "A beat B" is not "B beat A"). Two guards answer 0 at
@@ -250,9 +256,7 @@ function sameActors(a: readonly string[], b: readonly string[]): boolean {
  * against "Lyon mayor …"; synonyms are merged first, so "falls" against "drops" is no difference).
  */
 export function headlineSimilarity(a: Headline, b: Headline): number {
-  if (a.numbers.length > 0 && b.numbers.length > 0) {
-    if (a.numbers.some((n) => !b.set.has(n)) || b.numbers.some((n) => !a.set.has(n))) return 0;
-  }
+  if (!numbersAgree(a, b)) return 0;
   let onlyA = 0;
   for (const word of a.set) if (!b.set.has(word)) onlyA++;
   const onlyB = b.set.size - (a.set.size - onlyA);
@@ -489,6 +493,11 @@ export class HeadlineIndex {
   /** Positions in `candidates` by word. */
   private readonly byWord = new Map<string, number[]>();
   private shared = new Uint16Array(1024);
+
+  /** How many stories it holds. */
+  get size(): number {
+    return this.candidates.length;
+  }
 
   add(candidate: HeadlineCandidate): void {
     if (!isMatchable(candidate.headline)) return;

@@ -2,6 +2,7 @@ import {
   couldMatchFound,
   headline,
   HeadlineIndex,
+  numbersAgree,
   type Headline,
   type LookupPlan,
 } from '../feeds/dedupe.ts';
@@ -53,24 +54,33 @@ const KEPT_HEADLINES = 20_000;
 export class CandidateHeadlines {
   private readonly kept = new Map<bigint, { title: string; headline: Headline }>();
 
-  index(rows: Iterable<CandidateRow>): HeadlineIndex {
+  /**
+   * The index `items` are compared with. A story giving numbers that none of them agrees with
+   * (`numbersAgree`) scores 0 against each and is left out, so no item's comparison walks past it.
+   */
+  index(rows: Iterable<CandidateRow>, items: readonly Headline[]): HeadlineIndex {
     const index = new HeadlineIndex();
-    for (const row of rows) this.add(index, row);
+    for (const row of rows) this.add(index, row, items);
     return index;
   }
 
   /** `index` on the event loop, pausing between stories when `turns` says so. */
-  async indexInTurns(rows: Iterable<CandidateRow>, turns: LoopTurns): Promise<HeadlineIndex> {
+  async indexInTurns(
+    rows: Iterable<CandidateRow>,
+    items: readonly Headline[],
+    turns: LoopTurns,
+  ): Promise<HeadlineIndex> {
     const index = new HeadlineIndex();
     for (const row of rows) {
       await turns.pause();
-      this.add(index, row);
+      this.add(index, row, items);
     }
     return index;
   }
 
-  private add(index: HeadlineIndex, row: CandidateRow): void {
-    index.add({ ...row, headline: this.headline(row.id, row.title) });
+  private add(index: HeadlineIndex, row: CandidateRow, items: readonly Headline[]): void {
+    const shape = this.headline(row.id, row.title);
+    if (items.some((item) => numbersAgree(item, shape))) index.add({ ...row, headline: shape });
   }
 
   private headline(id: bigint, title: string): Headline {

@@ -139,6 +139,7 @@ export async function headlineCandidates(
   );
   return candidates.indexInTurns(
     rows.map((row) => ({ ...row, publishedAt: Number(row.publishedAt) })),
+    matchable,
     turns,
   );
 }

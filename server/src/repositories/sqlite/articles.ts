@@ -391,7 +391,7 @@ export class SqliteArticleRepository implements ArticleRepository {
             },
           ];
     });
-    return this.candidates.index(rows);
+    return this.candidates.index(rows, matchable);
   }
 
   /** The headline words of a story; `replace` drops the ones of its former title first. */
