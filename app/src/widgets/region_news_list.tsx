@@ -1,5 +1,13 @@
 import type { FlashListRef, ListRenderItem } from '@shopify/flash-list';
-import { useCallback, useEffect, useMemo, useRef } from 'react';
+import {
+  startTransition,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import {
   ScrollView,
   StyleSheet,
@@ -33,6 +41,8 @@ export const LOAD_MORE_DISTANCE = 400;
 const GAP = 12;
 /** No card is shorter than this (its thumbnail, padding and gap), so this many rows fill a screen. */
 const SHORTEST_CARD = 120;
+/** A card with its picture is at least this tall with its gap: a 92 px picture, 16 px above and below. */
+const SHORTEST_PICTURED_ROW = 92 + 2 * 16 + GAP;
 
 export interface RegionNewsListProps {
   region: Region;
@@ -125,10 +135,6 @@ export function RegionNewsList({ region, refreshTick }: RegionNewsListProps) {
   }
 
   if (!handedOver) {
-    // The stories one screen holds, in the list's own cells and order: the list below draws no
-    // more than that at first either. The next page waits for the list, which pages by scrolling.
-    const opening = shown.items.slice(0, columns * Math.ceil(height / SHORTEST_CARD));
-    const cellWidth = { width: `${100 / columns}%` } as const;
     return (
       <ScrollView
         {...pullToRefresh}
@@ -140,14 +146,13 @@ export function RegionNewsList({ region, refreshTick }: RegionNewsListProps) {
         alwaysBounceVertical
         contentContainerStyle={[styles.content, styles.rows]}
       >
-        {opening.map((article, index) => (
-          <View key={storyKey(article, index)} style={cellWidth}>
-            {renderStory({ item: article })}
-          </View>
-        ))}
-        {opening.length === shown.items.length ? (
-          <View style={styles.fullRow}>{footer}</View>
-        ) : null}
+        <FirstCards
+          items={shown.items}
+          columns={columns}
+          firstScreenRows={Math.ceil(height / SHORTEST_PICTURED_ROW)}
+          screenRows={Math.ceil(height / SHORTEST_CARD)}
+          footer={footer}
+        />
       </ScrollView>
     );
   }
@@ -172,6 +177,44 @@ export function RegionNewsList({ region, refreshTick }: RegionNewsListProps) {
       contentContainerStyle={styles.content}
       ListFooterComponent={footer}
     />
+  );
+}
+
+interface FirstCardsProps {
+  items: readonly Article[];
+  columns: number;
+  /** Rows of cards with pictures that fill the window. */
+  firstScreenRows: number;
+  /** Rows of the shortest cards that fill the whole window. */
+  screenRows: number;
+  footer: ReactNode;
+}
+
+/**
+ * The stories one screen holds, in the list's own cells and order: the list that takes over draws
+ * no more than that at first either. The next page waits for the list, which pages by scrolling.
+ * The rows that cards with pictures need to fill the window come first; the rest (for shorter
+ * cards, or a scroll before the list takes over) a turn later, so the first screen is not held
+ * back by cards below it.
+ */
+function FirstCards({ items, columns, firstScreenRows, screenRows, footer }: FirstCardsProps) {
+  const [complete, setComplete] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => startTransition(() => setComplete(true)), 0);
+    return () => clearTimeout(timer);
+  }, []);
+  const rows = complete ? Math.max(screenRows, firstScreenRows) : firstScreenRows;
+  const opening = items.slice(0, columns * rows);
+  const cellWidth = { width: `${100 / columns}%` } as const;
+  return (
+    <>
+      {opening.map((article, index) => (
+        <View key={storyKey(article, index)} style={cellWidth}>
+          {renderStory({ item: article })}
+        </View>
+      ))}
+      {opening.length === items.length ? <View style={styles.fullRow}>{footer}</View> : null}
+    </>
   );
 }
 
