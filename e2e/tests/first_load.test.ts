@@ -6,7 +6,7 @@ import type { Browser, Page, Request } from 'playwright-core';
 import { readerRegions, type RegionJson } from '../support/api.ts';
 import { adminButton } from '../support/admin_page.ts';
 import { assertNoA11yViolations } from '../support/axe.ts';
-import { waitUntil, withPage } from '../support/browser.ts';
+import { phoneViewport, tabletViewport, waitUntil, withPage } from '../support/browser.ts';
 import { appDir } from '../support/paths.ts';
 import { feedScrollTop, openHome, scrollFeed, tab, waitForCards } from '../support/reader_page.ts';
 import type { CorvaneServer } from '../support/server.ts';
@@ -235,6 +235,55 @@ describe('first load', () => {
       });
     },
   );
+
+  for (const c of [
+    { name: 'phone', viewport: phoneViewport, columns: 1 },
+    { name: 'tablet', viewport: tabletViewport, columns: 2 },
+  ]) {
+    it(
+      `draws the first cards that fill the window first, the rest of the opening ones after (${c.name})`,
+      { timeout: flowTimeoutMs },
+      async (t) => {
+        await withPage(browser, t.name, { viewport: c.viewport }, async ({ page }) => {
+          await page.addInitScript(holdIdleCallbacks);
+          // What the first cards' commit put on the page, read the moment it lands.
+          await page.addInitScript(`
+            new MutationObserver((_, observer) => {
+              const cards = [...document.querySelectorAll('[data-testid="news-card"]')];
+              if (cards.length === 0) return;
+              observer.disconnect();
+              window.__firstDrawn = {
+                count: cards.length,
+                bottom: Math.max(...cards.map((card) => card.getBoundingClientRect().bottom)),
+              };
+            }).observe(document, { childList: true, subtree: true });
+          `);
+          await openHome(page, server.url);
+          const cards = page.getByTestId('news-card');
+          await cards.first().waitFor();
+          const first = await page.evaluate(
+            () =>
+              (window as unknown as { __firstDrawn: { count: number; bottom: number } })
+                .__firstDrawn,
+          );
+          assert.ok(
+            first.bottom >= c.viewport.height,
+            `the first cards should reach the window's bottom (${first.bottom} px)`,
+          );
+          assert.equal(first.count % c.columns, 0, 'the first cards should fill whole rows');
+          const full = await waitUntil(
+            () => cards.count(),
+            (count) => count > first.count,
+            'the rest of the opening cards',
+          );
+          // Still the plain first cards: the list has not taken over, nor a next page come.
+          assert.equal(await page.locator('[data-first-cards]').count(), 1);
+          assert.ok(full < 30, `only the opening cards should be drawn, not ${full}`);
+          assert.equal(full % c.columns, 0, 'the opening cards should fill whole rows');
+        });
+      },
+    );
+  }
 
   it(
     'hands the first cards over to the list only once focus has left them, at the same scroll offset',
