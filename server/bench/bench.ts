@@ -335,10 +335,11 @@ function row(
   console.log(`  ${measure}: ${corvane}  (reference ${reference}; ${ratio}; goal ${goal})`);
 }
 
-const rate = (result: Result): string => {
-  const cpu = cpuPerRequest.get(result);
-  return `${result.requests.average.toFixed(0)} req/s, p99 ${result.latency.p99} ms${cpu === undefined ? '' : `, CPU ${cpu.toFixed(0)} µs/req`}`;
-};
+const rate = (result: Result): string =>
+  `${result.requests.average.toFixed(0)} req/s, p99 ${result.latency.p99} ms`;
+/** The rate with the server's CPU time per request, for runs measured with the server's pid. */
+const rateAndCpu = (result: Result): string =>
+  `${rate(result)}, CPU ${cpuPerRequest.get(result)?.toFixed(0) ?? '?'} µs/req`;
 const ms = (value: number): string => `${value.toFixed(1)} ms`;
 
 function printTable(): void {
@@ -501,9 +502,9 @@ async function httpRuns(work: string, dataDir: string, plainSources: string): Pr
     try {
       console.log(`\nFastify hello world serving the same ${fs.statSync(bodyFile).size} bytes:`);
       helloResult = await load({ url: `${hello.url}${firstPage}` }, CONNECTIONS, hello.pid);
-      console.log(`  ${rate(helloResult)}`);
+      console.log(`  ${rateAndCpu(helloResult)}`);
       helloFew = await load({ url: `${hello.url}${firstPage}` }, FEW_CONNECTIONS, hello.pid);
-      console.log(`  ${FEW_CONNECTIONS} connections: ${rate(helloFew)}`);
+      console.log(`  ${FEW_CONNECTIONS} connections: ${rateAndCpu(helloFew)}`);
     } finally {
       await hello.stop();
     }
@@ -515,8 +516,8 @@ async function httpRuns(work: string, dataDir: string, plainSources: string): Pr
     const first = await load({ url: `${uncached.url}${firstPage}` }, CONNECTIONS, uncached.pid);
     row(
       'reader first page, cache missed',
-      rate(first),
-      rate(helloResult),
+      rateAndCpu(first),
+      rateAndCpu(helloResult),
       ratio(first),
       '≥ 0.5×, p99 ≤ 10 ms',
     );
@@ -527,16 +528,16 @@ async function httpRuns(work: string, dataDir: string, plainSources: string): Pr
     );
     row(
       `reader first page, cache missed, ${FEW_CONNECTIONS} connections`,
-      rate(firstFew),
-      rate(helloFew),
+      rateAndCpu(firstFew),
+      rateAndCpu(helloFew),
       `${(firstFew.requests.average / helloFew.requests.average).toFixed(2)}×`,
       '≥ 0.5×, p99 ≤ 10 ms',
     );
     const deep = await load({ url: `${uncached.url}${deepPage}` }, CONNECTIONS, uncached.pid);
     row(
       'reader page at offset 3000, cache missed',
-      rate(deep),
-      rate(helloResult),
+      rateAndCpu(deep),
+      rateAndCpu(helloResult),
       ratio(deep),
       '≥ 0.4×',
     );
