@@ -9,9 +9,8 @@ import {
   type ReactNode,
   type Ref,
 } from 'react';
+import { FlashList } from '@shopify/flash-list';
 import type { LayoutChangeEvent } from 'react-native';
-
-import type { FarRowListProps } from './far_rows';
 
 /**
  * Browsers draw every row a list has loaded (`list_draw_distance.web.ts`): the page's order is
@@ -217,15 +216,18 @@ interface CellProps {
   children?: ReactNode;
 }
 
-/** The list's cells, bound to one `FarRows` for the lifetime of the list. */
-export function useFarRows(): FarRowListProps {
+/**
+ * FlashList with its far rows frozen, for the reader's feed. Its code travels in the list's chunk
+ * (`flash_list.web.ts`); `FeedListFreezingFarRows` (`feed_list.web.tsx`) mounts it.
+ */
+export const FlashListFreezingFarRows = ((props) => {
   const [cells] = useState(() => {
     const rows = new FarRows();
     return { rows, CellRendererComponent: farRowCell(rows) };
   });
   useEffect(() => () => cells.rows.dispose(), [cells]);
-  return { CellRendererComponent: cells.CellRendererComponent };
-}
+  return <FlashList {...props} CellRendererComponent={cells.CellRendererComponent} />;
+}) as typeof FlashList;
 
 /**
  * One row of the list, live while it is in or near the visible area or the focus, and otherwise a

@@ -32,3 +32,12 @@ export const FeedList = ((props) => {
   if (loaded === null) throw new Error('The feed list was mounted before its code had arrived.');
   return <loaded.FlashList {...props} />;
 }) as typeof FlashList;
+
+/**
+ * The reader's list: FlashList whose rows far from the screen and the focus are frozen
+ * (`far_rows.web.tsx`), as the reader's feed grows by a page at a time and every row is drawn.
+ */
+export const FeedListFreezingFarRows = ((props) => {
+  if (loaded === null) throw new Error('The feed list was mounted before its code had arrived.');
+  return <loaded.FlashListFreezingFarRows {...props} />;
+}) as typeof FlashList;

@@ -25,10 +25,9 @@ import { ProgressIndicator } from '../theme/progress_indicator';
 import type { RefreshTick } from '../utils/refresh_tick';
 import { useStillShown } from '../utils/use_still_shown';
 import { useAppServices } from './app_services';
-import { useFarRows } from './far_rows';
 import { listDrawDistance } from './list_draw_distance';
 import { feedColumns } from './feed_columns';
-import { FeedList } from './feed_list';
+import { FeedListFreezingFarRows } from './feed_list';
 import { useListHandover, useOpeningState } from './list_handover';
 import { MessageView } from './message_view';
 import { NewsCard } from './news_card';
@@ -101,7 +100,6 @@ export function RegionNewsList({ region, refreshTick }: RegionNewsListProps) {
   const _onLoad = useCallback(() => {
     if (startOffset > 0) list.current?.scrollToOffset({ offset: startOffset, animated: false });
   }, [startOffset]);
-  const farRows = useFarRows();
   const columns = feedColumns(width);
   const footer = shown.hasMore ? <FooterIndicator /> : null;
 
@@ -158,13 +156,12 @@ export function RegionNewsList({ region, refreshTick }: RegionNewsListProps) {
   }
 
   return (
-    <FeedList
+    <FeedListFreezingFarRows
       {...pullToRefresh}
       ref={list}
       onLoad={_onLoad}
       testID="region-news-list"
       data={shown.items}
-      {...farRows}
       renderItem={renderStory}
       keyExtractor={storyKey}
       numColumns={columns}
