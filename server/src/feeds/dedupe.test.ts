@@ -17,6 +17,7 @@ import {
   type Headline,
   type LookupPlan,
 } from './dedupe.ts';
+import { seededDraws } from '../testing/draws.ts';
 
 describe('canonicalLink', () => {
   const cases: { name: string; links: string[]; canonical: string | null }[] = [
@@ -335,7 +336,8 @@ describe('the words a stored story must share with an item to match it, and thos
     return matches;
   };
 
-  it('passes over a story of many words that shares only the common ones, unread', () => {
+  /** "Feed 7 story 2: São Paulo port delays" among stories where its place and verb are common. */
+  const feedSeven = () => {
     const item = headline('Feed 7 story 2: São Paulo port delays');
     const counts: Record<string, number> = {
       7: 3,
@@ -345,7 +347,11 @@ describe('the words a stored story must share with an item to match it, and thos
       sao: 900,
       paulo: 900,
     };
-    const plan = wordsToLookUp([item], (word) => counts[word] ?? 5000);
+    return { item, plan: wordsToLookUp([item], (word) => counts[word] ?? 5000) };
+  };
+
+  it('passes over a story of many words that shares only the common ones, unread', () => {
+    const { plan } = feedSeven();
     assert.deepEqual([...plan.words].sort(), ['2', '7', 'feed', 'paulo', 'story']);
     // "São Paulo port delays new budget (123)": six words, four of them the item's.
     assert.equal(couldMatch(plan.items[0]!, 1, 6), false);
@@ -362,11 +368,7 @@ describe('the words a stored story must share with an item to match it, and thos
     // Few words, shuffled, repeated and cut short: the shapes in which shared words and shared
     // pairs are furthest apart, which is where a bound that is too keen would drop a match.
     const vocabulary = ['storm', 'harbour', 'lisbon', 'floods', 'district', 'closes', 'port'];
-    let seed = 7;
-    const next = (n: number): number => {
-      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
-      return (seed >>> 8) % n;
-    };
+    const next = seededDraws(7);
     const titles = Array.from({ length: 700 }, () =>
       Array.from({ length: 3 + next(6) }, () => vocabulary[next(vocabulary.length)]).join(' '),
     );
@@ -386,11 +388,7 @@ describe('the words a stored story must share with an item to match it, and thos
       'port',
       'rail',
     ];
-    let seed = 11;
-    const next = (n: number): number => {
-      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
-      return (seed >>> 8) % n;
-    };
+    const next = seededDraws(11);
     const headlines = Array.from({ length: 400 }, () =>
       headline(
         Array.from({ length: 3 + next(8) }, () => vocabulary[next(vocabulary.length)]).join(' '),
@@ -462,16 +460,7 @@ describe('the words a stored story must share with an item to match it, and thos
   ];
   for (const c of bounds) {
     it(`fetches a word's stories only up to a number of words: ${c.name}`, () => {
-      const item = headline('Feed 7 story 2: São Paulo port delays');
-      const counts: Record<string, number> = {
-        7: 3,
-        2: 5,
-        feed: 40,
-        story: 40,
-        sao: 900,
-        paulo: 900,
-      };
-      const plan = wordsToLookUp([item], (word) => counts[word] ?? 5000);
+      const { item, plan } = feedSeven();
       assert.deepEqual(plan.items[0]!.lookedUp, ['7', '2', 'feed', 'story', 'paulo']);
       assert.deepEqual(plan.items[0]!.mostWords, [19, 15, 12, 8, 5]);
       const story = headline(c.title);

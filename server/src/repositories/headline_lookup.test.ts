@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { headline, HeadlineIndex } from '../feeds/dedupe.ts';
 import { LoopTurns } from '../loop_turns.ts';
+import { seededDraws } from '../testing/draws.ts';
 import { CandidateHeadlines } from './headline_lookup.ts';
 
 const row = (id: number, title: string) => ({
@@ -69,11 +70,7 @@ describe('the candidates a feed is compared with', () => {
   it('answers every item as the whole index would, among many numbers', () => {
     const words = ['storm', 'floods', 'lisbon', 'harbour', 'district', 'closes'];
     const numbers = ['3', '4', '10', '6.1'];
-    let seed = 5;
-    const next = (n: number): number => {
-      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
-      return (seed >>> 8) % n;
-    };
+    const next = seededDraws(5);
     // Stories giving one or two numbers, or (the last third) none.
     const titles = Array.from({ length: 600 }, (_, n) =>
       [
