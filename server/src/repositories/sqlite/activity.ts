@@ -17,12 +17,14 @@ export class SqliteActivityRepository implements ActivityRepository {
          VALUES (@at, @admin, @address, @action, @subjectKind, @subjectId, @subjectLabel, @fields,
            @note)`,
       ),
-      // One statement for every filter: a missing filter is NULL and matches all rows.
+      // One statement for every filter: a missing filter is NULL and matches all rows. `+@limit`:
+      // SQLite plans a plain bound limit with its value, and would prepare the statement again on
+      // every call.
       list: db
         .prepare<[ActivityFilter], ActivityRow>(
           `SELECT ${COLUMNS} FROM activity
            WHERE (@admin IS NULL OR admin = @admin) AND (@action IS NULL OR action = @action)
-           ORDER BY at DESC, id DESC LIMIT @limit OFFSET @offset`,
+           ORDER BY at DESC, id DESC LIMIT +@limit OFFSET @offset`,
         )
         .safeIntegers(true),
       deleteBefore: db.prepare('DELETE FROM activity WHERE at < ?'),

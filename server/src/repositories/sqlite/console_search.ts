@@ -121,8 +121,11 @@ export class SqliteConsoleSearch {
     params: (string | bigint)[],
     filter: ConsoleFilter,
   ): ArticleRecord[] {
+    // `+?`, not `?`: SQLite plans a plain `LIMIT ?` with its bound value, so binding the page size
+    // on every call would prepare the statement again each time: a quarter of the statement's time
+    // for a search through the trigram index. The plans do not depend on the page size.
     const sql = `SELECT ${COLUMNS} FROM ${from} ${where.length > 0 ? `WHERE ${where.join(' AND ')}` : ''}
-      ${order} LIMIT ? OFFSET ?`;
+      ${order} LIMIT +? OFFSET ?`;
     let statement = this.consoleStatements.get(sql);
     if (statement === undefined) {
       statement = this.db.prepare<(string | number | bigint)[], ArticleRow>(sql).safeIntegers(true);
