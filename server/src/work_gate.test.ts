@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { GateFull, WorkGate } from './work_gate.ts';
+import { GateFull, KeyedTurns, WorkGate } from './work_gate.ts';
 
 function deferred(): { promise: Promise<void>; resolve: () => void } {
   let resolve!: () => void;
@@ -60,5 +60,62 @@ describe('WorkGate', () => {
       /broken/,
     );
     assert.equal(await gate.run(async () => 'next'), 'next');
+  });
+});
+
+describe('KeyedTurns', () => {
+  const cases = [
+    { name: 'one key: one at a time, in order', keys: ['a', 'a', 'a', 'a'], mostOpen: 1 },
+    { name: 'two keys run alongside', keys: ['a', 'b', 'a', 'b'], mostOpen: 2 },
+    { name: 'every key its own', keys: ['a', 'b', 'c'], mostOpen: 3 },
+  ];
+  for (const c of cases) {
+    it(c.name, async () => {
+      const turns = new KeyedTurns();
+      const open = new Map<string, number>();
+      let mostOpen = 0;
+      const order: number[] = [];
+      const releases = c.keys.map(deferred);
+      const results = c.keys.map((key, index) =>
+        turns.run(key, async () => {
+          const now = (open.get(key) ?? 0) + 1;
+          open.set(key, now);
+          assert.equal(now, 1, `two at once for ${key}`);
+          mostOpen = Math.max(
+            mostOpen,
+            [...open.values()].reduce((sum, n) => sum + n, 0),
+          );
+          order.push(index);
+          await releases[index]!.promise;
+          open.set(key, now - 1);
+          return index;
+        }),
+      );
+      for (const release of releases) {
+        await new Promise((resolve) => setImmediate(resolve));
+        release.resolve();
+      }
+      assert.deepEqual(
+        await Promise.all(results),
+        c.keys.map((_key, index) => index),
+      );
+      assert.equal(mostOpen, c.mostOpen);
+      for (const key of new Set(c.keys)) {
+        const mine = order.filter((index) => c.keys[index] === key);
+        assert.deepEqual(
+          mine,
+          [...mine].sort((a, b) => a - b),
+          `${key} runs in arrival order`,
+        );
+      }
+    });
+  }
+
+  it('gives the turn on when the work fails', async () => {
+    const turns = new KeyedTurns();
+    const failed = turns.run('a', async () => Promise.reject(new Error('broken')));
+    const next = turns.run('a', async () => 'next');
+    await assert.rejects(failed, /broken/);
+    assert.equal(await next, 'next');
   });
 });

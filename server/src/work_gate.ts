@@ -45,3 +45,29 @@ export class WorkGate {
     }
   }
 }
+
+/**
+ * Runs the work of one key one at a time, in the order asked; work of other keys runs alongside.
+ * Work that would only queue for a lock of its key waits here, holding nothing, rather than
+ * holding a scarce resource (a database connection) while it waits.
+ */
+export class KeyedTurns {
+  private readonly tails = new Map<string, Promise<void>>();
+
+  async run<T>(key: string, work: () => Promise<T>): Promise<T> {
+    const before = this.tails.get(key) ?? Promise.resolve();
+    let done!: () => void;
+    const mine = new Promise<void>((resolve) => {
+      done = resolve;
+    });
+    const tail = before.then(() => mine);
+    this.tails.set(key, tail);
+    await before;
+    try {
+      return await work();
+    } finally {
+      done();
+      if (this.tails.get(key) === tail) this.tails.delete(key);
+    }
+  }
+}

@@ -30,7 +30,7 @@ import {
   SHORT_SEARCH_LENGTH,
   SHORT_SEARCH_ROWS,
 } from '../search_budget.ts';
-import { GateFull, WorkGate } from '../../work_gate.ts';
+import { GateFull, KeyedTurns, WorkGate } from '../../work_gate.ts';
 import type { PgChangeFeed } from './change_feed.ts';
 import { inTransaction } from './connection.ts';
 import { CandidateHeadlines } from '../headline_lookup.ts';
@@ -90,6 +90,17 @@ const QUERY_CANCELED = '57014';
 export interface PgArticleSettings {
   /** How long one search through the trigram index may run; `INDEX_SEARCH_TIME_LIMIT_MS` unless given. */
   indexSearchTimeLimitMs?: number | undefined;
+  /** Feeds stored at once, each on a connection of its own; `feedStoresAtOnce(max)` unless given. */
+  feedStoresAtOnce?: number | undefined;
+}
+
+/**
+ * A refresh stores its feeds on at most a third of the pool (and one more connection holds the
+ * refresh lock), so however many feed workers run, or wait on another instance's region lock,
+ * the readers keep the rest of the connections.
+ */
+export function feedStoresAtOnce(poolMax: number): number {
+  return Math.max(1, Math.floor(poolMax / 3));
 }
 
 function toRecord(row: ArticleRow): ArticleRecord {
@@ -182,6 +193,9 @@ export class PgArticleRepository implements ArticleRepository {
   private readonly turns = new LoopTurns();
   private readonly indexSearches = new WorkGate(INDEX_SEARCHES_AT_ONCE, INDEX_SEARCHES_WAITING);
   private readonly indexSearchTimeLimitMs: number;
+  private readonly feedStores: WorkGate;
+  // Feeds of one region wait for each other here, not on connections inside the region's lock.
+  private readonly regionTurns = new KeyedTurns();
 
   constructor(
     pool: pg.Pool,
@@ -195,6 +209,11 @@ export class PgArticleRepository implements ArticleRepository {
     this.indexSearchTimeLimitMs = Math.max(
       1,
       Math.round(settings.indexSearchTimeLimitMs ?? INDEX_SEARCH_TIME_LIMIT_MS),
+    );
+    // A refresh waits for its turn however long the queue: no feed is refused for being late.
+    this.feedStores = new WorkGate(
+      settings.feedStoresAtOnce ?? feedStoresAtOnce(pool.options.max),
+      Number.POSITIVE_INFINITY,
     );
     this.checkpoints = new PageCheckpoints(
       () => changes.version(),
@@ -449,146 +468,153 @@ export class PgArticleRepository implements ArticleRepository {
     const unique = new Map<string, FeedItem>();
     for (const item of items) if (!unique.has(item.dedupeKey)) unique.set(item.dedupeKey, item);
     const keys = [...unique.keys()];
-    return inTransaction(
-      this.pool,
-      async (client) => {
-        if (mergeDuplicates) {
-          // Two instances storing feeds of one region would each miss the other's new stories.
-          await client.query("SELECT pg_advisory_xact_lock(hashtext('corvane-region:' || $1))", [
-            region,
-          ]);
-        }
-        const { rows } = await client.query<
-          ArticleRow & { dedupeKey: string; canonicalUrl: string | null }
-        >(
-          `SELECT ${COLUMNS}, a.dedupe_key AS "dedupeKey", a.canonical_url AS "canonicalUrl"
-         FROM articles a WHERE a.source_id = $1 AND a.dedupe_key = ANY($2) FOR UPDATE`,
-          [sourceId, keys],
-        );
-        const known = new Map(rows.map((row) => [row.dedupeKey, row]));
-        const reported = new Map<string, { id: bigint; source: string; url: string }>();
-        const sameLink = new Map<string, bigint | number>();
-        if (mergeDuplicates) {
-          const reports = await client.query<{
-            id: bigint;
-            dedupeKey: string;
-            source: string;
-            url: string;
-          }>(
-            `SELECT id, dedupe_key AS "dedupeKey", source, url FROM story_reports
-           WHERE source_id = $1 AND dedupe_key = ANY($2)`,
-            [sourceId, keys],
-          );
-          for (const report of reports.rows) reported.set(report.dedupeKey, report);
-          const links = [...unique.values()]
-            .map((item) => canonicalLink(item.url))
-            .filter((link): link is string => link !== null);
-          const matches = await client.query<{ id: bigint; canonicalUrl: string }>(
-            `SELECT DISTINCT ON (canonical_url) id, canonical_url AS "canonicalUrl" FROM articles
-           WHERE region = $1 AND canonical_url = ANY($2) ORDER BY canonical_url, id`,
-            [region, links],
-          );
-          for (const match of matches.rows) sameLink.set(match.canonicalUrl, match.id);
-        }
-        let headlines: HeadlineIndex | null = null;
-        // Looked up once, for every item that may need it, on the first item that does: a
-        // refresh of known items looks up nothing.
-        const recentHeadlines = async (): Promise<HeadlineIndex> => {
-          headlines ??= await headlineCandidates(
-            client,
-            region,
-            since,
-            [...unique.values()]
-              .filter((item) => !known.has(item.dedupeKey) && !reported.has(item.dedupeKey))
-              .map((item) => headline(item.title)),
-            this.candidates,
-            this.turns,
-          );
-          return headlines;
-        };
-        const fresh: InsertRow[] = [];
-        // Reports on stories this very call inserts wait for their ids: position in `fresh`.
-        const reports: { story: bigint | number; item: FeedItem }[] = [];
-        let updated = 0;
-        const retitled: WordedStory[] = [];
-        for (const item of unique.values()) {
-          const canonicalUrl = canonicalLink(item.url);
-          const existing = known.get(item.dedupeKey);
-          if (existing === undefined) {
+    // The region's turn first, then a connection: a feed never holds a connection while it waits
+    // for another feed of its region in this instance; the advisory lock still orders instances.
+    const store = (): Promise<StoreResult> =>
+      this.feedStores.run(() =>
+        inTransaction(
+          this.pool,
+          async (client) => {
             if (mergeDuplicates) {
-              const report = reported.get(item.dedupeKey);
-              if (report !== undefined) {
-                if (report.source !== item.source || report.url !== item.url) {
-                  await client.query(
-                    'UPDATE story_reports SET source = $2, url = $3 WHERE id = $1',
-                    [report.id, item.source, item.url],
-                  );
-                }
-                continue;
-              }
-              await this.turns.pause();
-              const itemHeadline = headline(item.title);
-              const story =
-                (canonicalUrl === null ? undefined : sameLink.get(canonicalUrl)) ??
-                (await recentHeadlines()).find(itemHeadline, sourceId, since)?.id;
-              if (story !== undefined) {
-                reports.push({ story, item });
-                continue;
-              }
-              if (canonicalUrl !== null) sameLink.set(canonicalUrl, fresh.length);
+              // Two instances storing feeds of one region would each miss the other's new stories.
+              await client.query(
+                "SELECT pg_advisory_xact_lock(hashtext('corvane-region:' || $1))",
+                [region],
+              );
             }
-            fresh.push(
-              insertRow(storyFromFeedItem(item, region, now), sourceId, item.dedupeKey, now),
+            const { rows } = await client.query<
+              ArticleRow & { dedupeKey: string; canonicalUrl: string | null }
+            >(
+              `SELECT ${COLUMNS}, a.dedupe_key AS "dedupeKey", a.canonical_url AS "canonicalUrl"
+         FROM articles a WHERE a.source_id = $1 AND a.dedupe_key = ANY($2) FOR UPDATE`,
+              [sourceId, keys],
             );
-            continue;
-          }
-          if (existing.isEdited) continue;
-          const publishedAt = item.publishedAt ?? Number(existing.publishedAt);
-          if (feedItemUnchanged(existing, item, region, publishedAt, canonicalUrl)) continue;
-          await client.query(
-            `UPDATE articles SET title = $2, url = $3, source = $4, region = $5, summary = $6,
+            const known = new Map(rows.map((row) => [row.dedupeKey, row]));
+            const reported = new Map<string, { id: bigint; source: string; url: string }>();
+            const sameLink = new Map<string, bigint | number>();
+            if (mergeDuplicates) {
+              const reports = await client.query<{
+                id: bigint;
+                dedupeKey: string;
+                source: string;
+                url: string;
+              }>(
+                `SELECT id, dedupe_key AS "dedupeKey", source, url FROM story_reports
+           WHERE source_id = $1 AND dedupe_key = ANY($2)`,
+                [sourceId, keys],
+              );
+              for (const report of reports.rows) reported.set(report.dedupeKey, report);
+              const links = [...unique.values()]
+                .map((item) => canonicalLink(item.url))
+                .filter((link): link is string => link !== null);
+              const matches = await client.query<{ id: bigint; canonicalUrl: string }>(
+                `SELECT DISTINCT ON (canonical_url) id, canonical_url AS "canonicalUrl" FROM articles
+           WHERE region = $1 AND canonical_url = ANY($2) ORDER BY canonical_url, id`,
+                [region, links],
+              );
+              for (const match of matches.rows) sameLink.set(match.canonicalUrl, match.id);
+            }
+            let headlines: HeadlineIndex | null = null;
+            // Looked up once, for every item that may need it, on the first item that does: a
+            // refresh of known items looks up nothing.
+            const recentHeadlines = async (): Promise<HeadlineIndex> => {
+              headlines ??= await headlineCandidates(
+                client,
+                region,
+                since,
+                [...unique.values()]
+                  .filter((item) => !known.has(item.dedupeKey) && !reported.has(item.dedupeKey))
+                  .map((item) => headline(item.title)),
+                this.candidates,
+                this.turns,
+              );
+              return headlines;
+            };
+            const fresh: InsertRow[] = [];
+            // Reports on stories this very call inserts wait for their ids: position in `fresh`.
+            const reports: { story: bigint | number; item: FeedItem }[] = [];
+            let updated = 0;
+            const retitled: WordedStory[] = [];
+            for (const item of unique.values()) {
+              const canonicalUrl = canonicalLink(item.url);
+              const existing = known.get(item.dedupeKey);
+              if (existing === undefined) {
+                if (mergeDuplicates) {
+                  const report = reported.get(item.dedupeKey);
+                  if (report !== undefined) {
+                    if (report.source !== item.source || report.url !== item.url) {
+                      await client.query(
+                        'UPDATE story_reports SET source = $2, url = $3 WHERE id = $1',
+                        [report.id, item.source, item.url],
+                      );
+                    }
+                    continue;
+                  }
+                  await this.turns.pause();
+                  const itemHeadline = headline(item.title);
+                  const story =
+                    (canonicalUrl === null ? undefined : sameLink.get(canonicalUrl)) ??
+                    (await recentHeadlines()).find(itemHeadline, sourceId, since)?.id;
+                  if (story !== undefined) {
+                    reports.push({ story, item });
+                    continue;
+                  }
+                  if (canonicalUrl !== null) sameLink.set(canonicalUrl, fresh.length);
+                }
+                fresh.push(
+                  insertRow(storyFromFeedItem(item, region, now), sourceId, item.dedupeKey, now),
+                );
+                continue;
+              }
+              if (existing.isEdited) continue;
+              const publishedAt = item.publishedAt ?? Number(existing.publishedAt);
+              if (feedItemUnchanged(existing, item, region, publishedAt, canonicalUrl)) continue;
+              await client.query(
+                `UPDATE articles SET title = $2, url = $3, source = $4, region = $5, summary = $6,
              image_url = $7, published_at = $8, search_key = $9, updated_at = $10, canonical_url = $11
            WHERE id = $1 AND NOT is_edited`,
-            [
-              existing.id,
-              item.title,
-              item.url,
-              item.source,
-              region,
-              item.summary,
-              item.imageUrl,
-              publishedAt,
-              searchKey(item.title, item.source),
-              now,
-              canonicalUrl,
-            ],
-          );
-          if (item.title !== existing.title) {
-            retitled.push({ id: existing.id, title: item.title, region, publishedAt });
-          }
-          updated++;
-        }
-        await writeHeadlineWords(client, retitled, true);
-        const inserted = await insertRows(client, fresh);
-        for (const { story, item } of reports) {
-          await client.query(
-            `INSERT INTO story_reports (article_id, source_id, dedupe_key, source, url, created_at)
+                [
+                  existing.id,
+                  item.title,
+                  item.url,
+                  item.source,
+                  region,
+                  item.summary,
+                  item.imageUrl,
+                  publishedAt,
+                  searchKey(item.title, item.source),
+                  now,
+                  canonicalUrl,
+                ],
+              );
+              if (item.title !== existing.title) {
+                retitled.push({ id: existing.id, title: item.title, region, publishedAt });
+              }
+              updated++;
+            }
+            await writeHeadlineWords(client, retitled, true);
+            const inserted = await insertRows(client, fresh);
+            for (const { story, item } of reports) {
+              await client.query(
+                `INSERT INTO story_reports (article_id, source_id, dedupe_key, source, url, created_at)
            VALUES ($1, $2, $3, $4, $5, $6)`,
-            [
-              typeof story === 'number' ? inserted[story]!.id : story,
-              sourceId,
-              item.dedupeKey,
-              item.source,
-              item.url,
-              now,
-            ],
-          );
-        }
-        return { added: fresh.length, updated, merged: reports.length };
-        // Stored feeds tell no other instance; the refresh's end does, once (`ChangeVersion.publish`).
-      },
-      { quiet: true },
-    );
+                [
+                  typeof story === 'number' ? inserted[story]!.id : story,
+                  sourceId,
+                  item.dedupeKey,
+                  item.source,
+                  item.url,
+                  now,
+                ],
+              );
+            }
+            return { added: fresh.length, updated, merged: reports.length };
+            // Stored feeds tell no other instance; the refresh's end does, once (`ChangeVersion.publish`).
+          },
+          { quiet: true },
+        ),
+      );
+    return mergeDuplicates ? this.regionTurns.run(region, store) : store();
   }
 
   async addReport(id: bigint, report: StoryReport): Promise<void> {

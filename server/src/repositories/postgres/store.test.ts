@@ -250,4 +250,80 @@ describe('PostgreSQL store', () => {
       assert.equal(writer.repos.changes.version() !== mine, c.heard > 0, 'this instance');
     });
   }
+
+  it('leaves readers connections while every feed of a refresh waits on region locks held elsewhere', async (t) => {
+    const url = await testDatabaseUrl(t);
+    // Six connections: the refresh lock holds one and its feeds two, whatever the workers ask.
+    const store = await openPgStore(url, systemClock, { max: 6 });
+    t.after(() => store.close());
+    const { articles, regions, sources, refreshes } = store.repos;
+    const regionIds = ['europe', 'asia'];
+    await regions.replaceAll(regionIds.map((id) => ({ id, name: id })));
+    await sources.sync(
+      Array.from({ length: 8 }, (_, n) => ({
+        url: `https://feed${n}.example/rss`,
+        region: regionIds[n % 2]!,
+        name: null,
+      })),
+    );
+    const active = await sources.listActive();
+    await articles.create(story({ title: 'Read before the refresh', region: 'europe' }));
+    const lock = await refreshes.tryLock();
+    assert.ok(lock !== null);
+    // Another instance storing a feed of each region holds both region locks.
+    const other = new pg.Client(url);
+    other.on('error', () => undefined);
+    await other.connect();
+    t.after(() => other.end().catch(() => undefined));
+    const regionLocks = (call: string): string =>
+      `SELECT ${call}(hashtext('corvane-region:' || r)) FROM unnest($1::text[]) AS r`;
+    await other.query(regionLocks('pg_advisory_lock'), [regionIds]);
+    let settled = 0;
+    const stored = active.map((source, n) =>
+      articles.storeFeedItems(source.id, source.region, [feedItem(n)]).finally(() => settled++),
+    );
+    const lockWaits = async (): Promise<number> => {
+      const { rows } = await other.query<{ n: string }>(
+        `SELECT count(*) AS n FROM pg_locks l JOIN pg_database d ON d.oid = l.database
+         WHERE l.locktype = 'advisory' AND NOT l.granted AND d.datname = current_database()`,
+      );
+      return Number(rows[0]!.n);
+    };
+    for (let wait = 0; (await lockWaits()) < regionIds.length; wait++) {
+      assert.ok(wait < 500, 'the feeds never reached the region locks');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    // Three readers at once, each on a connection of its own, while all eight feeds wait.
+    const [page, console, listed] = await Promise.all([
+      articles.listVisible('europe', 50, 0),
+      articles.listForConsole({ region: null, status: 'all', query: '', limit: 50, offset: 0 }),
+      regions.list(),
+    ]);
+    assert.deepEqual(
+      [page, console].map((found) => found.map((article) => article.title)),
+      [['Read before the refresh'], ['Read before the refresh']],
+    );
+    assert.equal(listed.length, regionIds.length);
+    assert.equal(settled, 0, 'a feed was stored while the other instance held its region');
+    // One feed of each region waits on the lock; the others wait in this instance, holding nothing.
+    assert.equal(await lockWaits(), regionIds.length);
+    await other.query(regionLocks('pg_advisory_unlock'), [regionIds]);
+    const results = await Promise.all(stored);
+    assert.deepEqual(
+      results,
+      active.map(() => ({ added: 1, updated: 0, merged: 0 })),
+    );
+    await lock.release();
+    const titles = (
+      await articles.listForConsole({
+        region: null,
+        status: 'all',
+        query: '',
+        limit: 50,
+        offset: 0,
+      })
+    ).map((article) => article.title);
+    assert.equal(titles.length, active.length + 1);
+    assert.equal(new Set(titles).size, titles.length);
+  });
 });
