@@ -268,7 +268,7 @@ describe('PostgreSQL store', () => {
     );
     const active = await sources.listActive();
     await articles.create(story({ title: 'Read before the refresh', region: 'europe' }));
-    const lock = await refreshes.tryLock();
+    const lock = await refreshes.tryLock('this instance');
     assert.ok(lock !== null);
     // Another instance storing a feed of each region holds both region locks.
     const other = new pg.Client(url);
