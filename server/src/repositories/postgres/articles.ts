@@ -196,6 +196,8 @@ export class PgArticleRepository implements ArticleRepository {
   private readonly feedStores: WorkGate;
   // Feeds of one region wait for each other here, not on connections inside the region's lock.
   private readonly regionTurns = new KeyedTurns();
+  // Feeds asked for and not yet stored, however far along: closing waits for every one.
+  private readonly pendingFeeds = new Set<Promise<unknown>>();
 
   constructor(
     pool: pg.Pool,
@@ -614,7 +616,15 @@ export class PgArticleRepository implements ArticleRepository {
           { quiet: true },
         ),
       );
-    return mergeDuplicates ? this.regionTurns.run(region, store) : store();
+    const pending = mergeDuplicates ? this.regionTurns.run(region, store) : store();
+    const tracked = pending.finally(() => this.pendingFeeds.delete(tracked)).catch(() => undefined);
+    this.pendingFeeds.add(tracked);
+    return pending;
+  }
+
+  /** Settles once every feed asked for so far is stored or has failed. */
+  async feedsSettled(): Promise<void> {
+    while (this.pendingFeeds.size > 0) await Promise.all(this.pendingFeeds);
   }
 
   async addReport(id: bigint, report: StoryReport): Promise<void> {

@@ -27,6 +27,7 @@ export class PgStore implements Store {
   readonly pool: pg.Pool;
   readonly repos: Repositories;
   private readonly changes: PgChangeFeed;
+  private readonly articles: PgArticleRepository;
 
   constructor(
     pool: pg.Pool,
@@ -36,9 +37,10 @@ export class PgStore implements Store {
   ) {
     this.pool = pool;
     this.changes = changes;
+    this.articles = new PgArticleRepository(pool, clock, changes, articleSettings);
     this.repos = {
       changes,
-      articles: new PgArticleRepository(pool, clock, changes, articleSettings),
+      articles: this.articles,
       regions: new PgRegionRepository(pool, changes),
       sources: new PgSourceRepository(pool),
       admins: new PgAdminRepository(pool, clock),
@@ -75,6 +77,9 @@ export class PgStore implements Store {
 
   async close(): Promise<void> {
     await this.changes.close();
+    // Feeds waiting for their region's turn or a connection of the refresh's share are not yet
+    // in the pool's queue; they get theirs first.
+    await this.articles.feedsSettled();
     // Ending the pool turns away work still waiting for a connection, and it was asked for
     // before the close: it gets its connection first (each wait is bounded by the pool's own
     // connection timeout). Work holding a connection is waited for by `end` itself.
