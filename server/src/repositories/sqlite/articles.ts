@@ -137,10 +137,12 @@ export class SqliteArticleRepository implements ArticleRepository {
            WHERE region = ? AND canonical_url = ? ORDER BY id LIMIT 1`,
         )
         .safeIntegers(true),
+      // `+?`: SQLite plans a plain bound limit with its value and would prepare this statement
+      // again on every call, once per headline word of every stored feed.
       storiesWithWord: db
         .prepare<[string, string, number, number], number>(
           `SELECT count(*) FROM (SELECT 1 FROM headline_words
-           WHERE region = ? AND word = ? AND published_at >= ? LIMIT ?)`,
+           WHERE region = ? AND word = ? AND published_at >= ? LIMIT +?)`,
         )
         .pluck(),
       storiesOfWord: db
