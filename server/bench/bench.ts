@@ -648,6 +648,7 @@ async function refreshRun(
   dataDir: string,
   store: { args: string[]; name: string } = { args: [], name: '' },
   missed = false,
+  regionHeld?: { url: string; region: string; seconds: number },
 ): Promise<void> {
   const feeds = await startFeeds();
   const feedSources = path.join(work, 'feeds.json');
@@ -670,6 +671,18 @@ async function refreshRun(
     let refresh = '';
     const started = performance.now();
     const during = await readersDuring(page, async () => {
+      // Another instance storing a slow feed of the region holds its lock while the refresh starts.
+      const other = regionHeld === undefined ? null : new pg.Client(regionHeld.url);
+      let released: Promise<void> = Promise.resolve();
+      if (other !== null && regionHeld !== undefined) {
+        await other.connect();
+        await other.query("SELECT pg_advisory_lock(hashtext('corvane-region:' || $1))", [
+          regionHeld.region,
+        ]);
+        released = new Promise((resolve) => setTimeout(resolve, regionHeld.seconds * 1000)).then(
+          () => other.end(),
+        );
+      }
       feeds.open();
       // The answer comes when the refresh has ended: at a million stories on PostgreSQL that
       // took longer than the client's default five minutes, and the whole run failed with it.
@@ -680,9 +693,10 @@ async function refreshRun(
         bodyTimeout: REFRESH_TIMEOUT_MS,
       });
       refresh = await response.body.text();
+      await released;
     });
     row(
-      `${store.name}reader ${missed ? 'cache-missed' : 'cached'} page during a ${FEEDS}-feed refresh (${((performance.now() - started) / 1000).toFixed(1)} s, ${refresh})`,
+      `${store.name}reader ${missed ? 'cache-missed' : 'cached'} page during a ${FEEDS}-feed refresh${regionHeld === undefined ? '' : `, ${regionHeld.region} locked elsewhere for its first ${regionHeld.seconds} s`} (${((performance.now() - started) / 1000).toFixed(1)} s, ${refresh})`,
       `p50 ${ms(during.p50)}, p99 ${ms(during.p99)}`,
       `idle p50 ${ms(idle.p50)}, p99 ${ms(idle.p99)}`,
       `${(during.p99 / idle.p99).toFixed(1)}× p99`,
@@ -843,6 +857,11 @@ async function pgRefreshRun(work: string): Promise<void> {
     await seedPostgres(work, cluster.url);
     const store = { args: ['--database', cluster.url], name: 'PostgreSQL ' };
     await refreshRun(work, path.join(work, 'pg-refresh-missed'), store, true);
+    await refreshRun(work, path.join(work, 'pg-refresh-held'), store, true, {
+      url: cluster.url,
+      region: 'europe',
+      seconds: 5,
+    });
   } finally {
     await cluster.stop();
   }
