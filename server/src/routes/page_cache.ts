@@ -184,7 +184,7 @@ export class OriginFreeBody implements Sized {
   encoded(origin: string): Buffer {
     if (this.chunks.length === 1) return this.chunks[0]!;
     const filler = this.origins === 0 ? NO_BYTES : originBytes(origin);
-    const body = Buffer.allocUnsafe(this.length + this.origins * filler.length);
+    const body = answerBytes(this.length + this.origins * filler.length);
     let at = 0;
     for (const chunk of this.chunks) {
       const bytes = chunk ?? filler;
@@ -196,6 +196,28 @@ export class OriginFreeBody implements Sized {
 }
 
 const NO_BYTES = Buffer.alloc(0);
+
+/** Answers up to half this size are cut from one shared allocation. */
+const ANSWER_SLAB_BYTES = 64 * 1024;
+let answerSlab = NO_BYTES;
+let answerSlabUsed = 0;
+
+/**
+ * Room for one answer's bytes. A page is past the size Node's own pool serves, and an allocation
+ * of its own cost about as much as copying the page into it; answers are written out and dropped,
+ * so a shared slab is held only while one of its answers is still being sent.
+ */
+function answerBytes(length: number): Buffer {
+  if (length > ANSWER_SLAB_BYTES / 2) return Buffer.allocUnsafe(length);
+  if (answerSlabUsed + length > answerSlab.length) {
+    answerSlab = Buffer.allocUnsafeSlow(ANSWER_SLAB_BYTES);
+    answerSlabUsed = 0;
+  }
+  const bytes = answerSlab.subarray(answerSlabUsed, answerSlabUsed + length);
+  // Aligned as Node aligns its pool's buffers.
+  answerSlabUsed += (length + 7) & ~7;
+  return bytes;
+}
 
 // Every request of a page that links the origin asks for it, and it is nearly always the same one.
 let lastOrigin = '';

@@ -44,15 +44,21 @@ export class ReaderFragments {
       this.byContent.clear();
       this.version = version;
     }
-    const missing: ArticleRecord[] = [];
-    const missingParts: string[][] = [];
-    for (const article of articles) {
-      const fragment = this.fragments.get(article);
+    const found: (OriginFreeBody | undefined)[] = new Array<OriginFreeBody | undefined>(
+      articles.length,
+    );
+    let missing: number[] | null = null;
+    let missingParts: string[][] | null = null;
+    for (let n = 0; n < articles.length; n++) {
+      const article = articles[n]!;
+      let fragment = this.fragments.get(article);
       if (fragment === null) return null;
-      if (fragment !== undefined) continue;
-      const kept = this.byContent.get(article);
-      if (kept !== undefined) {
-        this.fragments.set(article, kept);
+      if (fragment === undefined) {
+        fragment = this.byContent.get(article);
+        if (fragment !== undefined) this.fragments.set(article, fragment);
+      }
+      if (fragment !== undefined) {
+        found[n] = fragment;
         continue;
       }
       const { links, text } = readerArticle(article, this.images);
@@ -61,18 +67,22 @@ export class ReaderFragments {
         this.fragments.set(article, null);
         return null;
       }
-      missing.push(article);
-      missingParts.push(parts);
+      (missing ??= []).push(n);
+      (missingParts ??= []).push(parts);
     }
-    if (missing.length > 0) {
+    if (missing !== null && missingParts !== null) {
       const built = OriginFreeBody.encodeAll(missingParts, SEPARATOR);
-      built.forEach((fragment, n) => this.fragments.set(missing[n]!, fragment));
-      this.byContent.add(missing, built);
+      const records = missing.map((n) => articles[n]!);
+      built.forEach((fragment, k) => {
+        this.fragments.set(records[k]!, fragment);
+        found[missing[k]!] = fragment;
+      });
+      this.byContent.add(records, built);
     }
     const pieces: (Buffer | OriginFreeBody)[] = [LIST_START];
-    for (const article of articles) {
-      const fragment = this.fragments.get(article)!;
-      if (pieces.length === 1) pieces.push(fragment);
+    for (let n = 0; n < found.length; n++) {
+      const fragment = found[n]!;
+      if (n === 0) pieces.push(fragment);
       else if (fragment.separated !== null) pieces.push(fragment.separated);
       else pieces.push(COMMA, fragment);
     }

@@ -67,6 +67,40 @@ describe('reader records', () => {
     assert.ok(Object.isFrozen(after[0]));
   });
 
+  // Ids are looked up as numbers while they are exactly one; past that, as bigints.
+  const ids: { name: string; id: bigint }[] = [
+    { name: 'the largest a number holds exactly', id: 2n ** 53n - 1n },
+    { name: 'the first past it', id: 2n ** 53n + 1n },
+    { name: 'the largest there is', id: 2n ** 63n - 1n },
+  ];
+  for (const c of ids) {
+    it(`keeps and drops a story whose id is ${c.name}`, async (t) => {
+      const store = await storeWith(t, 3);
+      const records = new ReaderRecords(store.db);
+      records.page('europe', null, 0, 10);
+      // Two ids next to each other: past a number's exact range they round to the same one.
+      store.db.exec(`UPDATE articles SET id = ${c.id} WHERE title = 'Story 1'`);
+      store.db.exec(`UPDATE articles SET id = ${c.id - 1n} WHERE title = 'Story 2'`);
+      const moved = records.page('europe', null, 0, 10);
+      assert.deepEqual(
+        moved.map((r) => [r.id, r.title]),
+        [
+          [c.id - 1n, 'Story 2'],
+          [c.id, 'Story 1'],
+          [1n, 'Story 0'],
+        ],
+      );
+      // Kept: the same object again while the row is unchanged.
+      assert.equal(records.page('europe', null, 0, 10)[1], moved[1]);
+      store.db.exec(`UPDATE articles SET title = 'Rewritten' WHERE id = ${c.id}`);
+      assert.deepEqual(titles(records.page('europe', null, 0, 10)), [
+        'Story 2',
+        'Rewritten',
+        'Story 0',
+      ]);
+    });
+  }
+
   it('answers exact pages when a region holds more stories than it keeps', async (t) => {
     const store = await storeWith(t, 12);
     const records = new ReaderRecords(store.db, 4);

@@ -25,7 +25,8 @@ export const READER_RECORDS_MAX = 4096;
  * so a caller may keep what it derives from one for as long as it gets the same object back.
  */
 export class ReaderRecords {
-  private readonly records = new Map<bigint, ArticleRecord>();
+  /** By `recordKey` of the story's id. */
+  private readonly records = new Map<number | bigint, ArticleRecord>();
   private readonly maxEntries: number;
   private dataVersion: number;
   private readonly read: (
@@ -36,8 +37,8 @@ export class ReaderRecords {
   ) => ArticleRecord[];
   private readonly statements: {
     dataVersion: Database.Statement<[], number>;
-    ids: Database.Statement<[string, number, number], bigint>;
-    idsAfter: Database.Statement<[string, bigint, bigint, number, number], bigint>;
+    ids: IdsStatements<[string, number, number]>;
+    idsAfter: IdsStatements<[string, bigint, bigint, number, number]>;
     rows: Database.Statement<[string], ReaderRow>;
   };
 
@@ -51,16 +52,11 @@ export class ReaderRecords {
     const page = `${NEWEST_FIRST} LIMIT +? OFFSET ?`;
     this.statements = {
       dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
-      ids: db
-        .prepare<[string, number, number], bigint>(`SELECT a.id ${reader} ${page}`)
-        .pluck()
-        .safeIntegers(true),
-      idsAfter: db
-        .prepare<[string, bigint, bigint, number, number], bigint>(
-          `SELECT a.id ${reader} AND (a.published_at, a.id) < (?, ?) ${page}`,
-        )
-        .pluck()
-        .safeIntegers(true),
+      ids: idsStatements(db, `SELECT a.id ${reader} ${page}`),
+      idsAfter: idsStatements(
+        db,
+        `SELECT a.id ${reader} AND (a.published_at, a.id) < (?, ?) ${page}`,
+      ),
       // One statement for any number of ids; json_each reads 64-bit integers exactly.
       rows: db
         .prepare<[string], ReaderRow>(
@@ -69,7 +65,7 @@ export class ReaderRecords {
         .raw(true),
     };
     this.dataVersion = this.statements.dataVersion.get()!;
-    onStoryWrite(db, (id) => this.records.delete(id));
+    onStoryWrite(db, (id) => this.records.delete(recordKey(id)));
     this.read = db.transaction(
       (region: string, after: SortKey | null, skip: number, limit: number) =>
         this.readPage(region, after, skip, limit),
@@ -89,28 +85,32 @@ export class ReaderRecords {
   ): ArticleRecord[] {
     const ids =
       after === null
-        ? this.statements.ids.all(region, limit, skip)
-        : this.statements.idsAfter.all(region, after.publishedAt, after.id, limit, skip);
+        ? readIds(this.statements.ids, region, limit, skip)
+        : readIds(this.statements.idsAfter, region, after.publishedAt, after.id, limit, skip);
     const version = this.statements.dataVersion.get()!;
     if (version !== this.dataVersion) {
       this.records.clear();
       this.dataVersion = version;
     }
-    const page: (ArticleRecord | undefined)[] = ids.map((id) => this.records.get(id));
-    const missing = ids.filter((_, n) => page[n] === undefined);
-    if (missing.length > 0) {
-      const read = new Map<bigint, ArticleRecord>();
-      for (const row of this.statements.rows.all(`[${missing.join(',')}]`)) {
-        const record = Object.freeze(readerRecord(row));
-        read.set(record.id, record);
-      }
-      ids.forEach((id, n) => {
-        if (page[n] !== undefined) return;
-        const record = read.get(id);
-        page[n] = record;
-        if (record !== undefined) this.keep(record);
-      });
+    const page: (ArticleRecord | undefined)[] = new Array<ArticleRecord | undefined>(ids.length);
+    let missing: (number | bigint)[] | null = null;
+    for (let n = 0; n < ids.length; n++) {
+      const record = this.records.get(ids[n]!);
+      if (record === undefined) (missing ??= []).push(ids[n]!);
+      page[n] = record;
     }
+    if (missing === null) return page as ArticleRecord[];
+    const read = new Map<number | bigint, ArticleRecord>();
+    for (const row of this.statements.rows.all(`[${missing.join(',')}]`)) {
+      const record = Object.freeze(readerRecord(row));
+      read.set(recordKey(record.id), record);
+    }
+    ids.forEach((id, n) => {
+      if (page[n] !== undefined) return;
+      const record = read.get(id);
+      page[n] = record;
+      if (record !== undefined) this.keep(record);
+    });
     // Within one snapshot every id has its row; the filter only keeps the type honest.
     return page.filter((record): record is ArticleRecord => record !== undefined);
   }
@@ -119,8 +119,44 @@ export class ReaderRecords {
     if (this.records.size >= this.maxEntries) {
       this.records.delete(this.records.keys().next().value!);
     }
-    this.records.set(record.id, record);
+    this.records.set(recordKey(record.id), record);
   }
+}
+
+/**
+ * A story's id as the kept records are found by: a number while it is exactly one (every id a
+ * store hands out in practice), else the bigint. Ids are read as numbers: as bigints they cost a
+ * page an allocation each, and a bigint's hash is worked out again at every lookup.
+ */
+function recordKey(id: bigint): number | bigint {
+  return id <= MAX_SAFE_ID && id >= -MAX_SAFE_ID ? Number(id) : id;
+}
+
+const MAX_SAFE_ID = BigInt(Number.MAX_SAFE_INTEGER);
+
+/** One list of ids read two ways: as numbers, and as bigints for when one is beyond a number. */
+interface IdsStatements<Params extends unknown[]> {
+  numbers: Database.Statement<Params, number>;
+  exact: Database.Statement<Params, bigint>;
+}
+
+function idsStatements<Params extends unknown[]>(db: Db, sql: string): IdsStatements<Params> {
+  return {
+    numbers: db.prepare<Params, number>(sql).pluck(),
+    exact: db.prepare<Params, bigint>(sql).pluck().safeIntegers(true),
+  };
+}
+
+/** The ids as `recordKey`s; read again exactly when one does not fit a number. */
+function readIds<Params extends unknown[]>(
+  statements: IdsStatements<Params>,
+  ...params: Params
+): (number | bigint)[] {
+  const ids = statements.numbers.all(...params);
+  for (const id of ids) {
+    if (!Number.isSafeInteger(id)) return statements.exact.all(...params).map(recordKey);
+  }
+  return ids;
 }
 
 const storyWriteListeners = new WeakMap<Db, Set<(id: bigint) => void>>();
