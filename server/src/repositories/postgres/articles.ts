@@ -185,6 +185,9 @@ async function insertRows(
 
 export class PgArticleRepository implements ArticleRepository {
   private readonly pool: pg.Pool;
+  private readonly searchPool: pg.Pool;
+  // Connections of the search pool whose session already carries the search's time limit.
+  private readonly timeLimited = new WeakSet<pg.PoolClient>();
   private readonly clock: Clock;
   private readonly changes: PgChangeFeed;
   private readonly checkpoints: PageCheckpoints;
@@ -201,11 +204,13 @@ export class PgArticleRepository implements ArticleRepository {
 
   constructor(
     pool: pg.Pool,
+    searchPool: pg.Pool,
     clock: Clock,
     changes: PgChangeFeed,
     settings: PgArticleSettings = {},
   ) {
     this.pool = pool;
+    this.searchPool = searchPool;
     this.clock = clock;
     this.changes = changes;
     this.indexSearchTimeLimitMs = Math.max(
@@ -313,18 +318,30 @@ export class PgArticleRepository implements ArticleRepository {
   }
 
   /**
-   * A search through the trigram index, whose cost no bound on rows can cap: a few at once, each
-   * under a time limit local to its own transaction (the connection returns to the pool with its
-   * usual setting), refused with a sentence rather than left to hold a connection for seconds.
+   * A search through the trigram index, whose cost no bound on rows can cap: a few at once, on
+   * connections of their own whose sessions stop any statement past the search's time limit
+   * (one round trip a search, and a search run to its limit holds none of the readers'
+   * connections), refused with a sentence rather than left to run for seconds.
    */
   private async searchIndex(text: string, values: unknown[]): Promise<ArticleRow[]> {
     try {
-      return await this.indexSearches.run(() =>
-        inTransaction(this.pool, async (client) => {
-          await client.query(`SET LOCAL statement_timeout = ${this.indexSearchTimeLimitMs}`);
+      return await this.indexSearches.run(async () => {
+        const client = await this.searchPool.connect();
+        let failure: Error | undefined;
+        try {
+          if (!this.timeLimited.has(client)) {
+            await client.query(`SET statement_timeout = ${this.indexSearchTimeLimitMs}`);
+            this.timeLimited.add(client);
+          }
           return (await client.query<ArticleRow>(text, values)).rows;
-        }),
-      );
+        } catch (error) {
+          // A stopped statement leaves its connection as it was; anything else may not have.
+          if ((error as { code?: string }).code !== QUERY_CANCELED) failure = error as Error;
+          throw error;
+        } finally {
+          client.release(failure);
+        }
+      });
     } catch (error) {
       if (error instanceof GateFull) throw new SearchRefused(SearchMessages.busy);
       if ((error as { code?: string }).code === QUERY_CANCELED) {

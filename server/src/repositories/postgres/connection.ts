@@ -25,14 +25,18 @@ export interface PoolSettings {
 }
 
 /** The pool of one instance; TLS and every other connection setting come from the URL, as pg reads it. */
-export function createPool(url: string, settings: PoolSettings = {}): pg.Pool {
+export function createPool(
+  url: string,
+  settings: PoolSettings = {},
+  name = 'corvane-server',
+): pg.Pool {
   const pool = new pg.Pool({
     connectionString: url,
     types: pgTypes,
     max: settings.max ?? 10,
     connectionTimeoutMillis: 10_000,
     idleTimeoutMillis: 30_000,
-    application_name: 'corvane-server',
+    application_name: name,
   });
   // A connection that dies while idle in the pool is dropped and replaced; not a crash.
   pool.on('error', () => undefined);

@@ -2,6 +2,7 @@ import type pg from 'pg';
 import type { Clock } from '../../time.ts';
 import type { Repositories, Store } from '../types.ts';
 import { StoreMessages } from '../migrations.ts';
+import { INDEX_SEARCHES_AT_ONCE } from '../search_budget.ts';
 import { PgActivityRepository } from './activity.ts';
 import { PgAdminRepository } from './admins.ts';
 import { PgArticleRepository, type PgArticleSettings } from './articles.ts';
@@ -25,19 +26,23 @@ import { PgStateRepository } from './state.ts';
 export class PgStore implements Store {
   readonly kind = 'postgres';
   readonly pool: pg.Pool;
+  /** The connections of the searches through the trigram index, apart from everything else. */
+  readonly searchPool: pg.Pool;
   readonly repos: Repositories;
   private readonly changes: PgChangeFeed;
   private readonly articles: PgArticleRepository;
 
   constructor(
     pool: pg.Pool,
+    searchPool: pg.Pool,
     changes: PgChangeFeed,
     clock: Clock,
     articleSettings: PgArticleSettings = {},
   ) {
     this.pool = pool;
+    this.searchPool = searchPool;
     this.changes = changes;
-    this.articles = new PgArticleRepository(pool, clock, changes, articleSettings);
+    this.articles = new PgArticleRepository(pool, searchPool, clock, changes, articleSettings);
     this.repos = {
       changes,
       articles: this.articles,
@@ -84,7 +89,7 @@ export class PgStore implements Store {
     // before the close: it gets its connection first (each wait is bounded by the pool's own
     // connection timeout). Work holding a connection is waited for by `end` itself.
     while (this.pool.waitingCount > 0) await new Promise((resolve) => setTimeout(resolve, 10));
-    await this.pool.end();
+    await Promise.all([this.pool.end(), this.searchPool.end()]);
   }
 }
 
@@ -95,6 +100,9 @@ export async function openPgStore(
   settings: PoolSettings & PgArticleSettings = {},
 ): Promise<PgStore> {
   const pool = createPool(url, settings);
+  // As many connections as index searches may run at once: they are never waited for, and a
+  // search that runs to its time limit holds one of these, not one the readers need.
+  const searchPool = createPool(url, { max: INDEX_SEARCHES_AT_ONCE }, 'corvane-server search');
   const changes = new PgChangeFeed(url, pool);
   try {
     await migrate(pool);
@@ -103,9 +111,10 @@ export async function openPgStore(
   } catch (error) {
     await changes.close();
     await pool.end().catch(() => undefined);
+    await searchPool.end().catch(() => undefined);
     throw connectionProblem(error, url);
   }
-  return new PgStore(pool, changes, clock, settings);
+  return new PgStore(pool, searchPool, changes, clock, settings);
 }
 
 /** A failure to reach the database as one sentence that names it (never its password). */
