@@ -107,6 +107,58 @@ function toRecord(row: ArticleRow): ArticleRecord {
   return { ...row, publishedAt: Number(row.publishedAt) };
 }
 
+/** A page of stories as one JSON text: `PAGE_COLUMNS` of each story, in the page's order. */
+interface PageRow {
+  page: string | null;
+}
+
+/**
+ * A reader's page comes back as one text value, not thirty rows of twelve: the driver then
+ * decodes one field instead of 360 and the event loop builds no row objects on the way. The
+ * 64-bit numbers travel as text, so no digit is lost; the records are the very ones the rows
+ * would give.
+ */
+const PAGE_COLUMNS = `a.id::text, a.title, a.url, a.source, a.region, a.published_at::text, a.summary,
+  a.image_url, a.is_manual, a.is_disabled, a.is_edited, a.is_demo`;
+
+function pageOf(stories: string): string {
+  return `SELECT json_agg(json_build_array(${PAGE_COLUMNS}) ${NEWEST_FIRST})::text AS page
+    FROM (${stories}) a`;
+}
+
+type PageStory = [
+  string,
+  string,
+  string,
+  string,
+  string,
+  string,
+  string | null,
+  string | null,
+  boolean,
+  boolean,
+  boolean,
+  boolean,
+];
+
+function recordsOfPage(page: string | null): ArticleRecord[] {
+  if (page === null) return [];
+  return (JSON.parse(page) as PageStory[]).map((story) => ({
+    id: BigInt(story[0]),
+    title: story[1],
+    url: story[2],
+    source: story[3],
+    region: story[4],
+    publishedAt: Number(story[5]),
+    summary: story[6],
+    imageUrl: story[7],
+    isManual: story[8],
+    isDisabled: story[9],
+    isEdited: story[10],
+    isDemo: story[11],
+  }));
+}
+
 /** LIKE treats % _ and the escape character as patterns; a user's text matches only as itself. */
 function likeSubstring(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -233,19 +285,19 @@ export class PgArticleRepository implements ArticleRepository {
     if (start === null) return [];
     const { rows } =
       start.after === null
-        ? await this.pool.query<ArticleRow>({
-            name: 'articles-visible',
-            text: `SELECT ${COLUMNS} FROM articles a WHERE a.region = $1 AND NOT a.is_disabled
-                   ${NEWEST_FIRST} LIMIT $2 OFFSET $3`,
+        ? await this.pool.query<PageRow>({
+            name: 'articles-visible-page',
+            text: pageOf(`SELECT a.* FROM articles a WHERE a.region = $1 AND NOT a.is_disabled
+                   ${NEWEST_FIRST} LIMIT $2 OFFSET $3`),
             values: [region, limit, start.skip],
           })
-        : await this.pool.query<ArticleRow>({
-            name: 'articles-visible-after',
-            text: `SELECT ${COLUMNS} FROM articles a WHERE a.region = $1 AND NOT a.is_disabled
-                   AND (a.published_at, a.id) < ($2, $3) ${NEWEST_FIRST} LIMIT $4 OFFSET $5`,
+        : await this.pool.query<PageRow>({
+            name: 'articles-visible-page-after',
+            text: pageOf(`SELECT a.* FROM articles a WHERE a.region = $1 AND NOT a.is_disabled
+                   AND (a.published_at, a.id) < ($2, $3) ${NEWEST_FIRST} LIMIT $4 OFFSET $5`),
             values: [region, start.after.publishedAt, start.after.id, limit, start.skip],
           });
-    return rows.map(toRecord);
+    return recordsOfPage(rows[0]!.page);
   }
 
   private async visibleKeyAt(

@@ -118,6 +118,44 @@ describe('PostgreSQL store', () => {
     assert.deepEqual(rows, [{ limit: '0', pg_sleep: '' }]);
   });
 
+  it('runs searches through the trigram index on connections apart from the readers', async (t) => {
+    const url = await testDatabaseUrl(t);
+    const store = await openPgStore(url, systemClock, { max: 1 });
+    t.after(() => store.close());
+    const { articles } = store.repos;
+    // The rare story is older than the newest few thousand, so only the index finds it.
+    await articles.createMany([
+      story({ title: 'Lighthouse keeper retires', publishedAt: 1_000 }),
+      ...Array.from({ length: 3_000 }, (_, n) =>
+        story({ title: `Port report ${n}`, publishedAt: 2_000 + n }),
+      ),
+    ]);
+    const filter = { region: null, status: 'all', limit: 50, offset: 0 } as const;
+    const found = await articles.listForConsole({ ...filter, query: 'lighthouse' });
+    assert.deepEqual(
+      found.map((record) => record.title),
+      ['Lighthouse keeper retires'],
+    );
+    const sessions = await asOwner(
+      url,
+      async (client) =>
+        (
+          await client.query<{ name: string; query: string }>(
+            `SELECT application_name AS name, query FROM pg_stat_activity
+             WHERE datname = current_database() AND application_name LIKE 'corvane-server%'`,
+          )
+        ).rows,
+    );
+    const lastOf = (name: string) =>
+      sessions.filter((session) => session.name === name).map((session) => session.query);
+    const indexSearch = /search_key LIKE \$1\s+ORDER BY/;
+    // One search connection, used by the index search alone; the readers' one never ran it.
+    assert.equal(lastOf('corvane-server search').length, 1);
+    assert.match(lastOf('corvane-server search')[0]!, indexSearch);
+    assert.equal(lastOf('corvane-server').length, 1);
+    assert.doesNotMatch(lastOf('corvane-server')[0]!, indexSearch);
+  });
+
   it('names the database it cannot reach, never its password', async (t) => {
     const url = await testDatabaseUrl(t);
     const missing = new URL(url);
