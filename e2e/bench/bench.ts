@@ -55,9 +55,14 @@ function bundleSize(webDir: string): { files: number; raw: number; gzip: number 
   return { files: files.length, raw, gzip };
 }
 
+/** The console line the probe writes once the first card is painted. */
+const firstCardSignal = 'corvane-bench: first card painted';
+
 // Installed before any app code runs: notes when the first news card reaches the screen (the
 // MessageChannel hop after requestAnimationFrame lands after that frame has been painted) and
-// every long task, so that the ones before that paint can be picked out.
+// every long task, so that the ones before that paint can be picked out. It tells the bench
+// through the console: waiting on the page instead (waitForFunction) has Playwright compile and
+// run its own script in the page in the middle of the load, a task the page never has otherwise.
 const firstCardProbe = `
   (() => {
     window.__longTasks = [];
@@ -71,7 +76,10 @@ const firstCardProbe = `
       window.__firstCardPaintMs = null;
       requestAnimationFrame(() => {
         const channel = new MessageChannel();
-        channel.port1.onmessage = () => { window.__firstCardPaintMs = performance.now(); };
+        channel.port1.onmessage = () => {
+          window.__firstCardPaintMs = performance.now();
+          console.debug(${JSON.stringify(firstCardSignal)});
+        };
         channel.port2.postMessage(null);
       });
     };
@@ -126,12 +134,14 @@ async function timeToFirstCard(
         ...conditions.network,
       });
     }
+    const painted = page.waitForEvent('console', {
+      predicate: (message) => message.text() === firstCardSignal,
+      timeout: 60_000,
+    });
+    // Seen as handled at once: a failed navigation below is the error to report.
+    painted.catch(() => {});
     await page.goto(url);
-    await page.waitForFunction(
-      () => (window as unknown as { __firstCardPaintMs?: number | null }).__firstCardPaintMs,
-      null,
-      { timeout: 60_000 },
-    );
+    await painted;
     return await page.evaluate(() => {
       const scope = window as unknown as {
         __firstCardPaintMs: number;
