@@ -1,21 +1,26 @@
 /**
- * `AppCard`: Paper's `Card` in the app's card look (surface-container-low fill, flat, no margin,
- * radius 16), read from the theme's `card` settings. Accepts every `Card` prop; a `style` given
- * here is applied on top, so a caller can add layout (width, padding) without restating the look.
+ * `AppCard`: a card in the app's card look (surface-container-low fill, flat, no margin,
+ * radius 16), read from the theme's `card` settings: Paper's flat `Card` on phones, the same two
+ * boxes drawn plainly on the web (`card_surface.web.tsx`). A card is a surface, not a control: one
+ * that acts holds its control (the news card's link). A `style` given here is applied on top, so
+ * a caller can add layout (width, padding) without restating the look.
  */
-import type { ComponentProps } from 'react';
+import type { ComponentProps, ReactNode } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
 import { Card } from 'react-native-paper';
 
+import { CardSurface } from './card_surface';
 import { useAppTheme } from './theme';
 
-export type AppCardProps = Omit<ComponentProps<typeof Card>, 'mode' | 'elevation'>;
+export interface AppCardProps {
+  children: ReactNode;
+  style?: StyleProp<ViewStyle>;
+}
 
-export function AppCard({ style, ...rest }: AppCardProps) {
+export function AppCard({ style, children }: AppCardProps) {
   const { card } = useAppTheme();
   return (
-    <Card
-      {...rest}
-      mode="contained"
+    <CardSurface
       style={[
         {
           backgroundColor: card.backgroundColor,
@@ -24,7 +29,9 @@ export function AppCard({ style, ...rest }: AppCardProps) {
         },
         style,
       ]}
-    />
+    >
+      {children}
+    </CardSurface>
   );
 }
 

@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { IconButton } from 'react-native-paper';
 
 import type { Article } from '../models/article';
 import { AppTooltip } from '../theme/app_tooltip';
+import { FlatIconButton } from '../theme/flat_icon_button';
 import { useAppTheme } from '../theme/theme';
 import { focusMenuEntry, menuEntries, type MenuKeyEvent } from './menu_keys';
 import type { StoryShareAction } from './story_share_action';
@@ -64,7 +64,7 @@ export function useStoryShareAction(article: Article): StoryShareAction {
 
   const anchor = (
     <AppTooltip title="Share or copy link">
-      <IconButton
+      <FlatIconButton
         ref={button}
         testID="news-card-share"
         icon="share-variant"
