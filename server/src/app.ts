@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { registerCompression } from './compression.ts';
 import { demoImage, demoRoutes } from './demo/routes.ts';
 import { errorReply } from './error_reply.ts';
+import { serverLogger, useLogger } from './log.ts';
 import { closingPlugin } from './plugins/closing.ts';
 import type { Metrics } from './metrics/metrics.ts';
 import { metricsRoutes } from './metrics/plugin.ts';
@@ -37,7 +38,9 @@ export type { AppConfig };
 
 export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   const clock = config.clock ?? systemClock;
-  const app = Fastify(serverOptions(config)) as unknown as FastifyInstance;
+  const log = serverLogger(config.logger);
+  const app = Fastify(serverOptions(config, log)) as unknown as FastifyInstance;
+  useLogger(app, log);
   app.setErrorHandler(errorReply);
   await app.register(requestPlugin);
   const webDir = config.webDir ?? null;

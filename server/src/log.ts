@@ -1,5 +1,11 @@
+import { createRequire } from 'node:module';
 import { Writable } from 'node:stream';
-import type { FastifyBaseLogger, FastifyLogFn as LogFn } from 'fastify';
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  FastifyLogFn as LogFn,
+  FastifyServerOptions,
+} from 'fastify';
 
 const LEVELS: Record<number, string> = {
   10: 'TRACE',
@@ -95,11 +101,20 @@ export class RequestLogger implements FastifyBaseLogger {
   }
 }
 
-/** Fastify's `childLoggerFactory`: request loggers made when first used (`RequestLogger`). */
-export function requestLogger(
-  logger: FastifyBaseLogger,
-  bindings: Bindings,
-  options: ChildLoggerOptions,
-): FastifyBaseLogger {
-  return new RequestLogger(logger, bindings, options);
+// Fastify's own maker of its logger: the same pino settings and serializers (err, req, res) as
+// the logger it makes for itself when given its `logger` option.
+const { createLogger } = createRequire(import.meta.url)('fastify/lib/logger-factory.js') as {
+  createLogger(options: FastifyServerOptions): { logger: FastifyBaseLogger };
+};
+
+/** The logger Fastify would make from its `logger` option; null for none. */
+export function serverLogger(
+  logger: FastifyServerOptions['logger'] | undefined,
+): FastifyBaseLogger | null {
+  return logger ? createLogger({ logger }).logger : null;
+}
+
+/** `log` as the app's own logger, for every plugin registered from now on. */
+export function useLogger(app: FastifyInstance, log: FastifyBaseLogger | null): void {
+  if (log !== null) app.log = log;
 }
