@@ -21,7 +21,6 @@ import type {
 import { PageCheckpoints, type SortKey } from '../checkpoints.ts';
 import {
   HIDDEN_SEARCH_ROWS,
-  INDEX_SEARCH_TIME_LIMIT_MS,
   INDEX_SEARCHES_AT_ONCE,
   INDEX_SEARCHES_WAITING,
   QUICK_SEARCH_ROWS,
@@ -88,8 +87,6 @@ const BATCH = 2000;
 const QUERY_CANCELED = '57014';
 
 export interface PgArticleSettings {
-  /** How long one search through the trigram index may run; `INDEX_SEARCH_TIME_LIMIT_MS` unless given. */
-  indexSearchTimeLimitMs?: number | undefined;
   /** Feeds stored at once, each on a connection of its own; `feedStoresAtOnce(max)` unless given. */
   feedStoresAtOnce?: number | undefined;
 }
@@ -237,9 +234,8 @@ async function insertRows(
 
 export class PgArticleRepository implements ArticleRepository {
   private readonly pool: pg.Pool;
+  // Its sessions stop any statement past the search's time limit (`openPgStore`).
   private readonly searchPool: pg.Pool;
-  // Connections of the search pool whose session already carries the search's time limit.
-  private readonly timeLimited = new WeakSet<pg.PoolClient>();
   private readonly clock: Clock;
   private readonly changes: PgChangeFeed;
   private readonly checkpoints: PageCheckpoints;
@@ -247,7 +243,6 @@ export class PgArticleRepository implements ArticleRepository {
   // Feeds are compared with stories on the event loop the readers are served on, in slices.
   private readonly turns = new LoopTurns();
   private readonly indexSearches = new WorkGate(INDEX_SEARCHES_AT_ONCE, INDEX_SEARCHES_WAITING);
-  private readonly indexSearchTimeLimitMs: number;
   private readonly feedStores: WorkGate;
   // Feeds of one region wait for each other here, not on connections inside the region's lock.
   private readonly regionTurns = new KeyedTurns();
@@ -265,10 +260,6 @@ export class PgArticleRepository implements ArticleRepository {
     this.searchPool = searchPool;
     this.clock = clock;
     this.changes = changes;
-    this.indexSearchTimeLimitMs = Math.max(
-      1,
-      Math.round(settings.indexSearchTimeLimitMs ?? INDEX_SEARCH_TIME_LIMIT_MS),
-    );
     // A refresh waits for its turn however long the queue: no feed is refused for being late.
     this.feedStores = new WorkGate(
       settings.feedStoresAtOnce ?? feedStoresAtOnce(pool.options.max),
@@ -381,10 +372,6 @@ export class PgArticleRepository implements ArticleRepository {
         const client = await this.searchPool.connect();
         let failure: Error | undefined;
         try {
-          if (!this.timeLimited.has(client)) {
-            await client.query(`SET statement_timeout = ${this.indexSearchTimeLimitMs}`);
-            this.timeLimited.add(client);
-          }
           return (await client.query<ArticleRow>(text, values)).rows;
         } catch (error) {
           // A stopped statement leaves its connection as it was; anything else may not have.

@@ -24,11 +24,21 @@ export interface PoolSettings {
   max?: number;
 }
 
+/** What the sessions of one pool are for, when it is not the instance's main pool. */
+export interface PoolRole {
+  /** `application_name` of its sessions, as `pg_stat_activity` names them. */
+  name: string;
+  /** The database stops any statement of its sessions past this many milliseconds. */
+  statementTimeoutMs?: number;
+}
+
+const MAIN_POOL: PoolRole = { name: 'corvane-server' };
+
 /** The pool of one instance; TLS and every other connection setting come from the URL, as pg reads it. */
 export function createPool(
   url: string,
   settings: PoolSettings = {},
-  name = 'corvane-server',
+  role: PoolRole = MAIN_POOL,
 ): pg.Pool {
   const pool = new pg.Pool({
     connectionString: url,
@@ -36,7 +46,11 @@ export function createPool(
     max: settings.max ?? 10,
     connectionTimeoutMillis: 10_000,
     idleTimeoutMillis: 30_000,
-    application_name: name,
+    application_name: role.name,
+    // A startup parameter: every session carries it from its first statement, at no round trip.
+    ...(role.statementTimeoutMs !== undefined
+      ? { statement_timeout: role.statementTimeoutMs }
+      : {}),
   });
   // A connection that dies while idle in the pool is dropped and replaced; not a crash.
   pool.on('error', () => undefined);

@@ -2,7 +2,7 @@ import type pg from 'pg';
 import type { Clock } from '../../time.ts';
 import type { Repositories, Store } from '../types.ts';
 import { StoreMessages } from '../migrations.ts';
-import { INDEX_SEARCHES_AT_ONCE } from '../search_budget.ts';
+import { INDEX_SEARCHES_AT_ONCE, INDEX_SEARCH_TIME_LIMIT_MS } from '../search_budget.ts';
 import { PgActivityRepository } from './activity.ts';
 import { PgAdminRepository } from './admins.ts';
 import { PgArticleRepository, type PgArticleSettings } from './articles.ts';
@@ -93,16 +93,32 @@ export class PgStore implements Store {
   }
 }
 
+export interface PgStoreSettings extends PoolSettings, PgArticleSettings {
+  /** How long one search through the trigram index may run; `INDEX_SEARCH_TIME_LIMIT_MS` unless given. */
+  indexSearchTimeLimitMs?: number | undefined;
+}
+
 /** Connects, migrates under the shared lock and starts listening for other instances' changes. */
 export async function openPgStore(
   url: string,
   clock: Clock,
-  settings: PoolSettings & PgArticleSettings = {},
+  settings: PgStoreSettings = {},
 ): Promise<PgStore> {
   const pool = createPool(url, settings);
   // As many connections as index searches may run at once: they are never waited for, and a
-  // search that runs to its time limit holds one of these, not one the readers need.
-  const searchPool = createPool(url, { max: INDEX_SEARCHES_AT_ONCE }, 'corvane-server search');
+  // search that runs to its time limit holds one of these, not one the readers need. Their
+  // sessions carry the limit, so a search is one statement (0 would mean no limit at all).
+  const searchPool = createPool(
+    url,
+    { max: INDEX_SEARCHES_AT_ONCE },
+    {
+      name: 'corvane-server search',
+      statementTimeoutMs: Math.max(
+        1,
+        Math.round(settings.indexSearchTimeLimitMs ?? INDEX_SEARCH_TIME_LIMIT_MS),
+      ),
+    },
+  );
   const changes = new PgChangeFeed(url, pool);
   try {
     await migrate(pool);
