@@ -1,11 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { readerRegions, type RegionJson } from '../support/api.ts';
 import {
   adminButton,
   consoleScreens,
-  adminRows,
   dashboardTitle,
   openDashboard,
   openLogin,
