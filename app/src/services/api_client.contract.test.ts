@@ -8,6 +8,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { ACTIVITY_ACTIONS } from '../models/activity';
 import { ApiException } from '../models/api_exception';
 import { fetch as undiciFetch } from '../test/undici_fetch';
 import { respond, startRecordingServer } from '../test/recording_server';
@@ -21,6 +22,7 @@ const ADMIN = { username: 'admin', password: 'correct-horse-battery' };
 let server: ChildProcess;
 let dataDir: string;
 let client: ApiClient;
+let origin: string;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(path.join(tmpdir(), 'corvane-contract-'));
@@ -36,7 +38,7 @@ beforeAll(async () => {
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
-  const origin = await new Promise<string>((resolve, reject) => {
+  origin = await new Promise<string>((resolve, reject) => {
     let output = '';
     const onData = (chunk: Buffer) => {
       output += chunk.toString('utf8');
@@ -156,6 +158,19 @@ it('logs out: the server ends the session, and logging out leaves whatever the s
 }, 30_000);
 
 describe('the console sources and activity', () => {
+  it("offers as the activity filter exactly the actions the server's document names", async () => {
+    const document = (await (await undiciFetch(`${origin}/api/openapi.json`)).json()) as {
+      paths: Record<
+        string,
+        { get?: { parameters?: { name: string; schema?: { enum?: string[] } }[] } }
+      >;
+    };
+    const action = document.paths['/api/admin/activity']?.get?.parameters?.find(
+      (parameter) => parameter.name === 'action',
+    );
+    expect(action?.schema?.enum).toEqual([...ACTIVITY_ACTIONS]);
+  });
+
   const feedXml = (title: string) =>
     '<?xml version="1.0"?><rss version="2.0"><channel><title>' +
     title +

@@ -144,25 +144,29 @@ export interface FetchOutcome {
   nextAttemptAt?: Micros | null;
 }
 
-export type ActivityAction =
-  | 'login'
-  | 'logout'
-  | 'password.change'
-  | 'story.add'
-  | 'story.edit'
-  | 'story.hide'
-  | 'story.show'
-  | 'refresh'
-  | 'source.add'
-  | 'source.edit'
-  | 'source.pause'
-  | 'source.resume'
-  | 'source.retry'
-  | 'source.retry-failing'
-  | 'source.remove'
-  | 'source.import'
-  | 'admin.add'
-  | 'admin.remove';
+/** Every action the log knows, in the order the console offers them as a filter. */
+export const ACTIVITY_ACTIONS = [
+  'login',
+  'logout',
+  'password.change',
+  'story.add',
+  'story.edit',
+  'story.hide',
+  'story.show',
+  'refresh',
+  'source.add',
+  'source.edit',
+  'source.pause',
+  'source.resume',
+  'source.retry',
+  'source.retry-failing',
+  'source.remove',
+  'source.import',
+  'admin.add',
+  'admin.remove',
+] as const;
+
+export type ActivityAction = (typeof ACTIVITY_ACTIONS)[number];
 
 export interface ActivitySubject {
   kind: 'story' | 'source' | 'admin';

@@ -1,8 +1,13 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Static } from 'typebox';
-import type { ActivityAction, ActivityRecord, ActivitySubject } from '../repositories/types.ts';
-import { ACTIVITY_ACTIONS, describeActivity } from '../services/activity.ts';
+import {
+  ACTIVITY_ACTIONS,
+  type ActivityAction,
+  type ActivityRecord,
+  type ActivitySubject,
+} from '../repositories/types.ts';
+import { describeActivity } from '../services/activity.ts';
 import { formatMicros } from '../time.ts';
 import {
   bearerSecurity,

@@ -1,7 +1,8 @@
 import type { Static } from 'typebox';
 import { HttpError } from '../errors.ts';
 import type { FastifyRequest } from 'fastify';
-import { ACTIVITY_ACTIONS, type Actor } from '../services/activity.ts';
+import { ACTIVITY_ACTIONS } from '../repositories/types.ts';
+import type { Actor } from '../services/activity.ts';
 import type { ArticleRecord } from '../repositories/types.ts';
 import { absoluteLink, isRelative } from '../services/articles.ts';
 import {

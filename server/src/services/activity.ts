@@ -9,28 +9,6 @@ import { MICROS_PER_DAY, type Clock, type Micros } from '../time.ts';
 
 export const DEFAULT_ACTIVITY_DAYS = 90;
 
-/** Every action the log knows, in the order the console offers them as a filter. */
-export const ACTIVITY_ACTIONS: readonly ActivityAction[] = [
-  'login',
-  'logout',
-  'password.change',
-  'story.add',
-  'story.edit',
-  'story.hide',
-  'story.show',
-  'refresh',
-  'source.add',
-  'source.edit',
-  'source.pause',
-  'source.resume',
-  'source.retry',
-  'source.retry-failing',
-  'source.remove',
-  'source.import',
-  'admin.add',
-  'admin.remove',
-];
-
 /** Who did it and from where: an administrator's session, or the host's command line. */
 export interface Actor {
   admin: string;
