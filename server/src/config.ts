@@ -2,6 +2,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { AllowList, AllowListError } from './metrics/allow_list.ts';
+import { isPostgresUrl } from './repositories/database_url.ts';
 
 export interface ServeConfig {
   port: number;
@@ -165,10 +166,6 @@ function wholeNumber(text: string, name: string, min: number, max: number): numb
 function parseWorkers(text: string): number {
   if (text.trim() === 'auto') return Math.max(1, Math.min(4, os.availableParallelism()));
   return wholeNumber(text, '--workers', 1, 64);
-}
-
-function isPostgresUrl(text: string): boolean {
-  return /^postgres(ql)?:\/\/./i.test(text.trim());
 }
 
 function onOff(text: string, name: string): boolean {

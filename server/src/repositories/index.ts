@@ -14,10 +14,6 @@ export interface StoreOptions {
   indexSearchTimeLimitMs?: number | undefined;
 }
 
-export function isPostgresUrl(url: string): boolean {
-  return /^postgres(ql)?:\/\//i.test(url.trim());
-}
-
 /** Opens the configured store with its schema brought up to date. */
 export async function openStore(options: StoreOptions): Promise<Store> {
   const url = options.databaseUrl ?? null;
