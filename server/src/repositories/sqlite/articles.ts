@@ -1,5 +1,6 @@
 import { PageCheckpoints, type SortKey } from '../checkpoints.ts';
 import { COLUMNS, NEWEST_FIRST, toRecord, type ArticleRow } from './article_rows.ts';
+import { BOUND_LIMIT } from './bound_limit.ts';
 import { SqliteConsoleSearch } from './console_search.ts';
 import type { Db } from './connection.ts';
 import { ReaderRecords } from './reader_records.ts';
@@ -137,12 +138,10 @@ export class SqliteArticleRepository implements ArticleRepository {
            WHERE region = ? AND canonical_url = ? ORDER BY id LIMIT 1`,
         )
         .safeIntegers(true),
-      // `+?`: SQLite plans a plain bound limit with its value and would prepare this statement
-      // again on every call, once per headline word of every stored feed.
       storiesWithWord: db
         .prepare<[string, string, number, number], number>(
           `SELECT count(*) FROM (SELECT 1 FROM headline_words
-           WHERE region = ? AND word = ? AND published_at >= ? LIMIT +?)`,
+           WHERE region = ? AND word = ? AND published_at >= ? ${BOUND_LIMIT})`,
         )
         .pluck(),
       storiesOfWord: db

@@ -9,6 +9,7 @@ import {
 import type { ArticleRecord, ConsoleFilter } from '../types.ts';
 import { foldForSearch } from '../../text.ts';
 import { COLUMNS, NEWEST_FIRST, newestFirst, toRecord, type ArticleRow } from './article_rows.ts';
+import { BOUND_LIMIT } from './bound_limit.ts';
 import type { Db } from './connection.ts';
 
 /**
@@ -121,11 +122,9 @@ export class SqliteConsoleSearch {
     params: (string | bigint)[],
     filter: ConsoleFilter,
   ): ArticleRecord[] {
-    // `+?`, not `?`: SQLite plans a plain `LIMIT ?` with its bound value, so binding the page size
-    // on every call would prepare the statement again each time: a quarter of the statement's time
-    // for a search through the trigram index. The plans do not depend on the page size.
+    // The plans do not depend on the page size, which is bound on every call.
     const sql = `SELECT ${COLUMNS} FROM ${from} ${where.length > 0 ? `WHERE ${where.join(' AND ')}` : ''}
-      ${order} LIMIT +? OFFSET ?`;
+      ${order} ${BOUND_LIMIT} OFFSET ?`;
     let statement = this.consoleStatements.get(sql);
     if (statement === undefined) {
       statement = this.db.prepare<(string | number | bigint)[], ArticleRow>(sql).safeIntegers(true);

@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import type { SortKey } from '../checkpoints.ts';
 import type { ArticleRecord } from '../types.ts';
 import { NEWEST_FIRST, READER_COLUMNS, readerRecord, type ReaderRow } from './article_rows.ts';
+import { BOUND_LIMIT } from './bound_limit.ts';
 import type { Db } from './connection.ts';
 
 /** Stories kept at most: a few pages of every region, a few megabytes with their answers. */
@@ -46,10 +47,8 @@ export class ReaderRecords {
     this.maxEntries = maxEntries;
     const reader =
       'FROM articles a INDEXED BY articles_reader WHERE a.region = ? AND a.is_disabled = 0';
-    // `+?`, not `?`: SQLite plans a plain `LIMIT ?` with the value bound when it prepares, and so
-    // prepares the statement again each time a value is bound, which is every page: that was a
-    // tenth of a page's time. The index is named, so the value has no plan to choose.
-    const page = `${NEWEST_FIRST} LIMIT +? OFFSET ?`;
+    // The index is named, so the bound limit has no plan to choose.
+    const page = `${NEWEST_FIRST} ${BOUND_LIMIT} OFFSET ?`;
     this.statements = {
       dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
       ids: idsStatements(db, `SELECT a.id ${reader} ${page}`),
