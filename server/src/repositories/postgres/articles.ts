@@ -1,10 +1,5 @@
 import type pg from 'pg';
-import {
-  canonicalLink,
-  headline,
-  HEADLINE_WINDOW,
-  type HeadlineIndex,
-} from '../../feeds/dedupe.ts';
+import { canonicalLink, HEADLINE_WINDOW, type HeadlineIndex } from '../../feeds/dedupe.ts';
 import { foldForSearch, searchKey } from '../../text.ts';
 import type { Clock } from '../../time.ts';
 import type {
@@ -35,7 +30,8 @@ import { inTransaction } from './connection.ts';
 import { CandidateHeadlines } from '../headline_lookup.ts';
 import { LoopTurns } from '../../loop_turns.ts';
 import { headlineCandidates, writeHeadlineWords, type WordedStory } from './headline_words.ts';
-import { feedItemUnchanged, storyFromFeedItem } from '../feed_stories.ts';
+import { storyFromFeedItem } from '../feed_stories.ts';
+import { planFeedMerge, type FreshStory, type KnownReport } from '../feed_merge.ts';
 
 interface ArticleRow {
   id: bigint;
@@ -548,15 +544,10 @@ export class PgArticleRepository implements ArticleRepository {
               [sourceId, keys],
             );
             const known = new Map(rows.map((row) => [row.dedupeKey, row]));
-            const reported = new Map<string, { id: bigint; source: string; url: string }>();
-            const sameLink = new Map<string, bigint | number>();
+            const reported = new Map<string, KnownReport>();
+            const sameLink = new Map<string, bigint>();
             if (mergeDuplicates) {
-              const reports = await client.query<{
-                id: bigint;
-                dedupeKey: string;
-                source: string;
-                url: string;
-              }>(
+              const reports = await client.query<KnownReport & { dedupeKey: string }>(
                 `SELECT id, dedupe_key AS "dedupeKey", source, url FROM story_reports
            WHERE source_id = $1 AND dedupe_key = ANY($2)`,
                 [sourceId, keys],
@@ -572,83 +563,85 @@ export class PgArticleRepository implements ArticleRepository {
               );
               for (const match of matches.rows) sameLink.set(match.canonicalUrl, match.id);
             }
-            let headlines: HeadlineIndex | null = null;
-            // Looked up once, for every item that may need it, on the first item that does: a
-            // refresh of known items looks up nothing.
-            const recentHeadlines = async (): Promise<HeadlineIndex> => {
-              headlines ??= await headlineCandidates(
-                client,
-                region,
-                since,
-                [...unique.values()]
-                  .filter((item) => !known.has(item.dedupeKey) && !reported.has(item.dedupeKey))
-                  .map((item) => headline(item.title)),
-                this.candidates,
-                this.turns,
-              );
-              return headlines;
-            };
+            const plan = planFeedMerge(
+              [...unique.values()],
+              { sourceId, region, since, mergeDuplicates },
+              {
+                knownStory: (dedupeKey) => known.get(dedupeKey),
+                knownReport: (dedupeKey) => reported.get(dedupeKey),
+                storyWithLink: (canonicalUrl) => sameLink.get(canonicalUrl),
+              },
+            );
             const fresh: InsertRow[] = [];
-            // Reports on stories this very call inserts wait for their ids: position in `fresh`.
-            const reports: { story: bigint | number; item: FeedItem }[] = [];
-            let updated = 0;
+            // Reports on stories this very call inserts wait for their ids.
+            const reports: { story: bigint | FreshStory; item: FeedItem }[] = [];
             const retitled: WordedStory[] = [];
-            for (const item of unique.values()) {
-              const canonicalUrl = canonicalLink(item.url);
-              const existing = known.get(item.dedupeKey);
-              if (existing === undefined) {
-                if (mergeDuplicates) {
-                  const report = reported.get(item.dedupeKey);
-                  if (report !== undefined) {
-                    if (report.source !== item.source || report.url !== item.url) {
-                      await client.query(
-                        'UPDATE story_reports SET source = $2, url = $3 WHERE id = $1',
-                        [report.id, item.source, item.url],
-                      );
-                    }
-                    continue;
-                  }
-                  await this.turns.pause();
-                  const itemHeadline = headline(item.title);
-                  const story =
-                    (canonicalUrl === null ? undefined : sameLink.get(canonicalUrl)) ??
-                    (await recentHeadlines()).find(itemHeadline, sourceId, since)?.id;
-                  if (story !== undefined) {
-                    reports.push({ story, item });
-                    continue;
-                  }
-                  if (canonicalUrl !== null) sameLink.set(canonicalUrl, fresh.length);
-                }
-                fresh.push(
-                  insertRow(storyFromFeedItem(item, region, now), sourceId, item.dedupeKey, now),
-                );
-                continue;
+            let result: StoreResult;
+            for (let step = plan.next(); ;) {
+              if (step.done === true) {
+                result = step.value;
+                break;
               }
-              if (existing.isEdited) continue;
-              const publishedAt = item.publishedAt ?? Number(existing.publishedAt);
-              if (feedItemUnchanged(existing, item, region, publishedAt, canonicalUrl)) continue;
-              await client.query(
-                `UPDATE articles SET title = $2, url = $3, source = $4, region = $5, summary = $6,
+              const next = step.value;
+              let answer: HeadlineIndex | undefined;
+              switch (next.kind) {
+                case 'headlines':
+                  answer = await headlineCandidates(
+                    client,
+                    region,
+                    since,
+                    next.items,
+                    this.candidates,
+                    this.turns,
+                  );
+                  break;
+                case 'refresh': {
+                  const { story, item, publishedAt, canonicalUrl } = next;
+                  await client.query(
+                    `UPDATE articles SET title = $2, url = $3, source = $4, region = $5, summary = $6,
              image_url = $7, published_at = $8, search_key = $9, updated_at = $10, canonical_url = $11
            WHERE id = $1 AND NOT is_edited`,
-                [
-                  existing.id,
-                  item.title,
-                  item.url,
-                  item.source,
-                  region,
-                  item.summary,
-                  item.imageUrl,
-                  publishedAt,
-                  searchKey(item.title, item.source),
-                  now,
-                  canonicalUrl,
-                ],
-              );
-              if (item.title !== existing.title) {
-                retitled.push({ id: existing.id, title: item.title, region, publishedAt });
+                    [
+                      story.id,
+                      item.title,
+                      item.url,
+                      item.source,
+                      region,
+                      item.summary,
+                      item.imageUrl,
+                      publishedAt,
+                      searchKey(item.title, item.source),
+                      now,
+                      canonicalUrl,
+                    ],
+                  );
+                  if (item.title !== story.title) {
+                    retitled.push({ id: story.id, title: item.title, region, publishedAt });
+                  }
+                  break;
+                }
+                case 'refresh-report':
+                  await client.query(
+                    'UPDATE story_reports SET source = $2, url = $3 WHERE id = $1',
+                    [next.report.id, next.item.source, next.item.url],
+                  );
+                  break;
+                case 'merge':
+                  reports.push({ story: next.story, item: next.item });
+                  break;
+                case 'insert':
+                  fresh.push(
+                    insertRow(
+                      storyFromFeedItem(next.item, region, now),
+                      sourceId,
+                      next.item.dedupeKey,
+                      now,
+                    ),
+                  );
+                  break;
               }
-              updated++;
+              await this.turns.pause();
+              step = plan.next(answer);
             }
             await writeHeadlineWords(client, retitled, true);
             const inserted = await insertRows(client, fresh);
@@ -657,7 +650,7 @@ export class PgArticleRepository implements ArticleRepository {
                 `INSERT INTO story_reports (article_id, source_id, dedupe_key, source, url, created_at)
            VALUES ($1, $2, $3, $4, $5, $6)`,
                 [
-                  typeof story === 'number' ? inserted[story]!.id : story,
+                  typeof story === 'bigint' ? story : inserted[story.fresh]!.id,
                   sourceId,
                   item.dedupeKey,
                   item.source,
@@ -666,7 +659,7 @@ export class PgArticleRepository implements ArticleRepository {
                 ],
               );
             }
-            return { added: fresh.length, updated, merged: reports.length };
+            return result;
             // Stored feeds tell no other instance; the refresh's end does, once (`ChangeVersion.publish`).
           },
           { quiet: true },

@@ -33,7 +33,8 @@ import type {
   StoreResult,
   StoryReport,
 } from '../types.ts';
-import { feedItemUnchanged, storyFromFeedItem } from '../feed_stories.ts';
+import { storyFromFeedItem } from '../feed_stories.ts';
+import { planFeedMerge, type FeedMergeLookups, type FeedMergeStep } from '../feed_merge.ts';
 
 interface MatchRow {
   id: bigint;
@@ -277,71 +278,53 @@ export class SqliteArticleRepository implements ArticleRepository {
     items: readonly FeedItem[],
     options: StoreFeedOptions = {},
   ): StoreResult {
-    const mergeDuplicates = options.mergeDuplicates ?? true;
     const since = now - HEADLINE_WINDOW;
-    let headlines: HeadlineIndex | null = null;
+    const context = { sourceId, region, since, mergeDuplicates: options.mergeDuplicates ?? true };
+    const lookups: FeedMergeLookups = {
+      knownStory: (dedupeKey) => {
+        const row = this.statements.bySourceItem.get(sourceId, dedupeKey);
+        return row === undefined ? undefined : { ...row, isEdited: row.isEdited === 1n };
+      },
+      knownReport: (dedupeKey) => this.statements.reportBySourceItem.get(sourceId, dedupeKey),
+      storyWithLink: (canonicalUrl) => this.statements.byCanonical.get(region, canonicalUrl)?.id,
+    };
     return this.db
       .transaction((): StoreResult => {
-        const result: StoreResult = { added: 0, updated: 0, merged: 0 };
-        const seen = new Set<string>();
-        // Looked up once, for every item that may need it, on the first item that does: a
-        // refresh of known items looks up nothing.
-        const recentHeadlines = (): HeadlineIndex => {
-          headlines ??= this.headlineCandidates(
-            region,
-            since,
-            items
-              .filter(
-                (item) =>
-                  this.statements.bySourceItem.get(sourceId, item.dedupeKey) === undefined &&
-                  this.statements.reportBySourceItem.get(sourceId, item.dedupeKey) === undefined,
-              )
-              .map((item) => headline(item.title)),
-          );
-          return headlines;
-        };
-        for (const item of items) {
-          if (seen.has(item.dedupeKey)) continue;
-          seen.add(item.dedupeKey);
-          const canonicalUrl = canonicalLink(item.url);
-          const existing = this.statements.bySourceItem.get(sourceId, item.dedupeKey);
-          if (existing !== undefined) {
-            if (this.refreshStory(existing, item, region, canonicalUrl, now)) result.updated++;
-            continue;
-          }
-          if (mergeDuplicates) {
-            const report = this.statements.reportBySourceItem.get(sourceId, item.dedupeKey);
-            if (report !== undefined) {
-              if (report.source !== item.source || report.url !== item.url) {
-                this.statements.refreshReport.run(item.source, item.url, report.id);
-              }
-              continue;
-            }
-            const itemHeadline = headline(item.title);
-            const sameLink =
-              canonicalUrl === null
-                ? undefined
-                : this.statements.byCanonical.get(region, canonicalUrl);
-            const story = sameLink?.id ?? recentHeadlines().find(itemHeadline, sourceId, since)?.id;
-            if (story !== undefined) {
+        const plan = planFeedMerge(items, context, lookups);
+        const inserted: bigint[] = [];
+        for (let step = plan.next(); ;) {
+          if (step.done === true) return step.value;
+          const next = step.value;
+          let answer: HeadlineIndex | undefined;
+          switch (next.kind) {
+            case 'headlines':
+              answer = this.headlineCandidates(region, since, next.items);
+              break;
+            case 'refresh':
+              this.refreshStory(next, region, now);
+              break;
+            case 'refresh-report':
+              this.statements.refreshReport.run(next.item.source, next.item.url, next.report.id);
+              break;
+            case 'merge':
               this.statements.insertReport.run({
-                articleId: story,
+                articleId:
+                  typeof next.story === 'bigint' ? next.story : inserted[next.story.fresh]!,
                 sourceId,
-                dedupeKey: item.dedupeKey,
-                source: item.source,
-                url: item.url,
+                dedupeKey: next.item.dedupeKey,
+                source: next.item.source,
+                url: next.item.url,
                 now,
               });
-              result.merged++;
-              continue;
-            }
+              break;
+            case 'insert':
+              inserted.push(
+                this.insertFeedItem(next.item, sourceId, region, next.canonicalUrl, now),
+              );
+              break;
           }
-          // Not added to this store's index: only another source's story can make an item a
-          // duplicate, and the next store reads this one's stories from the table.
-          this.insertFeedItem(item, sourceId, region, canonicalUrl, now);
-          result.added++;
+          step = plan.next(answer);
         }
-        return result;
         // IMMEDIATE: with more than one connection writing, a store that began by reading could
         // not take the write lock later without failing; this one waits for it at the start.
       })
@@ -418,20 +401,15 @@ export class SqliteArticleRepository implements ArticleRepository {
     );
   }
 
-  /** Brings a fetched story up to date with its item; false when nothing changed or it was edited. */
+  /** Brings a fetched story up to date with its item (the merge decided that it changed). */
   private refreshStory(
-    existing: ArticleRow & { canonicalUrl: string | null },
-    item: FeedItem,
+    { story, item, publishedAt, canonicalUrl }: Extract<FeedMergeStep, { kind: 'refresh' }>,
     region: string,
-    canonicalUrl: string | null,
     now: number,
-  ): boolean {
-    if (existing.isEdited === 1n) return false;
-    const publishedAt = item.publishedAt ?? Number(existing.publishedAt);
-    if (feedItemUnchanged(existing, item, region, publishedAt, canonicalUrl)) return false;
+  ): void {
     withFreeSortKey(publishedAt, (freePublishedAt) =>
       this.statements.refreshFromFeed.run({
-        id: existing.id,
+        id: story.id,
         title: item.title,
         url: item.url,
         source: item.source,
@@ -444,8 +422,7 @@ export class SqliteArticleRepository implements ArticleRepository {
         now,
       }),
     );
-    if (item.title !== existing.title) this.writeWords(existing.id, item.title, true);
-    return true;
+    if (item.title !== story.title) this.writeWords(story.id, item.title, true);
   }
 
   private insertRow(
