@@ -219,8 +219,16 @@ export interface SessionRecord {
 // run unchanged over either store; every method is async for the store that answers over a socket.
 
 export interface ArticleRepository {
-  /** Visible stories of one region, newest first (time, then id). */
-  listVisible(region: string, limit: number, offset: number): Promise<ArticleRecord[]>;
+  /**
+   * Visible stories of one region, newest first (time, then id). The records are read-only: a
+   * store may hand out the very same object again, but only while its story is unchanged, so a
+   * caller may keep what it derives from one record (a reader list's JSON text) by the object.
+   */
+  listVisible(
+    region: string,
+    limit: number,
+    offset: number,
+  ): Promise<readonly Readonly<ArticleRecord>[]>;
   /** Every story, newest first, filtered for the console; the query is a folded substring. */
   listForConsole(filter: ConsoleFilter): Promise<ArticleRecord[]>;
   findById(id: bigint): Promise<ArticleRecord | null>;

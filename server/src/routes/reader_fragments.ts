@@ -91,22 +91,29 @@ export class ReaderFragments {
   }
 }
 
+/**
+ * Every member of a story, each compared by `sameContent`: a member added to the record fails
+ * the build here until it is listed, rather than a changed story being served from a stale text.
+ */
+const STORY_MEMBERS = Object.keys({
+  id: true,
+  publishedAt: true,
+  title: true,
+  url: true,
+  source: true,
+  region: true,
+  summary: true,
+  imageUrl: true,
+  isManual: true,
+  isDisabled: true,
+  isEdited: true,
+  isDemo: true,
+} satisfies Record<keyof ArticleRecord, true>) as (keyof ArticleRecord)[];
+
 /** True when the two records hold the same story, member by member. */
 export function sameContent(a: ArticleRecord, b: ArticleRecord): boolean {
-  return (
-    a.id === b.id &&
-    a.publishedAt === b.publishedAt &&
-    a.title === b.title &&
-    a.url === b.url &&
-    a.source === b.source &&
-    a.region === b.region &&
-    a.summary === b.summary &&
-    a.imageUrl === b.imageUrl &&
-    a.isManual === b.isManual &&
-    a.isDisabled === b.isDisabled &&
-    a.isEdited === b.isEdited &&
-    a.isDemo === b.isDemo
-  );
+  for (const member of STORY_MEMBERS) if (a[member] !== b[member]) return false;
+  return true;
 }
 
 /** Fragments built together (one page's missing stories), sharing one allocation. */

@@ -107,49 +107,53 @@ interface PageRow {
 
 /**
  * A reader's page comes back as one text value, not thirty rows of twelve: the driver then
- * decodes one field instead of 360 and the event loop builds no row objects on the way. The
- * 64-bit numbers travel as text, so no digit is lost; the records are the very ones the rows
- * would give.
+ * decodes one field instead of 360 and the event loop builds no row objects on the way. Each
+ * member of a story is one place of its array: its column, and how the JSON value becomes the
+ * member. The 64-bit numbers travel as text, so no digit is lost; the records are the very ones
+ * the rows would give, and a member added to the record fails the build until it has a place.
  */
-const PAGE_COLUMNS = `a.id::text, a.title, a.url, a.source, a.region, a.published_at::text, a.summary,
-  a.image_url, a.is_manual, a.is_disabled, a.is_edited, a.is_demo`;
+const PAGE_MEMBERS: {
+  readonly [K in keyof ArticleRecord]: readonly [
+    column: string,
+    read: (value: never) => ArticleRecord[K],
+  ];
+} = {
+  id: ['a.id::text', (value: string) => BigInt(value)],
+  title: ['a.title', (value: string) => value],
+  url: ['a.url', (value: string) => value],
+  source: ['a.source', (value: string) => value],
+  region: ['a.region', (value: string) => value],
+  publishedAt: ['a.published_at::text', (value: string) => Number(value)],
+  summary: ['a.summary', (value: string | null) => value],
+  imageUrl: ['a.image_url', (value: string | null) => value],
+  isManual: ['a.is_manual', (value: boolean) => value],
+  isDisabled: ['a.is_disabled', (value: boolean) => value],
+  isEdited: ['a.is_edited', (value: boolean) => value],
+  isDemo: ['a.is_demo', (value: boolean) => value],
+};
+
+const PAGE_PLACES = Object.entries(PAGE_MEMBERS) as [
+  keyof ArticleRecord,
+  readonly [string, (value: unknown) => unknown],
+][];
+
+const PAGE_COLUMNS = PAGE_PLACES.map(([, [column]]) => column).join(', ');
 
 function pageOf(stories: string): string {
   return `SELECT json_agg(json_build_array(${PAGE_COLUMNS}) ${NEWEST_FIRST})::text AS page
     FROM (${stories}) a`;
 }
 
-type PageStory = [
-  string,
-  string,
-  string,
-  string,
-  string,
-  string,
-  string | null,
-  string | null,
-  boolean,
-  boolean,
-  boolean,
-  boolean,
-];
-
 function recordsOfPage(page: string | null): ArticleRecord[] {
   if (page === null) return [];
-  return (JSON.parse(page) as PageStory[]).map((story) => ({
-    id: BigInt(story[0]),
-    title: story[1],
-    url: story[2],
-    source: story[3],
-    region: story[4],
-    publishedAt: Number(story[5]),
-    summary: story[6],
-    imageUrl: story[7],
-    isManual: story[8],
-    isDisabled: story[9],
-    isEdited: story[10],
-    isDemo: story[11],
-  }));
+  return (JSON.parse(page) as unknown[][]).map((story) => {
+    const record: Record<string, unknown> = {};
+    for (let place = 0; place < PAGE_PLACES.length; place++) {
+      const [member, [, read]] = PAGE_PLACES[place]!;
+      record[member] = read(story[place]);
+    }
+    return record as unknown as ArticleRecord;
+  });
 }
 
 /** LIKE treats % _ and the escape character as patterns; a user's text matches only as itself. */
