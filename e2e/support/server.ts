@@ -1,7 +1,8 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { launch, type Launched } from '../../server/src/testing/launch.ts';
 import { serverBin } from './paths.ts';
 
 export const adminUser = 'admin';
@@ -9,7 +10,6 @@ export const adminPassword = 'correct-horse-battery';
 
 const startTimeoutMs = 60_000;
 const stopTimeoutMs = 15_000;
-const listeningLine = /listening on (https?:\/\/[^\s]+)/;
 
 export interface ServerOptions {
   /** Directory of the web build to serve next to the API. */
@@ -71,53 +71,31 @@ export class CorvaneServer {
     return args;
   }
 
-  private spawn(port: number): Promise<void> {
-    const child = spawn(process.execPath, this.args(port), {
-      env: {
-        ...process.env,
-        CORVANE_ADMIN_USER: adminUser,
-        CORVANE_ADMIN_PASSWORD: adminPassword,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+  private async spawn(port: number): Promise<void> {
+    let launched: Launched;
+    try {
+      launched = await launch(this.args(port), {
+        env: { CORVANE_ADMIN_USER: adminUser, CORVANE_ADMIN_PASSWORD: adminPassword },
+        timeoutMs: startTimeoutMs,
+        onOutput: (text) => {
+          this.log += text;
+        },
+      });
+    } catch (error) {
+      throw new Error(
+        `corvane-server did not start: ${(error as Error).message.split('\n')[0]}\n` +
+          `--- server output ---\n${this.log.slice(-4000)}`,
+      );
+    }
+    const url = new URL(launched.url);
+    this.baseUrl = url.origin;
+    this.boundPort = Number(url.port);
+    const child = launched.child;
     this.child = child;
     running.add(child);
-    return new Promise((resolve, reject) => {
-      let settled = false;
-      let pending = '';
-      const settle = (error: Error | null) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        if (error) reject(error);
-        else resolve();
-      };
-      const failure = (why: string) =>
-        new Error(`corvane-server ${why}.\n--- server output ---\n${this.log.slice(-4000)}`);
-      const timer = setTimeout(() => {
-        child.kill('SIGKILL');
-        settle(failure(`did not report that it is listening within ${startTimeoutMs / 1000} s`));
-      }, startTimeoutMs);
-      const onData = (chunk: Buffer) => {
-        const text = chunk.toString('utf8');
-        this.log += text;
-        if (settled) return;
-        pending += text;
-        const match = listeningLine.exec(pending);
-        if (!match?.[1]) return;
-        const url = new URL(match[1]);
-        this.baseUrl = url.origin;
-        this.boundPort = Number(url.port);
-        settle(null);
-      };
-      child.stdout?.on('data', onData);
-      child.stderr?.on('data', onData);
-      child.once('error', (error) => settle(failure(`could not be started: ${error.message}`)));
-      child.once('exit', (code, signal) => {
-        running.delete(child);
-        if (this.child === child) this.child = null;
-        settle(failure(`exited (code ${code}, signal ${signal}) before listening`));
-      });
+    void launched.exited.then(() => {
+      running.delete(child);
+      if (this.child === child) this.child = null;
     });
   }
 

@@ -1,5 +1,5 @@
 // Starting the processes a benchmark measures: each prints "listening on http://…" when ready.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { launch } from '../src/testing/launch.ts';
 
 export interface Running {
   url: string;
@@ -14,26 +14,12 @@ export async function startListening(
 ): Promise<Running> {
   // BENCH_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/p" profiles the measured processes.
   const nodeArgs = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter((arg) => arg !== '');
-  const child: ChildProcess = spawn(process.execPath, [...nodeArgs, ...args], {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match) resolve(match[1]!);
-    });
-    child.on('exit', (code) => reject(new Error(`${args[0]} exited with ${code}`)));
-  });
+  const running = await launch(args, { env, nodeArgs, stderr: 'inherit' });
   return {
-    url,
-    pid: child.pid!,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
+    url: running.url,
+    pid: running.child.pid!,
+    stop: async () => {
+      await running.stop();
+    },
   };
 }

@@ -1,14 +1,13 @@
 /**
  * The app's client against the real news server, started as its own process with demo content.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
-import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { ACTIVITY_ACTIONS } from '../models/activity';
+import { launch, type Launched } from '../../../server/src/testing/launch';
 import { ApiException } from '../models/api_exception';
 import { fetch as undiciFetch } from '../test/undici_fetch';
 import { respond, startRecordingServer } from '../test/recording_server';
@@ -19,44 +18,23 @@ import { SessionStore } from './auth_store';
 const SERVER_BIN = path.resolve(__dirname, '../../../server/bin/corvane-server.mjs');
 const ADMIN = { username: 'admin', password: 'correct-horse-battery' };
 
-let server: ChildProcess;
+let server: Launched;
 let dataDir: string;
 let client: ApiClient;
 let origin: string;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(path.join(tmpdir(), 'corvane-contract-'));
-  server = spawn(
-    process.execPath,
+  server = await launch(
     [SERVER_BIN, '--port', '0', '--data', dataDir, '--demo', '--refresh-minutes', '0'],
-    {
-      env: {
-        ...process.env,
-        CORVANE_ADMIN_USER: ADMIN.username,
-        CORVANE_ADMIN_PASSWORD: ADMIN.password,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
+    { env: { CORVANE_ADMIN_USER: ADMIN.username, CORVANE_ADMIN_PASSWORD: ADMIN.password } },
   );
-  origin = await new Promise<string>((resolve, reject) => {
-    let output = '';
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString('utf8');
-      const match = /Corvane news server listening on (http:\/\/\S+)/.exec(output);
-      if (match !== null) resolve(match[1]!);
-    };
-    server.stdout!.on('data', onData);
-    server.stderr!.on('data', onData);
-    server.once('exit', (code) => reject(new Error(`The server exited (${code}):\n${output}`)));
-  });
+  origin = server.url;
   client = new ApiClient(origin, { fetch: undiciFetch });
 }, 60_000);
 
 afterAll(async () => {
-  if (server.exitCode === null) {
-    server.kill('SIGTERM');
-    await once(server, 'exit');
-  }
+  await server.stop();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
