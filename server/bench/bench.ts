@@ -18,7 +18,7 @@ import { DEFAULT_PARSE_POOL_OPTIONS } from '../src/feeds/parse_pool.ts';
 import { CONNECTION_THREAD_IDLE_MS } from '../src/repositories/sqlite/connection_thread.ts';
 import { DATABASE_FILE_NAME } from '../src/repositories/sqlite/connection.ts';
 import type { FeedItem, NewArticle } from '../src/repositories/types.ts';
-import { systemClock } from '../src/time.ts';
+import { systemClock } from '../src/lib/time.ts';
 import { startListening, type Running } from './process.ts';
 import { thumbnailBenchmark } from './thumbnails.ts';
 

@@ -6,10 +6,10 @@ import { buildIsCurrent } from './build_state.mjs';
 
 let cli;
 if (buildIsCurrent()) {
-  cli = await import('../dist/cli.js');
+  cli = await import('../dist/start/cli.js');
 } else {
   const { register } = await import('tsx/esm/api');
   register();
-  cli = await import('../src/cli.ts');
+  cli = await import('../src/start/cli.ts');
 }
 await cli.main(process.argv.slice(2));

@@ -34,7 +34,7 @@ const ON_BOTH_STORES = [
   'src/feeds/dedupe_store.test.ts',
   'src/demo/stories.test.ts',
   'src/app.test.ts',
-  'src/startup.test.ts',
+  'src/start/startup.test.ts',
 ];
 
 let child = null;

@@ -1,8 +1,8 @@
 import Fastify, { type FastifyInstance } from 'fastify';
-import { registerCompression } from './compression.ts';
+import { registerCompression } from './lib/compression.ts';
 import { demoImage, demoRoutes } from './demo/routes.ts';
-import { errorReply } from './error_reply.ts';
-import { serverLogger, useLogger } from './log.ts';
+import { errorReply } from './plugins/error_reply.ts';
+import { serverLogger, useLogger } from './lib/log.ts';
 import { closingPlugin } from './plugins/closing.ts';
 import type { Metrics } from './metrics/metrics.ts';
 import { metricsRoutes } from './metrics/plugin.ts';
@@ -18,10 +18,10 @@ import { publicRoutes } from './routes/public.ts';
 import { thumbnailRoutes } from './routes/thumbnails.ts';
 import { articleSchema, errorSchema } from './routes/schemas.ts';
 import { createServices, type Services } from './services/index.ts';
-import { startUp } from './startup.ts';
+import { startUp } from './start/startup.ts';
 import { openThumbnails, PUBLISHED_IMAGES } from './thumbnails/thumbnails.ts';
-import { systemClock } from './time.ts';
-import { inlineScriptHashes, notFoundHandler, registerWeb } from './web.ts';
+import { systemClock } from './lib/time.ts';
+import { inlineScriptHashes, notFoundHandler, registerWeb } from './plugins/web.ts';
 
 declare module 'fastify' {
   interface FastifyInstance extends Services {

@@ -2,9 +2,9 @@ import type { FastifyServerOptions } from 'fastify';
 import type { SourcesConfig } from './feeds/sources_file.ts';
 import type { MetricsSettings } from './metrics/plugin.ts';
 import type { ServiceOptions } from './services/index.ts';
-import type { FirstAdmin } from './startup.ts';
+import type { FirstAdmin } from './start/startup.ts';
 import type { ThumbnailConfig } from './thumbnails/thumbnails.ts';
-import type { Clock } from './time.ts';
+import type { Clock } from './lib/time.ts';
 
 /** Everything an instance is started with; `buildApp` takes it, the command line makes it. */
 export interface AppConfig extends ServiceOptions {

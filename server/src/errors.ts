@@ -1,3 +1,6 @@
+import { ACTIVITY_ACTIONS } from './repositories/types.ts';
+import { LINK_MAX, SOURCE_MAX, SUMMARY_MAX, TITLE_MAX, TITLE_MIN } from './lib/text.ts';
+
 /** An error whose message is a finished sentence that may be shown to the client as it is. */
 export class HttpError extends Error {
   readonly statusCode: number;
@@ -47,3 +50,27 @@ export const Messages = {
     return `There is no story with id ${id}.`;
   },
 } as const;
+
+/**
+ * The sentence for a story's member past its cap, the same whether the request's schema or the
+ * service's own check finds it (the schema counts before trimming, the check after).
+ */
+export const LENGTH_MESSAGES = {
+  title: `The headline must be ${TITLE_MIN} to ${TITLE_MAX} characters long.`,
+  url: `The link must be at most ${LINK_MAX} characters long.`,
+  source: `The source must be at most ${SOURCE_MAX} characters long.`,
+  summary: `The summary must be at most ${SUMMARY_MAX} characters long.`,
+  imageUrl: `The image link must be at most ${LINK_MAX} characters long.`,
+} as const;
+
+/** Sentences for query members that fail their schema. */
+export const QUERY_MESSAGES: Readonly<Record<string, string>> = {
+  region: 'The query member "region" must be a region id.',
+  limit: 'The query member "limit" must be a whole number from 1 to 100.',
+  offset: 'The query member "offset" must be a whole number, 0 or more.',
+  status: 'The query member "status" must be all, active or disabled.',
+  q: 'The query member "q" must be a search text of at most 200 characters, without control characters.',
+  failing: 'The query member "failing" must be true or false.',
+  admin: 'The query member "admin" must be a user name.',
+  action: `The query member "action" must be one of: ${ACTIVITY_ACTIONS.join(', ')}.`,
+};

@@ -1,7 +1,7 @@
 import { LogController, type FastifyBaseLogger, type FastifyServerOptions } from 'fastify';
 import type { AppConfig } from './app_config.ts';
-import { clientErrorReply, frameworkErrorReply } from './error_reply.ts';
-import { RequestLogger } from './log.ts';
+import { clientErrorReply, frameworkErrorReply } from './plugins/error_reply.ts';
+import { RequestLogger } from './lib/log.ts';
 
 export const BODY_LIMIT = 64 * 1024;
 

@@ -1,5 +1,5 @@
 import type { NewArticle, RegionDefinition } from '../repositories/types.ts';
-import { MICROS_PER_MINUTE, type Micros } from '../time.ts';
+import { MICROS_PER_MINUTE, type Micros } from '../lib/time.ts';
 
 export const DEMO_STORIES_PER_REGION = 50;
 

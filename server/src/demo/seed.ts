@@ -1,5 +1,5 @@
 import type { Repositories } from '../repositories/types.ts';
-import type { Clock } from '../time.ts';
+import type { Clock } from '../lib/time.ts';
 import { demoArticles, demoReport } from './content.ts';
 
 function demoReportOf(url: string): { source: string; url: string } | null {

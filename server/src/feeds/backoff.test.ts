@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { MICROS_PER_MINUTE } from '../time.ts';
+import { MICROS_PER_MINUTE } from '../lib/time.ts';
 import {
   backoffMicros,
   JITTER_SHARE,

@@ -1,4 +1,4 @@
-import { MICROS_PER_DAY, type Micros } from '../time.ts';
+import { MICROS_PER_DAY, type Micros } from '../lib/time.ts';
 
 /** The longest a failing source is left alone; it is always tried again after this. */
 export const MAX_BACKOFF_MICROS: Micros = MICROS_PER_DAY;

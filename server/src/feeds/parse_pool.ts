@@ -1,6 +1,6 @@
 import type { Worker } from 'node:worker_threads';
-import { startThread } from '../threads.ts';
-import type { Micros } from '../time.ts';
+import { startThread } from '../lib/threads.ts';
+import type { Micros } from '../lib/time.ts';
 import { FeedParseError } from './parse_error.ts';
 import type { ParsedFeed } from './parser.ts';
 

@@ -1,7 +1,7 @@
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import type { FeedItem } from '../repositories/types.ts';
-import { LINK_MAX, SOURCE_MAX, SUMMARY_MAX, TITLE_MAX, truncate } from '../text.ts';
-import { microsFromMillis, type Micros } from '../time.ts';
+import { LINK_MAX, SOURCE_MAX, SUMMARY_MAX, TITLE_MAX, truncate } from '../lib/text.ts';
+import { microsFromMillis, type Micros } from '../lib/time.ts';
 import { parseFeedDate } from './dates.ts';
 import { decodeEntities, firstImageSource, htmlToText } from './html_text.ts';
 import { FeedParseError } from './parse_error.ts';

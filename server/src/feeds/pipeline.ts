@@ -1,9 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { silentFeedObserver, type FeedObserver } from '../metrics/observers.ts';
+import { silentFeedObserver, type FeedObserver } from '../lib/observers.ts';
 import { Messages } from '../errors.ts';
 import type { FeedItem, Repositories, SourceRecord, StoreResult } from '../repositories/types.ts';
-import { SOURCE_MAX, truncate } from '../text.ts';
-import { MICROS_PER_MINUTE, type Clock, type Micros } from '../time.ts';
+import { SOURCE_MAX, truncate } from '../lib/text.ts';
+import { MICROS_PER_MINUTE, type Clock, type Micros } from '../lib/time.ts';
 import { nextAttemptAfterFailure } from './backoff.ts';
 import type { FeedFetcher, FetchResult } from './fetcher.ts';
 import { WorkerFeedReader, type FeedReader } from './parse_pool.ts';

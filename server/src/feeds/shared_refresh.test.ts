@@ -5,7 +5,7 @@ import { rssFeed, startFeedServer, xmlHandler, type FeedServer } from '../testin
 import { STORE_KINDS, testApp, testDatabase, type StoreKind } from '../testing/helpers.ts';
 import type { PgStore } from '../repositories/postgres/store.ts';
 import type { SqliteStore } from '../repositories/sqlite/store.ts';
-import { MICROS_PER_MINUTE } from '../time.ts';
+import { MICROS_PER_MINUTE } from '../lib/time.ts';
 
 /** `count` instances on one fresh database, all configured with the same feeds. */
 async function instances(

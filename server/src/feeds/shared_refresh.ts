@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
 import type { FastifyBaseLogger } from 'fastify';
 import type { RefreshRepository, RefreshRun } from '../repositories/types.ts';
-import type { Clock, Micros } from '../time.ts';
+import type { Clock, Micros } from '../lib/time.ts';
 import type { FeedPipeline, FeedTrial, Refresher, RefreshSummary } from './pipeline.ts';
 
 export interface SharedRefresherOptions {

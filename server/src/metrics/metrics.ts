@@ -1,5 +1,5 @@
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
-import type { FeedObserver, FetchOutcomeLabel, LoginObserver } from './observers.ts';
+import type { FeedObserver, FetchOutcomeLabel, LoginObserver } from '../lib/observers.ts';
 
 /** Figures read from the store when the metrics are scraped, not kept up to date in between. */
 export interface StoreFigures {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { headline, HeadlineIndex } from '../feeds/dedupe.ts';
+import { headline, HeadlineIndex } from '../matching/dedupe.ts';
 import {
   planFeedMerge,
   type FeedMergeLookups,

@@ -1,4 +1,4 @@
-import { canonicalLink, headline, type Headline, type HeadlineIndex } from '../feeds/dedupe.ts';
+import { canonicalLink, headline, type Headline, type HeadlineIndex } from '../matching/dedupe.ts';
 import { feedItemUnchanged, type StoredFeedStory } from './feed_stories.ts';
 import type { FeedItem, StoreResult } from './types.ts';
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { headline, HeadlineIndex } from '../feeds/dedupe.ts';
-import { LoopTurns } from '../loop_turns.ts';
+import { headline, HeadlineIndex } from '../matching/dedupe.ts';
+import { LoopTurns } from '../lib/loop_turns.ts';
 import { seededDraws } from '../testing/draws.ts';
 import { CandidateHeadlines } from './headline_lookup.ts';
 

@@ -5,8 +5,8 @@ import {
   numbersAgree,
   type Headline,
   type LookupPlan,
-} from '../feeds/dedupe.ts';
-import type { LoopTurns } from '../loop_turns.ts';
+} from '../matching/dedupe.ts';
+import type { LoopTurns } from '../lib/loop_turns.ts';
 
 /**
  * How far the recent stories of a word are counted, in rounds: every word up to the first, then

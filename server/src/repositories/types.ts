@@ -1,4 +1,4 @@
-import type { Micros } from '../time.ts';
+import type { Micros } from '../lib/time.ts';
 
 export interface ArticleRecord {
   /** Signed 64-bit; a JavaScript number would lose digits past 2^53. */

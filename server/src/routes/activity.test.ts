@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { rssFeed, startFeedServer, xmlHandler } from '../testing/feed_server.ts';
 import { ADMIN, asAdmin, login, testApp } from '../testing/helpers.ts';
-import { MICROS_PER_DAY } from '../time.ts';
+import { MICROS_PER_DAY } from '../lib/time.ts';
 
 interface ActivityJson {
   id: number;

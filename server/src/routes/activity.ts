@@ -8,7 +8,7 @@ import {
   type ActivitySubject,
 } from '../repositories/types.ts';
 import { describeActivity } from '../services/activity.ts';
-import { formatMicros } from '../time.ts';
+import { formatMicros } from '../lib/time.ts';
 import {
   bearerSecurity,
   CONSOLE_PAGE,

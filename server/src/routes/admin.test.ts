@@ -11,7 +11,7 @@ import {
   testApp,
 } from '../testing/helpers.ts';
 import { setNextStoryId, storedTokenHashes } from '../testing/store.ts';
-import { MICROS_PER_DAY, type Clock } from '../time.ts';
+import { MICROS_PER_DAY, type Clock } from '../lib/time.ts';
 
 const EXPIRED = { error: 'Your session has expired. Please log in again.' };
 

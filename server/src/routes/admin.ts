@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError, Messages, TooManyLogins } from '../errors.ts';
 import { SearchRefused } from '../repositories/search_budget.ts';
 import { absoluteLink } from '../services/articles.ts';
-import { NO_CONTROL_CHARACTERS_PATTERN } from '../text.ts';
+import { NO_CONTROL_CHARACTERS_PATTERN } from '../lib/text.ts';
 import { newStories, storySubject } from '../services/activity.ts';
 import { activityRoutes } from './activity.ts';
 import { sourceRoutes } from './sources.ts';

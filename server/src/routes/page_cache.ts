@@ -1,4 +1,4 @@
-import { compressText, type Encoding } from '../compression.ts';
+import { compressText, type Encoding } from '../lib/compression.ts';
 
 /** Anything the cache keeps, with what it costs in memory. */
 export interface Sized {

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { Static } from 'typebox';
 import { HttpError, Messages } from '../errors.ts';
-import { NO_CONTROL_CHARACTERS_PATTERN } from '../text.ts';
-import { formatMicros } from '../time.ts';
-import { sendJson } from '../compression.ts';
+import { NO_CONTROL_CHARACTERS_PATTERN } from '../lib/text.ts';
+import { formatMicros } from '../lib/time.ts';
+import { sendJson } from '../lib/compression.ts';
 import { KeptPage, PageCache, TextBody } from './page_cache.ts';
 import { ReaderFragments } from './reader_fragments.ts';
 import {

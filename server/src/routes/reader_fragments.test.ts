@@ -4,7 +4,7 @@ import { openStore } from '../repositories/index.ts';
 import type { ArticleChanges, ArticleRecord, Store } from '../repositories/types.ts';
 import { STORE_KINDS, story, testApp, testDatabase, type StoreKind } from '../testing/helpers.ts';
 import { PUBLISHED_IMAGES } from '../thumbnails/thumbnails.ts';
-import { systemClock } from '../time.ts';
+import { systemClock } from '../lib/time.ts';
 import { ReaderFragments, sameContent } from './reader_fragments.ts';
 import { articleListText } from './schemas.ts';
 

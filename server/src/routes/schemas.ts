@@ -1,7 +1,6 @@
 import type { Static } from 'typebox';
 import { HttpError } from '../errors.ts';
 import type { FastifyRequest } from 'fastify';
-import { ACTIVITY_ACTIONS } from '../repositories/types.ts';
 import type { Actor } from '../services/activity.ts';
 import type { ArticleRecord } from '../repositories/types.ts';
 import { absoluteLink, isRelative } from '../services/articles.ts';
@@ -11,9 +10,9 @@ import {
   SOURCE_MAX,
   SUMMARY_MAX,
   TITLE_MAX,
-} from '../text.ts';
+} from '../lib/text.ts';
 import { PUBLISHED_IMAGES, type ImageLinks } from '../thumbnails/thumbnails.ts';
-import { formatMicros } from '../time.ts';
+import { formatMicros } from '../lib/time.ts';
 
 export const errorSchema = {
   $id: 'Error',
@@ -129,18 +128,6 @@ export const offsetQuery = {
   pattern: '^[0-9]{1,9}$',
   description: `Number of stories to skip (default 0, at most ${MAX_OFFSET}).`,
 } as const;
-
-/** Sentences for query members that fail their schema. */
-export const queryMessages: Record<string, string> = {
-  region: 'The query member "region" must be a region id.',
-  limit: 'The query member "limit" must be a whole number from 1 to 100.',
-  offset: 'The query member "offset" must be a whole number, 0 or more.',
-  status: 'The query member "status" must be all, active or disabled.',
-  q: 'The query member "q" must be a search text of at most 200 characters, without control characters.',
-  failing: 'The query member "failing" must be true or false.',
-  admin: 'The query member "admin" must be a user name.',
-  action: `The query member "action" must be one of: ${ACTIVITY_ACTIONS.join(', ')}.`,
-};
 
 /**
  * A story as the API sends it. The id is an integer in JSON of any size; in memory it stays a

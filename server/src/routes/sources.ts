@@ -1,13 +1,13 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Static } from 'typebox';
-import { errorReply } from '../error_reply.ts';
+import { errorReply } from '../plugins/error_reply.ts';
 import { HttpError } from '../errors.ts';
 import type { SourceOverview } from '../repositories/types.ts';
 import { newStories, sourceSubject } from '../services/activity.ts';
 import { SourceMessages } from '../services/sources.ts';
-import { NO_CONTROL_CHARACTERS_PATTERN } from '../text.ts';
-import { formatMicros, type Micros } from '../time.ts';
+import { NO_CONTROL_CHARACTERS_PATTERN } from '../lib/text.ts';
+import { formatMicros, type Micros } from '../lib/time.ts';
 import { actorOf, bearerSecurity, errorResponses } from './schemas.ts';
 
 // Plain JSON Schema, as the other routes write it: the schema builder library is a large module

@@ -5,7 +5,7 @@ import type {
   ActivitySubject,
   Repositories,
 } from '../repositories/types.ts';
-import { MICROS_PER_DAY, type Clock, type Micros } from '../time.ts';
+import { MICROS_PER_DAY, type Clock, type Micros } from '../lib/time.ts';
 
 export const DEFAULT_ACTIVITY_DAYS = 90;
 

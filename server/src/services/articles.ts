@@ -1,4 +1,4 @@
-import { HttpError, Messages } from '../errors.ts';
+import { HttpError, LENGTH_MESSAGES, Messages } from '../errors.ts';
 import type { Repositories } from '../repositories/types.ts';
 import type { ArticleChanges, ArticleRecord, StoryReport } from '../repositories/types.ts';
 import {
@@ -8,9 +8,9 @@ import {
   SUMMARY_MAX,
   TITLE_MAX,
   TITLE_MIN,
-} from '../text.ts';
+} from '../lib/text.ts';
 import { PUBLISHED_IMAGES, type ImageLinks } from '../thumbnails/thumbnails.ts';
-import type { Clock } from '../time.ts';
+import type { Clock } from '../lib/time.ts';
 
 export { SOURCE_MAX, SUMMARY_MAX, TITLE_MAX, TITLE_MIN };
 
@@ -22,18 +22,6 @@ const MEMBER_WORDS = {
   summary: 'summary',
   imageUrl: 'image link',
 } as const;
-
-/**
- * The sentence for a member past its cap, the same whether the schema or the check below finds
- * it (the schema counts before trimming, the check after).
- */
-export const LENGTH_MESSAGES: Record<keyof typeof MEMBER_WORDS, string> = {
-  title: `The headline must be ${TITLE_MIN} to ${TITLE_MAX} characters long.`,
-  url: `The link must be at most ${LINK_MAX} characters long.`,
-  source: `The source must be at most ${SOURCE_MAX} characters long.`,
-  summary: `The summary must be at most ${SUMMARY_MAX} characters long.`,
-  imageUrl: `The image link must be at most ${LINK_MAX} characters long.`,
-};
 
 /** Control characters (NUL, terminal escapes) are never part of a story's text. */
 function refuseControls(member: keyof typeof MEMBER_WORDS, text: string): void {

@@ -3,9 +3,9 @@ import { hash, verify } from '@node-rs/argon2';
 import { HttpError, Messages, TooManyLogins } from '../errors.ts';
 import type { Repositories } from '../repositories/types.ts';
 import type { SessionRecord } from '../repositories/types.ts';
-import type { Clock, Micros } from '../time.ts';
-import { GateFull, WorkGate } from '../work_gate.ts';
-import { silentLoginObserver, type LoginObserver } from '../metrics/observers.ts';
+import type { Clock, Micros } from '../lib/time.ts';
+import { GateFull, WorkGate } from '../lib/work_gate.ts';
+import { silentLoginObserver, type LoginObserver } from '../lib/observers.ts';
 import type { LoginLimiter } from './login_limiter.ts';
 
 /** argon2id at OWASP's baseline: 19 MiB, two passes, one lane. */

@@ -3,7 +3,7 @@ import { describe, it, type TestContext } from 'node:test';
 import { openStore } from '../repositories/index.ts';
 import type { Store } from '../repositories/types.ts';
 import { STORE_KINDS, testDatabase, type StoreKind } from '../testing/helpers.ts';
-import { systemClock } from '../time.ts';
+import { systemClock } from '../lib/time.ts';
 import { LoginLimiter, type LoginLimits, type LoginReservation } from './login_limiter.ts';
 
 /** `count` stores on one fresh database, as that many instances would open it. */

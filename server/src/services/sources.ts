@@ -9,8 +9,8 @@ import type {
   SourceOverview,
   SourceRecord,
 } from '../repositories/types.ts';
-import { hasControlCharacters, truncate } from '../text.ts';
-import { MICROS_PER_DAY, type Clock } from '../time.ts';
+import { hasControlCharacters, truncate } from '../lib/text.ts';
+import { MICROS_PER_DAY, type Clock } from '../lib/time.ts';
 import { isWebLink, LINK_MESSAGE, SOURCE_MAX } from './articles.ts';
 
 export const USER_AGENT_MAX = 200;

@@ -1,7 +1,7 @@
 import type pg from 'pg';
-import { canonicalLink, HEADLINE_WINDOW, type HeadlineIndex } from '../../feeds/dedupe.ts';
-import { foldForSearch, searchKey } from '../../text.ts';
-import type { Clock } from '../../time.ts';
+import { canonicalLink, HEADLINE_WINDOW, type HeadlineIndex } from '../../matching/dedupe.ts';
+import { foldForSearch, searchKey } from '../../lib/text.ts';
+import type { Clock } from '../../lib/time.ts';
 import type {
   ArticleChanges,
   ArticleRecord,
@@ -24,11 +24,11 @@ import {
   SHORT_SEARCH_LENGTH,
   SHORT_SEARCH_ROWS,
 } from '../search_budget.ts';
-import { GateFull, KeyedTurns, WorkGate } from '../../work_gate.ts';
+import { GateFull, KeyedTurns, WorkGate } from '../../lib/work_gate.ts';
 import type { PgChangeFeed } from './change_feed.ts';
 import { inTransaction } from './connection.ts';
 import { CandidateHeadlines } from '../headline_lookup.ts';
-import { LoopTurns } from '../../loop_turns.ts';
+import { LoopTurns } from '../../lib/loop_turns.ts';
 import { headlineCandidates, writeHeadlineWords, type WordedStory } from './headline_words.ts';
 import { storyFromFeedItem } from '../feed_stories.ts';
 import { planFeedMerge, type FreshStory, type KnownReport } from '../feed_merge.ts';

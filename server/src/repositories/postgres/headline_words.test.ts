@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { headline } from '../../feeds/dedupe.ts';
+import { headline } from '../../matching/dedupe.ts';
 import { story } from '../../testing/helpers.ts';
 import { testDatabaseUrl } from '../../testing/postgres.ts';
-import { LoopTurns } from '../../loop_turns.ts';
-import { systemClock } from '../../time.ts';
+import { LoopTurns } from '../../lib/loop_turns.ts';
+import { systemClock } from '../../lib/time.ts';
 import { CandidateHeadlines } from '../headline_lookup.ts';
 import { openStore } from '../index.ts';
 import { createPool, inTransaction } from './connection.ts';

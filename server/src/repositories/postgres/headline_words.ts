@@ -7,9 +7,9 @@ import {
   wordsToCountFurther,
   wordsToLookUp,
   type Headline,
-} from '../../feeds/dedupe.ts';
+} from '../../matching/dedupe.ts';
 import { type CandidateHeadlines, keptCandidates, WORD_COUNT_CAPS } from '../headline_lookup.ts';
-import type { LoopTurns } from '../../loop_turns.ts';
+import type { LoopTurns } from '../../lib/loop_turns.ts';
 import { inTransaction } from './connection.ts';
 
 /** A story as its headline words are worked out from it. */

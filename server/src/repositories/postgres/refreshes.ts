@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import type { Micros } from '../../time.ts';
+import type { Micros } from '../../lib/time.ts';
 import { toRun, type RunRow } from '../refresh_runs.ts';
 import type { RefreshLock, RefreshRepository, RefreshRun } from '../types.ts';
 

@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import type { Micros } from '../../time.ts';
+import type { Micros } from '../../lib/time.ts';
 import type { SessionRecord, SessionRepository } from '../types.ts';
 
 export class PgSessionRepository implements SessionRepository {

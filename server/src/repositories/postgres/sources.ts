@@ -7,7 +7,7 @@ import type {
   SourceRecord,
   SourceRepository,
 } from '../types.ts';
-import type { Micros } from '../../time.ts';
+import type { Micros } from '../../lib/time.ts';
 import { inTransaction } from './connection.ts';
 
 interface SourceRow {

@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import type { Micros } from '../../time.ts';
+import type { Micros } from '../../lib/time.ts';
 import type { StateRepository } from '../types.ts';
 import type { PgChangeFeed } from './change_feed.ts';
 import { inTransaction } from './connection.ts';

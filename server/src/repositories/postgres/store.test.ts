@@ -5,7 +5,7 @@ import { describe, it } from 'node:test';
 import pg from 'pg';
 import { story } from '../../testing/helpers.ts';
 import { listenForChanges, testDatabaseUrl } from '../../testing/postgres.ts';
-import { systemClock } from '../../time.ts';
+import { systemClock } from '../../lib/time.ts';
 import { openStore } from '../index.ts';
 import { listMigrations } from '../migrations.ts';
 import { SearchMessages, SearchRefused } from '../search_budget.ts';

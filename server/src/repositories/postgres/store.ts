@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import type { Clock } from '../../time.ts';
+import type { Clock } from '../../lib/time.ts';
 import type { Repositories, Store } from '../types.ts';
 import { StoreMessages } from '../migrations.ts';
 import { INDEX_SEARCHES_AT_ONCE, INDEX_SEARCH_TIME_LIMIT_MS } from '../search_budget.ts';

@@ -1,6 +1,6 @@
 import type { Db } from './connection.ts';
 import type { ActivityFilter, ActivityRecord, ActivityRepository, NewActivity } from '../types.ts';
-import type { Micros } from '../../time.ts';
+import type { Micros } from '../../lib/time.ts';
 import { toRecord, type ActivityRow } from '../activity_rows.ts';
 
 const COLUMNS = `id, at, admin, address, action, subject_kind AS subjectKind,

@@ -1,5 +1,5 @@
 import type { Db } from './connection.ts';
-import type { Clock } from '../../time.ts';
+import type { Clock } from '../../lib/time.ts';
 import type { AdminRecord, AdminRepository, AdminSummary } from '../types.ts';
 
 export class SqliteAdminRepository implements AdminRepository {

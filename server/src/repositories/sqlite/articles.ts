@@ -17,11 +17,11 @@ import {
   wordsToLookUp,
   type Headline,
   type HeadlineIndex,
-} from '../../feeds/dedupe.ts';
+} from '../../matching/dedupe.ts';
 import { CandidateHeadlines, keptCandidates, WORD_COUNT_CAPS } from '../headline_lookup.ts';
 import { INSERT_WORDS } from './headline_words.ts';
-import { searchKey } from '../../text.ts';
-import type { Clock } from '../../time.ts';
+import { searchKey } from '../../lib/text.ts';
+import type { Clock } from '../../lib/time.ts';
 import type {
   ArticleChanges,
   ArticleRecord,

@@ -1,5 +1,5 @@
 import { parentPort, type Worker } from 'node:worker_threads';
-import { startThread } from '../../threads.ts';
+import { startThread } from '../../lib/threads.ts';
 
 interface Job<J> {
   id: number;

@@ -7,7 +7,7 @@ import {
   SHORT_SEARCH_ROWS,
 } from '../search_budget.ts';
 import type { ArticleRecord, ConsoleFilter } from '../types.ts';
-import { foldForSearch } from '../../text.ts';
+import { foldForSearch } from '../../lib/text.ts';
 import { COLUMNS, NEWEST_FIRST, newestFirst, toRecord, type ArticleRow } from './article_rows.ts';
 import { BOUND_LIMIT } from './bound_limit.ts';
 import type { Db } from './connection.ts';

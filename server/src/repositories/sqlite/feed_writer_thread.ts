@@ -7,7 +7,7 @@ import { serveJobs } from './connection_thread.ts';
 import type { FeedWrite } from './feed_writer.ts';
 import { QuietCommits } from './quiet_commits.ts';
 import { SqliteSourceRepository } from './sources.ts';
-import { systemClock } from '../../time.ts';
+import { systemClock } from '../../lib/time.ts';
 
 // The feed writer's thread: its own write connection, one write at a time in the order asked.
 const { file } = workerData as { file: string };

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { story, tempDir } from '../../testing/helpers.ts';
-import { systemClock } from '../../time.ts';
+import { systemClock } from '../../lib/time.ts';
 import { openStore } from '../index.ts';
 import { DATABASE_FILE_NAME } from './connection.ts';
 

@@ -1,4 +1,4 @@
-import { headline, headlineKeys } from '../../feeds/dedupe.ts';
+import { headline, headlineKeys } from '../../matching/dedupe.ts';
 import type { Db } from './connection.ts';
 
 /** A story's headline words (a JSON list), with its region and time as stored. */

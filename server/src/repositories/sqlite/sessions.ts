@@ -1,5 +1,5 @@
 import type { Db } from './connection.ts';
-import type { Micros } from '../../time.ts';
+import type { Micros } from '../../lib/time.ts';
 import type { SessionRecord, SessionRepository } from '../types.ts';
 
 export class SqliteSessionRepository implements SessionRepository {

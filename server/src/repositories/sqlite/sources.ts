@@ -8,7 +8,7 @@ import type {
   SourceRecord,
   SourceRepository,
 } from '../types.ts';
-import type { Micros } from '../../time.ts';
+import type { Micros } from '../../lib/time.ts';
 
 interface SourceRow {
   id: number;

@@ -2,7 +2,7 @@ import type { Db } from './connection.ts';
 import type { StateRepository } from '../types.ts';
 import type { ChangeTracker } from './change_tracker.ts';
 import { QuietCommits } from './quiet_commits.ts';
-import type { Micros } from '../../time.ts';
+import type { Micros } from '../../lib/time.ts';
 
 const LAST_FETCH_AT = 'last_fetch_at';
 const DEMO_SEEDED_AT = 'demo_seeded_at';

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import type { Clock } from '../../time.ts';
+import type { Clock } from '../../lib/time.ts';
 import { StoreMessages } from '../migrations.ts';
 import type { Repositories, Store } from '../types.ts';
 import { SqliteActivityRepository } from './activity.ts';

@@ -1,8 +1,8 @@
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { AllowList, AllowListError } from './metrics/allow_list.ts';
-import { isPostgresUrl } from './repositories/database_url.ts';
+import { AllowList, AllowListError } from '../metrics/allow_list.ts';
+import { isPostgresUrl } from '../repositories/database_url.ts';
 
 export interface ServeConfig {
   port: number;

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { Messages } from './errors.ts';
+import { Messages } from '../errors.ts';
 
 /** Suffixes of the precompressed copies the web build step writes beside each compressible file. */
 const PRECOMPRESSED_SUFFIX = /\.(br|gz)$/;

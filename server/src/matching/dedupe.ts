@@ -1,5 +1,5 @@
-import { foldForSearch } from '../text.ts';
-import { MICROS_PER_DAY } from '../time.ts';
+import { foldForSearch } from '../lib/text.ts';
+import { MICROS_PER_DAY } from '../lib/time.ts';
 
 /**
  * Query parameters that only say how a reader arrived (campaigns, ad clicks, newsletters); two

@@ -4,9 +4,9 @@ import fs from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { rssFeed, startFeedServer, xmlHandler } from './testing/feed_server.ts';
-import { startServerProcess } from './testing/child.ts';
-import { ADMIN, tempDir } from './testing/helpers.ts';
+import { rssFeed, startFeedServer, xmlHandler } from '../testing/feed_server.ts';
+import { startServerProcess } from '../testing/child.ts';
+import { ADMIN, tempDir } from '../testing/helpers.ts';
 
 const adminEnv = { CORVANE_ADMIN_USER: ADMIN.username, CORVANE_ADMIN_PASSWORD: ADMIN.password };
 

@@ -3,11 +3,11 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { buildApp } from './app.ts';
-import { parseSources } from './feeds/sources_file.ts';
-import { BIN } from './testing/child.ts';
-import { rssFeed, startFeedServer, xmlHandler } from './testing/feed_server.ts';
-import { tempDir } from './testing/helpers.ts';
+import { buildApp } from '../app.ts';
+import { parseSources } from '../feeds/sources_file.ts';
+import { BIN } from '../testing/child.ts';
+import { rssFeed, startFeedServer, xmlHandler } from '../testing/feed_server.ts';
+import { tempDir } from '../testing/helpers.ts';
 
 function run(
   args: string[],

@@ -1,12 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
-import { buildApp, type AppConfig } from './app.ts';
+import { buildApp, type AppConfig } from '../app.ts';
 import type { ServeConfig } from './config.ts';
-import { startScheduler, type Scheduler } from './feeds/scheduler.ts';
-import { DEFAULT_SOURCES_FILE, loadSourcesFile, type SourcesConfig } from './feeds/sources_file.ts';
-import { textLogStream } from './log.ts';
-import { startMetricsServer, type MetricsServer } from './metrics/plugin.ts';
+import { startScheduler, type Scheduler } from '../feeds/scheduler.ts';
+import {
+  DEFAULT_SOURCES_FILE,
+  loadSourcesFile,
+  type SourcesConfig,
+} from '../feeds/sources_file.ts';
+import { textLogStream } from '../lib/log.ts';
+import { startMetricsServer, type MetricsServer } from '../metrics/plugin.ts';
 
 export const SOURCES_FILE_NAME = 'sources.yaml';
 

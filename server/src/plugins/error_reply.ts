@@ -1,9 +1,7 @@
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { HttpError, Messages } from './errors.ts';
-import { queryMessages } from './routes/schemas.ts';
-import { LENGTH_MESSAGES } from './services/articles.ts';
-import { NO_CONTROL_CHARACTERS_PATTERN } from './text.ts';
+import { HttpError, LENGTH_MESSAGES, Messages, QUERY_MESSAGES } from '../errors.ts';
+import { NO_CONTROL_CHARACTERS_PATTERN } from '../lib/text.ts';
 
 const TYPE_WORDS: Record<string, string> = {
   string: 'a text',
@@ -35,7 +33,7 @@ export function validationMessage(error: FastifyError): string {
     if (issue.keyword === 'type' && member !== '') {
       return `The query member "${member}" may be given only once.`;
     }
-    return queryMessages[member] ?? Messages.badRequest;
+    return QUERY_MESSAGES[member] ?? Messages.badRequest;
   }
   if (error.validationContext === 'params') return Messages.notFound;
   if (member === '') return 'The request body must be a JSON object.';

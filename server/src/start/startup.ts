@@ -1,12 +1,12 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { DEMO_REGIONS } from './demo/content.ts';
-import { seedDemo } from './demo/seed.ts';
-import { regionDefinitions, sourceDefinitions, type SourcesConfig } from './feeds/sources_file.ts';
-import type { Repositories } from './repositories/index.ts';
-import type { SourceDefinition } from './repositories/types.ts';
-import type { ActivityService } from './services/activity.ts';
-import { generatePassword, type AuthService } from './services/auth.ts';
-import type { Clock } from './time.ts';
+import { DEMO_REGIONS } from '../demo/content.ts';
+import { seedDemo } from '../demo/seed.ts';
+import { regionDefinitions, sourceDefinitions, type SourcesConfig } from '../feeds/sources_file.ts';
+import type { Repositories } from '../repositories/index.ts';
+import type { SourceDefinition } from '../repositories/types.ts';
+import type { ActivityService } from '../services/activity.ts';
+import { generatePassword, type AuthService } from '../services/auth.ts';
+import type { Clock } from '../lib/time.ts';
 
 /**
  * The administrator made when there is none yet. Without a password one is generated and

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { buildApp } from './app.ts';
+import { buildApp } from '../app.ts';
 import type { FirstAdmin } from './startup.ts';
-import { ADMIN, tempDir, TEST_SOURCES } from './testing/helpers.ts';
+import { ADMIN, tempDir, TEST_SOURCES } from '../testing/helpers.ts';
 
 async function canLogIn(
   app: Awaited<ReturnType<typeof buildApp>>,

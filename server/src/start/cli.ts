@@ -11,19 +11,19 @@ import {
   type Command,
   type ServeConfig,
 } from './config.ts';
-import { sourceDefinitions, sourcesFileText } from './feeds/sources_file.ts';
-import { backupDatabase, restoreDatabase } from './repositories/sqlite/backup.ts';
-import type { Store } from './repositories/types.ts';
-import { ActivityService, COMMAND_LINE, type Actor } from './services/activity.ts';
-import { openStore } from './repositories/index.ts';
-import { DATABASE_FILE_NAME } from './repositories/sqlite/connection.ts';
-import { openSqliteStore } from './repositories/sqlite/store.ts';
-import { copySqliteToPostgres } from './repositories/transfer.ts';
-import { AuthService } from './services/auth.ts';
-import { LoginLimiter } from './services/login_limiter.ts';
+import { sourceDefinitions, sourcesFileText } from '../feeds/sources_file.ts';
+import { backupDatabase, restoreDatabase } from '../repositories/sqlite/backup.ts';
+import type { Store } from '../repositories/types.ts';
+import { ActivityService, COMMAND_LINE, type Actor } from '../services/activity.ts';
+import { openStore } from '../repositories/index.ts';
+import { DATABASE_FILE_NAME } from '../repositories/sqlite/connection.ts';
+import { openSqliteStore } from '../repositories/sqlite/store.ts';
+import { copySqliteToPostgres } from '../repositories/transfer.ts';
+import { AuthService } from '../services/auth.ts';
+import { LoginLimiter } from '../services/login_limiter.ts';
 import { onStopSignals, resolveSources, sayOnStdout, serve } from './server.ts';
 import { runPrimary, runWorker } from './cluster.ts';
-import { formatMicros, MICROS_PER_DAY, systemClock } from './time.ts';
+import { formatMicros, MICROS_PER_DAY, systemClock } from '../lib/time.ts';
 
 async function readStdinLine(): Promise<string> {
   let text = '';
@@ -233,8 +233,8 @@ async function migrateStoreCommand(config: ServeConfig, to: string): Promise<voi
     throw new UsageError(`There is no Corvane database in ${config.dataDir} to copy.`);
   }
   // The PostgreSQL driver is loaded only for the commands that use it.
-  const { openPgStore } = await import('./repositories/postgres/store.ts');
-  const { describeUrl } = await import('./repositories/postgres/connection.ts');
+  const { openPgStore } = await import('../repositories/postgres/store.ts');
+  const { describeUrl } = await import('../repositories/postgres/connection.ts');
   const from = openSqliteStore(config.dataDir, systemClock);
   try {
     const target = await openPgStore(to, systemClock);

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import zlib from 'node:zlib';
-import { story, tempDir, testApp } from './testing/helpers.ts';
+import { story, tempDir, testApp } from '../testing/helpers.ts';
 
 const script = `console.log(${JSON.stringify('a line the encoders can shrink '.repeat(200))});`;
 const page = `<!doctype html><title>Corvane</title>${'<p>filler text</p>'.repeat(200)}`;

@@ -1,7 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
-import { buildApp } from './app.ts';
+import { buildApp } from '../app.ts';
 import type { ServeConfig } from './config.ts';
-import type { Scheduler } from './feeds/scheduler.ts';
+import type { Scheduler } from '../feeds/scheduler.ts';
 import {
   appConfig,
   closeGracefully,
