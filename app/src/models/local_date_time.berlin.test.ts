@@ -1,8 +1,8 @@
 /**
- * @jest-environment ./src/models/zoned_test_environment.js
+ * @jest-environment ./src/test/zoned_environment.js
  * @jest-environment-options {"timeZone": "Europe/Berlin"}
  */
-import { describeZonedCases } from './local_date_time.zoned_cases';
+import { describeZonedCases } from '../test/zoned_cases';
 
 // Central European Time, UTC+01:00, with summer time (UTC+02:00) from 30 March to 26 October 2025.
 describeZonedCases('Europe/Berlin', {

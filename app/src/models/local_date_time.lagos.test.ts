@@ -1,8 +1,8 @@
 /**
- * @jest-environment ./src/models/zoned_test_environment.js
+ * @jest-environment ./src/test/zoned_environment.js
  * @jest-environment-options {"timeZone": "Africa/Lagos"}
  */
-import { describeZonedCases } from './local_date_time.zoned_cases';
+import { describeZonedCases } from '../test/zoned_cases';
 
 // West Africa Time: UTC+01:00 all year, no summer time.
 describeZonedCases('Africa/Lagos', {

@@ -1,8 +1,8 @@
 /**
- * @jest-environment ./src/models/zoned_test_environment.js
+ * @jest-environment ./src/test/zoned_environment.js
  * @jest-environment-options {"timeZone": "America/Los_Angeles"}
  */
-import { describeZonedCases } from './local_date_time.zoned_cases';
+import { describeZonedCases } from '../test/zoned_cases';
 
 // Pacific Time, west of UTC: UTC−08:00, summer time UTC−07:00 from 9 March to 2 November 2025.
 describeZonedCases('America/Los_Angeles', {

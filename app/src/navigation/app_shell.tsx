@@ -12,8 +12,8 @@ import { appServices, type AppServices } from '../services/app_services';
 import { DecorativeIcon } from '../theme/decorative_icon';
 import { FocusRingStyle } from '../theme/focus_ring';
 import type { AppTheme } from '../theme/theme';
-import { AppServicesProvider } from '../widgets/app_services';
-import { MessageBarHost } from '../widgets/message_bar';
+import { AppServicesProvider } from '../widgets/app_services_provider';
+import { MessageBarHost } from '../widgets/message_bar_host';
 import { RootNavigator, type RootNavigatorProps } from './root_navigator';
 
 export interface AppShellProps extends RootNavigatorProps {

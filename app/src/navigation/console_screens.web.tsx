@@ -8,7 +8,7 @@ import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode
 import { StyleSheet, View } from 'react-native';
 
 import { useAppTheme } from '../theme/theme';
-import { loadFeedList } from '../widgets/feed_list.web';
+import { loadFeedList } from '../widgets/feed/feed_list.web';
 import { MessageView } from '../widgets/message_view';
 
 export const CONSOLE_UNAVAILABLE =

@@ -7,7 +7,7 @@ import { act, screen } from '@testing-library/react-native';
 import { Snackbar } from 'react-native-paper';
 
 import { api } from '../services/api_client';
-import { MessageBar } from '../services/message_bar';
+import { MessageBar } from '../services/message_queue';
 import { renderScreen } from '../test/render';
 import type { StackEntry } from './root_navigator';
 

@@ -20,7 +20,7 @@ import { useMemo, useRef, useState, type Ref } from 'react';
 
 import { HomeScreen } from '../screens/home_screen';
 import { navigationThemeFor, useAppTheme } from '../theme/theme';
-import { useAppServices } from '../widgets/app_services';
+import { useAppServices } from '../widgets/app_services_provider';
 import {
   ActivityScreen,
   AdminDashboardScreen,

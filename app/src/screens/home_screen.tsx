@@ -19,9 +19,9 @@ import { RefreshTick } from '../utils/refresh_tick';
 import { timeAgo } from '../utils/time_ago';
 import { useAppLifecycle } from '../utils/use_app_active';
 import { useStillShown } from '../utils/use_still_shown';
-import { useAppServices } from '../widgets/app_services';
+import { useAppServices } from '../widgets/app_services_provider';
 import { MessageView } from '../widgets/message_view';
-import { RegionNewsList } from '../widgets/region_news_list';
+import { RegionNewsList } from '../widgets/feed/region_news_list';
 import { RegionTabs } from '../widgets/region_tabs';
 import { TabPage } from '../widgets/tab_page';
 

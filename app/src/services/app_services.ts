@@ -2,7 +2,7 @@ import { api, type ApiClient } from './api_client';
 import { AuthStore, type SessionStore } from './auth_store';
 import { platformFileTransfer, type FileTransfer } from './file_transfer';
 import type { LinkSharing } from './link_sharing';
-import { MessageBar, type MessageSink } from './message_bar';
+import { MessageBar, type MessageSink } from './message_queue';
 import { platformLinkSharing } from './platform_link_sharing';
 
 /**

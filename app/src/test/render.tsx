@@ -28,9 +28,9 @@ import type { StackEntry } from '../navigation/root_navigator';
 import type { RootScreenName, RootStackParamList } from '../navigation/types';
 import { buildTheme, navigationThemeFor } from '../theme/theme';
 import { appServices, type AppServices } from '../services/app_services';
-import { resetMessageBar } from '../services/message_bar';
-import { AppServicesProvider } from '../widgets/app_services';
-import { MessageBarHost } from '../widgets/message_bar';
+import { resetMessageBar } from '../services/message_queue';
+import { AppServicesProvider } from '../widgets/app_services_provider';
+import { MessageBarHost } from '../widgets/message_bar_host';
 
 // A text left on the bar keeps its timer running past the test, and past a file's last test, which
 // holds the test worker open. jest.setup.ts has unmounted the trees by then, so no host updates.

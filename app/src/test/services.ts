@@ -9,7 +9,7 @@ import type { AppServices } from '../services/app_services';
 import { SessionStore, type TokenStorage } from '../services/auth_store';
 import type { FileTransfer, PickedFile } from '../services/file_transfer';
 import type { LinkSharing, SharedStory, SharingActions } from '../services/link_sharing';
-import { MessageBar } from '../services/message_bar';
+import { MessageBar } from '../services/message_queue';
 
 export interface RecordingMessages {
   show: jest.Mock<void, [string]>;

@@ -1,5 +1,5 @@
 /**
- * @jest-environment ./src/models/zoned_test_environment.js
+ * @jest-environment ./src/test/zoned_environment.js
  * @jest-environment-options {"timeZone": "America/New_York"}
  */
 // The date form must follow the device's local calendar day, not UTC. This file runs in a zone

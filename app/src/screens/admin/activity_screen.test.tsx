@@ -5,8 +5,8 @@ import { ApiException } from '../../models/api_exception';
 import type { ApiClient } from '../../services/api_client';
 import { answer, hold, refuse, type HeldCall } from '../../test/held_calls';
 import { makeTestServices, type TestServices } from '../../test/services';
-import { renderAdminStack } from './admin_test_stack';
-import { activities, activity } from './admin_test_data';
+import { renderAdminStack } from '../../test/admin_stack';
+import { activities, activity } from '../../test/admin_data';
 
 let services: TestServices;
 let client: ApiClient;

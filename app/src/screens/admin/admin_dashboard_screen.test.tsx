@@ -7,12 +7,12 @@ import { ApiException } from '../../models/api_exception';
 import type { Article } from '../../models/article';
 import { RegionsResult } from '../../models/region';
 import type { ApiClient } from '../../services/api_client';
-import { MessageBar } from '../../services/message_bar';
+import { MessageBar } from '../../services/message_queue';
 import { answer, hold, refuse, type HeldCall } from '../../test/held_calls';
 import { makeTestServices, type TestServices } from '../../test/services';
 import { buildTheme } from '../../theme/theme';
-import { renderAdminStack } from './admin_test_stack';
-import { africa, europe, stories, story } from './admin_test_data';
+import { renderAdminStack } from '../../test/admin_stack';
+import { africa, europe, stories, story } from '../../test/admin_data';
 
 let services: TestServices;
 let client: ApiClient;

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { ApiException } from '../../models/api_exception';
 import type { ApiClient } from '../../services/api_client';
-import { renderAdminStack } from './admin_test_stack';
+import { renderAdminStack } from '../../test/admin_stack';
 import { deferred } from '../../test/deferred';
 import { makeTestServices, type TestServices } from '../../test/services';
 

@@ -14,7 +14,7 @@ import { AppTextField, decorativeFieldIcon, FieldIcon } from '../../theme/app_te
 import { useAppTheme } from '../../theme/theme';
 import { useStillShown } from '../../utils/use_still_shown';
 import { trimWhiteSpace } from '../../utils/white_space';
-import { useAppServices } from '../../widgets/app_services';
+import { useAppServices } from '../../widgets/app_services_provider';
 import { AutofillGroup } from './autofill_group';
 import { validatePassword, validateUsername, type ValidationResult } from './validators';
 import { FormScrollView } from './form_scroll_view';

@@ -8,10 +8,10 @@ import { stringifyJson } from '../../json/json';
 import { respond } from '../../test/recording_server';
 import { buildTheme } from '../../theme/theme';
 import { openLink } from '../../utils/open_link';
-import { MessageBar } from '../../services/message_bar';
+import { MessageBar } from '../../services/message_queue';
 import { makeTestServices, type TestServices } from '../../test/services';
-import { renderAdminStack } from './admin_test_stack';
-import { africa, europe, story, storyJson } from './admin_test_data';
+import { renderAdminStack } from '../../test/admin_stack';
+import { africa, europe, story, storyJson } from '../../test/admin_data';
 import { deferred } from '../../test/deferred';
 import { setUpLocalServer } from '../../test/local_server';
 

@@ -15,7 +15,7 @@ import { AppCardContent, AppNoticeCard } from '../../theme/app_card';
 import { useAppTheme } from '../../theme/theme';
 import { openLink } from '../../utils/open_link';
 import { useStillShown } from '../../utils/use_still_shown';
-import { useAppServices } from '../../widgets/app_services';
+import { useAppServices } from '../../widgets/app_services_provider';
 import { MessageView } from '../../widgets/message_view';
 import { worldTextStyle } from '../../widgets/world_text';
 import { buildArticleBody } from './article_body';

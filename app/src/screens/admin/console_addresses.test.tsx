@@ -10,7 +10,7 @@ import { RegionsResult } from '../../models/region';
 import type { StackEntry } from '../../navigation/root_navigator';
 import { api } from '../../services/api_client';
 import { renderScreen } from '../../test/render';
-import { africa, europe, story } from './admin_test_data';
+import { africa, europe, story } from '../../test/admin_data';
 
 // The first render of the whole stack is slow on a busy machine.
 const slow = { timeout: 10_000 };

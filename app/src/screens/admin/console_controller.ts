@@ -5,7 +5,7 @@ import { replaceScreen } from '../../navigation/screen_results';
 import type { RootScreenName, RootScreenProps } from '../../navigation/types';
 import type { AppServices } from '../../services/app_services';
 import { useStillShown } from '../../utils/use_still_shown';
-import { useAppServices } from '../../widgets/app_services';
+import { useAppServices } from '../../widgets/app_services_provider';
 
 /** What a console controller needs from the screen that holds it. */
 export interface ConsoleHost {

@@ -5,10 +5,10 @@ import { Button, Divider } from 'react-native-paper';
 import type { PagedListState } from '../../services/paged_list';
 import { focusFrame } from '../../theme/focus_ring';
 import { ProgressIndicator } from '../../theme/progress_indicator';
-import { FeedList } from '../../widgets/feed_list';
-import { listDrawDistance } from '../../widgets/list_draw_distance';
+import { FeedList } from '../../widgets/feed/feed_list';
+import { listDrawDistance } from '../../widgets/feed/list_draw_distance';
 import { MessageView } from '../../widgets/message_view';
-import { usePullToRefresh } from '../../widgets/pull_to_refresh';
+import { usePullToRefresh } from '../../widgets/feed/pull_to_refresh';
 
 export interface ConsoleListProps<T> {
   list: PagedListState<T>;

@@ -11,7 +11,7 @@ import { AppBar, AppBarContent } from '../../theme/app_bar';
 import { BackBarAction } from '../../theme/bar_action';
 import { useAppTheme } from '../../theme/theme';
 import { useStillShown } from '../../utils/use_still_shown';
-import { useAppServices } from '../../widgets/app_services';
+import { useAppServices } from '../../widgets/app_services_provider';
 import { RegionField } from './dropdown_field';
 import { FormFailure } from './form_failure';
 import { FormScrollView } from './form_scroll_view';

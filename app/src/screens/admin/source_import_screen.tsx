@@ -11,7 +11,7 @@ import { BackBarAction } from '../../theme/bar_action';
 import { useAppTheme } from '../../theme/theme';
 import { regionLabel } from '../../utils/region_emoji';
 import { useStillShown } from '../../utils/use_still_shown';
-import { useAppServices } from '../../widgets/app_services';
+import { useAppServices } from '../../widgets/app_services_provider';
 import { DropdownField } from './dropdown_field';
 import { FormFailure } from './form_failure';
 import { FormScrollView } from './form_scroll_view';

@@ -8,8 +8,8 @@ import type { ApiClient } from '../../services/api_client';
 import { answer, hold, refuse, type HeldCall } from '../../test/held_calls';
 import { makeTestServices, pickedFile, type TestServices } from '../../test/services';
 import { buildTheme } from '../../theme/theme';
-import { renderAdminStack } from './admin_test_stack';
-import { africa, europe, failingSource, source } from './admin_test_data';
+import { renderAdminStack } from '../../test/admin_stack';
+import { africa, europe, failingSource, source } from '../../test/admin_data';
 
 let services: TestServices;
 let client: ApiClient;

@@ -7,7 +7,7 @@ import {
 } from '@react-navigation/native';
 import { useEffect } from 'react';
 
-import { useAppServices } from '../../widgets/app_services';
+import { useAppServices } from '../../widgets/app_services_provider';
 
 /**
  * True when there is an admin session. Without one (a console address opened or reloaded after

@@ -4,7 +4,7 @@ import { pushAndWait } from '../../navigation/screen_results';
 import type { RootScreenProps } from '../../navigation/types';
 import type { AppServices } from '../../services/app_services';
 import { PagedList, type PagedListState } from '../../services/paged_list';
-import { usePagedList } from '../../widgets/use_paged_list';
+import { usePagedList } from '../../widgets/feed/use_paged_list';
 import { ConsoleController, useConsoleController, type ConsoleHost } from './console_controller';
 
 export const OPML_FILE_NAME = 'corvane-sources.opml';

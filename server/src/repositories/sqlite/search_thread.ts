@@ -1,14 +1,28 @@
-import { workerData } from 'node:worker_threads';
-import Database from 'better-sqlite3';
-import { serveJobs } from './connection_thread.ts';
-import { SqliteConsoleSearch } from './console_search.ts';
-import type { ConsoleFilter } from '../types.ts';
+import type { ArticleRecord, ConsoleFilter } from '../types.ts';
+import { ConnectionThread } from './connection_thread.ts';
 
-// The search thread: its own read-only connection to the database file, one search at a time.
-const db = new Database((workerData as { file: string }).file, {
-  readonly: true,
-  fileMustExist: true,
-});
-db.pragma('busy_timeout = 5000');
-const search = new SqliteConsoleSearch(db);
-serveJobs('search_thread', (filter: ConsoleFilter) => search.list(filter));
+/**
+ * Console text searches on a thread of their own with a read-only connection: a search reads up
+ * to thousands of stories, and on the thread that answers requests every reader would wait for
+ * it. Started at the first search; a thread that fails is started anew for the next one.
+ */
+export class SearchThread {
+  private readonly thread: ConnectionThread<ConsoleFilter, ArticleRecord[]>;
+
+  constructor(file: string) {
+    this.thread = new ConnectionThread({
+      besideUrl: import.meta.url,
+      entry: 'search_thread',
+      workerData: { file },
+      failure: 'Search failed',
+    });
+  }
+
+  list(filter: ConsoleFilter): Promise<ArticleRecord[]> {
+    return this.thread.run(filter);
+  }
+
+  close(): Promise<void> {
+    return this.thread.close();
+  }
+}

@@ -2,10 +2,10 @@ import type { ReactNode, Ref } from 'react';
 import { View } from 'react-native';
 import { Menu } from 'react-native-paper';
 
-import type { Article } from '../models/article';
-import { copyStoryLink, shareStory, type SharingActions } from '../services/link_sharing';
-import { useAppServices } from './app_services';
-import { moveMenuFocus, type MenuKeyEvent } from './menu_keys';
+import type { Article } from '../../models/article';
+import { copyStoryLink, shareStory, type SharingActions } from '../../services/link_sharing';
+import { useAppServices } from '../app_services_provider';
+import { moveMenuFocus, type MenuKeyEvent } from '../menu_keys';
 
 export type ShareChoice = 'share' | 'copy';
 

@@ -18,7 +18,7 @@
 import type { ReactElement } from 'react';
 import { RefreshControl, type RefreshControlProps } from 'react-native';
 
-import { useAppTheme } from '../theme/theme';
+import { useAppTheme } from '../../theme/theme';
 import { useRefreshRunner } from './pull_to_refresh_runner';
 
 export interface PullToRefreshProps {

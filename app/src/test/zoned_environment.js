@@ -2,7 +2,7 @@
 /**
  * Jest environment that runs one test file in a chosen time zone, given in the file's docblock:
  *
- *   @jest-environment ./src/models/zoned_test_environment.js
+ *   @jest-environment ./src/test/zoned_environment.js
  *   @jest-environment-options {"timeZone": "Europe/Berlin"}
  *
  * Inside a test, process.env is a copy, so assigning TZ there has no effect. This environment

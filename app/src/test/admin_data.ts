@@ -1,9 +1,9 @@
 /** Stories and regions for the admin screens' tests, built through the records' own JSON readers. */
-import { activityFromJson, type Activity } from '../../models/activity';
-import { Article } from '../../models/article';
-import { Region } from '../../models/region';
-import { Source } from '../../models/source';
-import type { JsonObject } from '../../json/json';
+import { activityFromJson, type Activity } from '../models/activity';
+import { Article } from '../models/article';
+import { Region } from '../models/region';
+import { Source } from '../models/source';
+import type { JsonObject } from '../json/json';
 
 export interface StoryOverrides {
   id?: number;

@@ -14,9 +14,9 @@ import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { StyleSheet, View, type RefreshControlProps } from 'react-native';
 import { Surface } from 'react-native-paper';
 
-import { ProgressIndicator } from '../theme/progress_indicator';
-import { useAppTheme } from '../theme/theme';
-import { useLatest } from '../utils/use_latest';
+import { ProgressIndicator } from '../../theme/progress_indicator';
+import { useAppTheme } from '../../theme/theme';
+import { useLatest } from '../../utils/use_latest';
 import { useRefreshRunner } from './pull_to_refresh_runner';
 
 export interface PullToRefreshProps {

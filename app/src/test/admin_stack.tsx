@@ -9,17 +9,17 @@ import { useEffect } from 'react';
 import { Text } from 'react-native';
 import { SafeAreaProvider, type EdgeInsets } from 'react-native-safe-area-context';
 
-import { pushAndWait } from '../../navigation/screen_results';
-import type { AppServices } from '../../services/app_services';
-import type { RootScreenName, RootScreenProps, RootStackParamList } from '../../navigation/types';
-import { TEST_WINDOW_METRICS, renderWithProviders } from '../../test/render';
-import { AdminDashboardScreen } from './admin_dashboard_screen';
-import { ActivityScreen } from './activity_screen';
-import { AdminLoginScreen } from './admin_login_screen';
-import { ArticleFormScreen } from './article_form_screen';
-import { SourceFormScreen } from './source_form_screen';
-import { SourceImportScreen } from './source_import_screen';
-import { SourcesScreen } from './sources_screen';
+import { pushAndWait } from '../navigation/screen_results';
+import type { AppServices } from '../services/app_services';
+import type { RootScreenName, RootScreenProps, RootStackParamList } from '../navigation/types';
+import { TEST_WINDOW_METRICS, renderWithProviders } from './render';
+import { AdminDashboardScreen } from '../screens/admin/admin_dashboard_screen';
+import { ActivityScreen } from '../screens/admin/activity_screen';
+import { AdminLoginScreen } from '../screens/admin/admin_login_screen';
+import { ArticleFormScreen } from '../screens/admin/article_form_screen';
+import { SourceFormScreen } from '../screens/admin/source_form_screen';
+import { SourceImportScreen } from '../screens/admin/source_import_screen';
+import { SourcesScreen } from '../screens/admin/sources_screen';
 
 export type Opening = {
   [N in RootScreenName]: { name: N; params: RootStackParamList[N] };

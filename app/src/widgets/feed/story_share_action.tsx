@@ -1,7 +1,7 @@
 import { useState, type ReactNode } from 'react';
 import type { AccessibilityActionEvent, GestureResponderEvent } from 'react-native';
 
-import type { Article } from '../models/article';
+import type { Article } from '../../models/article';
 import { StoryShareMenu, useStoryShare, type ShareChoice } from './story_share_menu';
 
 /** How a card offers its share menu: props for its pressable, and what it draws beside it. */

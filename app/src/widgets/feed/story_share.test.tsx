@@ -1,10 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import type { Article } from '../models/article';
-import { LINK_COPIED } from '../services/link_sharing';
-import { makeArticle } from '../test/fixtures';
-import { renderWithProviders } from '../test/render';
-import { makeTestServices, TEST_SHARING_FAILURES, type TestServices } from '../test/services';
+import type { Article } from '../../models/article';
+import { LINK_COPIED } from '../../services/link_sharing';
+import { makeArticle } from '../../test/fixtures';
+import { renderWithProviders } from '../../test/render';
+import { makeTestServices, TEST_SHARING_FAILURES, type TestServices } from '../../test/services';
 import { NewsCard } from './news_card';
 
 const STORY_FIELDS = {

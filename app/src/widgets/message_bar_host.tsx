@@ -10,7 +10,7 @@ import {
   messageBarState,
   subscribeMessageBar,
   type MessageBarState,
-} from '../services/message_bar';
+} from '../services/message_queue';
 import { useAppTheme } from '../theme/theme';
 import { useKeyboardLift } from './keyboard_lift';
 import { useMessageBarClearance } from './message_bar_clearance';

@@ -1,4 +1,4 @@
-import { LocalDateTime } from './local_date_time';
+import { LocalDateTime } from '../models/local_date_time';
 
 /** Local calendar fields: year, month, day, hour, minute, second, microsecond. */
 export type LocalFields = readonly [number, number, number, number, number, number, number];

@@ -2,13 +2,13 @@ import { FlashList } from '@shopify/flash-list';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Dimensions, RefreshControl } from 'react-native';
 
-import { ApiException } from '../models/api_exception';
-import type { Article } from '../models/article';
-import { Region } from '../models/region';
-import { makeArticles } from '../test/fixtures';
-import { renderWithProviders } from '../test/render';
-import { makeTestServices, type TestServices } from '../test/services';
-import { RefreshTick } from '../utils/refresh_tick';
+import { ApiException } from '../../models/api_exception';
+import type { Article } from '../../models/article';
+import { Region } from '../../models/region';
+import { makeArticles } from '../../test/fixtures';
+import { renderWithProviders } from '../../test/render';
+import { makeTestServices, type TestServices } from '../../test/services';
+import { RefreshTick } from '../../utils/refresh_tick';
 import { RegionNewsList } from './region_news_list';
 
 const europe = Region.fromJson({ id: 'europe', name: 'Europe' });

@@ -1,11 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { Article } from '../models/article';
-import { AppTooltip } from '../theme/app_tooltip';
-import { FlatIconButton } from '../theme/flat_icon_button';
-import { useAppTheme } from '../theme/theme';
-import { focusMenuEntry, menuEntries, type MenuKeyEvent } from './menu_keys';
+import type { Article } from '../../models/article';
+import { AppTooltip } from '../../theme/app_tooltip';
+import { FlatIconButton } from '../../theme/flat_icon_button';
+import { useAppTheme } from '../../theme/theme';
+import { focusMenuEntry, menuEntries, type MenuKeyEvent } from '../menu_keys';
 import type { StoryShareAction } from './story_share_action';
 import { shareMenuName, StoryShareMenu, useStoryShare, type ShareChoice } from './story_share_menu';
 

@@ -4,8 +4,8 @@
  */
 import { useCallback, useRef, useState } from 'react';
 
-import { useLatest } from '../utils/use_latest';
-import { useStillShown } from '../utils/use_still_shown';
+import { useLatest } from '../../utils/use_latest';
+import { useStillShown } from '../../utils/use_still_shown';
 
 export interface RefreshRunner {
   /** True from the start of a refresh until its promise has settled. */

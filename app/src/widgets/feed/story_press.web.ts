@@ -1,6 +1,6 @@
 import type { GestureResponderEvent } from 'react-native';
 
-import { webHref } from '../utils/web_address';
+import { webHref } from '../../utils/web_address';
 import type { StoryPressProps } from './story_press';
 
 export type { StoryPressProps } from './story_press';

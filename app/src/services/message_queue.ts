@@ -9,7 +9,7 @@
  * queues its own text like `show` does, so texts already waiting keep their order.
  *
  * The queue lives here, in plain code below the widgets, so that any layer may hand it a text;
- * `MessageBarHost` (widgets/message_bar.tsx) draws it.
+ * `MessageBarHost` (widgets/message_bar_host.tsx) draws it.
  */
 export const MESSAGE_DURATION_MS = 4000;
 /** Time the bar takes to leave before the next text appears. */

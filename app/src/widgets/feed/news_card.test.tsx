@@ -3,10 +3,10 @@ import * as WebBrowser from 'expo-web-browser';
 import { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
 
-import type { Article } from '../models/article';
-import { buildTheme } from '../theme/theme';
-import { makeArticle, type ArticleOverrides } from '../test/fixtures';
-import { renderWithProviders } from '../test/render';
+import type { Article } from '../../models/article';
+import { buildTheme } from '../../theme/theme';
+import { makeArticle, type ArticleOverrides } from '../../test/fixtures';
+import { renderWithProviders } from '../../test/render';
 import { NewsCard } from './news_card';
 
 jest.mock('expo-web-browser', () => ({

@@ -17,19 +17,19 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
-import type { Article } from '../models/article';
-import type { Region } from '../models/region';
-import { READER_PAGE_SIZE } from '../services/api_client';
-import { PagedList } from '../services/paged_list';
-import { ProgressIndicator } from '../theme/progress_indicator';
-import type { RefreshTick } from '../utils/refresh_tick';
-import { useStillShown } from '../utils/use_still_shown';
-import { useAppServices } from './app_services';
+import type { Article } from '../../models/article';
+import type { Region } from '../../models/region';
+import { READER_PAGE_SIZE } from '../../services/api_client';
+import { PagedList } from '../../services/paged_list';
+import { ProgressIndicator } from '../../theme/progress_indicator';
+import type { RefreshTick } from '../../utils/refresh_tick';
+import { useStillShown } from '../../utils/use_still_shown';
+import { useAppServices } from '../app_services_provider';
 import { listDrawDistance } from './list_draw_distance';
 import { feedColumns } from './feed_columns';
 import { FeedListFreezingFarRows } from './feed_list';
 import { useListHandover, useOpeningState } from './list_handover';
-import { MessageView } from './message_view';
+import { MessageView } from '../message_view';
 import { NewsCard } from './news_card';
 import { usePullToRefresh } from './pull_to_refresh';
 import { usePagedList } from './use_paged_list';

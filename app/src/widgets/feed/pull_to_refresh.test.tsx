@@ -1,10 +1,10 @@
 import { act, screen } from '@testing-library/react-native';
 import { RefreshControl, ScrollView, Text } from 'react-native';
 
-import { renderWithProviders } from '../test/render';
-import { buildTheme } from '../theme/theme';
+import { renderWithProviders } from '../../test/render';
+import { buildTheme } from '../../theme/theme';
 import { usePullToRefresh } from './pull_to_refresh';
-import { deferred } from '../test/deferred';
+import { deferred } from '../../test/deferred';
 
 function List({ onRefresh }: { onRefresh: () => Promise<void> }) {
   const pullToRefresh = usePullToRefresh(onRefresh);

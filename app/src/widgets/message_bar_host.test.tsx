@@ -3,7 +3,7 @@ import { Keyboard, Text } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 import { renderWithProviders } from '../test/render';
-import { HIDE_GAP_MS, MESSAGE_DURATION_MS, MessageBar } from '../services/message_bar';
+import { HIDE_GAP_MS, MESSAGE_DURATION_MS, MessageBar } from '../services/message_queue';
 
 type Step =
   | { at: number; show: string }
