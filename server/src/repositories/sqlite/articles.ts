@@ -4,7 +4,7 @@ import { BOUND_LIMIT } from './bound_limit.ts';
 import { SqliteConsoleSearch } from './console_search.ts';
 import type { Db } from './connection.ts';
 import { ReaderRecords } from './reader_records.ts';
-import type { SearchThread } from './search_thread_pool.ts';
+import type { SearchThread } from './search_thread.ts';
 import type { FeedWriter } from './feed_writer.ts';
 import type { ChangeTracker } from './change_tracker.ts';
 import {

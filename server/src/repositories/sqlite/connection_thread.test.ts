@@ -40,8 +40,8 @@ describe('ConnectionThread', () => {
       ]);
       // The search thread's entry, with an idle time of the test's own.
       const thread = new ConnectionThread<ConsoleFilter, ArticleRecord[]>({
-        besideUrl: new URL('./search_thread_pool.ts', import.meta.url).href,
-        entry: 'search_thread',
+        besideUrl: new URL('./search_thread.ts', import.meta.url).href,
+        entry: 'search_worker',
         workerData: { file: store.db.name },
         failure: 'Search failed',
         idleMs: c.idleMs,

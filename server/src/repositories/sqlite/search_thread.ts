@@ -12,7 +12,7 @@ export class SearchThread {
   constructor(file: string) {
     this.thread = new ConnectionThread({
       besideUrl: import.meta.url,
-      entry: 'search_thread',
+      entry: 'search_worker',
       workerData: { file },
       failure: 'Search failed',
     });

@@ -11,4 +11,4 @@ const db = new Database((workerData as { file: string }).file, {
 });
 db.pragma('busy_timeout = 5000');
 const search = new SqliteConsoleSearch(db);
-serveJobs('search_thread', (filter: ConsoleFilter) => search.list(filter));
+serveJobs('search_worker', (filter: ConsoleFilter) => search.list(filter));

@@ -12,7 +12,7 @@ import { SqliteRefreshRepository } from './refreshes.ts';
 import { latestSchemaVersion } from './migrate.ts';
 import { SqliteRegionRepository } from './regions.ts';
 import { FeedWriter } from './feed_writer.ts';
-import { SearchThread } from './search_thread_pool.ts';
+import { SearchThread } from './search_thread.ts';
 import { SqliteSessionRepository } from './sessions.ts';
 import { SqliteSourceRepository } from './sources.ts';
 import { SqliteStateRepository } from './state.ts';
