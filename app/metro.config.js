@@ -21,7 +21,10 @@ const reactNativeWhole = new Set([
   'react-native-web/dist/index',
 ]);
 const flashListDir = `${path.sep}@shopify${path.sep}flash-list${path.sep}`;
-const flashListReactNative = path.join(__dirname, 'src/widgets/feed/flash_list_react_native.web.ts');
+const flashListReactNative = path.join(
+  __dirname,
+  'src/widgets/feed/flash_list_react_native.web.ts',
+);
 
 // react-native-web's Animated names its FlatList and SectionList, and with them the whole
 // VirtualizedList family, which nothing in the app draws (see the stand-in).
