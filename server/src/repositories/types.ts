@@ -87,6 +87,13 @@ export interface RegionDefinition {
   name: string;
 }
 
+/** The regions, in display order, and the feeds of each: what a sources file describes. */
+export interface RegionsAndSources {
+  regions: readonly RegionDefinition[];
+  /** Every one belongs to one of `regions`. */
+  sources: readonly SourceDefinition[];
+}
+
 export interface SourceDefinition {
   url: string;
   region: string;
@@ -161,6 +168,7 @@ export type ActivityAction =
   | 'source.retry-failing'
   | 'source.remove'
   | 'source.import'
+  | 'sources.apply'
   | 'admin.add'
   | 'admin.remove';
 
@@ -258,8 +266,26 @@ export interface RegionRepository {
   listWithCounts(): Promise<RegionSummary[]>;
   list(): Promise<RegionDefinition[]>;
   exists(id: string): Promise<boolean>;
-  /** Makes the stored regions exactly the configured ones, in the given order. Stories are kept. */
+  /**
+   * Makes the stored regions exactly these, in the given order; stories are kept. Test fixtures
+   * use it; the server changes regions only with their sources, through `applySources`.
+   */
   replaceAll(regions: readonly RegionDefinition[]): Promise<void>;
+  /** The stories of a region id, hidden ones included, whether or not the region is stored. */
+  countStories(id: string): Promise<number>;
+  /**
+   * Makes the stored regions and sources exactly `wanted`, in one transaction: regions in its
+   * order; sources it does not name are deleted (their stories stay), named ones are added or
+   * given its region, name, user agent and pause, keeping their fetch history (a resumed one is
+   * fetched in the next round). With `onlyIntoEmpty`, it changes nothing and answers false when
+   * the store holds a region or a source, or was filled this way once already, checked and
+   * written atomically, so that instances starting together on one new database fill it once.
+   * `at` is recorded as when the sources were filled (`StateRepository.sourcesSeededAt`).
+   */
+  applySources(
+    wanted: RegionsAndSources,
+    options: { onlyIntoEmpty: boolean; at: Micros },
+  ): Promise<boolean>;
 }
 
 export interface SourceRepository {

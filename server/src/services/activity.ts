@@ -27,6 +27,7 @@ export const ACTIVITY_ACTIONS: readonly ActivityAction[] = [
   'source.retry-failing',
   'source.remove',
   'source.import',
+  'sources.apply',
   'admin.add',
   'admin.remove',
 ];
@@ -75,6 +76,7 @@ export function describeActivity(record: ActivityRecord): string {
     'source.retry-failing': `Retried every failing source${note}`,
     'source.remove': `Removed the source${subject}`,
     'source.import': `Imported sources from OPML${note}`,
+    'sources.apply': `Applied a sources file${note}`,
     'admin.add': `Added the administrator${subject}`,
     'admin.remove': `Removed the administrator${subject}`,
   };

@@ -6,7 +6,7 @@ import { inTransaction } from './connection.ts';
 
 const LAST_FETCH_AT = 'last_fetch_at';
 const DEMO_SEEDED_AT = 'demo_seeded_at';
-const SOURCES_SEEDED_AT = 'sources_seeded_at';
+export const SOURCES_SEEDED_AT = 'sources_seeded_at';
 const UPSERT = `INSERT INTO server_state (key, value) VALUES ($1, $2)
   ON CONFLICT (key) DO UPDATE SET value = excluded.value`;
 

@@ -6,7 +6,7 @@ import type { Micros } from '../../time.ts';
 
 const LAST_FETCH_AT = 'last_fetch_at';
 const DEMO_SEEDED_AT = 'demo_seeded_at';
-const SOURCES_SEEDED_AT = 'sources_seeded_at';
+export const SOURCES_SEEDED_AT = 'sources_seeded_at';
 
 /** Small facts about the server's own history, kept as key/value rows. */
 export class SqliteStateRepository implements StateRepository {
