@@ -60,7 +60,8 @@ async function settleSources(options: StartupOptions): Promise<void> {
           ? 'the shipped list of news sources'
           : (options.sourcesFile ?? 'the sources file');
     log.info(
-      `Stored ${wanted.regions.length} regions and ${wanted.sources.length} feeds from ${from}; ` +
+      `Stored ${count(wanted.regions.length, 'region')} and ` +
+        `${count(wanted.sources.length, 'feed')} from ${from}; ` +
         'from now on the database holds them: edit them in the console, or change them with ' +
         '"corvane-server sources apply FILE".',
     );
@@ -77,6 +78,10 @@ async function settleSources(options: StartupOptions): Promise<void> {
       `"corvane-server sources apply ${file} --dry-run" with this server's --data or --database ` +
       'lists every change, and without --dry-run makes them.',
   );
+}
+
+function count(n: number, noun: string): string {
+  return `${n} ${noun}${n === 1 ? '' : 's'}`;
 }
 
 /** What `planSources` compares a sources file with. */
