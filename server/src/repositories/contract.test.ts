@@ -1037,17 +1037,59 @@ const cases: ContractCase[] = [
       });
       const fill = (on: Store, name: string, minute: number) =>
         on.repos.regions.applySources(wanted(name), { onlyIntoEmpty: true, at: at(minute) });
-      // The fixture's regions alone make it filled; so do sources alone, from an older server.
+      // The fixture's regions alone make it filled.
       assert.equal(await fill(store, 'Asia', 1), false);
-      await regions.replaceAll([]);
-      await sources.sync([{ url: 'https://old.example/feed', region: 'gone', name: null }]);
-      assert.equal(await fill(store, 'Asia', 1), false);
-      assert.deepEqual(await regions.list(), []);
+      assert.deepEqual(await sources.listAll(), []);
       await regions.applySources({ regions: [], sources: [] }, { onlyIntoEmpty: false, at: at(1) });
       // Emptied on purpose: an empty store that was filled once is not filled again.
       assert.equal(await fill(store, 'Asia', 2), false);
       assert.deepEqual([await regions.list(), await sources.listAll()], [[], []]);
       assert.equal(await state.sourcesSeededAt(), at(1));
+    },
+  },
+  {
+    name: 'keeps every source in a stored region',
+    async run({ store }) {
+      const { regions, sources } = store.repos;
+      const kept = await sources.create({
+        url: 'https://a.example/feed',
+        region: 'africa',
+        name: null,
+      });
+      const refused: [string, () => Promise<unknown>][] = [
+        [
+          'a new source',
+          () => sources.create({ url: 'https://b.example/feed', region: 'asia', name: null }),
+        ],
+        [
+          'an import',
+          () => sources.createMany([{ url: 'https://c.example/feed', region: 'asia', name: null }]),
+        ],
+        ['a move', () => sources.update(kept!.id, { region: 'asia' })],
+        ['dropping its region', () => regions.replaceAll([{ id: 'europe', name: 'Europe' }])],
+        [
+          'applying regions without it',
+          () =>
+            regions.applySources(
+              {
+                regions: [{ id: 'europe', name: 'Europe' }],
+                sources: [{ url: kept!.url, region: 'asia', name: null }],
+              },
+              { onlyIntoEmpty: false, at: at(1) },
+            ),
+        ],
+      ];
+      for (const [name, attempt] of refused) await assert.rejects(attempt, Error, name);
+      assert.deepEqual(
+        [await regions.list(), (await sources.listAll()).map((s) => [s.url, s.region])],
+        [
+          [
+            { id: 'europe', name: 'Europe' },
+            { id: 'africa', name: 'Africa' },
+          ],
+          [['https://a.example/feed', 'africa']],
+        ],
+      );
     },
   },
   {

@@ -8,15 +8,18 @@ import { systemClock } from '../time.ts';
 import { openStore } from './index.ts';
 import { DATABASE_FILE_NAME } from './sqlite/connection.ts';
 
-/** Marks the store's newest migration as not applied, as an older server left it. */
-async function forgetNewestMigration(
+/** Puts the store back to the schema before its newest migration, then runs `sql` on it. */
+async function asOlderServerLeftIt(
   kind: StoreKind,
   database: { dataDir: string; databaseUrl: string | null },
+  sql: string,
 ): Promise<void> {
   if (kind === 'sqlite') {
     const db = new Database(path.join(database.dataDir, DATABASE_FILE_NAME));
     try {
       const version = db.pragma('user_version', { simple: true }) as number;
+      db.exec(`DROP TRIGGER sources_region_stored; DROP TRIGGER sources_region_kept;
+        DROP TRIGGER regions_with_sources; ${sql}`);
       db.pragma(`user_version = ${version - 1}`);
     } finally {
       db.close();
@@ -26,9 +29,9 @@ async function forgetNewestMigration(
   const client = new pg.Client({ connectionString: database.databaseUrl! });
   await client.connect();
   try {
-    await client.query(
-      'DELETE FROM schema_migrations WHERE version = (SELECT max(version) FROM schema_migrations)',
-    );
+    await client.query(`ALTER TABLE sources DROP CONSTRAINT sources_region_stored;
+      DROP INDEX sources_region; ${sql};
+      DELETE FROM schema_migrations WHERE version = (SELECT max(version) FROM schema_migrations)`);
   } finally {
     await client.end();
   }
@@ -40,19 +43,19 @@ for (const kind of STORE_KINDS) {
       const database = await testDatabase(t, kind);
       const open = () => openStore({ ...database, clock: systemClock });
       const old = await open();
-      // What an older server left: regions rewritten from the file, the sources kept.
       await old.repos.regions.replaceAll([
         { id: 'europe', name: 'Europe' },
         { id: 'africa', name: 'Africa' },
       ]);
-      await old.repos.sources.sync([
-        { url: 'https://a.example/feed', region: 'europe', name: null },
-        { url: 'https://b.example/feed', region: 'oceania', name: null },
-        { url: 'https://c.example/feed', region: 'asia', name: null },
-        { url: 'https://d.example/feed', region: 'oceania', name: null },
-      ]);
       await old.close();
-      await forgetNewestMigration(kind, database);
+      // What an older server left: regions rewritten from the file, the sources kept.
+      await asOlderServerLeftIt(
+        kind,
+        database,
+        `INSERT INTO sources (url, region) VALUES ('https://a.example/feed', 'europe'),
+           ('https://b.example/feed', 'oceania'), ('https://c.example/feed', 'asia'),
+           ('https://d.example/feed', 'oceania')`,
+      );
 
       const upgraded = await open();
       t.after(() => upgraded.close());
@@ -63,6 +66,14 @@ for (const kind of STORE_KINDS) {
         { id: 'asia', name: 'asia' },
       ]);
       assert.equal(await upgraded.readiness(), null);
+      // And from now on the store keeps it so.
+      await assert.rejects(
+        upgraded.repos.sources.create({
+          url: 'https://e.example/feed',
+          region: 'gone',
+          name: null,
+        }),
+      );
     });
   });
 }

@@ -10,6 +10,28 @@ import type { PgChangeFeed } from './change_feed.ts';
 import { inTransaction } from './connection.ts';
 import { SOURCES_SEEDED_AT } from './state.ts';
 
+async function upsertRegions(
+  client: pg.PoolClient,
+  regions: readonly RegionDefinition[],
+): Promise<void> {
+  for (const [position, region] of regions.entries()) {
+    await client.query(
+      `INSERT INTO regions (id, name, position) VALUES ($1, $2, $3)
+       ON CONFLICT (id) DO UPDATE SET name = excluded.name, position = excluded.position`,
+      [region.id, region.name, position],
+    );
+  }
+}
+
+async function removeRegionsBut(
+  client: pg.PoolClient,
+  regions: readonly RegionDefinition[],
+): Promise<void> {
+  await client.query('DELETE FROM regions WHERE NOT (id = ANY($1))', [
+    regions.map((region) => region.id),
+  ]);
+}
+
 export class PgRegionRepository implements RegionRepository {
   private readonly pool: pg.Pool;
   private readonly changes: PgChangeFeed;
@@ -43,19 +65,11 @@ export class PgRegionRepository implements RegionRepository {
     return rowCount !== null && rowCount > 0;
   }
 
-  /** Upserts then deletes the rest, so instances starting together with one list cannot clash. */
+  /** Upserts then deletes the rest, so a region that stays keeps its sources. */
   async replaceAll(regions: readonly RegionDefinition[]): Promise<void> {
     await inTransaction(this.pool, async (client) => {
-      await client.query('DELETE FROM regions WHERE NOT (id = ANY($1))', [
-        regions.map((region) => region.id),
-      ]);
-      for (const [position, region] of regions.entries()) {
-        await client.query(
-          `INSERT INTO regions (id, name, position) VALUES ($1, $2, $3)
-           ON CONFLICT (id) DO UPDATE SET name = excluded.name, position = excluded.position`,
-          [region.id, region.name, position],
-        );
-      }
+      await upsertRegions(client, regions);
+      await removeRegionsBut(client, regions);
     });
     this.changes.bump();
   }
@@ -84,19 +98,11 @@ export class PgRegionRepository implements RegionRepository {
         );
         if (rows[0]!.filled) return false;
       }
+      // In this order, so that no source is ever outside a stored region, even within it.
       await client.query('DELETE FROM sources WHERE NOT (url = ANY($1))', [
         wanted.sources.map((source) => source.url),
       ]);
-      await client.query('DELETE FROM regions WHERE NOT (id = ANY($1))', [
-        wanted.regions.map((region) => region.id),
-      ]);
-      for (const [position, region] of wanted.regions.entries()) {
-        await client.query(
-          `INSERT INTO regions (id, name, position) VALUES ($1, $2, $3)
-           ON CONFLICT (id) DO UPDATE SET name = excluded.name, position = excluded.position`,
-          [region.id, region.name, position],
-        );
-      }
+      await upsertRegions(client, wanted.regions);
       for (const source of wanted.sources) {
         await client.query(
           `INSERT INTO sources AS s (url, region, name, user_agent, is_active)
@@ -114,6 +120,7 @@ export class PgRegionRepository implements RegionRepository {
           ],
         );
       }
+      await removeRegionsBut(client, wanted.regions);
       await client.query(
         `INSERT INTO server_state (key, value) VALUES ($1, $2)
          ON CONFLICT (key) DO UPDATE SET value = excluded.value`,

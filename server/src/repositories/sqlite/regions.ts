@@ -25,8 +25,6 @@ export class SqliteRegionRepository implements RegionRepository {
       ),
       list: db.prepare<[], RegionDefinition>('SELECT id, name FROM regions ORDER BY position'),
       exists: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM regions WHERE id = ?'),
-      clear: db.prepare('DELETE FROM regions'),
-      insert: db.prepare('INSERT INTO regions (id, name, position) VALUES (?, ?, ?)'),
       countStories: db
         .prepare<[string], number>('SELECT count(*) FROM articles WHERE region = ?')
         .pluck(),
@@ -73,15 +71,24 @@ export class SqliteRegionRepository implements RegionRepository {
     return this.statements.exists.get(id) !== undefined;
   }
 
-  /** Makes the stored regions exactly the configured ones, in the given order. Stories are kept. */
+  /** Makes the stored regions exactly the given ones, in that order. Stories are kept. */
   async replaceAll(regions: readonly RegionDefinition[]): Promise<void> {
     this.changes.bump();
     this.db.transaction(() => {
-      this.statements.clear.run();
-      regions.forEach((region, position) =>
-        this.statements.insert.run(region.id, region.name, position),
-      );
+      this.upsertRegions(regions);
+      this.removeRegionsBut(regions);
     })();
+  }
+
+  /** Upserts rather than replaces, so a region that stays keeps its sources. */
+  private upsertRegions(regions: readonly RegionDefinition[]): void {
+    regions.forEach((region, position) =>
+      this.statements.upsertRegion.run(region.id, region.name, position),
+    );
+  }
+
+  private removeRegionsBut(regions: readonly RegionDefinition[]): void {
+    this.statements.removeRegionsBut.run(JSON.stringify(regions.map((region) => region.id)));
   }
 
   async countStories(id: string): Promise<number> {
@@ -95,11 +102,9 @@ export class SqliteRegionRepository implements RegionRepository {
     const { statements } = this;
     const apply = this.db.transaction((): boolean => {
       if (options.onlyIntoEmpty && statements.isFilled.get(SOURCES_SEEDED_AT) === 1) return false;
+      // In this order, so that no source is ever outside a stored region, even within it.
       statements.removeSourcesBut.run(JSON.stringify(wanted.sources.map((s) => s.url)));
-      statements.removeRegionsBut.run(JSON.stringify(wanted.regions.map((r) => r.id)));
-      wanted.regions.forEach((region, position) =>
-        statements.upsertRegion.run(region.id, region.name, position),
-      );
+      this.upsertRegions(wanted.regions);
       for (const source of wanted.sources) {
         statements.upsertSource.run({
           url: source.url,
@@ -109,6 +114,7 @@ export class SqliteRegionRepository implements RegionRepository {
           isActive: source.isPaused === true ? 0 : 1,
         });
       }
+      this.removeRegionsBut(wanted.regions);
       statements.markSeeded.run(SOURCES_SEEDED_AT, String(options.at));
       return true;
     });

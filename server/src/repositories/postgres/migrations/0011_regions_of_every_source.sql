@@ -6,3 +6,7 @@ INSERT INTO regions (id, name, position)
 SELECT region, region,
   ((SELECT coalesce(max(position), -1) FROM regions) + row_number() OVER (ORDER BY min(id)))::int4
 FROM sources WHERE region NOT IN (SELECT id FROM regions) GROUP BY region;
+
+-- From now on the store itself keeps it so.
+CREATE INDEX sources_region ON sources (region);
+ALTER TABLE sources ADD CONSTRAINT sources_region_stored FOREIGN KEY (region) REFERENCES regions (id);
