@@ -1393,8 +1393,6 @@ const cases: ContractCase[] = [
       assert.equal(await sessions.find(token), null);
       assert.deepEqual(await admins.listUsernames(), ['bob']);
       assert.equal(await state.sourcesSeededAt(), null);
-      await state.setSourcesSeededAt(at(5));
-      assert.equal(await state.sourcesSeededAt(), at(5));
     },
   },
   {

@@ -280,7 +280,7 @@ export interface RegionRepository {
    * fetched in the next round). With `onlyIntoEmpty`, it changes nothing and answers false when
    * the store holds a region or a source, or was filled this way once already, checked and
    * written atomically, so that instances starting together on one new database fill it once.
-   * `at` is recorded as when the sources were filled (`StateRepository.sourcesSeededAt`).
+   * `at` is recorded as when they were last set whole (`StateRepository.sourcesSeededAt`).
    */
   applySources(
     wanted: RegionsAndSources,
@@ -291,7 +291,8 @@ export interface RegionRepository {
 export interface SourceRepository {
   /**
    * Makes the named sources active with the given settings; sources not named are paused
-   * (never deleted: they keep their history). Used once, to seed the database from the file.
+   * (never deleted: they keep their history). For test fixtures and benchmarks: the server
+   * changes sources through the console's operations and `RegionRepository.applySources`.
    */
   sync(definitions: readonly SourceDefinition[]): Promise<void>;
   /** The sources the schedule fetches: every one not paused. */
@@ -357,9 +358,11 @@ export interface StateRepository {
    * every instance and process on the same store gets the same value.
    */
   secret(name: string, create: () => string): Promise<string>;
-  /** When the sources file seeded the database's sources; null while it never has. */
+  /**
+   * When the regions and sources were last set whole (`RegionRepository.applySources`); null
+   * while they never were, which lets a sources file fill the store.
+   */
   sourcesSeededAt(): Promise<Micros | null>;
-  setSourcesSeededAt(at: Micros): Promise<void>;
 }
 
 /** One key of a login attempt and how many attempts it may have within the window. */

@@ -56,10 +56,6 @@ export class PgStateRepository implements StateRepository {
     return this.getMicros(SOURCES_SEEDED_AT);
   }
 
-  setSourcesSeededAt(at: Micros): Promise<void> {
-    return this.setMicros(SOURCES_SEEDED_AT, at);
-  }
-
   private async setMicros(key: string, at: Micros): Promise<void> {
     await this.pool.query(UPSERT, [key, String(at)]);
     this.changes.bump();

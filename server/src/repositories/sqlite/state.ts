@@ -60,10 +60,6 @@ export class SqliteStateRepository implements StateRepository {
     return this.getMicros(SOURCES_SEEDED_AT);
   }
 
-  async setSourcesSeededAt(at: Micros): Promise<void> {
-    this.setMicros(SOURCES_SEEDED_AT, at);
-  }
-
   private setMicros(key: string, at: Micros): void {
     this.changes.bump();
     this.statements.set.run(key, String(at));
