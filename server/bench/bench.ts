@@ -658,6 +658,12 @@ async function refreshRun(
       sourcesFor(REGIONS, (region) => feeds.urls.filter((_, n) => pick(REGIONS, n) === region)),
     ),
   );
+  // The seeded store holds its regions already: the feeds go in as an operator puts them there.
+  execFileSync(
+    process.execPath,
+    [BIN, 'sources', 'apply', feedSources, '--data', dataDir, ...store.args],
+    { stdio: 'ignore' },
+  );
   // The scheduler starts a refresh as the server starts; the console's refresh joins it.
   const refreshing = await startServer(dataDir, feedSources, store.args);
   try {
@@ -769,6 +775,7 @@ async function ingestBenchmark(work: string): Promise<void> {
     publishedAt: now - Math.floor(((n * 60) / STORIES) * 86_400_000_000) - 1,
   }));
   const seed = await openStore({ dataDir: seedDir, clock: systemClock });
+  await seed.repos.regions.replaceAll(REGIONS.map((id) => ({ id, name: id })));
   await seed.repos.sources.sync(
     Array.from({ length: INGEST_SOURCES }, (_, n) => ({
       url: `https://wire.example/feed${n}.xml`,

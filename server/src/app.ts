@@ -111,6 +111,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
       clock,
       log: app.log,
       sources: config.sources,
+      sourcesFile: config.sourcesFile,
       demo: config.demo === true,
       firstAdmin: config.initialAdmin ?? null,
       announce: config.announce ?? (() => undefined),

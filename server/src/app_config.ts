@@ -14,8 +14,16 @@ export interface AppConfig extends ServiceOptions {
   databaseUrl?: string | null;
   /** Seed demo stories into an empty database; without `sources`, use the demo regions. */
   demo?: boolean;
-  /** Regions and feeds; when absent the stored ones are kept (or the demo regions in demo mode). */
+  /**
+   * Regions and feeds that fill an empty store; when absent, the demo's regions do in demo mode.
+   * A store that holds regions or sources keeps them.
+   */
   sources?: SourcesConfig;
+  /**
+   * Where `sources` was read from, named in the warning logged when it differs from the store;
+   * null for the shipped list, which only fills an empty store and is never compared.
+   */
+  sourcesFile?: string | null;
   /** Directory of the app's web build to serve next to the API. */
   webDir?: string | null;
   corsOrigins?: readonly string[];

@@ -30,6 +30,7 @@ export const ACTIVITY_ACTIONS = [
   'source.retry-failing',
   'source.remove',
   'source.import',
+  'sources.apply',
   'admin.add',
   'admin.remove',
 ] as const;
@@ -110,6 +111,7 @@ export const ACTIVITY_ACTION_LABELS: Readonly<Record<ActivityAction, string>> = 
   'source.retry-failing': 'Failing sources retried',
   'source.remove': 'Source removed',
   'source.import': 'Sources imported',
+  'sources.apply': 'Sources file applied',
   'admin.add': 'Administrator added',
   'admin.remove': 'Administrator removed',
 };

@@ -2,7 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import YAML from 'yaml';
-import type { RegionDefinition, SourceDefinition, SourceRecord } from '../repositories/types.ts';
+import type {
+  RegionDefinition,
+  RegionsAndSources,
+  SourceDefinition,
+  SourceRecord,
+} from '../repositories/types.ts';
 
 export interface FeedDefinition {
   url: string;
@@ -161,6 +166,10 @@ export function sourceDefinitions(config: SourcesConfig): SourceDefinition[] {
   );
 }
 
+export function regionsAndSources(config: SourcesConfig): RegionsAndSources {
+  return { regions: regionDefinitions(config), sources: sourceDefinitions(config) };
+}
+
 /**
  * A sources file holding `regions` and the stored `sources`, which `parseSources` reads back to
  * the same regions and feeds. Sources of a region no longer listed go under a region of that id.
@@ -187,8 +196,8 @@ export function sourcesFileText(
     })),
   };
   return (
-    '# Regions and feeds exported from the Corvane database. The database holds the sources once\n' +
-    '# it has them; this file seeds only an empty one.\n' +
+    '# Regions and feeds exported from the Corvane database, which holds them. This file fills only\n' +
+    '# an empty database; "corvane-server sources apply FILE" makes a database hold what it says.\n' +
     YAML.stringify(document)
   );
 }

@@ -963,6 +963,160 @@ const cases: ContractCase[] = [
     },
   },
   {
+    name: 'applies regions and sources in one go: order, names, removals that keep the stories, fetch history',
+    async run({ store }) {
+      const { regions, sources, articles, state } = store.repos;
+      const [A, B, C, D] = ['a', 'b', 'c', 'd'].map((n) => `https://${n}.example/feed`);
+      await sources.sync([
+        { url: A!, region: 'europe', name: 'Alpha' },
+        { url: B!, region: 'africa', name: null, isPaused: true },
+        { url: C!, region: 'africa', name: null },
+      ]);
+      const [a, b, c] = await sources.listAll();
+      await sources.recordOutcome(a!.id, { at: at(1), status: 200, error: null, etag: '"v1"' });
+      await sources.update(b!.id, { nextAttemptAt: at(50) });
+      await articles.storeFeedItems(c!.id, 'africa', [feedItem(1)]);
+      await articles.createMany([story({ region: 'africa' }), story({ region: 'europe' })]);
+      const applied = await regions.applySources(
+        {
+          regions: [
+            { id: 'asia', name: 'Asia' },
+            { id: 'europe', name: 'Old Continent' },
+          ],
+          sources: [
+            { url: A!, region: 'asia', name: 'Alpha 2', userAgent: 'Reader/1' },
+            { url: B!, region: 'europe', name: null },
+            { url: D!, region: 'asia', name: null, isPaused: true },
+          ],
+        },
+        { onlyIntoEmpty: false, at: at(2) },
+      );
+      assert.equal(applied, true);
+      assert.deepEqual(
+        (await regions.listWithCounts()).map((r) => [r.id, r.name, r.count]),
+        [
+          ['asia', 'Asia', 0],
+          ['europe', 'Old Continent', 1],
+        ],
+      );
+      assert.deepEqual(
+        (await sources.listAll()).map((s) => [
+          s.url,
+          s.region,
+          s.name,
+          s.userAgent,
+          s.isActive,
+          s.etag,
+          s.lastSuccessAt,
+          s.nextAttemptAt,
+        ]),
+        [
+          // Kept with its history; its stories so far stay where they were stored.
+          [A, 'asia', 'Alpha 2', 'Reader/1', true, '"v1"', at(1), null],
+          // Resumed: fetched in the next round, whatever wait it had.
+          [B, 'europe', null, null, true, null, null, null],
+          [D, 'asia', null, null, false, null, null, null],
+        ],
+      );
+      // The removed region's stories, the removed source's among them, stay in the store.
+      assert.equal(await articles.count(), 3);
+      assert.deepEqual(
+        [await regions.countStories('africa'), await regions.countStories('asia')],
+        [2, 0],
+      );
+      assert.equal(await state.sourcesSeededAt(), at(2));
+    },
+  },
+  {
+    name: 'fills a store with regions and sources only while it has none and was never filled',
+    async run({ store }) {
+      const { regions, sources, state } = store.repos;
+      const wanted = (name: string) => ({
+        regions: [{ id: 'asia', name }],
+        sources: [{ url: 'https://a.example/feed', region: 'asia', name: null }],
+      });
+      const fill = (on: Store, name: string, minute: number) =>
+        on.repos.regions.applySources(wanted(name), { onlyIntoEmpty: true, at: at(minute) });
+      // The fixture's regions alone make it filled.
+      assert.equal(await fill(store, 'Asia', 1), false);
+      assert.deepEqual(await sources.listAll(), []);
+      await regions.applySources({ regions: [], sources: [] }, { onlyIntoEmpty: false, at: at(1) });
+      // Emptied on purpose: an empty store that was filled once is not filled again.
+      assert.equal(await fill(store, 'Asia', 2), false);
+      assert.deepEqual([await regions.list(), await sources.listAll()], [[], []]);
+      assert.equal(await state.sourcesSeededAt(), at(1));
+    },
+  },
+  {
+    name: 'keeps every source in a stored region',
+    async run({ store }) {
+      const { regions, sources } = store.repos;
+      const kept = await sources.create({
+        url: 'https://a.example/feed',
+        region: 'africa',
+        name: null,
+      });
+      const refused: [string, () => Promise<unknown>][] = [
+        [
+          'a new source',
+          () => sources.create({ url: 'https://b.example/feed', region: 'asia', name: null }),
+        ],
+        [
+          'an import',
+          () => sources.createMany([{ url: 'https://c.example/feed', region: 'asia', name: null }]),
+        ],
+        ['a move', () => sources.update(kept!.id, { region: 'asia' })],
+        ['dropping its region', () => regions.replaceAll([{ id: 'europe', name: 'Europe' }])],
+        [
+          'applying regions without it',
+          () =>
+            regions.applySources(
+              {
+                regions: [{ id: 'europe', name: 'Europe' }],
+                sources: [{ url: kept!.url, region: 'asia', name: null }],
+              },
+              { onlyIntoEmpty: false, at: at(1) },
+            ),
+        ],
+      ];
+      for (const [name, attempt] of refused) await assert.rejects(attempt, Error, name);
+      assert.deepEqual(
+        [await regions.list(), (await sources.listAll()).map((s) => [s.url, s.region])],
+        [
+          [
+            { id: 'europe', name: 'Europe' },
+            { id: 'africa', name: 'Africa' },
+          ],
+          [['https://a.example/feed', 'africa']],
+        ],
+      );
+    },
+  },
+  {
+    name: 'fills a new store once when two instances start on it together',
+    async run({ store, openAnother }) {
+      await store.repos.regions.replaceAll([]);
+      const other = await openAnother();
+      const wanted = (name: string) => ({
+        regions: [{ id: 'asia', name }],
+        sources: [{ url: `https://${name}.example/feed`, region: 'asia', name: null }],
+      });
+      const filled = await Promise.all(
+        [store, other].map((on, n) =>
+          on.repos.regions.applySources(wanted(`first${n}`), { onlyIntoEmpty: true, at: at(n) }),
+        ),
+      );
+      assert.equal(filled.filter((isFilled) => isFilled).length, 1, String(filled));
+      const winner = filled.indexOf(true);
+      assert.deepEqual(await other.repos.regions.list(), [{ id: 'asia', name: `first${winner}` }]);
+      assert.deepEqual(
+        (await other.repos.sources.listAll()).map((s) => s.url),
+        [`https://first${winner}.example/feed`],
+      );
+      assert.equal(await store.repos.state.sourcesSeededAt(), at(winner));
+    },
+  },
+  {
     name: 'keeps administrators, and sessions until they expire or are ended',
     async run({ store }) {
       const { admins, sessions } = store.repos;
@@ -1239,8 +1393,6 @@ const cases: ContractCase[] = [
       assert.equal(await sessions.find(token), null);
       assert.deepEqual(await admins.listUsernames(), ['bob']);
       assert.equal(await state.sourcesSeededAt(), null);
-      await state.setSourcesSeededAt(at(5));
-      assert.equal(await state.sourcesSeededAt(), at(5));
     },
   },
   {

@@ -87,6 +87,13 @@ export interface RegionDefinition {
   name: string;
 }
 
+/** The regions, in display order, and the feeds of each: what a sources file describes. */
+export interface RegionsAndSources {
+  regions: readonly RegionDefinition[];
+  /** Every one belongs to one of `regions`. */
+  sources: readonly SourceDefinition[];
+}
+
 export interface SourceDefinition {
   url: string;
   region: string;
@@ -162,6 +169,7 @@ export const ACTIVITY_ACTIONS = [
   'source.retry-failing',
   'source.remove',
   'source.import',
+  'sources.apply',
   'admin.add',
   'admin.remove',
 ] as const;
@@ -270,14 +278,33 @@ export interface RegionRepository {
   listWithCounts(): Promise<RegionSummary[]>;
   list(): Promise<RegionDefinition[]>;
   exists(id: string): Promise<boolean>;
-  /** Makes the stored regions exactly the configured ones, in the given order. Stories are kept. */
+  /**
+   * Makes the stored regions exactly these, in the given order; stories are kept. Test fixtures
+   * use it; the server changes regions only with their sources, through `applySources`.
+   */
   replaceAll(regions: readonly RegionDefinition[]): Promise<void>;
+  /** The stories of a region id, hidden ones included, whether or not the region is stored. */
+  countStories(id: string): Promise<number>;
+  /**
+   * Makes the stored regions and sources exactly `wanted`, in one transaction: regions in its
+   * order; sources it does not name are deleted (their stories stay), named ones are added or
+   * given its region, name, user agent and pause, keeping their fetch history (a resumed one is
+   * fetched in the next round). With `onlyIntoEmpty`, it changes nothing and answers false when
+   * the store holds a region or a source, or was filled this way once already, checked and
+   * written atomically, so that instances starting together on one new database fill it once.
+   * `at` is recorded as when they were last set whole (`StateRepository.sourcesSeededAt`).
+   */
+  applySources(
+    wanted: RegionsAndSources,
+    options: { onlyIntoEmpty: boolean; at: Micros },
+  ): Promise<boolean>;
 }
 
 export interface SourceRepository {
   /**
    * Makes the named sources active with the given settings; sources not named are paused
-   * (never deleted: they keep their history). Used once, to seed the database from the file.
+   * (never deleted: they keep their history). For test fixtures and benchmarks: the server
+   * changes sources through the console's operations and `RegionRepository.applySources`.
    */
   sync(definitions: readonly SourceDefinition[]): Promise<void>;
   /** The sources the schedule fetches: every one not paused. */
@@ -343,9 +370,11 @@ export interface StateRepository {
    * every instance and process on the same store gets the same value.
    */
   secret(name: string, create: () => string): Promise<string>;
-  /** When the sources file seeded the database's sources; null while it never has. */
+  /**
+   * When the regions and sources were last set whole (`RegionRepository.applySources`); null
+   * while they never were, which lets a sources file fill the store.
+   */
   sourcesSeededAt(): Promise<Micros | null>;
-  setSourcesSeededAt(at: Micros): Promise<void>;
 }
 
 /** One key of a login attempt and how many attempts it may have within the window. */

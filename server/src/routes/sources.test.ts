@@ -145,6 +145,29 @@ describe('adding a source', () => {
     });
   }
 
+  it('refuses a feed whose region was removed while the feed was being tried', async (t) => {
+    const { app, server, call } = await setup(t);
+    server.route('/late.xml', async (request, response) => {
+      // The operator applies a sources file without the region while the feed is fetched.
+      const regions = (await app.repos.regions.list()).filter((r) => r.id !== 'africa');
+      await app.repos.regions.applySources(
+        { regions, sources: [] },
+        { onlyIntoEmpty: false, at: Date.now() * 1000 },
+      );
+      xmlHandler(rssFeed(items(1)))(request, response);
+    });
+    const response = await call({
+      method: 'POST',
+      url: '/api/admin/sources',
+      payload: { url: server.url('/late.xml'), region: 'africa' },
+    });
+    assert.deepEqual(
+      [response.statusCode, response.json()],
+      [400, { error: 'There is no region "africa".' }],
+    );
+    assert.deepEqual(await listed(call), []);
+  });
+
   it('refuses a link that is already a source, naming it', async (t) => {
     const { server, call } = await setup(t);
     server.route('/a.xml', xmlHandler(rssFeed(items(1), 'Alpha')));

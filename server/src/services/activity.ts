@@ -53,6 +53,7 @@ export function describeActivity(record: ActivityRecord): string {
     'source.retry-failing': `Retried every failing source${note}`,
     'source.remove': `Removed the source${subject}`,
     'source.import': `Imported sources from OPML${note}`,
+    'sources.apply': `Applied a sources file${note}`,
     'admin.add': `Added the administrator${subject}`,
     'admin.remove': `Removed the administrator${subject}`,
   };

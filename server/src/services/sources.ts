@@ -125,12 +125,15 @@ export class SourceService {
     if (existing !== null) throw new HttpError(409, SourceMessages.duplicate(existing));
     const trial = await this.feeds.tryFeed(url, userAgent);
     if (trial.kind === 'failed') throw new HttpError(422, SourceMessages.unusable(trial.error));
-    const created = await this.repos.sources.create({
-      url,
-      region: input.region,
-      name: name ?? (trial.title === null ? null : truncate(trial.title, SOURCE_MAX)),
-      userAgent,
-    });
+    const created = await this.inRegions(
+      [input.region],
+      this.repos.sources.create({
+        url,
+        region: input.region,
+        name: name ?? (trial.title === null ? null : truncate(trial.title, SOURCE_MAX)),
+        userAgent,
+      }),
+    );
     // Another request added the same link while this one was fetching.
     if (created === null) {
       const raced = (await this.repos.sources.findByUrl(url)) ?? { name: null, url };
@@ -170,7 +173,10 @@ export class SourceService {
       // A resumed source is fetched in the next round, whatever wait it had before the pause.
       if (input.state === 'active') changes.nextAttemptAt = null;
     }
-    if (Object.keys(changes).length > 0) await this.repos.sources.update(id, changes);
+    if (Object.keys(changes).length > 0) {
+      const region = changes.region ?? current.region;
+      await this.inRegions([region], this.repos.sources.update(id, changes));
+    }
     return { source: await this.overview(id), changed, stateChange };
   }
 
@@ -237,7 +243,10 @@ export class SourceService {
       additions.push({ url, region, name, isPaused: feed.isPaused });
       return { line: feed.line, url, outcome: 'added', message: null };
     });
-    if (additions.length > 0) await this.repos.sources.createMany(additions);
+    if (additions.length > 0) {
+      const regions = additions.map((addition) => addition.region);
+      await this.inRegions(regions, this.repos.sources.createMany(additions));
+    }
     const count = (outcome: ImportLine['outcome']) =>
       lines.filter((line) => line.outcome === outcome).length;
     return { added: count('added'), skipped: count('skipped'), refused: count('refused'), lines };
@@ -263,6 +272,19 @@ export class SourceService {
       })),
       new Date(Math.floor(this.clock.nowMicros() / 1000)),
     );
+  }
+
+  /**
+   * The store refuses a source outside the stored regions; a region removed (by "sources apply")
+   * while the feed was being tried is answered as the unknown region it now is.
+   */
+  private async inRegions<T>(regions: readonly string[], write: Promise<T>): Promise<T> {
+    try {
+      return await write;
+    } catch (error) {
+      for (const region of new Set(regions)) await this.checkRegion(region);
+      throw error;
+    }
   }
 
   private async checkRegion(region: string): Promise<void> {

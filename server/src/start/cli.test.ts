@@ -7,7 +7,9 @@ import { buildApp } from '../app.ts';
 import { parseSources } from '../feeds/sources_file.ts';
 import { BIN } from '../testing/child.ts';
 import { rssFeed, startFeedServer, xmlHandler } from '../testing/feed_server.ts';
-import { tempDir } from '../testing/helpers.ts';
+import { openStore } from '../repositories/index.ts';
+import { story, tempDir } from '../testing/helpers.ts';
+import { systemClock } from '../lib/time.ts';
 
 function run(
   args: string[],
@@ -59,6 +61,7 @@ describe('corvane-server commands', () => {
       '--database URL',
       'CORVANE_DATABASE_URL',
       'migrate-store --data DIR --to postgres://',
+      'sources apply FILE [--dry-run]',
     ]) {
       it(`documents ${option}`, async () => assert.ok((await runHelp()).stdout.includes(option)));
     }
@@ -101,7 +104,7 @@ describe('corvane-server commands', () => {
     );
     feeds.route('/broken.xml', (_request, response) => response.writeHead(500).end());
     const dataDir = tempDir(t);
-    const sourcesFile = path.join(dataDir, 'sources.yaml');
+    const sourcesFile = path.join(tempDir(t), 'sources.yaml');
     fs.writeFileSync(
       sourcesFile,
       `regions:
@@ -124,7 +127,13 @@ describe('corvane-server commands', () => {
       `  - id: asia\n    name: Asia\n    feeds: ["${feeds.url('/new.xml')}"]\n`,
     );
 
-    const { code, stdout } = await run(['sources', '--data', dataDir, '--sources', sourcesFile]);
+    const { code, stdout, stderr } = await run([
+      'sources',
+      '--data',
+      dataDir,
+      '--sources',
+      sourcesFile,
+    ]);
     assert.equal(code, 0);
     const lines = stdout.trim().split('\n');
     assert.match(lines[0]!, /^REGION\s+SOURCE\s+LAST SUCCESS\s+STATUS\s+LAST ERROR$/);
@@ -137,11 +146,157 @@ describe('corvane-server commands', () => {
       lines[3]!,
       /^africa\s+\S+never\.xml\s+never\s+404\s+The server answered HTTP 404\.$/,
     );
-    // The database holds the sources once seeded; a feed added to the file later is not fetched.
-    assert.match(
-      lines[4]!,
-      /^asia\s+\S+new\.xml\s+never\s+-\s+only in the sources file; add it in the console to fetch it$/,
+    // The database holds the sources: a feed added to the file later is not one of them, and
+    // the operator is told how to apply the file.
+    assert.equal(lines.length, 4);
+    assert.equal(
+      stderr,
+      `${sourcesFile} differs from the database (regions: 1 added; feeds: 1 added); ` +
+        `"corvane-server sources apply ${sourcesFile} --dry-run" lists every change.\n`,
     );
+    // Listing reads; it never writes a sources file into the data folder.
+    const plain = await run(['sources', '--data', dataDir]);
+    assert.deepEqual([plain.code, plain.stderr, plain.stdout], [0, '', stdout]);
+    assert.equal(fs.existsSync(path.join(dataDir, 'sources.yaml')), false);
+  });
+});
+
+describe('sources apply', () => {
+  const FIRST = `regions:
+  - id: europe
+    name: Europe
+    feeds: ["https://a.example/feed"]
+  - id: africa
+    name: Africa
+    feeds: ["https://b.example/feed"]
+  - id: asia
+    name: Asia
+`;
+  const NEXT = `regions:
+  - id: europe
+    name: Europa
+    feeds: ["https://a.example/feed", { url: "https://c.example/feed", paused: true }]
+  - id: asia
+    name: Asia
+  - id: oceania
+    name: Oceania
+`;
+
+  /** The regions, sources and stories of the store in `dataDir`, read as a server would. */
+  async function held(dataDir: string) {
+    const store = await openStore({ dataDir, databaseUrl: null, clock: systemClock });
+    try {
+      const { regions, sources, articles, activity } = store.repos;
+      return {
+        regions: (await regions.list()).map((r) => `${r.id} ${r.name}`),
+        sources: (await sources.listAll()).map((s) => `${s.url} ${s.region}`),
+        stories: await articles.count(),
+        africa: await regions.countStories('africa'),
+        activity: (await activity.list({ admin: null, action: null, limit: 5, offset: 0 })).map(
+          (entry) => [entry.action, entry.address, entry.note],
+        ),
+      };
+    } finally {
+      await store.close();
+    }
+  }
+
+  it('prints every change, makes none with --dry-run, then makes them all', async (t) => {
+    const dataDir = tempDir(t);
+    const folder = tempDir(t);
+    const next = path.join(folder, 'next.yaml');
+    fs.writeFileSync(next, NEXT);
+    const app = await buildApp({ dataDir, sources: parseSources(FIRST, 'first.yaml') });
+    await app.repos.articles.createMany([
+      story({ region: 'africa' }),
+      story({ region: 'africa' }),
+      story({ region: 'europe' }),
+    ]);
+    await app.close();
+    const before = await held(dataDir);
+
+    const changes = [
+      'region added: oceania "Oceania"',
+      'region renamed: europe "Europe" → "Europa"',
+      'region removed: africa "Africa"; its 2 stories stay in the database, out of the reader ' +
+        'and in the console, and are shown again if a region "africa" is added back',
+      'feed added: https://c.example/feed in europe, paused',
+      'feed removed: https://b.example/feed from africa; its stories stay',
+    ];
+    const summary = 'regions: 1 added, 1 renamed, 1 removed; feeds: 1 added, 1 removed';
+    const dry = await run(['sources', 'apply', next, '--dry-run', '--data', dataDir]);
+    assert.deepEqual([dry.code, dry.stderr], [0, '']);
+    assert.deepEqual(dry.stdout.trim().split('\n'), [
+      ...changes,
+      'Nothing was changed (--dry-run); run it without --dry-run to apply.',
+    ]);
+    assert.deepEqual(await held(dataDir), before);
+
+    const applied = await run(['sources', 'apply', next, '--data', dataDir]);
+    assert.deepEqual([applied.code, applied.stderr], [0, '']);
+    assert.deepEqual(applied.stdout.trim().split('\n'), [
+      ...changes,
+      `Applied ${next} (${summary}). A running server shows the regions at once and fetches ` +
+        'the added feeds in its next refresh.',
+    ]);
+    assert.deepEqual(await held(dataDir), {
+      regions: ['europe Europa', 'asia Asia', 'oceania Oceania'],
+      sources: ['https://a.example/feed europe', 'https://c.example/feed europe'],
+      stories: 3,
+      africa: 2,
+      activity: [['sources.apply', 'command line', `${next} (${summary})`]],
+    });
+
+    const again = await run(['sources', 'apply', next, '--data', dataDir]);
+    assert.deepEqual(
+      [again.code, again.stdout],
+      [0, `The database already holds the regions and sources of ${next}.\n`],
+    );
+  });
+
+  it('refuses what it cannot apply in one line, changing nothing', async (t) => {
+    const dataDir = tempDir(t);
+    const folder = tempDir(t);
+    const app = await buildApp({ dataDir, sources: parseSources(FIRST, 'first.yaml') });
+    await app.close();
+    const before = await held(dataDir);
+    const badFile = path.join(folder, 'bad.yaml');
+    fs.writeFileSync(badFile, 'regions:\n  - id: Not An Id\n    name: Bad\n');
+    const missing = path.join(folder, 'missing.yaml');
+    const cases: { name: string; args: string[]; code: number; stderr: string }[] = [
+      {
+        name: 'no file',
+        args: ['sources', 'apply'],
+        code: 2,
+        stderr: 'Use "sources apply FILE" (and --dry-run to only print).',
+      },
+      {
+        name: '--dry-run elsewhere',
+        args: ['sources', '--dry-run'],
+        code: 2,
+        stderr: '--dry-run goes with "sources apply FILE".',
+      },
+      {
+        name: 'a missing file',
+        args: ['sources', 'apply', missing],
+        code: 1,
+        stderr: `${missing}: cannot be read (ENOENT).`,
+      },
+      {
+        name: 'a file that is not a sources file',
+        args: ['sources', 'apply', badFile],
+        code: 1,
+        stderr: `${badFile}: regions[0]: "id" must be 1 to 40 lower-case letters, digits, "_" or "-".`,
+      },
+    ];
+    for (const c of cases) {
+      const result = await run([...c.args, '--data', dataDir]);
+      assert.deepEqual(
+        [c.name, result.code, result.stderr.split('\n')[0], result.stdout],
+        [c.name, c.code, c.stderr, ''],
+      );
+    }
+    assert.deepEqual(await held(dataDir), before);
   });
 });
 

@@ -11,7 +11,8 @@ import {
   type Command,
   type ServeConfig,
 } from './config.ts';
-import { sourceDefinitions, sourcesFileText } from '../feeds/sources_file.ts';
+import { loadSourcesFile, regionsAndSources, sourcesFileText } from '../feeds/sources_file.ts';
+import { isUnchanged, planLines, planSources, planSummary } from '../feeds/sources_plan.ts';
 import { backupDatabase, restoreDatabase } from '../repositories/sqlite/backup.ts';
 import type { Store } from '../repositories/types.ts';
 import { ActivityService, COMMAND_LINE, type Actor } from '../services/activity.ts';
@@ -21,7 +22,14 @@ import { openSqliteStore } from '../repositories/sqlite/store.ts';
 import { copySqliteToPostgres } from '../repositories/transfer.ts';
 import { AuthService } from '../services/auth.ts';
 import { LoginLimiter } from '../services/login_limiter.ts';
-import { onStopSignals, resolveSources, sayOnStdout, serve } from './server.ts';
+import {
+  onStopSignals,
+  resolveSources,
+  sayOnStdout,
+  serve,
+  type ResolvedSources,
+} from './server.ts';
+import { storedSources } from './startup.ts';
 import { runPrimary, runWorker } from './cluster.ts';
 import { formatMicros, MICROS_PER_DAY, systemClock } from '../lib/time.ts';
 
@@ -164,18 +172,21 @@ function when(at: number | null): string {
   return at === null ? 'never' : formatMicros(at).replace(/\.\d+Z$/, 'Z');
 }
 
+/** The sources file a command compares the store with: the one given, or `DIR/sources.yaml`. */
+function operatorSourcesFile(config: ServeConfig): ResolvedSources | null {
+  const resolved = resolveSources({ ...config, demo: false });
+  return resolved === undefined || resolved.file === null ? null : resolved;
+}
+
 /**
- * The stored sources (the database wins over the file once it holds them), then any the file
- * names that the database does not, which are never fetched until added in the console.
+ * The stored sources, which are the ones fetched, then a word on how the operator's sources file
+ * differs from them. It reads that file and never writes one.
  */
 async function sourcesCommand(config: ServeConfig): Promise<void> {
-  const file = resolveSources(config, (line) => process.stderr.write(`${line}\n`));
-  const configured = file === undefined ? [] : sourceDefinitions(file);
+  const file = operatorSourcesFile(config);
   await withServices(config, async ({ store }) => {
-    const stored = await store.repos.sources.listAll();
-    const isSeeded = (await store.repos.state.sourcesSeededAt()) !== null || stored.length > 0;
-    const known = new Set(stored.map((source) => source.url));
-    const rows = stored.map((source) => [
+    const stored = await storedSources(store.repos);
+    const rows = stored.sources.map((source) => [
       source.region,
       source.url,
       when(source.lastSuccessAt),
@@ -184,22 +195,53 @@ async function sourcesCommand(config: ServeConfig): Promise<void> {
         ? (source.lastError ?? (source.lastAttemptAt === null ? 'not fetched yet' : '-'))
         : `paused${source.lastError === null ? '' : `; ${source.lastError}`}`,
     ]);
-    for (const source of configured.filter((definition) => !known.has(definition.url))) {
-      rows.push([
-        source.region,
-        source.url,
-        'never',
-        '-',
-        isSeeded
-          ? 'only in the sources file; add it in the console to fetch it'
-          : 'not fetched yet',
-      ]);
-    }
-    if (rows.length === 0) {
-      process.stdout.write('No sources are configured.\n');
+    if (rows.length === 0) process.stdout.write('No sources are stored.\n');
+    else printTable(['REGION', 'SOURCE', 'LAST SUCCESS', 'STATUS', 'LAST ERROR'], rows);
+    if (file === null) return;
+    const plan = planSources(stored, regionsAndSources(file.config));
+    if (isUnchanged(plan)) return;
+    process.stderr.write(
+      `${file.file} differs from the database (${planSummary(plan)}); ` +
+        `"corvane-server sources apply ${file.file} --dry-run" lists every change.\n`,
+    );
+  });
+}
+
+/**
+ * Makes the stored regions and sources those of `file`, after printing every change; with
+ * `isDryRun` it only prints. A running server on the same store follows at once.
+ */
+async function sourcesApplyCommand(
+  file: string,
+  isDryRun: boolean,
+  config: ServeConfig,
+): Promise<void> {
+  const wanted = regionsAndSources(loadSourcesFile(file));
+  await withServices(config, async ({ activity, store }) => {
+    const { repos } = store;
+    const plan = planSources(await storedSources(repos), wanted);
+    if (isUnchanged(plan)) {
+      process.stdout.write(`The database already holds the regions and sources of ${file}.\n`);
       return;
     }
-    printTable(['REGION', 'SOURCE', 'LAST SUCCESS', 'STATUS', 'LAST ERROR'], rows);
+    const storiesOf = new Map<string, number>();
+    for (const region of plan.regionsRemoved) {
+      storiesOf.set(region.id, await repos.regions.countStories(region.id));
+    }
+    process.stdout.write(planLines(plan, storiesOf).join('\n') + '\n');
+    if (isDryRun) {
+      process.stdout.write('Nothing was changed (--dry-run); run it without --dry-run to apply.\n');
+      return;
+    }
+    await repos.regions.applySources(wanted, { onlyIntoEmpty: false, at: systemClock.nowMicros() });
+    await activity.record(commandLineActor(), {
+      action: 'sources.apply',
+      note: `${file} (${planSummary(plan)})`,
+    });
+    process.stdout.write(
+      `Applied ${file} (${planSummary(plan)}). A running server shows the regions at once and ` +
+        'fetches the added feeds in its next refresh.\n',
+    );
   });
 }
 
@@ -325,6 +367,9 @@ export async function main(argv: readonly string[]): Promise<void> {
         return;
       case 'sources-export':
         await sourcesExportCommand(command.file, command.config);
+        return;
+      case 'sources-apply':
+        await sourcesApplyCommand(command.file, command.isDryRun, command.config);
         return;
       case 'backup':
         backupCommand(command.file, command.config);

@@ -48,6 +48,7 @@ export type Command =
   | { kind: 'admin-remove'; username: string; config: ServeConfig }
   | { kind: 'sources'; config: ServeConfig }
   | { kind: 'sources-export'; file: string | null; config: ServeConfig }
+  | { kind: 'sources-apply'; file: string; isDryRun: boolean; config: ServeConfig }
   | { kind: 'backup' | 'restore'; file: string; config: ServeConfig }
   | { kind: 'migrate-store'; to: string; config: ServeConfig };
 
@@ -71,7 +72,10 @@ Usage:
                                         copy the SQLite store in DIR into that PostgreSQL
                                         database (ids, edits, sessions and all); running it
                                         again copies only what is new
-  corvane-server sources export [FILE]  write the stored sources as a sources file (YAML)
+  corvane-server sources export [FILE]  write the stored regions and sources as a sources file
+  corvane-server sources apply FILE [--dry-run]
+                                        make the stored regions and sources those of FILE,
+                                        printing every change; --dry-run only prints them
   corvane-server backup FILE            copy the live database to FILE (the server may run)
   corvane-server restore FILE           check a backup and restore it into an empty --data
   corvane-server --help                 show this text
@@ -88,9 +92,13 @@ Options (each has an environment variable; the option wins):
                         shared by any number of instances (TLS settings
                         such as ?sslmode=verify-full go in the URL);
                         unset: the SQLite file in DIR
-  --sources FILE        regions and feeds, YAML or JSON             CORVANE_SOURCES
-                        (default: DIR/sources.yaml, created from the shipped list;
-                        with --demo and no file: the demo regions and no feeds)
+  --sources FILE        regions and feeds, YAML or JSON, that fill  CORVANE_SOURCES
+                        an empty database; the database holds them
+                        from then on, and a start whose file differs
+                        changes nothing and says so ("sources apply"
+                        applies it). Default: DIR/sources.yaml if
+                        there is one, else the shipped list; with
+                        --demo and no file: the demo regions, no feeds
   --demo                seed demo stories into an empty database    CORVANE_DEMO=1
   --web DIR             serve the app's web build from DIR          CORVANE_WEB
   --tls-cert FILE       certificate (PEM) to serve HTTPS            CORVANE_TLS_CERT
@@ -146,6 +154,7 @@ const OPTIONS = {
   workers: { type: 'string' },
   'page-cache': { type: 'string' },
   to: { type: 'string' },
+  'dry-run': { type: 'boolean' },
   thumbnails: { type: 'string' },
   'thumbnail-cache-mb': { type: 'string' },
   'activity-days': { type: 'string' },
@@ -286,6 +295,9 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
   }
 
   const [command = 'serve', ...rest] = positionals;
+  if (values['dry-run'] === true && !(command === 'sources' && rest[0] === 'apply')) {
+    throw new UsageError('--dry-run goes with "sources apply FILE".');
+  }
   if (command === 'serve' && rest.length === 0) return { kind: 'serve', config };
   if (command === 'sources' && rest.length === 0) return { kind: 'sources', config };
   if (command === 'migrate-store' && rest.length === 0) {
@@ -299,6 +311,16 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
     return {
       kind: 'sources-export',
       file: rest[1] === undefined ? null : path.resolve(rest[1]),
+      config,
+    };
+  }
+  if (command === 'sources' && rest[0] === 'apply') {
+    if (rest.length !== 2)
+      throw new UsageError('Use "sources apply FILE" (and --dry-run to only print).');
+    return {
+      kind: 'sources-apply',
+      file: path.resolve(rest[1]!),
+      isDryRun: values['dry-run'] === true,
       config,
     };
   }

@@ -18,20 +18,26 @@ export type Say = (line: string) => void;
 
 export const sayOnStdout: Say = (line) => process.stdout.write(`${line}\n`);
 
+/** A sources file as read, and where from. */
+export interface ResolvedSources {
+  config: SourcesConfig;
+  /** Null for the list shipped with the server, which only fills an empty store. */
+  file: string | null;
+}
+
 /**
- * The sources to use: the file given; else none in demo mode (the demo never fetches); else the
- * copy in the data directory, created from the shipped list on first start.
+ * The sources the store is compared with, or filled from when empty: the file given; else none in
+ * demo mode (the demo never fetches); else `DIR/sources.yaml` when the operator keeps one there;
+ * else the shipped list. Nothing is written: a data folder holds only what the server stores.
  */
-export function resolveSources(config: ServeConfig, say: Say): SourcesConfig | undefined {
-  if (config.sourcesFile !== null) return loadSourcesFile(config.sourcesFile);
+export function resolveSources(config: ServeConfig): ResolvedSources | undefined {
+  if (config.sourcesFile !== null) {
+    return { config: loadSourcesFile(config.sourcesFile), file: config.sourcesFile };
+  }
   if (config.demo) return undefined;
   const file = path.join(config.dataDir, SOURCES_FILE_NAME);
-  if (!fs.existsSync(file)) {
-    fs.mkdirSync(config.dataDir, { recursive: true });
-    fs.copyFileSync(DEFAULT_SOURCES_FILE, file);
-    say(`Wrote the default list of news sources to ${file}; edit it to choose your feeds.`);
-  }
-  return loadSourcesFile(file);
+  if (fs.existsSync(file)) return { config: loadSourcesFile(file), file };
+  return { config: loadSourcesFile(DEFAULT_SOURCES_FILE), file: null };
 }
 
 export function loggerOptions(config: ServeConfig): FastifyServerOptions['logger'] {
@@ -77,11 +83,11 @@ export function appConfig(config: ServeConfig): AppConfig {
 
 /** Builds the app with the start-up work done: sources, first administrator, demo content. */
 export async function prepareApp(config: ServeConfig, say: Say): Promise<FastifyInstance> {
-  const sources = resolveSources(config, say);
+  const sources = resolveSources(config);
   const hasGivenLogin = config.adminUser !== null && config.adminPassword !== null;
   return buildApp({
     ...appConfig(config),
-    ...(sources !== undefined ? { sources } : {}),
+    ...(sources !== undefined ? { sources: sources.config, sourcesFile: sources.file } : {}),
     initialAdmin: {
       username: config.adminUser ?? 'admin',
       password: hasGivenLogin ? config.adminPassword : null,

@@ -1,9 +1,14 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { DEMO_REGIONS } from '../demo/content.ts';
 import { seedDemo } from '../demo/seed.ts';
-import { regionDefinitions, sourceDefinitions, type SourcesConfig } from '../feeds/sources_file.ts';
+import { regionsAndSources, type SourcesConfig } from '../feeds/sources_file.ts';
+import {
+  isUnchanged,
+  planSources,
+  planSummary,
+  type StoredSources,
+} from '../feeds/sources_plan.ts';
 import type { Repositories } from '../repositories/index.ts';
-import type { SourceDefinition } from '../repositories/types.ts';
 import type { ActivityService } from '../services/activity.ts';
 import { generatePassword, type AuthService } from '../services/auth.ts';
 import type { Clock } from '../lib/time.ts';
@@ -17,13 +22,22 @@ export interface FirstAdmin {
   password: string | null;
 }
 
+const DEMO_SOURCES: SourcesConfig = {
+  regions: DEMO_REGIONS.map((region) => ({ ...region, feeds: [] })),
+};
+
 export interface StartupOptions {
   repos: Repositories;
   auth: AuthService;
   clock: Clock;
   log: FastifyBaseLogger;
-  /** Regions and feeds to store; when absent the stored ones are kept (or the demo regions). */
+  /** Regions and feeds that fill an empty store (when absent: the demo's regions in demo mode). */
   sources?: SourcesConfig | undefined;
+  /**
+   * Where `sources` was read from, named when it differs from the store; null for the shipped
+   * list, which only fills an empty store.
+   */
+  sourcesFile?: string | null | undefined;
   demo: boolean;
   firstAdmin: FirstAdmin | null;
   /** Where a generated password is shown to the operator. */
@@ -33,22 +47,52 @@ export interface StartupOptions {
 }
 
 /**
- * The sources file fills the database's sources once; after that the database wins and the
- * console edits it (README: "Sources"). A database an older server filled from the file gets
- * one last sync, which is what that server would have done at this start.
+ * The store holds the regions and sources (README: "Sources"). A sources file (or the shipped
+ * list, or the demo's regions) fills an empty store; afterwards a file that says otherwise changes
+ * nothing, and the operator is told how it differs and how to apply it.
  */
-async function seedSources(
-  options: StartupOptions,
-  definitions: readonly SourceDefinition[],
-): Promise<void> {
-  const { repos } = options;
-  if (definitions.length === 0 || (await repos.state.sourcesSeededAt()) !== null) return;
-  await repos.sources.sync(definitions);
-  await repos.state.setSourcesSeededAt(options.clock.nowMicros());
-  options.log.info(
-    `Stored ${definitions.length} sources from the sources file; from now on the database ` +
-      'holds them (edit them in the console; "corvane-server sources export" writes them back).',
+async function settleSources(options: StartupOptions): Promise<void> {
+  const { repos, log } = options;
+  const given = options.sources ?? (options.demo ? DEMO_SOURCES : null);
+  if (given === null) return;
+  const wanted = regionsAndSources(given);
+  const at = options.clock.nowMicros();
+  if (await repos.regions.applySources(wanted, { onlyIntoEmpty: true, at })) {
+    const from =
+      options.sources === undefined
+        ? "the demo's regions"
+        : options.sourcesFile === null
+          ? 'the shipped list of news sources'
+          : (options.sourcesFile ?? 'the sources file');
+    log.info(
+      `Stored ${count(wanted.regions.length, 'region')} and ` +
+        `${count(wanted.sources.length, 'feed')} from ${from}; ` +
+        'from now on the database holds them: edit them in the console, or change them with ' +
+        '"corvane-server sources apply FILE".',
+    );
+    return;
+  }
+  // The shipped list and the demo's regions only ever fill an empty store.
+  if (options.sources === undefined || options.sourcesFile === null) return;
+  const plan = planSources(await storedSources(repos), wanted);
+  if (isUnchanged(plan)) return;
+  const file = options.sourcesFile ?? 'FILE';
+  log.warn(
+    `${options.sourcesFile ?? 'The sources file'} differs from the database, whose regions and ` +
+      `sources this server goes on using (${planSummary(plan)}); ` +
+      `"corvane-server sources apply ${file} --dry-run" with this server's --data or --database ` +
+      'lists every change, and without --dry-run makes them.',
   );
+}
+
+function count(n: number, noun: string): string {
+  return `${n} ${noun}${n === 1 ? '' : 's'}`;
+}
+
+/** What `planSources` compares a sources file with. */
+export async function storedSources(repos: Repositories): Promise<StoredSources> {
+  const [regions, sources] = await Promise.all([repos.regions.list(), repos.sources.listAll()]);
+  return { regions, sources };
 }
 
 /**
@@ -57,13 +101,7 @@ async function seedSources(
  */
 export async function startUp(options: StartupOptions): Promise<void> {
   const { repos } = options;
-  const sources =
-    options.sources ??
-    (options.demo ? { regions: DEMO_REGIONS.map((r) => ({ ...r, feeds: [] })) } : null);
-  if (sources !== null) {
-    await repos.regions.replaceAll(regionDefinitions(sources));
-    await seedSources(options, sourceDefinitions(sources));
-  }
+  await settleSources(options);
   await options.activity?.prune();
   if (options.demo) {
     const seeded = await seedDemo(repos, options.clock);

@@ -6,7 +6,7 @@ import { inTransaction } from './connection.ts';
 
 const LAST_FETCH_AT = 'last_fetch_at';
 const DEMO_SEEDED_AT = 'demo_seeded_at';
-const SOURCES_SEEDED_AT = 'sources_seeded_at';
+export const SOURCES_SEEDED_AT = 'sources_seeded_at';
 const UPSERT = `INSERT INTO server_state (key, value) VALUES ($1, $2)
   ON CONFLICT (key) DO UPDATE SET value = excluded.value`;
 
@@ -54,10 +54,6 @@ export class PgStateRepository implements StateRepository {
 
   sourcesSeededAt(): Promise<Micros | null> {
     return this.getMicros(SOURCES_SEEDED_AT);
-  }
-
-  setSourcesSeededAt(at: Micros): Promise<void> {
-    return this.setMicros(SOURCES_SEEDED_AT, at);
   }
 
   private async setMicros(key: string, at: Micros): Promise<void> {

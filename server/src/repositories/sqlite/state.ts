@@ -6,7 +6,7 @@ import type { Micros } from '../../lib/time.ts';
 
 const LAST_FETCH_AT = 'last_fetch_at';
 const DEMO_SEEDED_AT = 'demo_seeded_at';
-const SOURCES_SEEDED_AT = 'sources_seeded_at';
+export const SOURCES_SEEDED_AT = 'sources_seeded_at';
 
 /** Small facts about the server's own history, kept as key/value rows. */
 export class SqliteStateRepository implements StateRepository {
@@ -58,10 +58,6 @@ export class SqliteStateRepository implements StateRepository {
 
   async sourcesSeededAt(): Promise<Micros | null> {
     return this.getMicros(SOURCES_SEEDED_AT);
-  }
-
-  async setSourcesSeededAt(at: Micros): Promise<void> {
-    this.setMicros(SOURCES_SEEDED_AT, at);
   }
 
   private setMicros(key: string, at: Micros): void {
