@@ -1,19 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { Static } from 'typebox';
-import { HttpError, Messages } from '../errors.ts';
 import { NO_CONTROL_CHARACTERS_PATTERN } from '../lib/text.ts';
-import { formatMicros } from '../lib/time.ts';
 import { sendJson } from '../lib/compression.ts';
-import { KeptPage, PageCache, TextBody } from './page_cache.ts';
-import { ReaderFragments } from './reader_fragments.ts';
-import {
-  articleListSchema,
-  articleListText,
-  limitQuery,
-  offsetQuery,
-  parseCount,
-  parseOffset,
-} from './schemas.ts';
+import { ReaderPages } from './reader_pages.ts';
+import { articleListSchema, limitQuery, offsetQuery, parseCount, parseOffset } from './schemas.ts';
 
 const READER_PAGE = 30;
 
@@ -37,10 +27,7 @@ export async function publicRoutes(
   app: FastifyInstance,
   options: { pageCacheEntries: number },
 ): Promise<void> {
-  // Readers ask for the same few pages again and again between writes.
-  const cache = new PageCache<TextBody>({ maxEntries: Math.min(10, options.pageCacheEntries) });
-  const pages = new PageCache<KeptPage>({ maxEntries: options.pageCacheEntries });
-  const fragments = new ReaderFragments(app.images);
+  const pages = new ReaderPages(app.repos, app.images, options.pageCacheEntries);
 
   app.get(
     '/api/regions',
@@ -75,24 +62,7 @@ export async function publicRoutes(
         },
       },
     },
-    async (_request, reply) => {
-      const version = app.repos.changes.version();
-      let body = cache.get(version, 'regions');
-      if (body === undefined) {
-        const [regions, lastFetchAt] = await Promise.all([
-          app.repos.regions.listWithCounts(),
-          app.repos.state.lastFetchAt(),
-        ]);
-        body = new TextBody(
-          JSON.stringify({
-            regions,
-            lastFetchAt: lastFetchAt === null ? null : formatMicros(lastFetchAt),
-          }),
-        );
-        cache.set(version, 'regions', body);
-      }
-      return reply.type(JSON_TYPE).send(body.text);
-    },
+    async (_request, reply) => reply.type(JSON_TYPE).send(await pages.regions()),
   );
 
   app.get<{ Querystring: NewsQuery }>(
@@ -108,32 +78,12 @@ export async function publicRoutes(
       },
     },
     async (request, reply) => {
-      const { region } = request.query;
       const limit = parseCount(request.query.limit, READER_PAGE);
       const offset = parseOffset(request.query.offset);
-      // A picture found missing changes the answer too: its card gets an empty picture.
-      const version = `${app.repos.changes.version()}/${app.images.version()}`;
-      // Only the real parameters, parsed: no other part of the request can make a new entry.
-      const key = `${region}\u0000${limit}\u0000${offset}`;
-      let page = pages.get(version, key);
-      if (page === undefined) {
-        const items = await app.repos.articles.listVisible(region, limit, offset);
-        if (items.length === 0 && !(await app.repos.regions.exists(region))) {
-          throw new HttpError(404, Messages.unknownRegion(region));
-        }
-        const built = fragments.list(items);
-        if (built === null) {
-          return sendJson(request, reply, articleListText(items, request.origin, app.images));
-        }
-        page = new KeptPage(built);
-        pages.set(version, key, page);
-      }
-      const kept = page;
-      // Only demo stories link this server itself; other pages are one copy for every origin.
-      const origin = kept.body.linksOrigin ? request.origin : '';
-      return sendJson(request, reply, kept.body.encoded(origin), (body, encoding) =>
-        kept.compressed(origin, body, encoding),
-      );
+      const answer = await pages.news(request.query.region, limit, offset, request.origin);
+      return answer.kind === 'text'
+        ? sendJson(request, reply, answer.text)
+        : sendJson(request, reply, answer.body, answer.compressed);
     },
   );
 }
