@@ -246,6 +246,17 @@ describe('RegionNewsList', () => {
       expect(screen.getByText('The news server is down.')).toBeOnTheScreen();
     });
 
+    it('show the first page that arrives while one is pending, and keep it when it fails', async () => {
+      await renderFeed();
+      act(() => tick.increment());
+      await answer(0, makeArticles(30, 'europe'));
+      expect(cardCount()).toBe(30);
+      expect(screen.queryByLabelText('Loading stories')).toBeNull();
+      await answer(1, failure('The news server is down.'));
+      expect(cardCount()).toBe(30);
+      expect(screen.queryByText('The news server is down.')).toBeNull();
+    });
+
     it('lets a page that arrives after the reload join the new list without repeats', async () => {
       await renderFeed();
       await answer(0, makeArticles(30, 'europe'));

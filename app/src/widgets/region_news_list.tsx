@@ -73,6 +73,7 @@ export function RegionNewsList({ region, refreshTick }: RegionNewsListProps) {
         fetchPage: (offset) => api.fetchNews(regionId, offset === 0 ? undefined : offset),
         isShown: isStillShown,
         keyOf: (article) => article.id,
+        loadsAreAlike: true,
       }),
     [api, regionId, isStillShown],
   );
