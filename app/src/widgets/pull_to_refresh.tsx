@@ -19,14 +19,21 @@ import type { ReactElement } from 'react';
 import { RefreshControl, type RefreshControlProps } from 'react-native';
 
 import { useAppTheme } from '../theme/theme';
-import { useRefreshRunner } from './pull_to_refresh_runner';
+import { useRefreshRunner, type RefreshRunner } from './pull_to_refresh_runner';
 
 export interface PullToRefreshProps {
   refreshControl: ReactElement<RefreshControlProps>;
 }
 
 export function usePullToRefresh(onRefresh: () => Promise<void>): PullToRefreshProps {
-  const { refreshing, startRefresh } = useRefreshRunner(onRefresh);
+  return usePullToRefreshControl(useRefreshRunner(onRefresh));
+}
+
+/** The control for a refresh that others can start too (`runner.startRefresh`), with its indicator. */
+export function usePullToRefreshControl({
+  refreshing,
+  startRefresh,
+}: RefreshRunner): PullToRefreshProps {
   const theme = useAppTheme();
   return {
     refreshControl: (
