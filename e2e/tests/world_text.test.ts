@@ -51,6 +51,48 @@ async function layoutOf(scope: Locator, text: string): Promise<TextLayout> {
   }, text);
 }
 
+interface MetaLineLayout {
+  /** The right edge of the source's rightmost letter. */
+  sourceRight: number;
+  dotLeft: number;
+  dotRight: number;
+  /** The age's visible characters in reading order, each with its left edge. */
+  age: { char: string; left: number }[];
+}
+
+/** Where each part of a card's meta line ("<source>  ·  <age>") was drawn. */
+async function metaLineOf(card: Locator): Promise<MetaLineLayout> {
+  return card.evaluate((root) => {
+    // The innermost element holding the separator: the line, whose first child is the source.
+    const line = Array.from(root.querySelectorAll('*'))
+      .filter((element) => (element.textContent ?? '').includes('\u00b7'))
+      .pop()!;
+    const chars: { char: string; left: number; right: number; inSource: boolean }[] = [];
+    const source = line.firstElementChild;
+    const walker = document.createTreeWalker(line, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent ?? '';
+      for (let index = 0; index < text.length; index++) {
+        const range = document.createRange();
+        range.setStart(node, index);
+        range.setEnd(node, index + 1);
+        const rect = range.getBoundingClientRect();
+        if (rect.width === 0 || /\s/.test(text[index]!)) continue;
+        const inSource = source !== null && source.contains(node);
+        chars.push({ char: text[index]!, left: rect.left, right: rect.right, inSource });
+      }
+    }
+    const dot = chars.find((entry) => entry.char === '\u00b7' && !entry.inSource)!;
+    const afterDot = chars.slice(chars.indexOf(dot) + 1);
+    return {
+      sourceRight: Math.max(...chars.filter((entry) => entry.inSource).map((c) => c.right)),
+      dotLeft: dot.left,
+      dotRight: dot.right,
+      age: afterDot.map(({ char, left }) => ({ char, left })),
+    };
+  });
+}
+
 describe('world text', () => {
   let server: CorvaneServer;
   let browser: Browser;
@@ -93,6 +135,18 @@ describe('world text', () => {
               `${text}: ${layout.rightGap}px short of the right edge`,
             );
             assert.equal(layout.overflows, false, `${text} runs out of its card`);
+          }
+          // The meta line keeps the app's order, source then age, and the age ("6m ago",
+          // "14 Mar") reads left to right in one piece after the right-to-left source.
+          const meta = await metaLineOf(card);
+          assert.ok(meta.sourceRight <= meta.dotLeft, `${story.source}: source past the dot`);
+          assert.ok(meta.age.length > 0, 'the age should be drawn after the dot');
+          for (const [index, entry] of meta.age.entries()) {
+            assert.ok(entry.left >= meta.dotRight, `age "${entry.char}" drawn before the dot`);
+            const previous = meta.age[index - 1];
+            if (previous) {
+              assert.ok(entry.left > previous.left, `age out of order at "${entry.char}"`);
+            }
           }
           // Digits and Latin names stay as written inside the right-to-left line.
           assert.equal((await layoutOf(card, story.title)).text, story.title);

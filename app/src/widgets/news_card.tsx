@@ -57,7 +57,7 @@ export function NewsCard({ article }: NewsCardProps) {
           >
             <View style={styles.row}>
               <View style={styles.text}>
-                <Text variant="labelMedium" style={{ color: secondary }} testID="news-card-meta">
+                <Text variant="labelMedium" style={{ color: secondary }}>
                   {/* A plain span inherits the line's label style; Paper's Text would reset its font. */}
                   <Span style={[styles.source, { color: theme.colors.primary }]}>
                     {isolated(article.source)}
