@@ -46,6 +46,66 @@ describe('reader input: mouse, keyboard and touch', () => {
 
   after(() => stopDemoStage({ browser, server }));
 
+  it(
+    'turns one tab per touch fling, and never leaves the app past the first',
+    { timeout: flowTimeoutMs },
+    async (t) => {
+      const options = { viewport: phoneViewport, hasTouch: true, isMobile: true };
+      await withPage(browser, t.name, options, async ({ context, page }) => {
+        // A page before the app, for a swipe that went back in history to land on.
+        await page.goto('data:text/html,<title>before</title>');
+        await openHome(page, server.url);
+        await waitForCards(page);
+        const cdp = await context.newCDPSession(page);
+        const fling = async (from: number, to: number) => {
+          const y = phoneViewport.height * 0.6;
+          await cdp.send('Input.dispatchTouchEvent', {
+            type: 'touchStart',
+            touchPoints: [{ x: from, y }],
+          });
+          for (let step = 1; step <= 4; step++) {
+            const x = from + ((to - from) * step) / 4;
+            await cdp.send('Input.dispatchTouchEvent', {
+              type: 'touchMove',
+              touchPoints: [{ x, y }],
+            });
+            await page.waitForTimeout(8);
+          }
+          await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+          // Long enough for the page to settle, and for a second page to follow if it would.
+          await page.waitForTimeout(1200);
+        };
+        const names = regions.map((region) => region.name);
+        const visits: (string | null)[] = [];
+        for (const [from, to] of [
+          [340, 40],
+          [340, 40],
+          [40, 340],
+          [40, 340],
+          [40, 340],
+        ] as const) {
+          await fling(from, to);
+          visits.push(await selectedTab(page));
+        }
+        assert.deepEqual(visits, [names[1], names[2], names[1], names[0], names[0]]);
+        assert.equal(new URL(page.url()).origin, new URL(server.url).origin);
+        assert.equal(await page.title(), 'Corvane');
+        // Headless Chromium has no history swipe to try; what keeps one away is the pager's.
+        const pager = await page
+          .getByTestId('news-card')
+          .first()
+          .evaluate((card) => {
+            for (let node = card.parentElement; node; node = node.parentElement) {
+              const style = getComputedStyle(node);
+              if (style.overscrollBehaviorX === 'none') return style.touchAction;
+            }
+            return null;
+          });
+        assert.equal(pager, 'pan-y', 'the pager should pan only vertically, never chaining');
+      });
+    },
+  );
+
   const sizes = [
     { device: 'phone', viewport: phoneViewport },
     { device: 'desktop', viewport: desktopViewport },

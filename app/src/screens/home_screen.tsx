@@ -27,6 +27,7 @@ import { MessageView } from '../widgets/message_view';
 import { RegionNewsList } from '../widgets/region_news_list';
 import { RegionTabs } from '../widgets/region_tabs';
 import { TabPage } from '../widgets/tab_page';
+import { PAGER_SWIPES, TabSwipes } from '../widgets/tab_swipes';
 
 /** Period of the full refresh timer. */
 export const REFRESH_PERIOD_MS = 300_000;
@@ -250,14 +251,23 @@ export function HomeScreen({ navigation, route }: HomeScreenProps) {
             <View style={styles.screen} />
           </>
         ) : (
-          <TabView
-            navigationState={navigationState}
-            renderScene={renderScene}
-            renderTabBar={renderTabBar}
-            onIndexChange={(next) => _selectRegion(routes[next]?.key ?? null)}
-            lazy
-            initialLayout={{ width }}
-          />
+          <TabSwipes
+            onSwipe={(step) => {
+              // One page per fling, and none past either end.
+              const next = routes[index + step];
+              if (next !== undefined) _selectRegion(next.key);
+            }}
+          >
+            <TabView
+              navigationState={navigationState}
+              renderScene={renderScene}
+              renderTabBar={renderTabBar}
+              onIndexChange={(next) => _selectRegion(routes[next]?.key ?? null)}
+              swipeEnabled={PAGER_SWIPES}
+              lazy
+              initialLayout={{ width }}
+            />
+          </TabSwipes>
         )}
       </ScreenMain>
     </View>
