@@ -39,8 +39,19 @@ export function adminRow(page: Page, title: string): Locator {
 }
 
 /** Rows currently drawn, as their visible text (headline, meta line and badges). */
+/**
+ * `text` as a reader sees it: lines that join texts of different directions isolate each part
+ * with invisible marks (U+2066 to U+2069), which are left out.
+ */
+export function seenText(text: string): string {
+  return text.replace(/[\u2066-\u2069]/g, '');
+}
+
 export async function adminRowTexts(page: Page): Promise<string[]> {
-  return adminRows(page).evaluateAll((rows) => rows.map((row) => (row as HTMLElement).innerText));
+  const texts = await adminRows(page).evaluateAll((rows) =>
+    rows.map((row) => (row as HTMLElement).innerText),
+  );
+  return texts.map(seenText);
 }
 
 export async function search(page: Page, text: string): Promise<void> {

@@ -5,6 +5,7 @@ import { artifactsDir } from './paths.ts';
 
 export const phoneViewport = { width: 390, height: 844 };
 export const tabletViewport = { width: 1024, height: 1366 };
+export const desktopViewport = { width: 1440, height: 900 };
 
 /** Generous bound for anything that waits on the app: a render, a request, a navigation. */
 export const uiTimeoutMs = 15_000;

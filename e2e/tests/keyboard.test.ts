@@ -3,7 +3,13 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { readerRegions, readerStories, type RegionJson } from '../support/api.ts';
 import { adminButton, openDashboard, openLogin, submitLogin } from '../support/admin_page.ts';
-import { phoneViewport, tabletViewport, waitUntil, withPage } from '../support/browser.ts';
+import {
+  phoneViewport,
+  tabletViewport,
+  desktopViewport,
+  waitUntil,
+  withPage,
+} from '../support/browser.ts';
 import { assertNoA11yViolations } from '../support/axe.ts';
 import { assertRing, focusStop, tabTo, type FocusStop } from '../support/keyboard.ts';
 import { cardFor, cardNamePrefix, openHome, tab, waitForCards } from '../support/reader_page.ts';
@@ -132,6 +138,7 @@ describe('keyboard', () => {
   const layouts = [
     { device: 'phone', viewport: phoneViewport },
     { device: 'tablet', viewport: tabletViewport },
+    { device: 'desktop', viewport: desktopViewport },
   ];
   for (const { device, viewport } of layouts) {
     it(

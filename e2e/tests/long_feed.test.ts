@@ -9,7 +9,13 @@ import {
   type RegionJson,
   type StoryJson,
 } from '../support/api.ts';
-import { phoneViewport, tabletViewport, waitUntil, withPage } from '../support/browser.ts';
+import {
+  phoneViewport,
+  tabletViewport,
+  desktopViewport,
+  waitUntil,
+  withPage,
+} from '../support/browser.ts';
 import { focusStop, tabTo } from '../support/keyboard.ts';
 import {
   cardFor,
@@ -108,6 +114,7 @@ describe('long feed', () => {
   const layouts = [
     { device: 'phone', viewport: phoneViewport },
     { device: 'tablet', viewport: tabletViewport },
+    { device: 'desktop', viewport: desktopViewport },
   ];
   for (const { device, viewport } of layouts) {
     it(

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { readerStories } from '../support/api.ts';
-import { openDashboard } from '../support/admin_page.ts';
+import { openDashboard, seenText } from '../support/admin_page.ts';
 import { assertNoA11yViolations } from '../support/axe.ts';
 import { waitUntil, withPage } from '../support/browser.ts';
 import { FeedServer } from '../support/feed_server.ts';
@@ -29,7 +29,7 @@ function sourceRow(page: Page, name: string) {
  * offsets, so the page's element order is not the order on screen.
  */
 async function rowTexts(page: Page, testId: string): Promise<string[]> {
-  return page.getByTestId(testId).evaluateAll((rows) =>
+  const texts = await page.getByTestId(testId).evaluateAll((rows) =>
     rows
       .map((row) => ({
         top: row.getBoundingClientRect().top,
@@ -38,6 +38,7 @@ async function rowTexts(page: Page, testId: string): Promise<string[]> {
       .sort((a, b) => a.top - b.top)
       .map((row) => row.text),
   );
+  return texts.map(seenText);
 }
 
 async function addSource(page: Page, url: string, regionId: string): Promise<void> {

@@ -7,6 +7,7 @@ import {
   phoneViewport,
   saveScreenshot,
   tabletViewport,
+  desktopViewport,
   waitUntil,
   withPage,
 } from '../support/browser.ts';
@@ -295,6 +296,7 @@ describe('reader', () => {
   const layouts = [
     { device: 'phone', viewport: phoneViewport, columns: 1 },
     { device: 'tablet', viewport: tabletViewport, columns: 2 },
+    { device: 'desktop', viewport: desktopViewport, columns: 3 },
   ];
   for (const { device, viewport, columns } of layouts) {
     it(

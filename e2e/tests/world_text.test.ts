@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Locator } from 'playwright-core';
-import { adminToken, readerStories, soleMatch, type StoryJson } from '../support/api.ts';
+import { addStory, adminToken, readerStories, soleMatch, type StoryJson } from '../support/api.ts';
 import { adminRow, openDashboard, search } from '../support/admin_page.ts';
 import { withPage } from '../support/browser.ts';
 import { cardFor, waitForCards } from '../support/reader_page.ts';
@@ -51,6 +51,94 @@ async function layoutOf(scope: Locator, text: string): Promise<TextLayout> {
   }, text);
 }
 
+interface MetaLineLayout {
+  /** Each part's characters in the order drawn, left to right, in the line and on its own. */
+  source: { inLine: string; alone: string };
+  age: { inLine: string; alone: string };
+  /** Left and right edges of the drawn parts. */
+  sourceRight: number;
+  dotLeft: number;
+  dotRight: number;
+  ageLeft: number;
+}
+
+/**
+ * Where each part of a card's meta line ("<source>  ·  <age>") was drawn, and how each part
+ * reads drawn on its own in the page's own direction rule (`dir="auto"`), for comparison.
+ */
+async function metaLineOf(card: Locator): Promise<MetaLineLayout> {
+  return card.evaluate((root) => {
+    type Drawn = { char: string; left: number; right: number };
+    const drawnChars = (element: Element, inPart: (node: Node) => boolean = () => true) => {
+      const chars: (Drawn & { node: Node })[] = [];
+      const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        if (!inPart(node)) continue;
+        const text = node.textContent ?? '';
+        for (let index = 0; index < text.length; index++) {
+          const range = document.createRange();
+          range.setStart(node, index);
+          range.setEnd(node, index + 1);
+          const rect = range.getBoundingClientRect();
+          if (rect.width === 0 || /\s/.test(text[index]!)) continue;
+          chars.push({ char: text[index]!, left: rect.left, right: rect.right, node });
+        }
+      }
+      return chars;
+    };
+    const seen = (chars: Drawn[]) =>
+      [...chars]
+        .sort((a, b) => a.left - b.left)
+        .map((entry) => entry.char)
+        .join('');
+    const alone = (text: string) => {
+      const probe = document.createElement('div');
+      probe.dir = 'auto';
+      probe.style.cssText = 'position:absolute;white-space:pre;font:inherit';
+      probe.textContent = text;
+      root.appendChild(probe);
+      const order = seen(drawnChars(probe));
+      probe.remove();
+      return order;
+    };
+    // The innermost element holding the separator: the line, whose first child is the source.
+    const line = Array.from(root.querySelectorAll('*'))
+      .filter((element) => (element.textContent ?? '').includes('\u00b7'))
+      .pop()!;
+    const sourceElement = line.firstElementChild!;
+    const chars = drawnChars(line);
+    const sourceChars = chars.filter((entry) => sourceElement.contains(entry.node));
+    const dot = chars.find(
+      (entry) => entry.char === '\u00b7' && !sourceElement.contains(entry.node),
+    )!;
+    const ageChars = chars.slice(chars.indexOf(dot) + 1);
+    const plain = (text: string) => text.replace(/[\u2066-\u2069]/g, '').trim();
+    const sourceText = plain(sourceElement.textContent ?? '');
+    const lineText = line.textContent ?? '';
+    const ageText = plain(lineText.slice(lineText.lastIndexOf('\u00b7') + 1));
+    return {
+      source: { inLine: seen(sourceChars), alone: alone(sourceText) },
+      age: { inLine: seen(ageChars), alone: alone(ageText) },
+      sourceRight: Math.max(...sourceChars.map((entry) => entry.right)),
+      dotLeft: dot.left,
+      dotRight: dot.right,
+      ageLeft: Math.min(...ageChars.map((entry) => entry.left)),
+    };
+  });
+}
+
+/**
+ * A meta line in the app's order, source then age, each part read in its own direction as it
+ * would be alone: an age's digits stay with "m ago" beside an Arabic source ("6m ago", "14 Mar").
+ */
+async function assertMetaLineReads(card: Locator, name: string): Promise<void> {
+  const meta = await metaLineOf(card);
+  assert.ok(meta.sourceRight <= meta.dotLeft, `${name}: the source runs past the dot`);
+  assert.ok(meta.ageLeft >= meta.dotRight, `${name}: the age starts before the dot`);
+  assert.equal(meta.source.inLine, meta.source.alone, `${name}: the source as drawn alone`);
+  assert.equal(meta.age.inLine, meta.age.alone, `${name}: the age as drawn alone`);
+}
+
 describe('world text', () => {
   let server: CorvaneServer;
   let browser: Browser;
@@ -94,6 +182,7 @@ describe('world text', () => {
             );
             assert.equal(layout.overflows, false, `${text} runs out of its card`);
           }
+          await assertMetaLineReads(card, story.source);
           // Digits and Latin names stay as written inside the right-to-left line.
           assert.equal((await layoutOf(card, story.title)).text, story.title);
           // An English headline beside it keeps reading from the left.
@@ -109,6 +198,66 @@ describe('world text', () => {
       },
     );
   }
+
+  const mixed: { name: string; title: string; source: string; direction: 'ltr' | 'rtl' }[] = [
+    {
+      name: 'a left-to-right source on a right-to-left story',
+      title: 'افتتاح خط مترو جديد في عمّان',
+      source: 'Reuters',
+      direction: 'rtl',
+    },
+    {
+      name: 'a right-to-left source that starts with a number',
+      title: 'Harbour ferry returns after the storm',
+      source: '24 ساعة',
+      direction: 'ltr',
+    },
+    {
+      name: 'a right-to-left source that ends with a number',
+      title: 'נמל חיפה מרחיב את הרציף',
+      source: 'כאן 11',
+      direction: 'rtl',
+    },
+    {
+      name: 'a headline that opens with a Latin name',
+      title: 'BBC: افتتاح خط مترو جديد 2030',
+      source: 'BBC عربي',
+      direction: 'ltr',
+    },
+    {
+      name: 'a right-to-left headline holding a Latin name and digits',
+      title: 'افتتاح خط BBC الجديد 2030',
+      source: 'الجزيرة',
+      direction: 'rtl',
+    },
+  ];
+  it(
+    'keeps every meta line in order and each headline in its own direction, whatever they mix',
+    { timeout: flowTimeoutMs },
+    async (t) => {
+      const token = await adminToken(server);
+      for (const c of mixed) {
+        await addStory(server, token, {
+          title: c.title,
+          url: 'https://news.example/mixed',
+          source: c.source,
+          region: 'middle_east',
+          summary: null,
+          imageUrl: null,
+        });
+      }
+      await withPage(browser, t.name, {}, async ({ page }) => {
+        await page.goto(`${server.url}/region/middle_east`);
+        await waitForCards(page);
+        for (const c of mixed) {
+          const card = cardFor(page, c).first();
+          await card.scrollIntoViewIfNeeded();
+          await assertMetaLineReads(card, c.name);
+          assert.equal((await layoutOf(card, c.title)).direction, c.direction, c.name);
+        }
+      });
+    },
+  );
 
   it(
     'reads the Arabic headline right to left in the console row and the editor',

@@ -15,15 +15,19 @@ import { ScreenMain } from '../theme/screen_main';
 import { ScreenTitle } from '../theme/screen_title';
 import { useScreenTitleFocus } from '../theme/use_screen_title_focus';
 import { useAppTheme } from '../theme/theme';
+import { FeedCommands, REFRESH_KEY } from '../utils/feed_commands';
 import { RefreshTick } from '../utils/refresh_tick';
 import { timeAgo } from '../utils/time_ago';
 import { useAppLifecycle } from '../utils/use_app_active';
+import { useRefreshKey } from '../utils/use_refresh_key';
 import { useStillShown } from '../utils/use_still_shown';
 import { useAppServices } from '../widgets/app_services_provider';
+import { feedColumns } from '../widgets/feed/feed_columns';
 import { MessageView } from '../widgets/message_view';
 import { RegionNewsList } from '../widgets/feed/region_news_list';
 import { RegionTabs } from '../widgets/region_tabs';
 import { TabPage } from '../widgets/tab_page';
+import { PAGER_SWIPES, TabSwipes } from '../widgets/tab_swipes';
 
 /** Period of the full refresh timer. */
 export const REFRESH_PERIOD_MS = 300_000;
@@ -67,6 +71,7 @@ export function HomeScreen({ navigation, route }: HomeScreenProps) {
   const [shown, setShown] = useState<HomeState>(initialState);
   const lastRefresh = useRef(LocalDateTime.now());
   const [refreshTick] = useState(() => new RefreshTick());
+  const [feedCommands] = useState(() => new FeedCommands());
 
   const _update = useCallback((changes: Partial<HomeState>) => {
     live.current = { ...live.current, ...changes };
@@ -128,6 +133,21 @@ export function HomeScreen({ navigation, route }: HomeScreenProps) {
     void _refreshAll();
   };
 
+  /** The region whose feed shows: the selected one, or the first when none is (yet). */
+  const _shownRegionId = (): string | null => {
+    const { regions, selectedRegionId } = live.current;
+    if (regions === null) return null;
+    const selected = regions.find((region) => region.id === selectedRegionId) ?? regions[0];
+    return selected?.id ?? null;
+  };
+
+  // The same refresh as a pull on the shown feed, for a mouse (the bar's button) or a keyboard.
+  const _refreshShownFeed = () => {
+    const regionId = _shownRegionId();
+    if (regionId !== null) feedCommands.refresh(regionId);
+  };
+  useRefreshKey(_refreshShownFeed, () => navigation.isFocused());
+
   const _retry = () => {
     _update({ error: null });
     void _loadRegions();
@@ -147,6 +167,15 @@ export function HomeScreen({ navigation, route }: HomeScreenProps) {
           </View>
         }
       />
+      {feedColumns(width) > 1 && shown.regions !== null && shown.regions.length > 0 && (
+        <BarAction
+          tooltip="Refresh"
+          icon="refresh"
+          testID="refresh-button"
+          aria-keyshortcuts={REFRESH_KEY.toUpperCase()}
+          onPress={_refreshShownFeed}
+        />
+      )}
       <BarAction
         tooltip="Admin"
         icon="shield-account"
@@ -194,7 +223,7 @@ export function HomeScreen({ navigation, route }: HomeScreenProps) {
     const region = regions.find((candidate) => candidate.id === route.key);
     return region === undefined ? null : (
       <TabPage label={region.name} isHidden={route.key !== routes[index]?.key}>
-        <RegionNewsList region={region} refreshTick={refreshTick} />
+        <RegionNewsList region={region} refreshTick={refreshTick} commands={feedCommands} />
       </TabPage>
     );
   };
@@ -203,7 +232,12 @@ export function HomeScreen({ navigation, route }: HomeScreenProps) {
     <RegionTabs
       regions={regions}
       selectedIndex={index}
-      onSelect={(next) => _selectRegion(routes[next]?.key ?? null)}
+      onSelect={(next) => {
+        const regionId = routes[next]?.key ?? null;
+        // The selected tab pressed again takes its feed back to the first story.
+        if (next === index && regionId !== null) feedCommands.scrollToTop(regionId);
+        else _selectRegion(regionId);
+      }}
     />
   );
 
@@ -217,14 +251,23 @@ export function HomeScreen({ navigation, route }: HomeScreenProps) {
             <View style={styles.screen} />
           </>
         ) : (
-          <TabView
-            navigationState={navigationState}
-            renderScene={renderScene}
-            renderTabBar={renderTabBar}
-            onIndexChange={(next) => _selectRegion(routes[next]?.key ?? null)}
-            lazy
-            initialLayout={{ width }}
-          />
+          <TabSwipes
+            onSwipe={(step) => {
+              // One page per fling, and none past either end.
+              const next = routes[index + step];
+              if (next !== undefined) _selectRegion(next.key);
+            }}
+          >
+            <TabView
+              navigationState={navigationState}
+              renderScene={renderScene}
+              renderTabBar={renderTabBar}
+              onIndexChange={(next) => _selectRegion(routes[next]?.key ?? null)}
+              swipeEnabled={PAGER_SWIPES}
+              lazy
+              initialLayout={{ width }}
+            />
+          </TabSwipes>
         )}
       </ScreenMain>
     </View>

@@ -99,6 +99,25 @@ it('logs in, hides a story, adds one and refreshes', async () => {
   await expect(client.refreshFeeds()).resolves.toBe(0);
 });
 
+it('reads a story with the link the server cleaned of tracking, the console with the stored one', async () => {
+  client.token = await client.login(ADMIN.username, ADMIN.password);
+  const stored = 'https://news.example/clean-link?id=7&utm_source=rss&fbclid=Ab1';
+  const created = await client.createArticle({
+    title: 'Contract check: a tracked link',
+    url: stored,
+    source: 'Corvane desk',
+    region: 'asia_pacific',
+    summary: '',
+    imageUrl: '',
+    isDisabled: false,
+  });
+  expect(created.url).toBe(stored);
+  const reader = await client.fetchNews('asia_pacific');
+  expect(reader.find((story) => story.id === created.id)?.url).toBe(
+    'https://news.example/clean-link?id=7',
+  );
+});
+
 it('logs out: the server ends the session, and logging out leaves whatever the server does', async () => {
   const storage = memoryTokenStorage();
   const session = new SessionStore(client, storage, 2000);

@@ -103,6 +103,65 @@ describe('PagedList first pages', () => {
     });
   }
 
+  // Loads that ask the same question: the reader's feed, a first load and a quiet reload.
+  const alike: {
+    name: string;
+    quietSecond: boolean;
+    steps: { load: 0 | 1; outcome: readonly string[] | ApiException; then: object }[];
+  }[] = [
+    {
+      name: 'the first page arriving while a quiet reload runs shows, and its failure keeps it',
+      quietSecond: true,
+      steps: [
+        { load: 0, outcome: ['a', 'b', 'c'], then: { items: ['a', 'b', 'c'], loading: false } },
+        { load: 1, outcome: down, then: { items: ['a', 'b', 'c'], loading: false, error: null } },
+      ],
+    },
+    {
+      name: 'an older page shows until the newer one replaces it',
+      quietSecond: false,
+      steps: [
+        { load: 0, outcome: ['old'], then: { items: ['old'], loading: false } },
+        { load: 1, outcome: ['new'], then: { items: ['new'], loading: false } },
+      ],
+    },
+    {
+      name: 'an older page is dropped once a newer one has replaced the list',
+      quietSecond: true,
+      steps: [
+        { load: 1, outcome: ['new'], then: { items: ['new'], loading: false } },
+        { load: 0, outcome: ['old'], then: { items: ['new'], error: null } },
+      ],
+    },
+    {
+      name: 'an older failure waits for the newer load',
+      quietSecond: false,
+      steps: [
+        { load: 0, outcome: down, then: { items: [], loading: true, error: null } },
+        { load: 1, outcome: ['new'], then: { items: ['new'], loading: false, error: null } },
+      ],
+    },
+    {
+      name: 'the stories of an older load replace the failure of the newer',
+      quietSecond: true,
+      steps: [
+        { load: 1, outcome: down, then: { items: [], loading: false, error: down.message } },
+        { load: 0, outcome: ['a'], then: { items: ['a'], loading: false, error: null } },
+      ],
+    },
+  ];
+  for (const c of alike) {
+    it(`with loads alike, ${c.name}`, async () => {
+      const { list, settle } = makeList({ loadsAreAlike: true, keyOf: (item) => item });
+      void list.load();
+      void list.load({ quiet: c.quietSecond });
+      for (const step of c.steps) {
+        await settle(step.load, step.outcome);
+        expect(list.getState()).toMatchObject(step.then);
+      }
+    });
+  }
+
   it('drops the failure of an older load', async () => {
     const { list, settle } = makeList();
     void list.load();

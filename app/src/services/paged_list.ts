@@ -35,6 +35,14 @@ export interface PagedListOptions<T> {
    */
   readonly keyOf?: (item: T) => string;
   /**
+   * True when every load asks the same question (the reader's feed: a region's first page), so
+   * an older answer is still good news while no newer one has come: a first page applies unless a
+   * newer one has already applied, and the first to arrive ends the loading state. Otherwise
+   * (the console's lists, whose loads follow a changing search) only the newest load counts.
+   * Failures count only from the newest load either way.
+   */
+  readonly loadsAreAlike?: boolean;
+  /**
    * Sees every failure while the list is shown, stale ones included; true means it was dealt
    * with. Otherwise a failed load of the newest generation sets `error` (a quiet one only while
    * the list is empty) and anything else is dropped: the next scroll asks for a failed page again.
@@ -54,8 +62,9 @@ const INITIAL: PagedListState<never> = {
  * A paged list and its ordering rules, free of React (read it through `usePagedList`):
  *
  * - `load` replaces the list with a first page. Each load gets a generation number; only the
- *   newest may replace the list, set the error or end the loading state, so an older one that
- *   answers late is dropped.
+ *   newest may set the error or end the loading state by failing. Its page replaces the list
+ *   only when it is the newest too, or, with `loadsAreAlike`, when no newer page has replaced it
+ *   yet; so an older one that answers late is dropped.
  * - `loadMore` appends the next page, at most one at a time, and only while the last page was
  *   full; see `keyOf` for how it meets a reload.
  * - Nothing changes once the list is no longer shown.
@@ -65,6 +74,8 @@ export class PagedList<T> {
   private readonly listeners = new Set<() => void>();
   /** Counts `load` calls; the newest one owns the list and the loading flag. */
   private generation = 0;
+  /** The generation of the load whose page the list holds. */
+  private shownGeneration = 0;
   /** Changes whenever the list is about to be, or has been, replaced whole. */
   private version = 0;
 
@@ -92,12 +103,17 @@ export class PagedList<T> {
     const { options } = this;
     const generation = ++this.generation;
     const isNewest = () => generation === this.generation;
+    const pageApplies = () =>
+      options.loadsAreAlike === true ? generation > this.shownGeneration : isNewest();
+    let endsLoading = isNewest;
     this.version++;
     if (!quiet) this.set({ loading: true, error: null });
     try {
       const page = await options.fetchPage(0);
-      if (!options.isShown() || !isNewest()) return;
+      if (!options.isShown() || !pageApplies()) return;
       this.version++;
+      this.shownGeneration = generation;
+      endsLoading = () => true;
       this.set({ items: page, hasMore: page.length === options.pageSize, error: null });
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
@@ -106,7 +122,7 @@ export class PagedList<T> {
       if (!isNewest()) return;
       if (!quiet || this.state.items.length === 0) this.set({ error: error.message });
     } finally {
-      if (options.isShown() && isNewest()) this.set({ loading: false });
+      if (options.isShown() && endsLoading()) this.set({ loading: false });
     }
   };
 

@@ -27,3 +27,18 @@ export function directionStyle(text: string): {
   if (direction === null) return {};
   return { writingDirection: direction, textAlign: direction === 'rtl' ? 'right' : 'left' };
 }
+
+/**
+ * `text` as a unit of its own inside a line that joins texts of different directions: between
+ * the first-strong isolate and its closing mark, it reads in its own direction and neither moves
+ * its neighbours nor is moved by them (an age's digits stay with "m ago" after an Arabic name).
+ * The line itself keeps the app's direction.
+ */
+export function isolated(text: string): string {
+  return `\u2068${text}\u2069`;
+}
+
+/** The parts of one line, each `isolated`, between separators (a meta line, a console row). */
+export function isolatedLine(parts: readonly string[], separator: string): string {
+  return parts.map(isolated).join(separator);
+}

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import {
   canonicalLink,
+  untrackedLink,
   couldMatch,
   couldMatchFound,
   headline,
@@ -88,6 +89,47 @@ describe('canonicalLink', () => {
     ];
     for (const [a, b] of pairs) assert.notEqual(canonicalLink(a!), canonicalLink(b!), `${a} ${b}`);
   });
+});
+
+describe('untrackedLink', () => {
+  const cases: { name: string; link: string; untracked: string }[] = [
+    {
+      name: 'campaign and click ids go, whatever their case',
+      link: 'https://news.example.org/world/1?utm_source=rss&UTM_Medium=feed&fbclid=Ab1&gclid=x',
+      untracked: 'https://news.example.org/world/1',
+    },
+    {
+      name: 'the other parameters stay in their order and spelling',
+      link: 'http://News.Example.org/s?z=2&utm_campaign=spring&a=caf%C3%A9+au+lait&id=7',
+      untracked: 'http://News.Example.org/s?z=2&a=caf%C3%A9+au+lait&id=7',
+    },
+    {
+      name: 'the fragment stays, and a question mark inside it is no query',
+      link: 'https://news.example.org/a?mc_cid=1#part?utm_source=x',
+      untracked: 'https://news.example.org/a#part?utm_source=x',
+    },
+    {
+      name: 'an encoded tracking name goes, a look-alike stays',
+      link: 'https://news.example.org/a?utm%5Fsource=x&utmost=1&ref=home',
+      untracked: 'https://news.example.org/a?utmost=1&ref=home',
+    },
+    {
+      name: 'a link without tracking is kept as it came, odd spellings and all',
+      link: 'HTTP://www.Example.ORG:80//world//story/?b=2&&a=1&bad=%E0',
+      untracked: 'HTTP://www.Example.ORG:80//world//story/?b=2&&a=1&bad=%E0',
+    },
+    {
+      name: 'a malformed tracking-looking part is compared as written',
+      link: 'https://news.example.org/a?%E0=1&fbclid=2',
+      untracked: 'https://news.example.org/a?%E0=1',
+    },
+    { name: 'a link without a query', link: '/stories/local-7', untracked: '/stories/local-7' },
+  ];
+  for (const c of cases) {
+    it(c.name, () => {
+      assert.equal(untrackedLink(c.link), c.untracked);
+    });
+  }
 });
 
 /**

@@ -33,6 +33,37 @@ function isTracking(name: string): boolean {
   return lower.startsWith('utm_') || TRACKING_PARAMETERS.has(lower);
 }
 
+/** The name of one raw `name=value` part of a query, decoded; as written when it is malformed. */
+function parameterName(part: string): string {
+  const raw = part.split('=', 1)[0]!;
+  try {
+    return decodeURIComponent(raw.replace(/\+/g, ' '));
+  } catch {
+    return raw;
+  }
+}
+
+/**
+ * The link readers open, share and copy: the publisher's link without its tracking parameters,
+ * and otherwise as it came, character for character (scheme, host, the other parameters in their
+ * order and spelling, the fragment), since only the publisher knows which of those its pages need.
+ */
+export function untrackedLink(link: string): string {
+  const fragmentAt = link.indexOf('#');
+  const beforeFragment = fragmentAt < 0 ? link : link.slice(0, fragmentAt);
+  const queryAt = beforeFragment.indexOf('?');
+  if (queryAt < 0) return link;
+  const parts = beforeFragment.slice(queryAt + 1).split('&');
+  const kept = parts.filter((part) => !isTracking(parameterName(part)));
+  if (kept.length === parts.length) return link;
+  const query = kept.filter((part) => part !== '').join('&');
+  return (
+    beforeFragment.slice(0, queryAt) +
+    (query === '' ? '' : `?${query}`) +
+    (fragmentAt < 0 ? '' : link.slice(fragmentAt))
+  );
+}
+
 /** Google's AMP cache serves "example.org/story" as "example-org.cdn.ampproject.org/c/s/example.org/story". */
 function unwrapAmpCache(url: URL): URL {
   if (!url.hostname.endsWith('.cdn.ampproject.org')) return url;
@@ -49,7 +80,7 @@ function unwrapAmpCache(url: URL): URL {
 /**
  * The form two links to one story share: scheme and host case, default ports, fragments, tracking
  * parameters, AMP variants and trailing slashes no longer tell them apart. It is a key for matching
- * only; the link readers open stays as the publisher wrote it. Null for what is not a web link.
+ * only; the link readers open is `untrackedLink`'s. Null for what is not a web link.
  */
 export function canonicalLink(link: string): string | null {
   let url: URL;

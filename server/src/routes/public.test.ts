@@ -97,6 +97,32 @@ describe('GET /api/news', () => {
     );
   });
 
+  it('sends readers the link without tracking parameters, the console the one stored', async (t) => {
+    const app = await testApp(t);
+    const published = 'https://news.example/shape?id=7&utm_source=rss&fbclid=Ab1#top';
+    await app.repos.articles.createMany([story({ url: published })]);
+    const urls = (body: string) => (JSON.parse(body) as { items: { url: string }[] }).items;
+    // Twice: the second answer comes from the reader's cached pages.
+    for (const round of ['first', 'cached']) {
+      const reader = await app.inject('/api/news?region=europe&limit=30&offset=0');
+      assert.deepEqual(
+        urls(reader.body).map((item) => item.url),
+        ['https://news.example/shape?id=7#top'],
+        round,
+      );
+    }
+    const console = await asAdmin(
+      app,
+      await login(app),
+    )({
+      url: '/api/admin/news?status=all&limit=50&offset=0',
+    });
+    assert.deepEqual(
+      urls(console.body).map((item) => item.url),
+      [published],
+    );
+  });
+
   // The empty id, written as a bare name, is an unknown region too.
   for (const query of ['region=mars&limit=30&offset=0', 'region&limit=30&offset=0']) {
     it(`answers 404 for the unknown region of ?${query}`, async (t) => {

@@ -3,6 +3,7 @@ import { HttpError } from '../errors.ts';
 import type { FastifyRequest } from 'fastify';
 import type { Actor } from '../services/activity.ts';
 import type { ArticleRecord } from '../repositories/types.ts';
+import { untrackedLink } from '../matching/dedupe.ts';
 import { absoluteLink, isRelative } from '../services/articles.ts';
 import {
   LINK_MAX,
@@ -28,7 +29,12 @@ export const articleSchema = {
   properties: {
     id: { type: 'integer', description: 'Signed 64-bit story id.' },
     title: { type: 'string', maxLength: TITLE_MAX },
-    url: { type: 'string', maxLength: LINK_MAX },
+    url: {
+      type: 'string',
+      maxLength: LINK_MAX,
+      description:
+        "The story's link. Reader lists send it without tracking parameters (utm_*, fbclid, gclid and the like), otherwise as the publisher wrote it; console answers send it as stored.",
+    },
     source: { type: 'string', maxLength: SOURCE_MAX },
     region: { type: 'string' },
     publishedAt: { type: 'string', format: 'date-time', description: 'RFC 3339, UTC.' },
@@ -186,8 +192,9 @@ export function readerArticle(
   images: ImageLinks = PUBLISHED_IMAGES,
 ): ReaderArticle {
   const imageUrl = images.link(article.imageUrl, true);
-  // The link is final: written as it is, like a published picture's.
-  const linked: ArticleRecord = { ...article, imageUrl };
+  // The picture's link is final: written as it is, like a published picture's. Readers get the
+  // story's link without tracking parameters; the console keeps the publisher's as stored.
+  const linked: ArticleRecord = { ...article, imageUrl, url: untrackedLink(article.url) };
   return {
     links: (isRelative(article.url) ? 1 : 0) + (imageUrl !== null && isRelative(imageUrl) ? 1 : 0),
     text(origin) {

@@ -56,8 +56,14 @@ describe('ActivityScreen', () => {
       activity({ id: 1, address: 'command line' }),
     ]);
     expect(descriptions()).toEqual(['Paused the source \u201cWire\u201d.', 'Action 1.']);
-    expect(screen.getByText('omar \u00b7 203.0.113.7 \u00b7 5m ago')).toBeTruthy();
-    expect(screen.getByText('maria \u00b7 command line \u00b7 5m ago')).toBeTruthy();
+    expect(
+      screen.getByText('\u2068omar\u2069 \u00b7 \u2068203.0.113.7\u2069 \u00b7 \u20685m ago\u2069'),
+    ).toBeTruthy();
+    expect(
+      screen.getByText(
+        '\u2068maria\u2069 \u00b7 \u2068command line\u2069 \u00b7 \u20685m ago\u2069',
+      ),
+    ).toBeTruthy();
   });
 
   it.each([

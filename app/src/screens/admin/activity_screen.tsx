@@ -8,6 +8,7 @@ import { AppBar, AppBarContent } from '../../theme/app_bar';
 import { ScreenMain } from '../../theme/screen_main';
 import { BackBarAction } from '../../theme/bar_action';
 import { useAppTheme } from '../../theme/theme';
+import { isolatedLine } from '../../utils/text_direction';
 import { timeAgo } from '../../utils/time_ago';
 import { MessageView } from '../../widgets/message_view';
 import { ConsoleList } from './console_list';
@@ -94,7 +95,7 @@ const ActivityRow = memo(function ActivityRow({ row }: { row: Activity }) {
     <View style={styles.row} testID="activity-row">
       <Text variant="bodyMedium">{row.description}</Text>
       <Text variant="bodySmall" style={{ color: colors.onSurfaceVariant }}>
-        {`${row.admin} \u00b7 ${row.address} \u00b7 ${timeAgo(row.at)}`}
+        {isolatedLine([row.admin, row.address, timeAgo(row.at)], ' \u00b7 ')}
       </Text>
     </View>
   );

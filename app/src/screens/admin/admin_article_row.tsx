@@ -4,6 +4,7 @@ import { Switch, Text } from 'react-native-paper';
 
 import type { Article } from '../../models/article';
 import { useAppTheme } from '../../theme/theme';
+import { isolatedLine } from '../../utils/text_direction';
 import { timeAgo } from '../../utils/time_ago';
 import { worldTextStyle } from '../../widgets/world_text';
 
@@ -45,7 +46,7 @@ export const AdminArticleRow = memo(function AdminArticleRow({
         </Text>
         <View style={styles.metaRun}>
           <Text variant="bodySmall" style={{ color: colors.onSurfaceVariant }}>
-            {`${article.source} \u00b7 ${regionName} \u00b7 ${timeAgo(article.publishedAt)}`}
+            {isolatedLine([article.source, regionName, timeAgo(article.publishedAt)], ' \u00b7 ')}
           </Text>
           {article.isManual && (
             <Badge

@@ -160,7 +160,9 @@ describe('AdminDashboardScreen filters', () => {
     await openDashboard([story({ id: 1, region: 'europe' }), story({ id: 2, region: 'arctic' })]);
     const metaOf = (title: string) =>
       within(screen.getAllByTestId('admin-row')[title === 'Story 1' ? 0 : 1]!).getByText(/ · /);
-    expect(metaOf('Story 1')).toHaveTextContent(/^Wire Desk · europe · 5m ago$/);
+    expect(metaOf('Story 1')).toHaveTextContent(
+      /^\u2068Wire Desk\u2069 · \u2068europe\u2069 · \u20685m ago\u2069$/,
+    );
     fireEvent.press(screen.getByTestId('region-filter'));
     const [allRegions, ...others] = await screen.findAllByTestId('region-filter-option');
     expect(within(allRegions!).getByText('All regions')).toBeTruthy();
@@ -168,8 +170,10 @@ describe('AdminDashboardScreen filters', () => {
     fireEvent.press(allRegions!);
 
     await answer(regionLists[0], new RegionsResult([europe, africa], null));
-    expect(metaOf('Story 1')).toHaveTextContent(/^Wire Desk · Europe · 5m ago$/);
-    expect(metaOf('Story 2')).toHaveTextContent(/ · arctic · /);
+    expect(metaOf('Story 1')).toHaveTextContent(
+      /^\u2068Wire Desk\u2069 · \u2068Europe\u2069 · \u20685m ago\u2069$/,
+    );
+    expect(metaOf('Story 2')).toHaveTextContent(/ · \u2068arctic\u2069 · /);
     fireEvent.press(screen.getByTestId('region-filter'));
     expect(
       (await screen.findAllByTestId('region-filter-option')).map(
@@ -194,7 +198,7 @@ describe('AdminDashboardScreen filters', () => {
   it('keeps region ids for good when the region list cannot be fetched', async () => {
     await openDashboard(stories(1));
     await refuse(regionLists[0], refused(401));
-    expect(screen.getByText(/ · europe · /)).toBeTruthy();
+    expect(screen.getByText(/ · \u2068europe\u2069 · /)).toBeTruthy();
     expect(screen.getByText('Manage news')).toBeTruthy(); // a refused region list is ignored
     chooseStatus('Visible');
     expect(regionLists).toHaveLength(1);

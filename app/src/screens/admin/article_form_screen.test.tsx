@@ -99,7 +99,7 @@ describe('ArticleFormScreen content', () => {
     [
       'fetched from a source',
       false,
-      'Fetched automatically from Harbour Times. Your edits are kept \u2014 the next update from the source will not overwrite them.',
+      'Fetched automatically from \u2068Harbour Times\u2069. Your edits are kept \u2014 the next update from the source will not overwrite them.',
     ],
     ['added by hand', true, null],
   ])('shows the information card for a story %s only', (_name, isManual, text) => {
@@ -342,11 +342,13 @@ describe('ArticleFormScreen also reported by', () => {
     );
     openEditor(fetchedStory);
     const line = await screen.findByTestId('also-reported-by');
-    expect(line).toHaveTextContent('Also reported by Beta Post, Gamma Daily');
+    expect(line).toHaveTextContent(
+      'Also reported by \u2068Beta Post\u2069, \u2068Gamma Daily\u2069',
+    );
     expect(local.server.requests.map((request) => request.target)).toEqual([
       '/api/admin/news/42/reports',
     ]);
-    fireEvent.press(screen.getByText('Gamma Daily'));
+    fireEvent.press(screen.getByText('\u2068Gamma Daily\u2069'));
     expect(openLink).toHaveBeenCalledWith(
       expect.any(Function),
       'https://gamma.example/ports',

@@ -14,6 +14,7 @@ import { ScreenMain } from '../../theme/screen_main';
 import { AppCardContent, AppNoticeCard } from '../../theme/app_card';
 import { useAppTheme } from '../../theme/theme';
 import { openLink } from '../../utils/open_link';
+import { isolated } from '../../utils/text_direction';
 import { useStillShown } from '../../utils/use_still_shown';
 import { useAppServices } from '../../widgets/app_services_provider';
 import { MessageView } from '../../widgets/message_view';
@@ -243,7 +244,7 @@ function ArticleForm({ navigation, route, article, regions }: Props & Loaded) {
                 variant="bodyMedium"
                 style={[styles.infoText, { color: theme.colors.onSecondaryContainer }]}
               >
-                {`Fetched automatically from ${article.source}. Your edits are kept \u2014 the next update from the source will not overwrite them.`}
+                {`Fetched automatically from ${isolated(article.source)}. Your edits are kept \u2014 the next update from the source will not overwrite them.`}
               </Text>
             </AppCardContent>
           </AppNoticeCard>
@@ -261,7 +262,7 @@ function ArticleForm({ navigation, route, article, regions }: Props & Loaded) {
                     void openLink(isStillShown, report.url, (text) => messages.show(text))
                   }
                 >
-                  {report.source}
+                  {isolated(report.source)}
                 </Text>
               </Text>
             ))}

@@ -61,10 +61,10 @@ describe('NewsCard', () => {
     const card = screen.getByTestId('news-card');
     expect(card).toHaveAccessibleName('Harbour bridge reopens after repairs, City Desk, 1h ago');
     expect(screen.getByRole('button')).toBe(card);
-    const line = screen.getByText('City Desk  ·  1h ago');
+    const line = screen.getByText('\u2068City Desk\u2069  ·  \u20681h ago\u2069');
     expect(line).toBeOnTheScreen();
     // The source span inherits the line's label style and changes only its colour and weight.
-    const source = screen.getByText('City Desk');
+    const source = screen.getByText('\u2068City Desk\u2069');
     const { fontFamily, fontSize, letterSpacing, lineHeight } = buildTheme(false).fonts.labelMedium;
     expect({
       ...StyleSheet.flatten(line.props.style),

@@ -7,6 +7,7 @@ import { AppCard } from '../../theme/app_card';
 import { focusFrame } from '../../theme/focus_ring';
 import { useAppTheme } from '../../theme/theme';
 import { openLink } from '../../utils/open_link';
+import { isolated } from '../../utils/text_direction';
 import { thumbnailAddress } from '../../utils/thumbnail_address';
 import { timeAgo } from '../../utils/time_ago';
 import { useStillShown } from '../../utils/use_still_shown';
@@ -59,10 +60,10 @@ export function NewsCard({ article }: NewsCardProps) {
                 <Text variant="labelMedium" style={{ color: secondary }}>
                   {/* A plain span inherits the line's label style; Paper's Text would reset its font. */}
                   <Span style={[styles.source, { color: theme.colors.primary }]}>
-                    {article.source}
+                    {isolated(article.source)}
                   </Span>
                   {META_SEPARATOR}
-                  {age}
+                  {isolated(age)}
                 </Text>
                 <Text
                   variant="titleMedium"

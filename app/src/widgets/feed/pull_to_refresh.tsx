@@ -5,7 +5,9 @@
  *   return <FlashList {...pullToRefresh} data={...} renderItem={...} />;
  *   // or <ScrollView {...pullToRefresh}>, <FlatList {...pullToRefresh}>
  *
- * `usePullToRefresh(onRefresh)` returns `{ refreshControl }` to spread onto the list. A pull
+ * `usePullToRefresh(onRefresh)` returns `{ refreshControl }` to spread onto the list. Where other
+ * controls start the same refresh (a button, a key), `usePullToRefreshControl(runner)` takes a
+ * `useRefreshRunner` whose `startRefresh` they call, and its indicator shows for them too. A pull
  * starts `onRefresh`; its indicator stays until the returned promise settles, and pulls made
  * meanwhile start nothing. A rejection is not caught here: it goes on to the app's handler for
  * unexpected errors, so `onRefresh` handles the failures it means to show.
@@ -19,14 +21,21 @@ import type { ReactElement } from 'react';
 import { RefreshControl, type RefreshControlProps } from 'react-native';
 
 import { useAppTheme } from '../../theme/theme';
-import { useRefreshRunner } from './pull_to_refresh_runner';
+import { useRefreshRunner, type RefreshRunner } from './pull_to_refresh_runner';
 
 export interface PullToRefreshProps {
   refreshControl: ReactElement<RefreshControlProps>;
 }
 
 export function usePullToRefresh(onRefresh: () => Promise<void>): PullToRefreshProps {
-  const { refreshing, startRefresh } = useRefreshRunner(onRefresh);
+  return usePullToRefreshControl(useRefreshRunner(onRefresh));
+}
+
+/** The control for a refresh that others can start too (`runner.startRefresh`), with its indicator. */
+export function usePullToRefreshControl({
+  refreshing,
+  startRefresh,
+}: RefreshRunner): PullToRefreshProps {
   const theme = useAppTheme();
   return {
     refreshControl: (

@@ -17,7 +17,7 @@ import { Surface } from 'react-native-paper';
 import { ProgressIndicator } from '../../theme/progress_indicator';
 import { useAppTheme } from '../../theme/theme';
 import { useLatest } from '../../utils/use_latest';
-import { useRefreshRunner } from './pull_to_refresh_runner';
+import { useRefreshRunner, type RefreshRunner } from './pull_to_refresh_runner';
 
 export interface PullToRefreshProps {
   refreshControl: ReactElement<RefreshControlProps>;
@@ -62,6 +62,11 @@ export class PullGesture {
     return this.travel;
   }
 
+  /** True while the drag may still become a pull: it began at the top and has not scrolled. */
+  get mayPull(): boolean {
+    return this.startY !== null;
+  }
+
   /** True when the drag has gone past a tap's slop, so the click that may follow is not a tap. */
   get hasPulled(): boolean {
     return this.travel > TAP_SLOP * PULL_RESISTANCE;
@@ -92,7 +97,13 @@ export class PullGesture {
 }
 
 export function usePullToRefresh(onRefresh: () => Promise<void>): PullToRefreshProps {
-  const { refreshing, startRefresh } = useRefreshRunner(onRefresh);
+  return usePullToRefreshControl(useRefreshRunner(onRefresh));
+}
+
+export function usePullToRefreshControl({
+  refreshing,
+  startRefresh,
+}: RefreshRunner): PullToRefreshProps {
   return {
     refreshControl: <WebRefreshControl refreshing={refreshing} onRefresh={startRefresh} />,
   };
@@ -191,6 +202,12 @@ function WebRefreshControl({ refreshing, onRefresh, style, children }: RefreshCo
       window.addEventListener('pointerup', onPointerUp);
       window.addEventListener('pointercancel', onPointerCancel);
     };
+    // Cards are links, and pictures are images: a mouse drag on either starts the browser's own
+    // drag of it, which cancels the pointer, so a pull begun on a card would end at once. While
+    // the drag may still be a pull, it stays one; a drag that scrolled instead is left alone.
+    const onDragStart = (event: DragEvent) => {
+      if (gesture.mayPull && listAtTop()) event.preventDefault();
+    };
     const onClickCapture = (event: MouseEvent) => {
       if (!swallowClick) return;
       swallowClick = false;
@@ -204,7 +221,9 @@ function WebRefreshControl({ refreshing, onRefresh, style, children }: RefreshCo
     node.addEventListener('touchcancel', onTouchCancel);
     node.addEventListener('pointerdown', onPointerDown);
     node.addEventListener('click', onClickCapture, true);
+    node.addEventListener('dragstart', onDragStart, true);
     return () => {
+      node.removeEventListener('dragstart', onDragStart, true);
       node.removeEventListener('touchstart', onTouchStart);
       node.removeEventListener('touchmove', onTouchMove);
       node.removeEventListener('touchend', end);

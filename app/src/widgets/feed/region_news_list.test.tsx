@@ -88,13 +88,14 @@ describe('RegionNewsList', () => {
     });
 
     it.each<[string, number, boolean]>([
-      ['a short page ends the feed', 29, false],
+      ['a short page ends the feed and says so', 29, false],
       ['a full page promises more', 30, true],
     ])('%s (%i stories, footer %s)', async (_name, count, hasFooter) => {
       await renderFeed();
       await answer(0, makeArticles(count, 'europe'));
       expect(cardCount()).toBe(count);
       expect(footer() !== null).toBe(hasFooter);
+      expect(screen.queryByText("You're all caught up.") !== null).toBe(!hasFooter);
       expect(screen.queryByLabelText('Loading stories')).toBeNull();
     });
 
@@ -169,12 +170,14 @@ describe('RegionNewsList', () => {
       expect(requests()[2]).toEqual(['europe', 58]);
     });
 
-    it('stops after a short page', async () => {
+    it('stops after a short page, and says so', async () => {
       await withFirstPage();
       await scrollLeaving(100);
+      expect(screen.queryByText("You're all caught up.")).toBeNull();
       await answer(1, makeArticles(12, 'europe', 31));
       expect(cardCount()).toBe(42);
       expect(footer()).toBeNull();
+      expect(screen.getByText("You're all caught up.")).toBeOnTheScreen();
       await scrollLeaving(0);
       expect(requests()).toHaveLength(2);
     });
@@ -244,6 +247,17 @@ describe('RegionNewsList', () => {
       expect(screen.queryByLabelText('Loading stories')).toBeNull();
       await answer(1, failure('The news server is down.'));
       expect(screen.getByText('The news server is down.')).toBeOnTheScreen();
+    });
+
+    it('show the first page that arrives while one is pending, and keep it when it fails', async () => {
+      await renderFeed();
+      act(() => tick.increment());
+      await answer(0, makeArticles(30, 'europe'));
+      expect(cardCount()).toBe(30);
+      expect(screen.queryByLabelText('Loading stories')).toBeNull();
+      await answer(1, failure('The news server is down.'));
+      expect(cardCount()).toBe(30);
+      expect(screen.queryByText('The news server is down.')).toBeNull();
     });
 
     it('lets a page that arrives after the reload join the new list without repeats', async () => {

@@ -16,13 +16,17 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
+import { Text } from 'react-native-paper';
 
 import type { Article } from '../../models/article';
 import type { Region } from '../../models/region';
 import { READER_PAGE_SIZE } from '../../services/api_client';
 import { PagedList } from '../../services/paged_list';
 import { ProgressIndicator } from '../../theme/progress_indicator';
+import { useAppTheme } from '../../theme/theme';
+import type { FeedCommands } from '../../utils/feed_commands';
 import type { RefreshTick } from '../../utils/refresh_tick';
+import { useLatest } from '../../utils/use_latest';
 import { useStillShown } from '../../utils/use_still_shown';
 import { useAppServices } from '../app_services_provider';
 import { listDrawDistance } from './list_draw_distance';
@@ -31,7 +35,8 @@ import { FeedListFreezingFarRows } from './feed_list';
 import { useListHandover, useOpeningState } from './list_handover';
 import { MessageView } from '../message_view';
 import { NewsCard } from './news_card';
-import { usePullToRefresh } from './pull_to_refresh';
+import { usePullToRefreshControl } from './pull_to_refresh';
+import { useRefreshRunner } from './pull_to_refresh_runner';
 import { usePagedList } from './use_paged_list';
 
 /** The next page is requested once less than this much content is left below the viewport. */
@@ -46,6 +51,8 @@ const SHORTEST_PICTURED_ROW = 92 + 2 * 16 + GAP;
 export interface RegionNewsListProps {
   region: Region;
   refreshTick: RefreshTick;
+  /** Where the home screen reaches this feed: its app bar's refresh, its tab pressed again. */
+  commands?: FeedCommands;
 }
 
 /** Length of content below the visible area, never negative. */
@@ -61,7 +68,7 @@ export function extentAfterViewport({
  * The paged feed of one region. The home screen keeps one per region id, mounted while other tabs
  * show, so its stories and scroll position survive tab switches.
  */
-export function RegionNewsList({ region, refreshTick }: RegionNewsListProps) {
+export function RegionNewsList({ region, refreshTick, commands }: RegionNewsListProps) {
   const { api } = useAppServices();
   const isStillShown = useStillShown();
   const { width, height } = useWindowDimensions();
@@ -73,6 +80,7 @@ export function RegionNewsList({ region, refreshTick }: RegionNewsListProps) {
         fetchPage: (offset) => api.fetchNews(regionId, offset === 0 ? undefined : offset),
         isShown: isStillShown,
         keyOf: (article) => article.id,
+        loadsAreAlike: true,
       }),
     [api, regionId, isStillShown],
   );
@@ -91,7 +99,8 @@ export function RegionNewsList({ region, refreshTick }: RegionNewsListProps) {
     [feed],
   );
 
-  const pullToRefresh = usePullToRefresh(() => feed.load());
+  const refresh = useRefreshRunner(() => feed.load());
+  const pullToRefresh = usePullToRefreshControl(refresh);
   const plainList = useRef<ScrollView>(null);
   const { handedOver, startOffset } = useListHandover(openingState.items.length > 0, plainList);
   // Once the list has taken over, every change is drawn as it comes.
@@ -101,7 +110,21 @@ export function RegionNewsList({ region, refreshTick }: RegionNewsListProps) {
     if (startOffset > 0) list.current?.scrollToOffset({ offset: startOffset, animated: false });
   }, [startOffset]);
   const columns = feedColumns(width);
-  const footer = shown.hasMore ? <FooterIndicator /> : null;
+  const footer = shown.hasMore ? <FooterIndicator /> : <FeedEnd />;
+
+  const isHandedOver = useLatest(handedOver);
+  const { startRefresh } = refresh;
+  useEffect(
+    () =>
+      commands?.register(regionId, {
+        refresh: () => void startRefresh(),
+        scrollToTop: () => {
+          if (isHandedOver.current) list.current?.scrollToOffset({ offset: 0, animated: true });
+          else plainList.current?.scrollTo({ y: 0, animated: true });
+        },
+      }),
+    [commands, regionId, startRefresh, isHandedOver],
+  );
 
   if (shown.items.length === 0) {
     return (
@@ -224,6 +247,18 @@ const renderStory = ({ item }: Pick<Parameters<ListRenderItem<Article>>[0], 'ite
 // Ids repeat only inside one received page (kept as sent), so the index keeps keys unique.
 function storyKey(article: Article, index: number): string {
   return `${article.id}:${index}`;
+}
+
+/** The end of the feed: every story the region has was loaded. */
+function FeedEnd() {
+  const theme = useAppTheme();
+  return (
+    <View style={styles.footer} testID="feed-end">
+      <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+        {"You're all caught up."}
+      </Text>
+    </View>
+  );
 }
 
 function FooterIndicator() {
