@@ -365,10 +365,40 @@ ${body}
     assert.deepEqual((withRegion.json() as { added: number; skipped: number }).added, 1);
   });
 
+  it('refuses a line whose link refers to no character, and adds the rest', async (t) => {
+    const { call } = await setup(t);
+    const response = await call({
+      method: 'POST',
+      url: '/api/admin/sources/import',
+      payload: {
+        opml: file(`<outline type="rss" text="Far" xmlUrl="http://x/&#x110000;"/>
+<outline type="rss" text="Huge" xmlUrl="http://x/&#99999999;"/>
+<outline type="rss" text="Fine" xmlUrl="https://fine.example/feed"/>`),
+        region: 'europe',
+      },
+    });
+    assert.equal(response.statusCode, 200, response.body);
+    const report = response.json() as {
+      lines: { line: number; outcome: string; message: string | null }[];
+    };
+    assert.deepEqual(
+      report.lines.map((line) => [line.line, line.outcome, line.message]),
+      [
+        [5, 'refused', 'The link must be a full address starting with http:// or https://.'],
+        [6, 'refused', 'The link must be a full address starting with http:// or https://.'],
+        [7, 'added', null],
+      ],
+    );
+  });
+
   const malformed = [
     { name: 'an unclosed outline', opml: file('<outline text="a">') },
     { name: 'an RSS feed instead', opml: '<rss><channel><title>x</title></channel></rss>' },
     { name: 'an empty file', opml: '' },
+    {
+      name: 'outlines nested thousands deep',
+      opml: file('<outline text="a">'.repeat(5000) + '</outline>'.repeat(5000)),
+    },
   ];
   for (const c of malformed) {
     it(`changes nothing on ${c.name}`, async (t) => {

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { FeedFetcher, type FetcherOptions } from '../feeds/fetcher.ts';
+import { WorkerFeedReader } from '../feeds/parse_pool.ts';
 import { FeedPipeline } from '../feeds/pipeline.ts';
 import { SharedRefresher } from '../feeds/shared_refresh.ts';
 import type { FeedObserver, LoginObserver } from '../metrics/observers.ts';
@@ -43,9 +44,12 @@ export function createServices(
   options: ServiceOptions,
   images: ImageLinks = PUBLISHED_IMAGES,
 ): Services {
+  // One pool of parsing threads for feeds and OPML files; the pipeline closes it.
+  const reader = new WorkerFeedReader();
   const pipeline = new FeedPipeline({
     repos,
     fetcher: new FeedFetcher(options.fetcher),
+    reader,
     clock,
     logger,
     ...(options.refreshMinutes !== undefined && options.refreshMinutes > 0
@@ -71,7 +75,7 @@ export function createServices(
     articles: new ArticleService(repos, clock, images),
     feeds,
     images,
-    sources: new SourceService(repos, feeds, clock),
+    sources: new SourceService(repos, feeds, clock, reader),
     activity: new ActivityService(repos, clock, options.activityDays),
   };
 }

@@ -1,5 +1,6 @@
 import { HttpError, Messages } from '../errors.ts';
-import { OpmlError, parseOpml, writeOpml } from '../feeds/opml.ts';
+import { OpmlError, writeOpml } from '../feeds/opml.ts';
+import type { FeedReader } from '../feeds/parse_pool.ts';
 import type { Refresher, RefreshSummary } from '../feeds/pipeline.ts';
 import type {
   RegionDefinition,
@@ -91,11 +92,18 @@ export class SourceService {
   private readonly repos: Repositories;
   private readonly feeds: Refresher;
   private readonly clock: Clock;
+  private readonly reader: Pick<FeedReader, 'parseOpml'>;
 
-  constructor(repos: Repositories, feeds: Refresher, clock: Clock) {
+  constructor(
+    repos: Repositories,
+    feeds: Refresher,
+    clock: Clock,
+    reader: Pick<FeedReader, 'parseOpml'>,
+  ) {
     this.repos = repos;
     this.feeds = feeds;
     this.clock = clock;
+    this.reader = reader;
   }
 
   list(failingOnly: boolean): Promise<SourceOverview[]> {
@@ -202,7 +210,7 @@ export class SourceService {
   async importOpml(text: string, defaultRegion: string | null): Promise<ImportReport> {
     let feeds;
     try {
-      feeds = await parseOpml(text);
+      feeds = await this.reader.parseOpml(text);
     } catch (error) {
       if (error instanceof OpmlError) throw new HttpError(400, error.message);
       throw error;
@@ -220,7 +228,7 @@ export class SourceService {
         outcome: 'refused',
         message,
       });
-      if (url === null) return refuse(LINK_MESSAGE);
+      if (url === null || !feed.isUrlReadable) return refuse(LINK_MESSAGE);
       const region = regionFor(feed.regionHints, regions) ?? defaultRegion;
       if (region === null) return refuse(SourceMessages.noRegion);
       if (known.has(url) || seen.has(url)) {
