@@ -86,7 +86,18 @@ function sourcesFile(feedUrls: string[]): string {
 
 function startServer(args: string[]): Promise<Running> {
   return startListening(
-    [BIN, '--data', temp('data'), '--port', '0', '--log-level', 'warn', ...args],
+    // The bench's feeds are served on loopback.
+    [
+      BIN,
+      '--data',
+      temp('data'),
+      '--port',
+      '0',
+      '--log-level',
+      'warn',
+      '--allow-private-sources',
+      ...args,
+    ],
     { CORVANE_ADMIN_USER: ADMIN.username, CORVANE_ADMIN_PASSWORD: ADMIN.password },
   );
 }

@@ -6,7 +6,7 @@ import { describe, it } from 'node:test';
 import { buildApp } from './app.ts';
 import { parseSources } from './feeds/sources_file.ts';
 import { BIN } from './testing/child.ts';
-import { rssFeed, startFeedServer, xmlHandler } from './testing/feed_server.ts';
+import { LOOPBACK_FEEDS, rssFeed, startFeedServer, xmlHandler } from './testing/feed_server.ts';
 import { tempDir } from './testing/helpers.ts';
 
 function run(
@@ -116,6 +116,7 @@ describe('corvane-server commands', () => {
     const app = await buildApp({
       dataDir,
       sources: parseSources(fs.readFileSync(sourcesFile, 'utf8'), sourcesFile),
+      ...LOOPBACK_FEEDS,
     });
     await app.feeds.refreshAll();
     await app.close();
@@ -247,7 +248,8 @@ describe('administrator and sources commands', () => {
     ]);
   });
   it('names each source a hostile feed made fail, with what was refused', async (t) => {
-    const feeds = await startFeedServer(t);
+    // The feeds on a loopback address of their own, the one the guard lets through.
+    const feeds = await startFeedServer(t, '127.0.0.3');
     const inside = await startFeedServer(t);
     inside.route('/admin', (_request, response) => response.writeHead(200).end('INTERNAL reply'));
     feeds.route('/redirect.xml', (_request, response) =>
@@ -278,6 +280,7 @@ describe('administrator and sources commands', () => {
     const app = await buildApp({
       dataDir,
       sources: parseSources(fs.readFileSync(sourcesFile, 'utf8'), sourcesFile),
+      fetcher: { guard: { allow: (address) => address === '127.0.0.3' } },
     });
     const summary = await app.feeds.refreshAll();
     await app.close();

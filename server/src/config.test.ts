@@ -64,6 +64,36 @@ describe('parseCommandLine', () => {
     });
   }
 
+  const privateSourceCases: {
+    name: string;
+    argv: string[];
+    env: NodeJS.ProcessEnv;
+    expected: boolean;
+  }[] = [
+    { name: 'private sources refused by default', argv: [], env: {}, expected: false },
+    {
+      name: 'private sources allowed by the switch',
+      argv: ['--allow-private-sources'],
+      env: {},
+      expected: true,
+    },
+    {
+      name: 'private sources allowed from the environment',
+      argv: [],
+      env: { CORVANE_ALLOW_PRIVATE_SOURCES: '1' },
+      expected: true,
+    },
+    {
+      name: 'private sources kept refused by a false variable',
+      argv: [],
+      env: { CORVANE_ALLOW_PRIVATE_SOURCES: '0' },
+      expected: false,
+    },
+  ];
+  for (const c of privateSourceCases) {
+    it(c.name, () => assert.equal(serveConfig(c.argv, c.env).allowPrivateSources, c.expected));
+  }
+
   it('reads CORVANE_* variables and lets options win over them', () => {
     const env = {
       CORVANE_PORT: '9000',

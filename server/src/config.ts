@@ -37,6 +37,8 @@ export interface ServeConfig {
   metricsPort: number | null;
   /** Days the activity log keeps a row. */
   activityDays: number;
+  /** Feeds (and their pictures) on loopback, private and other local addresses are fetched. */
+  allowPrivateSources: boolean;
 }
 
 export type Command =
@@ -114,6 +116,10 @@ Options (each has an environment variable; the option wins):
                         publishers' pictures as they are
   --thumbnail-cache-mb N  disk kept for thumbnails in DIR/thumbnails CORVANE_THUMBNAIL_CACHE_MB (256)
   --activity-days N     keep the activity log N days                CORVANE_ACTIVITY_DAYS (90)
+  --allow-private-sources  fetch feeds and their pictures from this CORVANE_ALLOW_PRIVATE_SOURCES=1
+                        machine and private networks (loopback,
+                        10.0.0.0/8, fd00::/8 ...); off by default, as
+                        anyone who may add a source could reach them
   --metrics-allow CIDR  serve Prometheus metrics at /metrics to     CORVANE_METRICS_ALLOW
                         this address or range; repeatable           (comma-separated)
                         (metrics are off without it or --metrics-port)
@@ -148,6 +154,7 @@ const OPTIONS = {
   thumbnails: { type: 'string' },
   'thumbnail-cache-mb': { type: 'string' },
   'activity-days': { type: 'string' },
+  'allow-private-sources': { type: 'boolean' },
   'metrics-allow': { type: 'string', multiple: true },
   'metrics-port': { type: 'string' },
   help: { type: 'boolean', short: 'h' },
@@ -282,6 +289,8 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
       1,
       3650,
     ),
+    allowPrivateSources:
+      values['allow-private-sources'] === true || flag(env.CORVANE_ALLOW_PRIVATE_SOURCES),
   };
   if (config.workers > 1 && (metricsAllow.length > 0 || config.metricsPort !== null)) {
     // Each worker would count only the requests it served; a scrape would see one of them.

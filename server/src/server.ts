@@ -43,6 +43,7 @@ export function loggerOptions(config: ServeConfig): FastifyServerOptions['logger
 
 /** The app settings every process of one server shares. */
 export function appConfig(config: ServeConfig): AppConfig {
+  const guard = { allowPrivate: config.allowPrivateSources };
   return {
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl,
@@ -56,7 +57,9 @@ export function appConfig(config: ServeConfig): AppConfig {
     thumbnails: {
       enabled: config.thumbnails,
       cacheMaxBytes: config.thumbnailCacheMb * 1024 * 1024,
+      source: { guard },
     },
+    fetcher: { guard },
     refreshMinutes: config.refreshMinutes,
     activityDays: config.activityDays,
     metrics:

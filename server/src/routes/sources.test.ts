@@ -97,6 +97,21 @@ describe('adding a source', () => {
       status: 422,
       error: /^That link does not give a usable feed: The (document|feed) /,
     },
+    ...[
+      { host: '[::1]', refused: '::1: it is a loopback address' },
+      { host: '127.0.0.2', refused: '127.0.0.2: it is a loopback address' },
+      { host: '0.0.0.0', refused: '0.0.0.0: it is an unspecified address' },
+      { host: '[::ffff:7f00:2]', refused: '::ffff:7f00:2: it is a loopback address' },
+    ].map((c) => ({
+      // The tests' feed servers are let through on 127.0.0.1 alone.
+      name: `a feed at ${c.host}, on this machine`,
+      payload: (server: FeedServer) => ({
+        url: `http://${c.host}:${new URL(server.origin).port}/ok.xml`,
+        region: 'europe',
+      }),
+      status: 422,
+      error: `That link does not give a usable feed: Refused to connect to ${c.refused}. Feeds on this machine or a private network need the server started with --allow-private-sources.`,
+    })),
     {
       name: 'a name with a terminal escape',
       payload: (server: FeedServer) => ({
