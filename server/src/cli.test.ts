@@ -270,9 +270,15 @@ describe('administrator and sources commands', () => {
         ]),
       ),
     );
+    feeds.route(
+      '/escape.xml',
+      xmlHandler('<rss version="2.0"><channel><ti\u001b[2Jtle>x</ti\u001b[2Jtle></channel></rss>'),
+    );
     const dataDir = tempDir(t);
     const sourcesFile = path.join(dataDir, 'sources.yaml');
-    const urls = ['/redirect.xml', '/forever.xml', '/dated.xml'].map((name) => feeds.url(name));
+    const urls = ['/redirect.xml', '/forever.xml', '/dated.xml', '/escape.xml'].map((name) =>
+      feeds.url(name),
+    );
     fs.writeFileSync(
       sourcesFile,
       `regions:\n  - id: europe\n    name: Europe\n    feeds: [${urls.map((url) => `"${url}"`).join(', ')}]\n`,
@@ -284,7 +290,7 @@ describe('administrator and sources commands', () => {
     });
     const summary = await app.feeds.refreshAll();
     await app.close();
-    assert.deepEqual([summary.added, summary.failed], [1, 2]);
+    assert.deepEqual([summary.added, summary.failed], [1, 3]);
 
     const { code, stdout } = await run(['sources', '--data', dataDir, '--sources', sourcesFile]);
     assert.equal(code, 0);
@@ -295,6 +301,12 @@ describe('administrator and sources commands', () => {
     );
     assert.match(lines[2]!, /forever\.xml\s+never\s+503\s+The server answered HTTP 503\.$/);
     assert.match(lines[3]!, /dated\.xml\s+\d{4}-\S+\s+200\s+-$/);
+    // The tag name reaches the operator's terminal as text, not as a command to it.
+    assert.match(
+      lines[4]!,
+      /escape\.xml\s+never\s+200\s+The feed is not well-formed XML .*ti\\x1B\[2Jtle/,
+    );
+    assert.doesNotMatch(stdout, /\u001b/);
     assert.doesNotMatch(stdout, /INTERNAL/);
     assert.deepEqual(inside.requests, []);
   });

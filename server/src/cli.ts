@@ -24,6 +24,7 @@ import { LoginLimiter } from './services/login_limiter.ts';
 import { onStopSignals, resolveSources, sayOnStdout, serve } from './server.ts';
 import { runPrimary, runWorker } from './cluster.ts';
 import { formatMicros, MICROS_PER_DAY, systemClock } from './time.ts';
+import { printable } from './text.ts';
 
 async function readStdinLine(): Promise<string> {
   let text = '';
@@ -148,7 +149,9 @@ async function adminListCommand(config: ServeConfig): Promise<void> {
   });
 }
 
-function printTable(header: string[], rows: string[][]): void {
+/** Columns padded to their widest cell; what feeds wrote shows its control characters as escapes. */
+function printTable(header: string[], cells: string[][]): void {
+  const rows = cells.map((row) => row.map(printable));
   const widths = header.map((title, column) =>
     Math.max(title.length, ...rows.map((row) => row[column]!.length)),
   );

@@ -5,7 +5,7 @@ import { buildApp, type AppConfig } from './app.ts';
 import type { ServeConfig } from './config.ts';
 import { startScheduler, type Scheduler } from './feeds/scheduler.ts';
 import { DEFAULT_SOURCES_FILE, loadSourcesFile, type SourcesConfig } from './feeds/sources_file.ts';
-import { textLogStream } from './log.ts';
+import { escapeJsonLine, textLogStream } from './log.ts';
 import { startMetricsServer, type MetricsServer } from './metrics/plugin.ts';
 
 export const SOURCES_FILE_NAME = 'sources.yaml';
@@ -37,6 +37,8 @@ export function loggerOptions(config: ServeConfig): FastifyServerOptions['logger
       paths: ['req.headers.authorization', 'req.body.password', 'headers.authorization'],
       censor: '[redacted]',
     },
+    // Log lines quote what feeds and clients sent; none may act on the terminal that shows them.
+    hooks: { streamWrite: escapeJsonLine },
     ...(config.logFormat === 'text' ? { stream: textLogStream() } : {}),
   };
 }

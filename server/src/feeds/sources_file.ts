@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import YAML from 'yaml';
 import type { RegionDefinition, SourceDefinition, SourceRecord } from '../repositories/types.ts';
+import { singleLine } from '../text.ts';
 
 export interface FeedDefinition {
   url: string;
@@ -60,8 +61,9 @@ function readFeed(raw: unknown, where: string, fail: (problem: string) => never)
   if (entry.name !== undefined && entry.name !== null && typeof entry.name !== 'string') {
     fail(`${where}: "name" must be text.`);
   }
-  const name =
-    typeof entry.name === 'string' && entry.name.trim() !== '' ? entry.name.trim() : null;
+  // One plain line: the file may carry control characters and bidi overrides into the console.
+  const written = typeof entry.name === 'string' ? singleLine(entry.name) : '';
+  const name = written === '' ? null : written;
   if (entry.paused !== undefined && typeof entry.paused !== 'boolean') {
     fail(`${where}: "paused" must be true or false.`);
   }

@@ -72,6 +72,23 @@ describe('adding a source', () => {
     );
   });
 
+  const names = [
+    { name: 'a line break', sent: 'World\nDesk', stored: 'World Desk' },
+    { name: 'a right-to-left override', sent: 'World \u202EkseD', stored: 'World kseD' },
+  ];
+  for (const c of names) {
+    it(`stores a name with ${c.name} as one plain line`, async (t) => {
+      const { server, call } = await setup(t);
+      server.route('/world.xml', xmlHandler(rssFeed(items(1), 'World Desk')));
+      const source = await addSource(call, {
+        url: server.url('/world.xml'),
+        region: 'africa',
+        name: c.sent,
+      });
+      assert.equal(source.name, c.stored);
+    });
+  }
+
   const refusals = [
     {
       name: 'a link that is not a web address',

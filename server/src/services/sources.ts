@@ -10,7 +10,7 @@ import type {
   SourceOverview,
   SourceRecord,
 } from '../repositories/types.ts';
-import { hasControlCharacters, truncate } from '../text.ts';
+import { hasControlCharacters, singleLine, truncate } from '../text.ts';
 import { MICROS_PER_DAY, type Clock } from '../time.ts';
 import { isWebLink, LINK_MESSAGE, SOURCE_MAX } from './articles.ts';
 
@@ -72,9 +72,10 @@ export function normalFeedLink(text: string): string | null {
 }
 
 function checkName(value: string | null | undefined): string | null {
-  const name = (value ?? '').trim();
+  if (hasControlCharacters(value ?? '')) throw new HttpError(400, SourceMessages.nameControls);
+  // A name is one line, without the bidi overrides that would make it pass for another.
+  const name = singleLine(value ?? '');
   if (name.length > SOURCE_MAX) throw new HttpError(400, SourceMessages.nameTooLong);
-  if (hasControlCharacters(name)) throw new HttpError(400, SourceMessages.nameControls);
   return name === '' ? null : name;
 }
 
