@@ -188,8 +188,10 @@ function startServer(dataDir: string, sourcesFile: string, extra: string[] = [])
       '0',
       '--log-level',
       'warn',
-      // The bench's feeds are served on loopback.
+      // The bench's feeds are served on loopback; its editor saves measure the write path, far
+      // past what one console session may do.
       '--allow-private-sources',
+      ...['--console-changes-per-minute', '1000000'],
       ...extra,
     ],
     { CORVANE_ADMIN_USER: ADMIN.username, CORVANE_ADMIN_PASSWORD: ADMIN.password },
@@ -892,6 +894,7 @@ async function storeComparison(work: string): Promise<void> {
         ...pgArgs(0),
         ...['--sources', sourcesFile, '--port', '0', '--refresh-minutes', '0'],
         '--allow-private-sources',
+        ...['--console-changes-per-minute', '1000000'],
         ...noCache,
       ],
       { CORVANE_ADMIN_USER: ADMIN.username, CORVANE_ADMIN_PASSWORD: ADMIN.password },
@@ -1006,6 +1009,7 @@ async function storeComparison(work: string): Promise<void> {
               ...pgArgs(n),
               ...['--sources', sourcesFile, '--port', '0', '--refresh-minutes', '0'],
               '--allow-private-sources',
+              ...['--console-changes-per-minute', '1000000'],
             ],
             { CORVANE_ADMIN_USER: ADMIN.username, CORVANE_ADMIN_PASSWORD: ADMIN.password },
           ),

@@ -90,6 +90,21 @@ describe('parseCommandLine', () => {
       expected: false,
     },
   ];
+  it('bounds console changes at 120 a minute unless told otherwise', () => {
+    assert.deepEqual(
+      [
+        serveConfig([]).consoleChangesPerMinute,
+        serveConfig(['--console-changes-per-minute', '30']).consoleChangesPerMinute,
+        serveConfig([], { CORVANE_CONSOLE_CHANGES_PER_MINUTE: '600' }).consoleChangesPerMinute,
+      ],
+      [120, 30, 600],
+    );
+    assert.throws(
+      () => serveConfig(['--console-changes-per-minute', '0']),
+      /^UsageError: --console-changes-per-minute must be a whole number from 1 to 1000000\.$/,
+    );
+  });
+
   for (const c of privateSourceCases) {
     it(c.name, () => assert.equal(serveConfig(c.argv, c.env).allowPrivateSources, c.expected));
   }

@@ -39,6 +39,8 @@ export interface ServeConfig {
   activityDays: number;
   /** Feeds (and their pictures) on loopback, private and other local addresses are fetched. */
   allowPrivateSources: boolean;
+  /** Changes one console session may make at once and then each minute. */
+  consoleChangesPerMinute: number;
 }
 
 export type Command =
@@ -120,6 +122,9 @@ Options (each has an environment variable; the option wins):
                         machine and private networks (loopback,
                         10.0.0.0/8, fd00::/8 ...); off by default, as
                         anyone who may add a source could reach them
+  --console-changes-per-minute N  changes one console session may  CORVANE_CONSOLE_CHANGES_PER_MINUTE (120)
+                        make at once, then each minute; each is a
+                        row of the activity log
   --metrics-allow CIDR  serve Prometheus metrics at /metrics to     CORVANE_METRICS_ALLOW
                         this address or range; repeatable           (comma-separated)
                         (metrics are off without it or --metrics-port)
@@ -155,6 +160,7 @@ const OPTIONS = {
   'thumbnail-cache-mb': { type: 'string' },
   'activity-days': { type: 'string' },
   'allow-private-sources': { type: 'boolean' },
+  'console-changes-per-minute': { type: 'string' },
   'metrics-allow': { type: 'string', multiple: true },
   'metrics-port': { type: 'string' },
   help: { type: 'boolean', short: 'h' },
@@ -291,6 +297,12 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
     ),
     allowPrivateSources:
       values['allow-private-sources'] === true || flag(env.CORVANE_ALLOW_PRIVATE_SOURCES),
+    consoleChangesPerMinute: wholeNumber(
+      values['console-changes-per-minute'] ?? env.CORVANE_CONSOLE_CHANGES_PER_MINUTE ?? '120',
+      '--console-changes-per-minute',
+      1,
+      1_000_000,
+    ),
   };
   if (config.workers > 1 && (metricsAllow.length > 0 || config.metricsPort !== null)) {
     // Each worker would count only the requests it served; a scrape would see one of them.

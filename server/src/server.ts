@@ -64,6 +64,7 @@ export function appConfig(config: ServeConfig): AppConfig {
     fetcher: { guard },
     refreshMinutes: config.refreshMinutes,
     activityDays: config.activityDays,
+    consoleChangesPerMinute: config.consoleChangesPerMinute,
     metrics:
       config.metricsAllow.length > 0 || config.metricsPort !== null
         ? { allow: config.metricsAllow, onAppPort: config.metricsPort === null }

@@ -23,6 +23,8 @@ export interface ServiceOptions {
   refreshMinutes?: number;
   /** Days the activity log keeps a row (default 90). */
   activityDays?: number;
+  /** Changes (each a row of the activity log) one console session may make a minute (default 120). */
+  consoleChangesPerMinute?: number;
   /** Listeners to fetches, refreshes and refused logins (the metrics, when they are on). */
   observers?: { feeds: FeedObserver; logins: LoginObserver } | null;
 }
@@ -76,6 +78,11 @@ export function createServices(
     feeds,
     images,
     sources: new SourceService(repos, feeds, clock, reader),
-    activity: new ActivityService(repos, clock, options.activityDays),
+    activity: new ActivityService(
+      repos,
+      clock,
+      options.activityDays,
+      options.consoleChangesPerMinute,
+    ),
   };
 }
