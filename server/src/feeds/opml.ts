@@ -65,7 +65,7 @@ function decodeEntities(text: string): string | null {
       : Number.parseInt(name.slice(1), 10);
     if (isXmlCharacter(code)) return String.fromCodePoint(code);
     isReadable = false;
-    return '\uFFFD';
+    return whole;
   });
   return isReadable ? decoded : null;
 }
