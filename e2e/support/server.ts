@@ -64,6 +64,8 @@ export class CorvaneServer {
 
   private args(port: number): string[] {
     const args = [serverBin, '--host', '127.0.0.1', '--port', String(port), '--data', this.dataDir];
+    // Every feed the suite adds is served by the test itself, on loopback.
+    args.push('--allow-private-sources');
     if (this.options.demo ?? true) args.push('--demo');
     if (this.options.web) args.push('--web', this.options.web);
     if (this.options.sourcesFile) args.push('--sources', this.options.sourcesFile);

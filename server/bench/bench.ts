@@ -188,6 +188,10 @@ function startServer(dataDir: string, sourcesFile: string, extra: string[] = [])
       '0',
       '--log-level',
       'warn',
+      // The bench's feeds are served on loopback; its editor saves measure the write path, far
+      // past what one console session may do.
+      '--allow-private-sources',
+      ...['--console-changes-per-minute', '1000000'],
       ...extra,
     ],
     { CORVANE_ADMIN_USER: ADMIN.username, CORVANE_ADMIN_PASSWORD: ADMIN.password },
@@ -896,6 +900,8 @@ async function storeComparison(work: string): Promise<void> {
         BIN,
         ...pgArgs(0),
         ...['--sources', sourcesFile, '--port', '0', '--refresh-minutes', '0'],
+        '--allow-private-sources',
+        ...['--console-changes-per-minute', '1000000'],
         ...noCache,
       ],
       { CORVANE_ADMIN_USER: ADMIN.username, CORVANE_ADMIN_PASSWORD: ADMIN.password },
@@ -1009,6 +1015,8 @@ async function storeComparison(work: string): Promise<void> {
               BIN,
               ...pgArgs(n),
               ...['--sources', sourcesFile, '--port', '0', '--refresh-minutes', '0'],
+              '--allow-private-sources',
+              ...['--console-changes-per-minute', '1000000'],
             ],
             { CORVANE_ADMIN_USER: ADMIN.username, CORVANE_ADMIN_PASSWORD: ADMIN.password },
           ),

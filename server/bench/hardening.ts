@@ -1,6 +1,7 @@
 // Figures for the server under hostile input, each beside a reference measured in the same run:
 // memory while readers page through a feed of long links, reader latency while a feed of
-// 600 KB of "<script" patterns is refreshed, and static files while logins flood in.
+// 600 KB of "<script" patterns is refreshed, static files while logins flood in, and an OPML
+// import of deeply nested outlines.
 // Run with `npm run bench:hardening -w server`. Nothing here leaves 127.0.0.1.
 import fs from 'node:fs';
 import http from 'node:http';
@@ -86,7 +87,18 @@ function sourcesFile(feedUrls: string[]): string {
 
 function startServer(args: string[]): Promise<Running> {
   return startListening(
-    [BIN, '--data', temp('data'), '--port', '0', '--log-level', 'warn', ...args],
+    // The bench's feeds are served on loopback.
+    [
+      BIN,
+      '--data',
+      temp('data'),
+      '--port',
+      '0',
+      '--log-level',
+      'warn',
+      '--allow-private-sources',
+      ...args,
+    ],
     { CORVANE_ADMIN_USER: ADMIN.username, CORVANE_ADMIN_PASSWORD: ADMIN.password },
   );
 }
@@ -285,6 +297,56 @@ async function loginFlood(): Promise<string[]> {
   }
 }
 
+/**
+ * About `bytes` of OPML: outlines side by side (`depth` 1), or in chains of `depth`, each outline
+ * inside the one before (`Infinity`: one chain).
+ */
+function opmlFile(bytes: number, depth: number): string {
+  const outline = '<outline text="W" xmlUrl="https://w.example/">';
+  const count = Math.floor(bytes / (outline.length + '</outline>'.length));
+  const chain = Math.min(depth, count);
+  const body = (outline.repeat(chain) + '</outline>'.repeat(chain)).repeat(
+    Math.floor(count / chain),
+  );
+  return `<?xml version="1.0"?>\n<opml version="2.0"><head><title>Bench</title></head><body>${body}</body></opml>`;
+}
+
+/** An OPML import of deeply nested outlines, beside one of the same size side by side. */
+async function opmlImports(): Promise<string[]> {
+  const server = await startServer(['--sources', sourcesFile([]), '--refresh-minutes', '0']);
+  try {
+    const login = await post(`${server.url}/api/admin/login`, ADMIN);
+    const { token } = JSON.parse(login.text) as { token: string };
+    const lines: string[] = [];
+    for (const depth of [1, 60, Infinity]) {
+      const opml = opmlFile(1_030_000, depth);
+      const size = `${(opml.length / 1e6).toFixed(2)} MB`;
+      const outlines = opml.split('<outline').length - 1;
+      const label =
+        depth === 1
+          ? `${size}, ${outlines} outlines side by side (ref.)`
+          : depth === Infinity
+            ? `${size}, ${outlines} outlines nested`
+            : `${size}, ${outlines} outlines in chains of ${depth}`;
+      const memory = sampleMemory(server.pid);
+      const started = performance.now();
+      const answer = post(
+        `${server.url}/api/admin/sources/import`,
+        { opml, region: 'world' },
+        { authorization: `Bearer ${token}` },
+      ).then((reply) => ({ ...reply, ms: performance.now() - started }));
+      const during = await readerLatencies(server, answer, 0);
+      const { status, ms: took } = await answer;
+      lines.push(
+        `${label.padEnd(46)} ${ms(took)} (HTTP ${status}), reader worst ${ms(Math.max(...during))}, peak ${mb(memory.stop())}`,
+      );
+    }
+    return lines;
+  } finally {
+    await server.stop();
+  }
+}
+
 async function main(): Promise<void> {
   console.log(`Hardening figures (Node ${process.version}, ${os.cpus().length} cores)\n`);
   console.log('Memory: 1,000 varied reader requests after one feed of 50 items');
@@ -297,6 +359,8 @@ async function main(): Promise<void> {
     `\nThread pool: static file while ${FLOOD_CONNECTIONS} connections send wrong logins`,
   );
   for (const line of await loginFlood()) console.log(line);
+  console.log('\nOPML import: time, reader latency and memory for a file under the 1 MiB cap');
+  for (const line of await opmlImports()) console.log(line);
   await agent.close();
 }
 

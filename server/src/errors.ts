@@ -22,6 +22,17 @@ export class TooManyLogins extends HttpError {
   }
 }
 
+/** A console session past its bound on changes; each change is one row of the activity log. */
+export class TooManyChanges extends HttpError {
+  readonly retryAfterSeconds: number;
+  constructor(waitMs: number) {
+    const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+    super(429, Messages.tooManyChanges(seconds));
+    this.name = 'TooManyChanges';
+    this.retryAfterSeconds = seconds;
+  }
+}
+
 export const Messages = {
   sessionExpired: 'Your session has expired. Please log in again.',
   wrongLogin: 'Wrong username or password.',
@@ -39,6 +50,9 @@ export const Messages = {
   feedFault: 'The feed could not be processed on the news server (details are in its log).',
   storiesRefused(refused: number, total: number): string {
     return `${refused} of ${total} stories in the feed could not be stored (details are in the server log).`;
+  },
+  tooManyChanges(seconds: number): string {
+    return `This session made too many changes in a short time. Try again in ${seconds} ${seconds === 1 ? 'second' : 'seconds'}.`;
   },
   tooManyLogins(minutes: number): string {
     return `Too many failed logins. Try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`;

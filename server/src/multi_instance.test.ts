@@ -76,6 +76,8 @@ async function startFleet(
       [
         ...['--database', databaseUrl, '--data', path.join(dataDir, `instance-${started++}`)],
         ...['--sources', sourcesFile, '--port', '0', '--refresh-minutes', '0'],
+        // The feed server is on loopback.
+        '--allow-private-sources',
       ],
       adminEnv,
     );

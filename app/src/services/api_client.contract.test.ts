@@ -26,7 +26,18 @@ let origin: string;
 beforeAll(async () => {
   dataDir = mkdtempSync(path.join(tmpdir(), 'corvane-contract-'));
   server = await launch(
-    [SERVER_BIN, '--port', '0', '--data', dataDir, '--demo', '--refresh-minutes', '0'],
+    [
+      SERVER_BIN,
+      '--port',
+      '0',
+      '--data',
+      dataDir,
+      '--demo',
+      '--refresh-minutes',
+      '0',
+      // The feeds this test adds are served on this machine.
+      '--allow-private-sources',
+    ],
     { env: { CORVANE_ADMIN_USER: ADMIN.username, CORVANE_ADMIN_PASSWORD: ADMIN.password } },
   );
   origin = server.url;

@@ -2,14 +2,21 @@ import assert from 'node:assert/strict';
 import type { ServerResponse } from 'node:http';
 import { describe, it } from 'node:test';
 import zlib from 'node:zlib';
-import { startFeedServer } from '../testing/feed_server.ts';
-import { FeedFetcher, parseRetryAfter, type FetcherOptions } from './fetcher.ts';
+import type { LookupFunction } from 'node:net';
+import { startFeedServer, TEST_FEED_GUARD } from '../testing/feed_server.ts';
+import {
+  FeedFetcher,
+  parseRetryAfter,
+  PRIVATE_SOURCES_HINT,
+  type FetcherOptions,
+} from './fetcher.ts';
 
+/** A fetcher allowed to reach the test's feed servers on 127.0.0.1 unless `options` say otherwise. */
 function fetcher(
   t: { after: (fn: () => Promise<void>) => void },
   options: Partial<FetcherOptions> = {},
 ): FeedFetcher {
-  const instance = new FeedFetcher(options);
+  const instance = new FeedFetcher({ guard: TEST_FEED_GUARD, ...options });
   t.after(() => instance.close());
   return instance;
 }
@@ -64,12 +71,18 @@ describe('FeedFetcher', () => {
   });
 
   it('refuses redirects into this machine or its network and never quotes what answered there', async (t) => {
-    const feed = await startFeedServer(t);
+    // The feed on a loopback address of its own, the one the guard lets through.
+    const feed = await startFeedServer(t, '127.0.0.3');
+    const guard = { allow: (address: string) => address === '127.0.0.3' };
     const inside = await startFeedServer(t);
     inside.route('/admin', (_request, response) => response.writeHead(200).end('SECRET reply'));
     const port = new URL(inside.origin).port;
     const cases = [
-      { name: 'another loopback port', location: `${inside.origin}/admin`, refused: '127.0.0.1' },
+      {
+        name: 'another loopback address',
+        location: `${inside.origin}/admin`,
+        refused: '127.0.0.1',
+      },
       { name: 'IPv6 loopback', location: `http://[::1]:${port}/admin`, refused: '::1' },
       { name: 'localhost', location: `http://localhost:${port}/admin`, refused: 'localhost' },
       { name: 'metadata', location: 'http://169.254.169.254/latest/', refused: '169.254.169.254' },
@@ -79,13 +92,60 @@ describe('FeedFetcher', () => {
       feed.route(`/r${index}`, (_request, response) =>
         response.writeHead(302, { location: c.location }).end(),
       );
-      const result = await fetcher(t).fetch(fresh(feed.url(`/r${index}`)));
+      const result = await fetcher(t, { guard }).fetch(fresh(feed.url(`/r${index}`)));
       assert.equal(result.kind, 'failed', c.name);
       const error = result.kind === 'failed' ? result.error : '';
       assert.ok(error.startsWith(`Refused to connect to ${c.refused}`), `${c.name}: ${error}`);
-      assert.doesNotMatch(error, /SECRET/);
+      assert.doesNotMatch(error, /SECRET|allow-private-sources/);
     }
     assert.deepEqual(inside.requests, []);
+  });
+
+  it('refuses a configured address on this machine unless the operator allows it', async (t) => {
+    const inside = await startFeedServer(t);
+    inside.route('/feed', (_request, response) => response.writeHead(200).end('<rss/>'));
+    const port = new URL(inside.origin).port;
+    const rebinding: LookupFunction = (_hostname, _options, callback) =>
+      callback(null, [{ address: '127.0.0.1', family: 4 }]);
+    const cases = [
+      { name: 'loopback', url: inside.url('/feed'), refused: '127.0.0.1: it is a loopback' },
+      { name: 'IPv6 loopback', url: `http://[::1]:${port}/feed`, refused: '::1: it is a loopback' },
+      { name: 'localhost', url: `http://localhost:${port}/feed`, refused: 'localhost (' },
+      {
+        name: 'another loopback address',
+        url: `http://127.0.0.2:${port}/feed`,
+        refused: '127.0.0.2: it is a loopback',
+      },
+      {
+        name: 'the unspecified address',
+        url: `http://0.0.0.0:${port}/feed`,
+        refused: '0.0.0.0: it is an unspecified',
+      },
+      {
+        name: 'IPv4 in an IPv6 address',
+        url: `http://[::7f00:1]:${port}/feed`,
+        refused: '::7f00:1: it is a loopback',
+      },
+      {
+        name: 'a public name that comes to resolve to loopback',
+        url: `http://feeds.example:${port}/feed`,
+        lookup: rebinding,
+        refused: 'feeds.example (127.0.0.1): it is a loopback',
+      },
+    ];
+    for (const c of cases) {
+      const guard = c.lookup === undefined ? {} : { lookup: c.lookup };
+      const result = await fetcher(t, { guard }).fetch(fresh(c.url));
+      const error = result.kind === 'failed' ? result.error : result.kind;
+      assert.ok(error.startsWith(`Refused to connect to ${c.refused}`), `${c.name}: ${error}`);
+      assert.ok(error.endsWith(PRIVATE_SOURCES_HINT), `${c.name}: ${error}`);
+    }
+    assert.deepEqual(inside.requests, []);
+    // With the operator's switch the same feeds are fetched.
+    for (const url of [inside.url('/feed'), `http://localhost:${port}/feed`]) {
+      const result = await fetcher(t, { guard: { allowPrivate: true } }).fetch(fresh(url));
+      assert.equal(result.kind, 'ok', url);
+    }
   });
 
   it('fetches a redirect elsewhere where the guard allows the address', async (t) => {

@@ -15,8 +15,9 @@ export interface FetcherOptions {
   maxRedirects: number;
   userAgent: string;
   /**
-   * How addresses reached through feed content (a redirect elsewhere) are checked; tests widen
-   * it to loopback. The address the operator configured is trusted as it is.
+   * How every address fetched from is checked, the configured one as much as a redirect's:
+   * a source may be added by anyone with a console login, and a public name may come to
+   * resolve to a private address. The operator's switch or a test widens it.
    */
   guard: GuardOptions;
 }
@@ -95,10 +96,23 @@ export function decodeBody(bytes: Buffer, contentType: string | null): string {
   return decoder.decode(bytes);
 }
 
-function describeFailure(error: unknown, options: FetcherOptions, timedOut: boolean): string {
+/** Said when the configured address itself is local: the operator may well mean it. */
+export const PRIVATE_SOURCES_HINT =
+  'Feeds on this machine or a private network need the server started with --allow-private-sources.';
+
+function describeFailure(
+  error: unknown,
+  options: FetcherOptions,
+  timedOut: boolean,
+  isConfiguredAddress: boolean,
+): string {
   if (timedOut) return `The fetch took longer than ${options.totalTimeoutMs / 1000} s.`;
   const refusal = findRefusal(error);
-  if (refusal !== null) return refusal.message;
+  if (refusal !== null) {
+    return refusal.isLocal && isConfiguredAddress
+      ? `${refusal.message} ${PRIVATE_SOURCES_HINT}`
+      : refusal.message;
+  }
   if (error instanceof BodyTooLarge) {
     const mib = options.maxBytes / 1024 / 1024;
     const size = mib >= 1 ? `${Math.round(mib)} MiB` : `${Math.round(options.maxBytes / 1024)} KiB`;
@@ -158,13 +172,7 @@ async function readCapped(
 /** Polite, bounded HTTP fetching of feeds: timeouts, redirect limit, body cap, conditional GET. */
 export class FeedFetcher {
   private readonly options: FetcherOptions;
-  private readonly connections: ConnectionsOnFirstUse<{
-    client: HttpClient;
-    /** For the origin the operator configured, which may well be on this machine or network. */
-    agent: Agent;
-    /** For any other origin a feed sends the fetcher to. */
-    guardedAgent: Agent;
-  }>;
+  private readonly connections: ConnectionsOnFirstUse<{ client: HttpClient; agent: Agent }>;
 
   constructor(options: Partial<FetcherOptions> = {}) {
     const settings = { ...DEFAULT_FETCHER_OPTIONS, ...options };
@@ -172,19 +180,14 @@ export class FeedFetcher {
     this.connections = new ConnectionsOnFirstUse(
       (client) => ({
         client,
-        agent: new client.Agent({
-          connectTimeout: settings.connectTimeoutMs,
-          headersTimeout: settings.totalTimeoutMs,
-          bodyTimeout: settings.totalTimeoutMs,
-        }),
-        guardedAgent: createGuardedAgent(client, {
+        agent: createGuardedAgent(client, {
           ...settings.guard,
           connectTimeoutMs: settings.connectTimeoutMs,
           headersTimeoutMs: settings.totalTimeoutMs,
           bodyTimeoutMs: settings.totalTimeoutMs,
         }),
       }),
-      ({ agent, guardedAgent }) => Promise.all([agent.close(), guardedAgent.close()]),
+      ({ agent }) => agent.close(),
     );
   }
 
@@ -192,10 +195,11 @@ export class FeedFetcher {
     const deadline = AbortSignal.timeout(this.options.totalTimeoutMs);
     const combined = signal === undefined ? deadline : AbortSignal.any([signal, deadline]);
     let url = target.url;
+    let hops = 0;
     try {
-      const { client, agent, guardedAgent } = await this.connections.get();
-      const configuredOrigin = new URL(target.url).origin;
+      const { client, agent } = await this.connections.get();
       for (let redirects = 0; ; redirects++) {
+        hops = redirects;
         const headers: Record<string, string> = {
           'user-agent': target.userAgent ?? this.options.userAgent,
           accept:
@@ -210,7 +214,7 @@ export class FeedFetcher {
         const response = await client.request(url, {
           method: 'GET',
           headers,
-          dispatcher: new URL(url).origin === configuredOrigin ? agent : guardedAgent,
+          dispatcher: agent,
           signal: combined,
         });
         const status = response.statusCode;
@@ -283,7 +287,7 @@ export class FeedFetcher {
       return {
         kind: 'failed',
         status: null,
-        error: describeFailure(error, this.options, deadline.aborted),
+        error: describeFailure(error, this.options, deadline.aborted, hops === 0),
         retryAfterMs: null,
       };
     }

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it, type TestContext } from 'node:test';
 import { rssFeed } from '../testing/feed_server.ts';
 import { WorkerFeedReader, type ParsePoolOptions } from './parse_pool.ts';
+import { OpmlError, parseOpml } from './opml.ts';
 import { FeedParseError, parseFeed } from './parser.ts';
 
 const fetchedAt = Date.UTC(2025, 2, 14) * 1000;
@@ -24,6 +25,22 @@ function scriptPatternFeed(kilobytes: number): string {
 }
 
 describe('WorkerFeedReader', () => {
+  it('reads an OPML file as parseOpml does, and gives its refusal as an OpmlError', async (t) => {
+    const pool = reader(t);
+    const text =
+      '<opml version="2.0"><body><outline text="Europe"><outline text="A" xmlUrl="https://a.example/"/></outline></body></opml>';
+    assert.deepEqual(await pool.parseOpml(text), await parseOpml(text));
+    const failure = await pool.parseOpml('<rss/>').then(
+      () => null,
+      (error: unknown) => error,
+    );
+    assert.ok(failure instanceof OpmlError);
+    assert.equal(
+      failure.message,
+      'The file is not valid OPML: the document is a <rss>, not an <opml> (line 1).',
+    );
+  });
+
   const feeds = [
     {
       name: 'an ordinary feed',

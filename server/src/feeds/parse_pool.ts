@@ -1,24 +1,26 @@
 import type { Worker } from 'node:worker_threads';
 import { startThread } from '../lib/threads.ts';
 import type { Micros } from '../lib/time.ts';
+import { OpmlError, type OpmlFeed } from './opml.ts';
 import { FeedParseError } from './parse_error.ts';
 import type { ParsedFeed } from './parser.ts';
 
-/** Turns feed text into items; the pipeline's one way to parse. */
+/** Turns feed text into items, and OPML files into feed outlines; the one way to parse either. */
 export interface FeedReader {
   parse(xml: string, baseUrl: string, fetchedAt: Micros): Promise<ParsedFeed>;
+  parseOpml(text: string): Promise<OpmlFeed[]>;
   close(): Promise<void>;
 }
 
-export interface ParseJob {
-  id: number;
-  xml: string;
-  baseUrl: string;
-  fetchedAt: Micros;
-}
+export type ParseTask =
+  | { kind: 'feed'; xml: string; baseUrl: string; fetchedAt: Micros }
+  | { kind: 'opml'; text: string };
+
+export type ParseJob = ParseTask & { id: number };
 
 export type ParseReply =
   | { id: number; feed: ParsedFeed }
+  | { id: number; opml: OpmlFeed[] }
   | { id: number; parseError: string }
   | { id: number; fault: string };
 
@@ -48,9 +50,18 @@ export class ParseFault extends Error {
   }
 }
 
-interface Pending extends ParseJob {
-  resolve(feed: ParsedFeed): void;
+interface Pending {
+  id: number;
+  task: ParseTask;
+  resolve(result: ParsedFeed | OpmlFeed[]): void;
   reject(error: Error): void;
+}
+
+/** The error for a document that cannot be read, in the words of what it is. */
+function unreadable(task: ParseTask, problem: string): Error {
+  return task.kind === 'feed'
+    ? new FeedParseError(`The feed ${problem}.`)
+    : new OpmlError(problem, `The file ${problem}.`);
 }
 
 interface Slot {
@@ -82,9 +93,18 @@ export class WorkerFeedReader implements FeedReader {
   }
 
   parse(xml: string, baseUrl: string, fetchedAt: Micros): Promise<ParsedFeed> {
+    return this.run({ kind: 'feed', xml, baseUrl, fetchedAt }) as Promise<ParsedFeed>;
+  }
+
+  /** An OPML file's feeds, read on a thread too: a hostile file is as large as a feed. */
+  parseOpml(text: string): Promise<OpmlFeed[]> {
+    return this.run({ kind: 'opml', text }) as Promise<OpmlFeed[]>;
+  }
+
+  private run(task: ParseTask): Promise<ParsedFeed | OpmlFeed[]> {
     if (this.isClosed) return Promise.reject(new ParseFault('The feed reader is closed.'));
     return new Promise((resolve, reject) => {
-      this.queue.push({ id: this.nextId++, xml, baseUrl, fetchedAt, resolve, reject });
+      this.queue.push({ id: this.nextId++, task, resolve, reject });
       this.dispatch();
     });
   }
@@ -111,12 +131,7 @@ export class WorkerFeedReader implements FeedReader {
       const job = this.queue.shift()!;
       this.settle(slot, job);
       slot.timer = setTimeout(() => this.abandon(index, slot), this.options.timeoutMs).unref();
-      const message: ParseJob = {
-        id: job.id,
-        xml: job.xml,
-        baseUrl: job.baseUrl,
-        fetchedAt: job.fetchedAt,
-      };
+      const message: ParseJob = { ...job.task, id: job.id };
       slot.worker.postMessage(message);
     }
   }
@@ -131,8 +146,14 @@ export class WorkerFeedReader implements FeedReader {
       if (job === null || job.id !== reply.id) return;
       this.settle(slot, null);
       if ('feed' in reply) job.resolve(reply.feed);
-      else if ('parseError' in reply) job.reject(new FeedParseError(reply.parseError));
-      else job.reject(new ParseFault(reply.fault));
+      else if ('opml' in reply) job.resolve(reply.opml);
+      else if ('parseError' in reply) {
+        job.reject(
+          job.task.kind === 'feed'
+            ? new FeedParseError(reply.parseError)
+            : new OpmlError(reply.parseError, reply.parseError),
+        );
+      } else job.reject(new ParseFault(reply.fault));
       this.dispatch();
       if (slot.job === null) {
         slot.timer = setTimeout(() => this.retire(index, slot), this.options.idleMs).unref();
@@ -144,11 +165,13 @@ export class WorkerFeedReader implements FeedReader {
       const job = slot.job;
       this.settle(slot, null);
       const outOfMemory = (error as { code?: string }).code === 'ERR_WORKER_OUT_OF_MEMORY';
-      job?.reject(
-        outOfMemory
-          ? new FeedParseError('The feed needs too much memory to read.')
-          : new ParseFault(`The parsing thread stopped: ${error.message}`),
-      );
+      if (job !== null) {
+        job.reject(
+          outOfMemory
+            ? unreadable(job.task, 'needs too much memory to read')
+            : new ParseFault(`The parsing thread stopped: ${error.message}`),
+        );
+      }
       if (!this.isClosed) this.dispatch();
     };
     worker.on('error', lost);
@@ -170,7 +193,7 @@ export class WorkerFeedReader implements FeedReader {
     this.slots[index] = null;
     this.settle(slot, null);
     const seconds = Math.round(this.options.timeoutMs / 1000);
-    job.reject(new FeedParseError(`The feed took longer than ${seconds} s to read.`));
+    job.reject(unreadable(job.task, `took longer than ${seconds} s to read`));
     void slot.worker.terminate();
     this.dispatch();
   }

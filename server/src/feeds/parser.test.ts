@@ -169,6 +169,26 @@ describe('parseFeed', () => {
     });
   }
 
+  // Headlines and the channel's name (a source's name) are stored as one plain line.
+  const spoofs = [
+    { name: 'a line break in CDATA', written: '<![CDATA[Two\nlines]]>', read: 'Two lines' },
+    { name: 'a right-to-left override', written: 'Daily\u202Egpj.exe', read: 'Dailygpj.exe' },
+    { name: 'an override as a reference', written: 'Daily&#x202E;gpj.exe', read: 'Dailygpj.exe' },
+    { name: 'an isolate', written: 'A \u2067B\u2069 C', read: 'A B C' },
+    { name: 'a line separator', written: 'A&#x2028;B', read: 'A B' },
+  ];
+  for (const c of spoofs) {
+    it(`reads a headline and a channel name with ${c.name} as one plain line`, () => {
+      const feed = parseFeed(
+        `<rss version="2.0"><channel><title>${c.written}</title>
+<item><title>${c.written}</title><link>https://p.example/s</link></item></channel></rss>`,
+        'https://p.example/feed',
+        FETCHED_AT,
+      );
+      assert.deepEqual([feed.title, feed.items[0]!.title], [c.read, c.read]);
+    });
+  }
+
   it('limits headlines to 300 and summaries to 1000 characters', () => {
     const item = only(
       rss(`<item><title>${'Long headline '.repeat(40)}</title><link>https://p.example/l</link>

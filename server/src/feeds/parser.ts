@@ -1,6 +1,14 @@
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import type { FeedItem } from '../repositories/types.ts';
-import { LINK_MAX, SOURCE_MAX, SUMMARY_MAX, TITLE_MAX, truncate } from '../lib/text.ts';
+import {
+  LINK_MAX,
+  printable,
+  singleLine,
+  SOURCE_MAX,
+  SUMMARY_MAX,
+  TITLE_MAX,
+  truncate,
+} from '../lib/text.ts';
 import { microsFromMillis, type Micros } from '../lib/time.ts';
 import { parseFeedDate } from './dates.ts';
 import { decodeEntities, firstImageSource, htmlToText } from './html_text.ts';
@@ -268,7 +276,7 @@ function buildItem(
   fetchedAt: Micros,
 ): ParsedItem | null {
   const url = webLink(parts.link, base);
-  const title = truncate(htmlToText(parts.title), TITLE_MAX);
+  const title = truncate(singleLine(htmlToText(parts.title)), TITLE_MAX);
   if (url === null || title === '') return null;
   const summaryText = htmlToText(parts.summaryHtml !== '' ? parts.summaryHtml : parts.contentHtml);
   const imageUrl =
@@ -366,7 +374,7 @@ function collect(nodes: XmlNode[], build: (node: XmlNode) => ParsedItem | null):
 }
 
 function channelTitle(value: XmlValue): string | null {
-  const title = htmlToText(constructText(value));
+  const title = singleLine(htmlToText(constructText(value)));
   return title === '' ? null : truncate(title, SOURCE_MAX);
 }
 
@@ -379,14 +387,16 @@ export function parseFeed(xml: string, baseUrl: string, fetchedAt: Micros): Pars
   const validation = XMLValidator.validate(xml, { allowBooleanAttributes: true });
   if (validation !== true) {
     throw new FeedParseError(
-      `The feed is not well-formed XML (line ${validation.err.line}: ${validation.err.msg}).`,
+      `The feed is not well-formed XML (line ${validation.err.line}: ${printable(validation.err.msg)}).`,
     );
   }
   let document: Record<string, XmlValue>;
   try {
     document = parser.parse(xml) as Record<string, XmlValue>;
   } catch (error) {
-    throw new FeedParseError(`The feed could not be read (${(error as Error).message}).`);
+    throw new FeedParseError(
+      `The feed could not be read (${printable((error as Error).message)}).`,
+    );
   }
   const rss = asList(document.rss)[0];
   if (rss !== undefined) {

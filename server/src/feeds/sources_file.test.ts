@@ -50,6 +50,24 @@ describe('sources files', () => {
     assert.deepEqual(json, expected);
   });
 
+  it('reads a feed name as one plain line, without line breaks, escapes or overrides', () => {
+    const sources = parseSources(
+      JSON.stringify({
+        regions: [
+          {
+            id: 'a',
+            name: 'A',
+            feeds: [{ url: 'https://a.example/', name: 'Two\nlines \u001b[2J\u202Egpj' }],
+          },
+        ],
+      }),
+      'test.json',
+    );
+    assert.deepEqual(sources.regions[0]!.feeds, [
+      { url: 'https://a.example/', name: 'Two lines [2Jgpj' },
+    ]);
+  });
+
   const broken: [string, RegExp][] = [
     ['regions: nope', /"regions" list/],
     ['regions: [{ id: "Europe!", name: E }]', /"id" must be/],

@@ -8,6 +8,7 @@ import type {
   SourceDefinition,
   SourceRecord,
 } from '../repositories/types.ts';
+import { singleLine } from '../lib/text.ts';
 
 export interface FeedDefinition {
   url: string;
@@ -65,8 +66,9 @@ function readFeed(raw: unknown, where: string, fail: (problem: string) => never)
   if (entry.name !== undefined && entry.name !== null && typeof entry.name !== 'string') {
     fail(`${where}: "name" must be text.`);
   }
-  const name =
-    typeof entry.name === 'string' && entry.name.trim() !== '' ? entry.name.trim() : null;
+  // One plain line: the file may carry control characters and bidi overrides into the console.
+  const written = typeof entry.name === 'string' ? singleLine(entry.name) : '';
+  const name = written === '' ? null : written;
   if (entry.paused !== undefined && typeof entry.paused !== 'boolean') {
     fail(`${where}: "paused" must be true or false.`);
   }

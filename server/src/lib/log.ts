@@ -6,6 +6,7 @@ import type {
   FastifyLogFn as LogFn,
   FastifyServerOptions,
 } from 'fastify';
+import { printable } from './text.ts';
 
 const LEVELS: Record<number, string> = {
   10: 'TRACE',
@@ -17,7 +18,15 @@ const LEVELS: Record<number, string> = {
 };
 const OMITTED = new Set(['level', 'time', 'pid', 'hostname', 'msg', 'reqId']);
 
-/** Turns the JSON log lines into one readable line each, for an operator's terminal. */
+/** A stack's lines, each made printable: its message may quote what a feed sent. */
+function printableStack(stack: string): string {
+  return stack.split('\n').map(printable).join('\n');
+}
+
+/**
+ * Turns the JSON log lines into one readable line each, for an operator's terminal. What a feed
+ * or a client wrote reaches the line with its control characters shown as escapes, never raw.
+ */
 export function textLogStream(out: NodeJS.WritableStream = process.stdout): Writable {
   return new Writable({
     write(chunk: Buffer, _encoding, callback) {
@@ -27,7 +36,7 @@ export function textLogStream(out: NodeJS.WritableStream = process.stdout): Writ
         try {
           entry = JSON.parse(line) as Record<string, unknown>;
         } catch {
-          out.write(`${line}\n`);
+          out.write(`${printable(line)}\n`);
           continue;
         }
         const time = new Date(
@@ -38,15 +47,30 @@ export function textLogStream(out: NodeJS.WritableStream = process.stdout): Writ
           .filter(([key]) => !OMITTED.has(key))
           .map(([key, value]) =>
             key === 'err' && typeof value === 'object' && value !== null
-              ? `\n${String((value as { stack?: unknown }).stack ?? JSON.stringify(value))}`
-              : ` ${key}=${typeof value === 'string' ? value : JSON.stringify(value)}`,
+              ? `\n${printableStack(String((value as { stack?: unknown }).stack ?? JSON.stringify(value)))}`
+              : ` ${printable(key)}=${printable(typeof value === 'string' ? value : JSON.stringify(value))}`,
           )
           .join('');
-        out.write(`${time} ${level} ${String(entry.msg ?? '')}${extras}\n`);
+        out.write(`${time} ${level} ${printable(String(entry.msg ?? ''))}${extras}\n`);
       }
       callback();
     },
   });
+}
+
+// Characters JSON leaves raw that still act on a terminal showing the line (C1 controls such as
+// CSI, DEL) or reorder it (bidi overrides), and the separators some readers break lines at.
+const RAW_IN_JSON = /[\u007F-\u009F\u2028\u2029\u202A-\u202E\u2066-\u2069]/g;
+
+/**
+ * A JSON log line with those characters written as JSON escapes: the same JSON to a parser, inert
+ * on a terminal. JSON has them only inside strings, where an escape means the same character.
+ */
+export function escapeJsonLine(line: string): string {
+  return line.replace(
+    RAW_IN_JSON,
+    (character) => `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
 }
 
 type Bindings = Parameters<FastifyBaseLogger['child']>[0];

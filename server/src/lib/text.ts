@@ -22,6 +22,35 @@ export function hasControlCharacters(text: string): boolean {
   return CONTROL_CHARACTERS.test(text);
 }
 
+// The bidirectional embeddings, overrides and isolates: U+202E turns "gpj.exe" into "exe.jpg" on
+// screen, so a headline or a source name could pass for another.
+const BIDI_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/g;
+// Every C0 control, DEL, the C1 controls, and the line and paragraph separators.
+const LINE_BREAKING = /[\u0000-\u001F\u007F-\u009F\u2028\u2029]/g;
+
+/**
+ * Text for one line of a headline or a name: control characters and line breaks become spaces,
+ * bidi overrides go, runs of white space become one space.
+ */
+export function singleLine(text: string): string {
+  return text.replace(BIDI_CONTROLS, '').replace(LINE_BREAKING, ' ').replace(/\s+/g, ' ').trim();
+}
+
+const UNPRINTABLE = /[\u0000-\u001F\u007F-\u009F\u2028\u2029\u202A-\u202E\u2066-\u2069]/g;
+
+/**
+ * Text safe to write to a terminal or a log line: every control character, line break and bidi
+ * override shown as an escape (`\x1B`, `\u202E`), so none acts on the terminal or the line.
+ */
+export function printable(text: string): string {
+  return text.replace(UNPRINTABLE, (character) => {
+    const code = character.charCodeAt(0);
+    return code <= 0xff
+      ? `\\x${code.toString(16).toUpperCase().padStart(2, '0')}`
+      : `\\u${code.toString(16).toUpperCase()}`;
+  });
+}
+
 /**
  * Search folding: compatibility decomposition, combining marks dropped, lower case.
  * "São Paulo" and "SAO PAULO" both fold to "sao paulo".

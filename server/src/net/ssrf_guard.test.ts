@@ -27,7 +27,22 @@ describe('refusedKind', () => {
     { address: '::', kind: 'an unspecified address' },
     { address: '224.0.0.1', kind: 'a multicast address' },
     { address: '240.0.0.1', kind: 'a reserved address' },
-    { address: '64:ff9b::7f00:1', kind: 'a reserved address' },
+    // IPv6 forms that carry an IPv4 address are judged by the address they reach.
+    { address: '::7f00:1', kind: 'a loopback address' },
+    { address: '::127.0.0.1', kind: 'a loopback address' },
+    { address: '::a00:1', kind: 'a private address' },
+    { address: '::5db8:d822', kind: 'a reserved address' },
+    { address: '::ffff:7f00:1', kind: 'a loopback address' },
+    { address: '::ffff:169.254.169.254', kind: 'a cloud metadata address' },
+    { address: '::ffff:0:7f00:1', kind: 'a loopback address' },
+    { address: '::ffff:0:93.184.216.34', kind: 'a reserved address' },
+    { address: '64:ff9b::7f00:1', kind: 'a loopback address' },
+    { address: '64:ff9b::192.168.0.1', kind: 'a private address' },
+    { address: '64:ff9b::a9fe:a9fe', kind: 'a cloud metadata address' },
+    { address: '64:ff9b::93.184.216.34', kind: null },
+    { address: '64:ff9b:1::a00:1', kind: 'a reserved address' },
+    { address: '2002:7f00:1::1', kind: 'a reserved address' },
+    { address: '2001:0:4136:e378:8000:63bf:3fff:fdd2', kind: 'a reserved address' },
     { address: 'not-an-ip', kind: 'not an address' },
     { address: '93.184.216.34', kind: null },
     { address: '2606:2800:220:1::1', kind: null },
@@ -89,6 +104,28 @@ describe('createGuardedAgent', () => {
       assert.match(refusal.message, /^Refused to connect to .+: it is an? .+ address\.$/);
     }
     assert.deepEqual(inside.requests, []);
+  });
+
+  it('connects to local addresses with the operator’s switch, but never to metadata', async (t) => {
+    const server = await startFeedServer(t);
+    server.route('/ok', (_request, response) => response.writeHead(200).end('fine'));
+    const agent = createGuardedAgent(undici, { allowPrivate: true });
+    t.after(() => agent.close());
+    const port = new URL(server.origin).port;
+    for (const url of [server.url('/ok'), `http://localhost:${port}/ok`]) {
+      const response = await undici.request(url, { dispatcher: agent });
+      assert.equal(await response.body.text(), 'fine', url);
+    }
+    const metadata = await undici
+      .request('http://169.254.169.254/latest/meta-data/', { dispatcher: agent })
+      .then(
+        () => null,
+        (caught: unknown) => caught,
+      );
+    assert.equal(
+      findRefusal(metadata)?.message,
+      'Refused to connect to 169.254.169.254: it is a cloud metadata address.',
+    );
   });
 
   it('connects where the caller allows it and reads the answer', async (t) => {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { rssFeed, startFeedServer, xmlHandler } from '../testing/feed_server.ts';
-import { ADMIN, asAdmin, login, testApp } from '../testing/helpers.ts';
+import { ADMIN, asAdmin, login, story, testApp } from '../testing/helpers.ts';
 import { MICROS_PER_DAY } from '../lib/time.ts';
 
 interface ActivityJson {
@@ -155,6 +155,66 @@ describe('the activity log', () => {
     assert.deepEqual(
       items.map((item) => item.at),
       ['2026-04-02T00:00:00Z', '2026-03-31T00:00:00Z'],
+    );
+  });
+
+  it('bounds the changes of one session, refusing the rest before they change anything', async (t) => {
+    let now = Date.UTC(2026, 0, 1) * 1000;
+    const app = await testApp(t, { clock: { nowMicros: () => now }, consoleChangesPerMinute: 3 });
+    const first = asAdmin(app, await login(app));
+    const hide = (call: typeof first, isDisabled: boolean) =>
+      call({ method: 'PATCH', url: '/api/admin/news/1', payload: { isDisabled } });
+    await app.repos.articles.createMany([story()]);
+    for (const isDisabled of [true, false, true]) {
+      assert.equal((await hide(first, isDisabled)).statusCode, 200);
+    }
+    const refused = await hide(first, false);
+    assert.equal(refused.statusCode, 429);
+    assert.deepEqual(refused.json(), {
+      error: 'This session made too many changes in a short time. Try again in 20 seconds.',
+    });
+    assert.equal(refused.headers['retry-after'], '20');
+    // Nothing changed and nothing was written, an OPML body included; reading goes on.
+    assert.equal((await app.repos.articles.findById(1n))?.isDisabled, true);
+    const opml = await first({
+      method: 'POST',
+      url: '/api/admin/sources/import',
+      payload: { opml: '<opml><body/></opml>' },
+    });
+    assert.equal(opml.statusCode, 429);
+    const rows = async () =>
+      (
+        (await first({ method: 'GET', url: '/api/admin/activity' })).json() as {
+          items: ActivityJson[];
+        }
+      ).items.map((item) => item.action);
+    assert.deepEqual(await rows(), ['story.hide', 'story.show', 'story.hide', 'login']);
+    // Another session has a budget of its own; the first one's refills with time.
+    const second = asAdmin(app, await login(app));
+    assert.equal((await hide(second, false)).statusCode, 200);
+    now += 20 * 1_000_000;
+    assert.equal((await hide(first, true)).statusCode, 200);
+    assert.equal((await hide(first, false)).statusCode, 429);
+    // Logging out always works.
+    const logout = await first({ method: 'POST', url: '/api/admin/logout' });
+    assert.equal(logout.statusCode, 204);
+  });
+
+  it('documents the refusal on every console route that changes something', async (t) => {
+    const app = await testApp(t);
+    const document = (await app.inject('/api/openapi.json')).json() as {
+      paths: Record<string, Record<string, { responses: Record<string, unknown> }>>;
+    };
+    const changing = Object.entries(document.paths).flatMap(([path, operations]) =>
+      Object.entries(operations)
+        .filter(([method]) => ['post', 'put', 'patch', 'delete'].includes(method))
+        .filter(() => path.startsWith('/api/admin/') && path !== '/api/admin/login')
+        .map(([method, operation]) => [`${method} ${path}`, '429' in operation.responses]),
+    );
+    assert.ok(changing.length >= 8, JSON.stringify(changing));
+    assert.deepEqual(
+      changing.filter(([, documented]) => !documented).map(([name]) => name),
+      ['post /api/admin/logout'],
     );
   });
 });

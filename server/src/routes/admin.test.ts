@@ -589,6 +589,27 @@ describe('PATCH /api/admin/news/:id', () => {
     assert.equal(into.json().region, 'africa');
   });
 
+  // A headline and its outlet are stored as one plain line, whatever the client sent.
+  const oneLine = [
+    { name: 'line breaks', sent: 'Two\r\nlines\tapart', stored: 'Two lines apart' },
+    { name: 'a right-to-left override', sent: 'Daily\u202Egpj.exe', stored: 'Dailygpj.exe' },
+    { name: 'an isolate and a line separator', sent: 'A\u2066B\u2069\u2028C', stored: 'AB C' },
+  ];
+  for (const c of oneLine) {
+    it(`stores a headline and a source with ${c.name} as one plain line`, async (t) => {
+      const { app, call } = await consoleApp(t);
+      await app.repos.articles.createMany([story()]);
+      const response = await call({
+        method: 'PATCH',
+        url: '/api/admin/news/1',
+        payload: { title: c.sent, source: c.sent },
+      });
+      assert.equal(response.statusCode, 200, response.body);
+      const stored = await app.repos.articles.findById(1n);
+      assert.deepEqual([stored?.title, stored?.source], [c.stored, c.stored]);
+    });
+  }
+
   const invalid: [Record<string, unknown> | string, number, string][] = [
     [{ title: '  ab  ' }, 400, 'The headline must be 3 to 300 characters long.'],
     [{ title: 'x'.repeat(301) }, 400, 'The headline must be 3 to 300 characters long.'],

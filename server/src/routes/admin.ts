@@ -1,6 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { HttpError, Messages, TooManyLogins } from '../errors.ts';
+import { HttpError, Messages, TooManyChanges, TooManyLogins } from '../errors.ts';
 import { SearchRefused } from '../repositories/search_budget.ts';
 import { absoluteLink } from '../services/articles.ts';
 import { NO_CONTROL_CHARACTERS_PATTERN } from '../lib/text.ts';
@@ -80,6 +80,15 @@ const storyReportListSchema = {
   required: ['items'],
 } as const;
 
+const LOGOUT = '/api/admin/logout';
+const CHANGING_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+
+/** A console request that changes something, and so writes a row of the activity log. */
+function isChange(request: FastifyRequest): boolean {
+  // Logging out always works: it ends the session, so it can be asked only once.
+  return CHANGING_METHODS.has(request.method) && request.routeOptions.url !== LOGOUT;
+}
+
 /** A story id from the path: decimal text of a signed 64-bit integer, else no such story. */
 function parseStoryId(text: string): bigint {
   if (/^-?[0-9]{1,19}$/.test(text)) {
@@ -133,8 +142,23 @@ export async function adminRoutes(instance: FastifyInstance): Promise<void> {
   // Every other console route needs a live session; checked before the body is even read.
   await app.register(async (scope) => {
     const console = scope.withTypeProvider<TypeBoxTypeProvider>();
-    console.addHook('onRequest', async (request: FastifyRequest) => {
+    console.addHook('onRequest', async (request: FastifyRequest, reply) => {
       request.session = await app.auth.authenticate(request.headers.authorization);
+      if (!isChange(request)) return;
+      // Refused before the change is made, so every change still gets its row.
+      try {
+        app.activity.changes.take(app.auth.sessionKey(request.headers.authorization));
+      } catch (error) {
+        if (error instanceof TooManyChanges) {
+          reply.header('retry-after', String(error.retryAfterSeconds));
+        }
+        throw error;
+      }
+    });
+    console.addHook('onRoute', (route) => {
+      if (!CHANGING_METHODS.has(String(route.method)) || route.url === LOGOUT) return;
+      const schema = (route.schema ??= {});
+      schema.response = { ...(schema.response as object), 429: { $ref: 'Error#' } };
     });
 
     console.get(
@@ -313,7 +337,7 @@ export async function adminRoutes(instance: FastifyInstance): Promise<void> {
     );
 
     console.post(
-      '/api/admin/logout',
+      LOGOUT,
       {
         schema: {
           summary: 'End the session of the presented token; the token is refused from then on',

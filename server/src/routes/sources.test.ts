@@ -72,6 +72,23 @@ describe('adding a source', () => {
     );
   });
 
+  const names = [
+    { name: 'a line break', sent: 'World\nDesk', stored: 'World Desk' },
+    { name: 'a right-to-left override', sent: 'World \u202EkseD', stored: 'World kseD' },
+  ];
+  for (const c of names) {
+    it(`stores a name with ${c.name} as one plain line`, async (t) => {
+      const { server, call } = await setup(t);
+      server.route('/world.xml', xmlHandler(rssFeed(items(1), 'World Desk')));
+      const source = await addSource(call, {
+        url: server.url('/world.xml'),
+        region: 'africa',
+        name: c.sent,
+      });
+      assert.equal(source.name, c.stored);
+    });
+  }
+
   const refusals = [
     {
       name: 'a link that is not a web address',
@@ -97,6 +114,21 @@ describe('adding a source', () => {
       status: 422,
       error: /^That link does not give a usable feed: The (document|feed) /,
     },
+    ...[
+      { host: '[::1]', refused: '::1: it is a loopback address' },
+      { host: '127.0.0.2', refused: '127.0.0.2: it is a loopback address' },
+      { host: '0.0.0.0', refused: '0.0.0.0: it is an unspecified address' },
+      { host: '[::ffff:7f00:2]', refused: '::ffff:7f00:2: it is a loopback address' },
+    ].map((c) => ({
+      // The tests' feed servers are let through on 127.0.0.1 alone.
+      name: `a feed at ${c.host}, on this machine`,
+      payload: (server: FeedServer) => ({
+        url: `http://${c.host}:${new URL(server.origin).port}/ok.xml`,
+        region: 'europe',
+      }),
+      status: 422,
+      error: `That link does not give a usable feed: Refused to connect to ${c.refused}. Feeds on this machine or a private network need the server started with --allow-private-sources.`,
+    })),
     {
       name: 'a name with a terminal escape',
       payload: (server: FeedServer) => ({
@@ -388,10 +420,40 @@ ${body}
     assert.deepEqual((withRegion.json() as { added: number; skipped: number }).added, 1);
   });
 
+  it('refuses a line whose link refers to no character, and adds the rest', async (t) => {
+    const { call } = await setup(t);
+    const response = await call({
+      method: 'POST',
+      url: '/api/admin/sources/import',
+      payload: {
+        opml: file(`<outline type="rss" text="Far" xmlUrl="http://x/&#x110000;"/>
+<outline type="rss" text="Huge" xmlUrl="http://x/&#99999999;"/>
+<outline type="rss" text="Fine" xmlUrl="https://fine.example/feed"/>`),
+        region: 'europe',
+      },
+    });
+    assert.equal(response.statusCode, 200, response.body);
+    const report = response.json() as {
+      lines: { line: number; outcome: string; message: string | null }[];
+    };
+    assert.deepEqual(
+      report.lines.map((line) => [line.line, line.outcome, line.message]),
+      [
+        [5, 'refused', 'The link must be a full address starting with http:// or https://.'],
+        [6, 'refused', 'The link must be a full address starting with http:// or https://.'],
+        [7, 'added', null],
+      ],
+    );
+  });
+
   const malformed = [
     { name: 'an unclosed outline', opml: file('<outline text="a">') },
     { name: 'an RSS feed instead', opml: '<rss><channel><title>x</title></channel></rss>' },
     { name: 'an empty file', opml: '' },
+    {
+      name: 'outlines nested thousands deep',
+      opml: file('<outline text="a">'.repeat(5000) + '</outline>'.repeat(5000)),
+    },
   ];
   for (const c of malformed) {
     it(`changes nothing on ${c.name}`, async (t) => {

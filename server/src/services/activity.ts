@@ -5,9 +5,17 @@ import type {
   ActivitySubject,
   Repositories,
 } from '../repositories/types.ts';
-import { MICROS_PER_DAY, type Clock, type Micros } from '../lib/time.ts';
+import { TooManyChanges } from '../errors.ts';
+import { MICROS_PER_DAY, MICROS_PER_MINUTE, type Clock, type Micros } from '../lib/time.ts';
 
 export const DEFAULT_ACTIVITY_DAYS = 90;
+
+/**
+ * Changes one console session may make at once, and again over each minute after: far beyond
+ * an administrator's clicks, while a script with a stolen token no longer writes thousands of
+ * rows a second.
+ */
+export const DEFAULT_CHANGES_PER_MINUTE = 120;
 
 /** Who did it and from where: an administrator's session, or the host's command line. */
 export interface Actor {
@@ -62,17 +70,68 @@ export function describeActivity(record: ActivityRecord): string {
   return sentence.endsWith('.') ? sentence : `${sentence}.`;
 }
 
+/** Sessions whose bucket is full again are forgotten once this many are tracked. */
+const SWEEP_AT = 1000;
+
+/**
+ * A token bucket per session: `perMinute` changes at once, refilled at `perMinute` a minute. Each
+ * process counts its own; with several, a session's bound is that many times higher.
+ */
+export class ChangeBudget {
+  private readonly buckets = new Map<string, { tokens: number; at: Micros }>();
+  private readonly capacity: number;
+  private readonly refillMicros: Micros;
+
+  constructor(
+    private readonly clock: Clock,
+    perMinute: number = DEFAULT_CHANGES_PER_MINUTE,
+  ) {
+    this.capacity = Math.max(1, perMinute);
+    this.refillMicros = MICROS_PER_MINUTE / this.capacity;
+  }
+
+  /** Takes one change from the session's budget; throws TooManyChanges when none is left. */
+  take(session: string): void {
+    const now = this.clock.nowMicros();
+    const bucket = this.buckets.get(session) ?? { tokens: this.capacity, at: now };
+    bucket.tokens = Math.min(this.capacity, bucket.tokens + (now - bucket.at) / this.refillMicros);
+    bucket.at = now;
+    if (bucket.tokens < 1) {
+      this.buckets.set(session, bucket);
+      throw new TooManyChanges(((1 - bucket.tokens) * this.refillMicros) / 1000);
+    }
+    bucket.tokens -= 1;
+    this.buckets.set(session, bucket);
+    if (this.buckets.size > SWEEP_AT) this.sweep(now);
+  }
+
+  private sweep(now: Micros): void {
+    const fullAfter = this.capacity * this.refillMicros;
+    for (const [session, bucket] of this.buckets) {
+      if (now - bucket.at >= fullAfter) this.buckets.delete(session);
+    }
+  }
+}
+
 /** The record of what administrators did, kept for a number of days. */
 export class ActivityService {
   private readonly repos: Repositories;
   private readonly clock: Clock;
   private readonly keepMicros: Micros;
   private prunedAt: Micros | null = null;
+  /** Bounds the rows one console session writes; the console checks it before each change. */
+  readonly changes: ChangeBudget;
 
-  constructor(repos: Repositories, clock: Clock, keepDays: number = DEFAULT_ACTIVITY_DAYS) {
+  constructor(
+    repos: Repositories,
+    clock: Clock,
+    keepDays: number = DEFAULT_ACTIVITY_DAYS,
+    changesPerMinute: number = DEFAULT_CHANGES_PER_MINUTE,
+  ) {
     this.repos = repos;
     this.clock = clock;
     this.keepMicros = keepDays * MICROS_PER_DAY;
+    this.changes = new ChangeBudget(clock, changesPerMinute);
   }
 
   async record(actor: Actor, entry: ActivityEntry): Promise<void> {

@@ -3,6 +3,7 @@ import type { Repositories } from '../repositories/types.ts';
 import type { ArticleChanges, ArticleRecord, StoryReport } from '../repositories/types.ts';
 import {
   hasControlCharacters,
+  singleLine,
   LINK_MAX,
   SOURCE_MAX,
   SUMMARY_MAX,
@@ -57,8 +58,10 @@ export function isWebLink(text: string): boolean {
 }
 
 function checkTitle(value: string): string {
-  const title = value.trim();
-  refuseControls('title', title);
+  refuseControls('title', value);
+  // A headline is one line: line breaks become spaces, bidi overrides (which make it pass for
+  // another) go.
+  const title = singleLine(value);
   if (title.length < TITLE_MIN || title.length > TITLE_MAX) {
     throw new HttpError(400, LENGTH_MESSAGES.title);
   }
@@ -76,8 +79,8 @@ function checkUrl(value: string): string {
 }
 
 function checkSource(value: string): string {
-  const source = value.trim();
-  refuseControls('source', source);
+  refuseControls('source', value);
+  const source = singleLine(value);
   if (source.length > SOURCE_MAX) {
     throw new HttpError(400, LENGTH_MESSAGES.source);
   }

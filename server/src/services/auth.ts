@@ -135,6 +135,12 @@ export class AuthService {
     return session;
   }
 
+  /** What names the session behind an Authorization header in memory, without its token. */
+  sessionKey(authorization: string | undefined): string {
+    const token = bearerToken(authorization);
+    return token === null ? '' : tokenHash(token).toString('base64url');
+  }
+
   /** Ends the session behind an Authorization header, so its token is refused from now on. */
   async logout(authorization: string | undefined): Promise<void> {
     const token = bearerToken(authorization);

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { FeedFetcher, type FetcherOptions } from '../feeds/fetcher.ts';
+import { WorkerFeedReader } from '../feeds/parse_pool.ts';
 import { FeedPipeline } from '../feeds/pipeline.ts';
 import { SharedRefresher } from '../feeds/shared_refresh.ts';
 import type { FeedObserver, LoginObserver } from '../lib/observers.ts';
@@ -22,6 +23,8 @@ export interface ServiceOptions {
   refreshMinutes?: number;
   /** Days the activity log keeps a row (default 90). */
   activityDays?: number;
+  /** Changes (each a row of the activity log) one console session may make a minute (default 120). */
+  consoleChangesPerMinute?: number;
   /** Listeners to fetches, refreshes and refused logins (the metrics, when they are on). */
   observers?: { feeds: FeedObserver; logins: LoginObserver } | null;
 }
@@ -43,9 +46,12 @@ export function createServices(
   options: ServiceOptions,
   images: ImageLinks = PUBLISHED_IMAGES,
 ): Services {
+  // One pool of parsing threads for feeds and OPML files; the pipeline closes it.
+  const reader = new WorkerFeedReader();
   const pipeline = new FeedPipeline({
     repos,
     fetcher: new FeedFetcher(options.fetcher),
+    reader,
     clock,
     logger,
     ...(options.refreshMinutes !== undefined && options.refreshMinutes > 0
@@ -71,7 +77,12 @@ export function createServices(
     articles: new ArticleService(repos, clock, images),
     feeds,
     images,
-    sources: new SourceService(repos, feeds, clock),
-    activity: new ActivityService(repos, clock, options.activityDays),
+    sources: new SourceService(repos, feeds, clock, reader),
+    activity: new ActivityService(
+      repos,
+      clock,
+      options.activityDays,
+      options.consoleChangesPerMinute,
+    ),
   };
 }

@@ -1,5 +1,6 @@
 import { HttpError, Messages } from '../errors.ts';
-import { OpmlError, parseOpml, writeOpml } from '../feeds/opml.ts';
+import { OpmlError, writeOpml } from '../feeds/opml.ts';
+import type { FeedReader } from '../feeds/parse_pool.ts';
 import type { Refresher, RefreshSummary } from '../feeds/pipeline.ts';
 import type {
   RegionDefinition,
@@ -9,7 +10,7 @@ import type {
   SourceOverview,
   SourceRecord,
 } from '../repositories/types.ts';
-import { hasControlCharacters, truncate } from '../lib/text.ts';
+import { hasControlCharacters, singleLine, truncate } from '../lib/text.ts';
 import { MICROS_PER_DAY, type Clock } from '../lib/time.ts';
 import { isWebLink, LINK_MESSAGE, SOURCE_MAX } from './articles.ts';
 
@@ -71,9 +72,10 @@ export function normalFeedLink(text: string): string | null {
 }
 
 function checkName(value: string | null | undefined): string | null {
-  const name = (value ?? '').trim();
+  if (hasControlCharacters(value ?? '')) throw new HttpError(400, SourceMessages.nameControls);
+  // A name is one line, without the bidi overrides that would make it pass for another.
+  const name = singleLine(value ?? '');
   if (name.length > SOURCE_MAX) throw new HttpError(400, SourceMessages.nameTooLong);
-  if (hasControlCharacters(name)) throw new HttpError(400, SourceMessages.nameControls);
   return name === '' ? null : name;
 }
 
@@ -91,11 +93,18 @@ export class SourceService {
   private readonly repos: Repositories;
   private readonly feeds: Refresher;
   private readonly clock: Clock;
+  private readonly reader: Pick<FeedReader, 'parseOpml'>;
 
-  constructor(repos: Repositories, feeds: Refresher, clock: Clock) {
+  constructor(
+    repos: Repositories,
+    feeds: Refresher,
+    clock: Clock,
+    reader: Pick<FeedReader, 'parseOpml'>,
+  ) {
     this.repos = repos;
     this.feeds = feeds;
     this.clock = clock;
+    this.reader = reader;
   }
 
   list(failingOnly: boolean): Promise<SourceOverview[]> {
@@ -208,7 +217,7 @@ export class SourceService {
   async importOpml(text: string, defaultRegion: string | null): Promise<ImportReport> {
     let feeds;
     try {
-      feeds = await parseOpml(text);
+      feeds = await this.reader.parseOpml(text);
     } catch (error) {
       if (error instanceof OpmlError) throw new HttpError(400, error.message);
       throw error;
@@ -226,7 +235,7 @@ export class SourceService {
         outcome: 'refused',
         message,
       });
-      if (url === null) return refuse(LINK_MESSAGE);
+      if (url === null || !feed.isUrlReadable) return refuse(LINK_MESSAGE);
       const region = regionFor(feed.regionHints, regions) ?? defaultRegion;
       if (region === null) return refuse(SourceMessages.noRegion);
       if (known.has(url) || seen.has(url)) {

@@ -6,7 +6,7 @@ import { describe, it } from 'node:test';
 import { buildApp } from '../app.ts';
 import { parseSources } from '../feeds/sources_file.ts';
 import { BIN } from '../testing/child.ts';
-import { rssFeed, startFeedServer, xmlHandler } from '../testing/feed_server.ts';
+import { LOOPBACK_FEEDS, rssFeed, startFeedServer, xmlHandler } from '../testing/feed_server.ts';
 import { openStore } from '../repositories/index.ts';
 import { story, tempDir } from '../testing/helpers.ts';
 import { systemClock } from '../lib/time.ts';
@@ -119,6 +119,7 @@ describe('corvane-server commands', () => {
     const app = await buildApp({
       dataDir,
       sources: parseSources(fs.readFileSync(sourcesFile, 'utf8'), sourcesFile),
+      ...LOOPBACK_FEEDS,
     });
     await app.feeds.refreshAll();
     await app.close();
@@ -402,7 +403,8 @@ describe('administrator and sources commands', () => {
     ]);
   });
   it('names each source a hostile feed made fail, with what was refused', async (t) => {
-    const feeds = await startFeedServer(t);
+    // The feeds on a loopback address of their own, the one the guard lets through.
+    const feeds = await startFeedServer(t, '127.0.0.3');
     const inside = await startFeedServer(t);
     inside.route('/admin', (_request, response) => response.writeHead(200).end('INTERNAL reply'));
     feeds.route('/redirect.xml', (_request, response) =>
@@ -423,9 +425,15 @@ describe('administrator and sources commands', () => {
         ]),
       ),
     );
+    feeds.route(
+      '/escape.xml',
+      xmlHandler('<rss version="2.0"><channel><ti\u001b[2Jtle>x</ti\u001b[2Jtle></channel></rss>'),
+    );
     const dataDir = tempDir(t);
     const sourcesFile = path.join(dataDir, 'sources.yaml');
-    const urls = ['/redirect.xml', '/forever.xml', '/dated.xml'].map((name) => feeds.url(name));
+    const urls = ['/redirect.xml', '/forever.xml', '/dated.xml', '/escape.xml'].map((name) =>
+      feeds.url(name),
+    );
     fs.writeFileSync(
       sourcesFile,
       `regions:\n  - id: europe\n    name: Europe\n    feeds: [${urls.map((url) => `"${url}"`).join(', ')}]\n`,
@@ -433,10 +441,11 @@ describe('administrator and sources commands', () => {
     const app = await buildApp({
       dataDir,
       sources: parseSources(fs.readFileSync(sourcesFile, 'utf8'), sourcesFile),
+      fetcher: { guard: { allow: (address) => address === '127.0.0.3' } },
     });
     const summary = await app.feeds.refreshAll();
     await app.close();
-    assert.deepEqual([summary.added, summary.failed], [1, 2]);
+    assert.deepEqual([summary.added, summary.failed], [1, 3]);
 
     const { code, stdout } = await run(['sources', '--data', dataDir, '--sources', sourcesFile]);
     assert.equal(code, 0);
@@ -447,6 +456,12 @@ describe('administrator and sources commands', () => {
     );
     assert.match(lines[2]!, /forever\.xml\s+never\s+503\s+The server answered HTTP 503\.$/);
     assert.match(lines[3]!, /dated\.xml\s+\d{4}-\S+\s+200\s+-$/);
+    // The tag name reaches the operator's terminal as text, not as a command to it.
+    assert.match(
+      lines[4]!,
+      /escape\.xml\s+never\s+200\s+The feed is not well-formed XML .*ti\\x1B\[2Jtle/,
+    );
+    assert.doesNotMatch(stdout, /\u001b/);
     assert.doesNotMatch(stdout, /INTERNAL/);
     assert.deepEqual(inside.requests, []);
   });

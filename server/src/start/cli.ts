@@ -32,6 +32,7 @@ import {
 import { storedSources } from './startup.ts';
 import { runPrimary, runWorker } from './cluster.ts';
 import { formatMicros, MICROS_PER_DAY, systemClock } from '../lib/time.ts';
+import { printable } from '../lib/text.ts';
 
 async function readStdinLine(): Promise<string> {
   let text = '';
@@ -156,7 +157,9 @@ async function adminListCommand(config: ServeConfig): Promise<void> {
   });
 }
 
-function printTable(header: string[], rows: string[][]): void {
+/** Columns padded to their widest cell; what feeds wrote shows its control characters as escapes. */
+function printTable(header: string[], cells: string[][]): void {
+  const rows = cells.map((row) => row.map(printable));
   const widths = header.map((title, column) =>
     Math.max(title.length, ...rows.map((row) => row[column]!.length)),
   );

@@ -64,6 +64,51 @@ describe('parseCommandLine', () => {
     });
   }
 
+  const privateSourceCases: {
+    name: string;
+    argv: string[];
+    env: NodeJS.ProcessEnv;
+    expected: boolean;
+  }[] = [
+    { name: 'private sources refused by default', argv: [], env: {}, expected: false },
+    {
+      name: 'private sources allowed by the switch',
+      argv: ['--allow-private-sources'],
+      env: {},
+      expected: true,
+    },
+    {
+      name: 'private sources allowed from the environment',
+      argv: [],
+      env: { CORVANE_ALLOW_PRIVATE_SOURCES: '1' },
+      expected: true,
+    },
+    {
+      name: 'private sources kept refused by a false variable',
+      argv: [],
+      env: { CORVANE_ALLOW_PRIVATE_SOURCES: '0' },
+      expected: false,
+    },
+  ];
+  it('bounds console changes at 120 a minute unless told otherwise', () => {
+    assert.deepEqual(
+      [
+        serveConfig([]).consoleChangesPerMinute,
+        serveConfig(['--console-changes-per-minute', '30']).consoleChangesPerMinute,
+        serveConfig([], { CORVANE_CONSOLE_CHANGES_PER_MINUTE: '600' }).consoleChangesPerMinute,
+      ],
+      [120, 30, 600],
+    );
+    assert.throws(
+      () => serveConfig(['--console-changes-per-minute', '0']),
+      /^UsageError: --console-changes-per-minute must be a whole number from 1 to 1000000\.$/,
+    );
+  });
+
+  for (const c of privateSourceCases) {
+    it(c.name, () => assert.equal(serveConfig(c.argv, c.env).allowPrivateSources, c.expected));
+  }
+
   it('reads CORVANE_* variables and lets options win over them', () => {
     const env = {
       CORVANE_PORT: '9000',

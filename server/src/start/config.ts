@@ -38,6 +38,10 @@ export interface ServeConfig {
   metricsPort: number | null;
   /** Days the activity log keeps a row. */
   activityDays: number;
+  /** Feeds (and their pictures) on loopback, private and other local addresses are fetched. */
+  allowPrivateSources: boolean;
+  /** Changes one console session may make at once and then each minute. */
+  consoleChangesPerMinute: number;
 }
 
 export type Command =
@@ -123,6 +127,13 @@ Options (each has an environment variable; the option wins):
                         publishers' pictures as they are
   --thumbnail-cache-mb N  disk kept for thumbnails in DIR/thumbnails CORVANE_THUMBNAIL_CACHE_MB (256)
   --activity-days N     keep the activity log N days                CORVANE_ACTIVITY_DAYS (90)
+  --allow-private-sources  fetch feeds and their pictures from this CORVANE_ALLOW_PRIVATE_SOURCES=1
+                        machine and private networks (loopback,
+                        10.0.0.0/8, fd00::/8 ...); off by default, as
+                        anyone who may add a source could reach them
+  --console-changes-per-minute N  changes one console session may  CORVANE_CONSOLE_CHANGES_PER_MINUTE (120)
+                        make at once, then each minute; each is a
+                        row of the activity log
   --metrics-allow CIDR  serve Prometheus metrics at /metrics to     CORVANE_METRICS_ALLOW
                         this address or range; repeatable           (comma-separated)
                         (metrics are off without it or --metrics-port)
@@ -158,6 +169,8 @@ const OPTIONS = {
   thumbnails: { type: 'string' },
   'thumbnail-cache-mb': { type: 'string' },
   'activity-days': { type: 'string' },
+  'allow-private-sources': { type: 'boolean' },
+  'console-changes-per-minute': { type: 'string' },
   'metrics-allow': { type: 'string', multiple: true },
   'metrics-port': { type: 'string' },
   help: { type: 'boolean', short: 'h' },
@@ -287,6 +300,14 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
       '--activity-days',
       1,
       3650,
+    ),
+    allowPrivateSources:
+      values['allow-private-sources'] === true || flag(env.CORVANE_ALLOW_PRIVATE_SOURCES),
+    consoleChangesPerMinute: wholeNumber(
+      values['console-changes-per-minute'] ?? env.CORVANE_CONSOLE_CHANGES_PER_MINUTE ?? '120',
+      '--console-changes-per-minute',
+      1,
+      1_000_000,
     ),
   };
   if (config.workers > 1 && (metricsAllow.length > 0 || config.metricsPort !== null)) {

@@ -71,7 +71,11 @@ describe('the corvane-server process', () => {
       }),
     );
     const server = await startServerProcess(
-      ['--data', dataDir, '--port', '0', '--sources', sourcesFile, '--refresh-minutes', '0'],
+      [
+        ...['--data', dataDir, '--port', '0', '--sources', sourcesFile, '--refresh-minutes', '0'],
+        // The feed server is on loopback.
+        '--allow-private-sources',
+      ],
       adminEnv,
     );
     t.after(() => server.child.kill('SIGKILL'));
@@ -144,6 +148,7 @@ describe('the corvane-server process', () => {
       sourcesFile,
       '--refresh-minutes',
       '0',
+      '--allow-private-sources',
     ];
     const server = await startServerProcess(args, adminEnv);
     t.after(() => server.child.kill('SIGKILL'));

@@ -9,7 +9,7 @@ import {
   loadSourcesFile,
   type SourcesConfig,
 } from '../feeds/sources_file.ts';
-import { textLogStream } from '../lib/log.ts';
+import { escapeJsonLine, textLogStream } from '../lib/log.ts';
 import { startMetricsServer, type MetricsServer } from '../metrics/plugin.ts';
 
 export const SOURCES_FILE_NAME = 'sources.yaml';
@@ -47,12 +47,15 @@ export function loggerOptions(config: ServeConfig): FastifyServerOptions['logger
       paths: ['req.headers.authorization', 'req.body.password', 'headers.authorization'],
       censor: '[redacted]',
     },
+    // Log lines quote what feeds and clients sent; none may act on the terminal that shows them.
+    hooks: { streamWrite: escapeJsonLine },
     ...(config.logFormat === 'text' ? { stream: textLogStream() } : {}),
   };
 }
 
 /** The app settings every process of one server shares. */
 export function appConfig(config: ServeConfig): AppConfig {
+  const guard = { allowPrivate: config.allowPrivateSources };
   return {
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl,
@@ -66,9 +69,12 @@ export function appConfig(config: ServeConfig): AppConfig {
     thumbnails: {
       enabled: config.thumbnails,
       cacheMaxBytes: config.thumbnailCacheMb * 1024 * 1024,
+      source: { guard },
     },
+    fetcher: { guard },
     refreshMinutes: config.refreshMinutes,
     activityDays: config.activityDays,
+    consoleChangesPerMinute: config.consoleChangesPerMinute,
     metrics:
       config.metricsAllow.length > 0 || config.metricsPort !== null
         ? { allow: config.metricsAllow, onAppPort: config.metricsPort === null }

@@ -5,7 +5,7 @@ import type { TestContext } from 'node:test';
 export type Handler = (request: http.IncomingMessage, response: http.ServerResponse) => void;
 
 export interface FeedServer {
-  /** http://127.0.0.1:PORT */
+  /** http://127.0.0.1:PORT, or the address given */
   origin: string;
   url(path: string): string;
   route(path: string, handler: Handler): void;
@@ -13,8 +13,20 @@ export interface FeedServer {
   requests: { path: string; headers: http.IncomingHttpHeaders }[];
 }
 
-/** A local stand-in for publishers' servers; listens on loopback only, closed when the test ends. */
-export async function startFeedServer(t: TestContext): Promise<FeedServer> {
+/**
+ * The guard's allowance for the feed servers below: they listen on 127.0.0.1, which a test lets
+ * the fetcher reach; every other local address stays refused, as for a real server.
+ */
+export const TEST_FEED_GUARD = { allow: (address: string) => address === '127.0.0.1' };
+
+/** App settings under which the app fetches from the feed servers below. */
+export const LOOPBACK_FEEDS = { fetcher: { guard: TEST_FEED_GUARD } };
+
+/**
+ * A local stand-in for publishers' servers; listens on loopback only (127.0.0.1, or another
+ * loopback address a test names), closed when the test ends.
+ */
+export async function startFeedServer(t: TestContext, host = '127.0.0.1'): Promise<FeedServer> {
   const routes = new Map<string, Handler>();
   const requests: FeedServer['requests'] = [];
   const server = http.createServer((request, response) => {
@@ -27,7 +39,7 @@ export async function startFeedServer(t: TestContext): Promise<FeedServer> {
     }
     handler(request, response);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
   t.after(
     () =>
       new Promise<void>((resolve) => {
@@ -35,7 +47,8 @@ export async function startFeedServer(t: TestContext): Promise<FeedServer> {
         server.close(() => resolve());
       }),
   );
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const name = host.includes(':') ? `[${host}]` : host;
+  const origin = `http://${name}:${(server.address() as AddressInfo).port}`;
   return {
     origin,
     url: (path) => `${origin}${path}`,

@@ -6,6 +6,7 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildApp, type AppConfig } from '../app.ts';
 import type { SourcesConfig } from '../feeds/sources_file.ts';
 import type { NewArticle } from '../repositories/types.ts';
+import { LOOPBACK_FEEDS } from './feed_server.ts';
 import { createTestDatabase, testDatabaseUrl } from './postgres.ts';
 
 export const ADMIN = { username: 'admin', password: 'correct-horse-battery' };
@@ -46,7 +47,10 @@ export async function testDatabase(
   };
 }
 
-/** The real app over a fresh store (a SQLite file unless `store` says otherwise), closed when the test ends. */
+/**
+ * The real app over a fresh store (a SQLite file unless `store` says otherwise), closed when the
+ * test ends. It may fetch from the tests' feed servers on 127.0.0.1 (`fetcher` replaces that).
+ */
 export async function testApp(
   t: TestContext,
   config: Partial<AppConfig> & { store?: StoreKind } = {},
@@ -60,6 +64,7 @@ export async function testApp(
     ...database,
     sources: TEST_SOURCES,
     initialAdmin: ADMIN,
+    ...LOOPBACK_FEEDS,
     ...rest,
     ...database,
   });
@@ -87,6 +92,7 @@ export function suiteApp(
       databaseUrl: database?.url ?? null,
       sources: TEST_SOURCES,
       initialAdmin: ADMIN,
+      ...LOOPBACK_FEEDS,
       ...config,
     });
     await prepare(app);

@@ -22,7 +22,13 @@ function run(args: string[]): Promise<{ code: number | null; output: string }> {
 describe('backup and restore', () => {
   it('copies the live store during a write burst; the restore holds every write acknowledged before', async (t) => {
     const dataDir = tempDir(t);
-    const app = await buildApp({ dataDir, sources: TEST_SOURCES, initialAdmin: ADMIN });
+    const app = await buildApp({
+      dataDir,
+      sources: TEST_SOURCES,
+      initialAdmin: ADMIN,
+      // The burst stands for many administrators at once, past what one session may write.
+      consoleChangesPerMinute: 1_000_000,
+    });
     t.after(() => app.close());
     const base = await app.listen({ host: '127.0.0.1', port: 0 });
     const token = await login(app);
