@@ -3,6 +3,8 @@ import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { HttpError } from '../errors.ts';
 import type { Repositories } from '../repositories/types.ts';
+import { GateFull, WorkGate } from '../work_gate.ts';
+import { DecodeBudget, type DecodeBudgetOptions } from './decode_budget.ts';
 import { DiskCache } from './disk_cache.ts';
 import {
   CONTENT_TYPES,
@@ -34,6 +36,33 @@ export interface Thumbnail {
   type: string;
 }
 
+/** The thumbnail is not made now because too many are in the making; it may be asked for again. */
+export class ThumbnailsBusy extends HttpError {
+  readonly retryAfterSeconds = 5;
+  constructor() {
+    super(503, 'The news server is busy making other thumbnails. Try again in a moment.');
+    this.name = 'ThumbnailsBusy';
+  }
+}
+
+export interface FetchLimits {
+  /** Picture fetches open at once: each holds a connection and up to the size cap in memory. */
+  maxRunning: number;
+  maxWaiting: number;
+}
+
+export const DEFAULT_FETCH_LIMITS: FetchLimits = { maxRunning: 8, maxWaiting: 32 };
+
+/**
+ * A few decodes at once, within 96 MB: a 6,000 × 6,000 GIF frame alone would take about 180 MB,
+ * and two threads of the pool stay free for files, name lookups and password hashing.
+ */
+export const DEFAULT_DECODE_LIMITS: DecodeBudgetOptions = {
+  maxBytes: 96 * 1024 * 1024,
+  maxRunning: 2,
+  maxWaiting: 8,
+};
+
 /** How story pictures appear in answers: through this server's thumbnails, or as published. */
 export interface ImageLinks {
   /**
@@ -63,6 +92,8 @@ export interface ThumbnailServiceOptions {
   /** Pictures this server makes itself (the demo's), by their path; null for any other path. */
   ownImage: (path: string) => Buffer | null;
   logger: FastifyBaseLogger;
+  fetches?: FetchLimits;
+  decodes?: DecodeBudgetOptions;
   now?: () => number;
 }
 
@@ -77,10 +108,17 @@ export class ThumbnailService implements ImageLinks {
   private failuresSeen = 0;
   private readonly sources = new Map<string, Promise<Buffer>>();
   private readonly renders = new Map<string, Promise<Buffer>>();
+  // Readers can ask for any number of distinct pictures at once; what exceeds these is answered
+  // "busy" at once rather than holding connections, memory and threads while it waits.
+  private readonly fetches: WorkGate;
+  private readonly decodes: DecodeBudget;
 
   constructor(options: ThumbnailServiceOptions) {
     this.options = options;
     this.now = options.now ?? Date.now;
+    const fetches = options.fetches ?? DEFAULT_FETCH_LIMITS;
+    this.fetches = new WorkGate(fetches.maxRunning, fetches.maxWaiting);
+    this.decodes = new DecodeBudget(options.decodes ?? DEFAULT_DECODE_LIMITS);
   }
 
   link(imageUrl: string | null, blankUnavailable: boolean): string | null {
@@ -143,10 +181,15 @@ export class ThumbnailService implements ImageLinks {
     try {
       const own = source.startsWith('/') ? this.options.ownImage(source) : null;
       const original = own ?? (await this.fetchOnce(source));
-      const bytes = await renderThumbnail(original, size, format, { allowSvg: own !== null });
+      const bytes = await renderThumbnail(original, size, format, {
+        allowSvg: own !== null,
+        budget: this.decodes,
+      });
       await this.options.cache.put(name, bytes);
       return bytes;
     } catch (error) {
+      // Busy is no fault of the picture: nothing is remembered, the next ask may succeed.
+      if (error instanceof GateFull) throw new ThumbnailsBusy();
       if (!(error instanceof SourceImageError) && !(error instanceof NotAnImageError)) throw error;
       this.rememberFailure(source);
       this.options.logger.info({ source, reason: error.message }, 'No thumbnail for a picture');
@@ -161,7 +204,9 @@ export class ThumbnailService implements ImageLinks {
     }
     let pending = this.sources.get(source);
     if (pending === undefined) {
-      pending = this.options.source.fetch(source).finally(() => this.sources.delete(source));
+      pending = this.fetches
+        .run(() => this.options.source.fetch(source))
+        .finally(() => this.sources.delete(source));
       this.sources.set(source, pending);
     }
     return pending;
@@ -196,6 +241,8 @@ export interface ThumbnailConfig {
   /** Cap of the disk cache in DATA/thumbnails. */
   cacheMaxBytes?: number;
   source?: Partial<SourceImageOptions>;
+  fetches?: FetchLimits;
+  decodes?: DecodeBudgetOptions;
 }
 
 export const DEFAULT_THUMBNAIL_CACHE_BYTES = 256 * 1024 * 1024;
@@ -224,5 +271,7 @@ export async function openThumbnails(
     ),
     ownImage,
     logger,
+    ...(config.fetches !== undefined ? { fetches: config.fetches } : {}),
+    ...(config.decodes !== undefined ? { decodes: config.decodes } : {}),
   });
 }
