@@ -57,7 +57,7 @@ export class DecodeBudget {
   }
 
   private startWaiting(): void {
-    for (let next = this.waiting[0]; next !== undefined && this.fits(next.bytes); ) {
+    for (let next = this.waiting[0]; next !== undefined && this.fits(next.bytes);) {
       this.waiting.shift();
       this.take(next.bytes);
       next.start();

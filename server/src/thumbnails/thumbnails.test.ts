@@ -21,6 +21,27 @@ async function photo(width = 800, height = 600): Promise<Buffer> {
     .toBuffer();
 }
 
+/** A GIF of one 6,000 × 6,000 frame: 25 KB, under the pixel cap, ~180 MB to decode. */
+const HUGE_GIF = await sharp({
+  create: { width: 6000, height: 6000, channels: 3, background: '#336699' },
+})
+  .gif()
+  .toBuffer();
+
+/** An animated GIF whose frames have these colours. */
+async function animatedGif(colours: string[], width = 400, height = 300): Promise<Buffer> {
+  const frames = await Promise.all(
+    colours.map((background) =>
+      sharp({ create: { width, height, channels: 3, background } })
+        .png()
+        .toBuffer(),
+    ),
+  );
+  return sharp(frames, { join: { animated: true } })
+    .gif()
+    .toBuffer();
+}
+
 /** A PNG whose header claims `width` × `height`: a few dozen bytes that would decode to gigabytes. */
 function claimedPng(width: number, height: number): Buffer {
   const chunk = (type: string, data: Buffer): Buffer => {
@@ -153,6 +174,14 @@ describe('thumbnails through the server', () => {
       imageUrl: 'IMAGES/x.png',
     },
     {
+      name: 'a GIF frame too large for the memory of decodes',
+      serve: (images) =>
+        images.route('/x.gif', (_q, r) =>
+          r.writeHead(200, { 'content-type': 'image/gif' }).end(HUGE_GIF),
+        ),
+      imageUrl: 'IMAGES/x.gif',
+    },
+    {
       name: 'a missing picture',
       serve: () => undefined,
       imageUrl: 'IMAGES/gone.jpg',
@@ -262,6 +291,157 @@ describe('thumbnails through the server', () => {
     const link = (app: FastifyInstance) => app.images.link('https://images.example/a.jpg', false);
     assert.equal(link(first), link(again));
     assert.notEqual(link(first), link(other));
+  });
+});
+
+describe('thumbnails under load', () => {
+  const BUSY = 'The news server is busy making other thumbnails. Try again in a moment.';
+
+  /** Distinct stories, each with its own picture at IMAGES/p<n>.<extension>. */
+  function pictured(count: number, extension: string) {
+    return Array.from({ length: count }, (_, n) => ({
+      title: `Story ${n}`,
+      imageUrl: `IMAGES/p${n}.${extension}`,
+    }));
+  }
+
+  async function until(condition: () => boolean): Promise<void> {
+    for (const deadline = Date.now() + 5000; !condition();) {
+      if (Date.now() > deadline) throw new Error('The condition never held.');
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  }
+
+  it('fetches a few pictures at once, answers busy past its queue and remembers nothing of it', async (t) => {
+    const count = 6;
+    const { app, images, imageUrlOf } = await setup(
+      t,
+      { source: LOOPBACK_ONLY, fetches: { maxRunning: 2, maxWaiting: 1 } },
+      pictured(count, 'jpg'),
+    );
+    const source = await photo(300, 200);
+    let open = 0;
+    let mostOpen = 0;
+    const held: (() => void)[] = [];
+    for (let n = 0; n < count; n++) {
+      images.route(`/p${n}.jpg`, (_request, response) => {
+        open++;
+        mostOpen = Math.max(mostOpen, open);
+        held.push(() => {
+          open--;
+          response.writeHead(200, { 'content-type': 'image/jpeg' }).end(source);
+        });
+      });
+    }
+    const links = await Promise.all(pictured(count, 'jpg').map((s) => imageUrlOf(s.title)));
+    const answers = links.map((link) => app.inject(thumbnailPath(link!)));
+    await until(() => held.length === 2);
+    // Two fetch and one waits; the other three are told at once, with nothing sent to the origin.
+    const early = await Promise.all(answers.slice(3));
+    for (const answer of early) {
+      assert.equal(answer.statusCode, 503);
+      assert.deepEqual(answer.json(), { error: BUSY });
+      assert.equal(answer.headers['retry-after'], '5');
+      assert.equal(answer.headers['cache-control'], 'no-store');
+    }
+    while (held.length > 0 || images.requests.length < 3) {
+      await until(() => held.length > 0);
+      held.shift()!();
+    }
+    for (const answer of await Promise.all(answers.slice(0, 3))) {
+      assert.equal(answer.statusCode, 200);
+    }
+    assert.equal(mostOpen, 2);
+    assert.equal(images.requests.length, 3);
+    // A refused picture keeps its link and is made when asked again.
+    assert.equal(await imageUrlOf('Story 5'), links[5]);
+    const again = app.inject(thumbnailPath(links[5]!));
+    await until(() => held.length === 1);
+    held.shift()!();
+    assert.equal((await again).statusCode, 200);
+  });
+
+  const decodeCases = [
+    {
+      name: 'decodes in turn within the memory budget when there is room to wait',
+      maxWaiting: 5,
+      busy: (answers: number) => answers === 0,
+    },
+    {
+      name: 'answers busy for decodes that find no room to wait',
+      maxWaiting: 0,
+      busy: (answers: number) => answers >= 1 && answers <= 2,
+    },
+  ];
+  for (const c of decodeCases) {
+    it(c.name, async (t) => {
+      const count = 3;
+      // Each interlaced PNG is held whole while decoded (about 28 MB), so two do not fit in 40 MB.
+      const decodes = { maxBytes: 40 * 1024 * 1024, maxRunning: 4, maxWaiting: c.maxWaiting };
+      const { app, images, imageUrlOf } = await setup(
+        t,
+        { source: LOOPBACK_ONLY, decodes },
+        pictured(count, 'png'),
+      );
+      const pictures = await Promise.all(
+        ['#c00000', '#00c000', '#0000c0'].map((background) =>
+          sharp({ create: { width: 2500, height: 2500, channels: 3, background } })
+            .png({ progressive: true })
+            .toBuffer(),
+        ),
+      );
+      let holding = true;
+      const held: (() => void)[] = [];
+      pictures.forEach((picture, n) =>
+        images.route(`/p${n}.png`, (_request, response) => {
+          const answer = () =>
+            response.writeHead(200, { 'content-type': 'image/png' }).end(picture);
+          if (holding) held.push(answer);
+          else answer();
+        }),
+      );
+      const links = await Promise.all(pictured(count, 'png').map((s) => imageUrlOf(s.title)));
+      const answers = links.map((link) =>
+        app.inject({ url: thumbnailPath(link!, 92), headers: { accept: 'image/webp' } }),
+      );
+      // All three pictures arrive together, so their decodes ask for the budget together.
+      await until(() => held.length === count);
+      holding = false;
+      for (const release of held) release();
+      const statuses = (await Promise.all(answers)).map((answer) => answer.statusCode);
+      const busy = statuses.filter((status) => status === 503).length;
+      assert.ok(c.busy(busy), `answers ${statuses.join(', ')}`);
+      assert.equal(statuses.filter((status) => status === 200).length, count - busy);
+      // Asked again one by one, every picture is made from its own source: none was remembered
+      // as bad for having found the server busy.
+      for (const [n, link] of links.entries()) {
+        const answer = await app.inject({
+          url: thumbnailPath(link!, 92),
+          headers: { accept: '*/*' },
+        });
+        assert.equal(answer.statusCode, 200, `picture ${n}`);
+        const { data } = await sharp(answer.rawPayload).raw().toBuffer({ resolveWithObject: true });
+        assert.ok(data[n]! > 150, `picture ${n} has its own colour`);
+      }
+    });
+  }
+
+  it('makes the thumbnail from the first frame of an animated GIF, however many follow', async (t) => {
+    // Forty frames of 1,500 × 1,500: together over the pixel cap and the memory budget, one is not.
+    const colours = ['#ff0000', ...Array.from({ length: 39 }, () => '#0000ff')];
+    const gif = await animatedGif(colours, 1500, 1500);
+    const { app, images, imageUrlOf } = await setup(t, undefined, [
+      { title: 'Animated', imageUrl: 'IMAGES/animated.gif' },
+    ]);
+    images.route('/animated.gif', (_request, response) =>
+      response.writeHead(200, { 'content-type': 'image/gif' }).end(gif),
+    );
+    const answer = await app.inject(thumbnailPath((await imageUrlOf('Animated'))!, 92));
+    assert.equal(answer.statusCode, 200);
+    const made = await sharp(answer.rawPayload).metadata();
+    assert.deepEqual([made.width, made.height, made.pages ?? 1], [92, 92, 1]);
+    const { data } = await sharp(answer.rawPayload).raw().toBuffer({ resolveWithObject: true });
+    assert.ok(data[0]! > 200 && data[2]! < 60, `the first frame's red, not ${data.join(',')}`);
   });
 });
 
