@@ -489,9 +489,18 @@ describe('formatFor', () => {
 });
 
 describe('DiskCache', () => {
+  /** A clock a minute on at each reading, so every use is later than the one before. */
+  function ticking(): () => number {
+    let now = Date.UTC(2026, 0, 1);
+    return () => (now += 60_000);
+  }
+
+  const folderBytes = (dir: string): number =>
+    fs.readdirSync(dir).reduce((sum, name) => sum + fs.statSync(path.join(dir, name)).size, 0);
+
   it('stays under its cap, dropping the least recently used, and finds files again after a restart', async (t) => {
     const dir = path.join(tempDir(t), 'thumbnails');
-    const cache = new DiskCache(dir, 1000, 500);
+    const cache = new DiskCache(dir, 1000, { maxMemoryBytes: 500, now: ticking() });
     await cache.put('a', Buffer.alloc(400, 1));
     await cache.put('b', Buffer.alloc(400, 2));
     assert.ok((await cache.get('a')) !== null); // a is now the more recent
@@ -502,5 +511,44 @@ describe('DiskCache', () => {
     assert.deepEqual(fs.readdirSync(dir).sort(), ['a', 'c']);
     const reopened = new DiskCache(dir, 500);
     assert.equal(reopened.sizeBytes, 400);
+  });
+
+  it('keeps one cap for every process on the folder, and the files any of them uses', async (t) => {
+    const dir = path.join(tempDir(t), 'thumbnails');
+    const now = ticking();
+    // Two workers of one server: they share nothing but the folder.
+    const workers = [
+      new DiskCache(dir, 10_000, { maxMemoryBytes: 0, now }),
+      new DiskCache(dir, 10_000, { maxMemoryBytes: 0, now }),
+    ];
+    let mostOnDisk = 0;
+    for (let n = 0; n < 15; n++) {
+      for (const [w, worker] of workers.entries()) {
+        await worker.put(`w${w}-${n}`, Buffer.alloc(500, n));
+        mostOnDisk = Math.max(mostOnDisk, folderBytes(dir));
+      }
+      // The second worker keeps reading the first's first file.
+      if (n % 4 === 0) assert.notEqual(await workers[1]!.get('w0-0'), null, `round ${n}`);
+    }
+    assert.ok(mostOnDisk <= 10_000, `${mostOnDisk} bytes on disk at most`);
+    const kept = fs.readdirSync(dir);
+    assert.ok(
+      kept.includes('w0-0'),
+      'the file in use stays though the first worker wrote it first',
+    );
+    assert.ok(!kept.includes('w0-1') && !kept.includes('w1-1'), 'the oldest unused files went');
+    assert.ok(kept.includes('w0-14') && kept.includes('w1-14'));
+  });
+
+  it('removes temporary files that a stopped process left behind', async (t) => {
+    const dir = path.join(tempDir(t), 'thumbnails');
+    fs.mkdirSync(dir, { recursive: true });
+    const left = path.join(dir, '.x-276.jpeg.0123456789ab');
+    fs.writeFileSync(left, 'half');
+    const old = (Date.now() - 2 * 60 * 60 * 1000) / 1000;
+    fs.utimesSync(left, old, old);
+    const cache = new DiskCache(dir, 640);
+    for (let n = 0; n < 3; n++) await cache.put(`f${n}`, Buffer.alloc(10));
+    assert.equal(fs.existsSync(left), false);
   });
 });
