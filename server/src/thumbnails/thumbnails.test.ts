@@ -316,7 +316,7 @@ describe('thumbnails under load', () => {
     const count = 6;
     const { app, images, imageUrlOf } = await setup(
       t,
-      { source: LOOPBACK_ONLY, fetches: { maxRunning: 2, maxWaiting: 1 } },
+      { source: LOOPBACK_ONLY, makings: { maxRunning: 2, maxWaiting: 1 } },
       pictured(count, 'jpg'),
     );
     const source = await photo(300, 200);
@@ -341,7 +341,7 @@ describe('thumbnails under load', () => {
     for (const answer of early) {
       assert.equal(answer.statusCode, 503);
       assert.deepEqual(answer.json(), { error: BUSY });
-      assert.equal(answer.headers['retry-after'], '5');
+      assert.equal(answer.headers['retry-after'], '2');
       assert.equal(answer.headers['cache-control'], 'no-store');
     }
     while (held.length > 0 || images.requests.length < 3) {

@@ -38,29 +38,33 @@ export interface Thumbnail {
 
 /** The thumbnail is not made now because too many are in the making; it may be asked for again. */
 export class ThumbnailsBusy extends HttpError {
-  readonly retryAfterSeconds = 5;
+  readonly retryAfterSeconds = 2;
   constructor() {
     super(503, 'The news server is busy making other thumbnails. Try again in a moment.');
     this.name = 'ThumbnailsBusy';
   }
 }
 
-export interface FetchLimits {
-  /** Picture fetches open at once: each holds a connection and up to the size cap in memory. */
+export interface MakingLimits {
+  /**
+   * Thumbnails in the making at once, from the fetch to the cache: each holds a connection to
+   * the publisher, then the source (up to the size cap) in memory until it is decoded.
+   */
   maxRunning: number;
   maxWaiting: number;
 }
 
-export const DEFAULT_FETCH_LIMITS: FetchLimits = { maxRunning: 8, maxWaiting: 32 };
+export const DEFAULT_MAKING_LIMITS: MakingLimits = { maxRunning: 8, maxWaiting: 32 };
 
 /**
  * A few decodes at once, within 96 MB: a 6,000 × 6,000 GIF frame alone would take about 180 MB,
- * and two threads of the pool stay free for files, name lookups and password hashing.
+ * and two threads of the pool stay free for files, name lookups and password hashing. Every
+ * thumbnail in the making may wait here, so none is fetched only to be refused.
  */
 export const DEFAULT_DECODE_LIMITS: DecodeBudgetOptions = {
   maxBytes: 96 * 1024 * 1024,
   maxRunning: 2,
-  maxWaiting: 8,
+  maxWaiting: DEFAULT_MAKING_LIMITS.maxRunning,
 };
 
 /** How story pictures appear in answers: through this server's thumbnails, or as published. */
@@ -92,7 +96,7 @@ export interface ThumbnailServiceOptions {
   /** Pictures this server makes itself (the demo's), by their path; null for any other path. */
   ownImage: (path: string) => Buffer | null;
   logger: FastifyBaseLogger;
-  fetches?: FetchLimits;
+  makings?: MakingLimits;
   decodes?: DecodeBudgetOptions;
   now?: () => number;
 }
@@ -110,14 +114,14 @@ export class ThumbnailService implements ImageLinks {
   private readonly renders = new Map<string, Promise<Buffer>>();
   // Readers can ask for any number of distinct pictures at once; what exceeds these is answered
   // "busy" at once rather than holding connections, memory and threads while it waits.
-  private readonly fetches: WorkGate;
+  private readonly makings: WorkGate;
   private readonly decodes: DecodeBudget;
 
   constructor(options: ThumbnailServiceOptions) {
     this.options = options;
     this.now = options.now ?? Date.now;
-    const fetches = options.fetches ?? DEFAULT_FETCH_LIMITS;
-    this.fetches = new WorkGate(fetches.maxRunning, fetches.maxWaiting);
+    const makings = options.makings ?? DEFAULT_MAKING_LIMITS;
+    this.makings = new WorkGate(makings.maxRunning, makings.maxWaiting);
     this.decodes = new DecodeBudget(options.decodes ?? DEFAULT_DECODE_LIMITS);
   }
 
@@ -162,7 +166,13 @@ export class ThumbnailService implements ImageLinks {
     if (cached !== null) return { bytes: cached, type: CONTENT_TYPES[format] };
     let pending = this.renders.get(name);
     if (pending === undefined) {
-      pending = this.render(source, size, format, name).finally(() => this.renders.delete(name));
+      pending = this.makings
+        .run(() => this.render(source, size, format, name))
+        .catch((error: unknown) => {
+          // Busy is no fault of the picture: nothing is remembered, the next ask may succeed.
+          throw error instanceof GateFull ? new ThumbnailsBusy() : error;
+        })
+        .finally(() => this.renders.delete(name));
       this.renders.set(name, pending);
     }
     return { bytes: await pending, type: CONTENT_TYPES[format] };
@@ -188,8 +198,6 @@ export class ThumbnailService implements ImageLinks {
       await this.options.cache.put(name, bytes);
       return bytes;
     } catch (error) {
-      // Busy is no fault of the picture: nothing is remembered, the next ask may succeed.
-      if (error instanceof GateFull) throw new ThumbnailsBusy();
       if (!(error instanceof SourceImageError) && !(error instanceof NotAnImageError)) throw error;
       this.rememberFailure(source);
       this.options.logger.info({ source, reason: error.message }, 'No thumbnail for a picture');
@@ -204,9 +212,7 @@ export class ThumbnailService implements ImageLinks {
     }
     let pending = this.sources.get(source);
     if (pending === undefined) {
-      pending = this.fetches
-        .run(() => this.options.source.fetch(source))
-        .finally(() => this.sources.delete(source));
+      pending = this.options.source.fetch(source).finally(() => this.sources.delete(source));
       this.sources.set(source, pending);
     }
     return pending;
@@ -241,7 +247,7 @@ export interface ThumbnailConfig {
   /** Cap of the disk cache in DATA/thumbnails. */
   cacheMaxBytes?: number;
   source?: Partial<SourceImageOptions>;
-  fetches?: FetchLimits;
+  makings?: MakingLimits;
   decodes?: DecodeBudgetOptions;
 }
 
@@ -271,7 +277,7 @@ export async function openThumbnails(
     ),
     ownImage,
     logger,
-    ...(config.fetches !== undefined ? { fetches: config.fetches } : {}),
+    ...(config.makings !== undefined ? { makings: config.makings } : {}),
     ...(config.decodes !== undefined ? { decodes: config.decodes } : {}),
   });
 }
