@@ -4,12 +4,13 @@ import path from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
 import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import { startFeedServer, type FeedServer } from '../testing/feed_server.ts';
 import { asAdmin, login, story, tempDir, testApp } from '../testing/helpers.ts';
+import { DecodeBudget } from './decode_budget.ts';
 import { DiskCache } from './disk_cache.ts';
 import { formatFor, MAX_SOURCE_PIXELS, renderThumbnail } from './render.ts';
-import type { ThumbnailConfig } from './thumbnails.ts';
+import { DEFAULT_DECODE_LIMITS, type ThumbnailConfig } from './thumbnails.ts';
 
 const LOOPBACK_ONLY = { guard: { allow: (address: string) => address === '127.0.0.1' } };
 
@@ -446,6 +447,41 @@ describe('thumbnails under load', () => {
 });
 
 describe('renderThumbnail', () => {
+  // 36 million pixels each, under the pixel cap: what they take to decode depends on the format.
+  const budgetCases: {
+    name: string;
+    made: boolean;
+    encode: (image: Sharp) => Sharp;
+  }[] = [
+    { name: 'a baseline JPEG, decoded at an eighth', made: true, encode: (i) => i.jpeg() },
+    { name: 'a lossy WebP, decoded at a fraction', made: true, encode: (i) => i.webp() },
+    { name: 'a PNG, streamed row by row', made: true, encode: (i) => i.png() },
+    {
+      name: 'a progressive JPEG, held whole',
+      made: false,
+      encode: (i) => i.jpeg({ progressive: true, chromaSubsampling: '4:4:4' }),
+    },
+    {
+      name: 'an interlaced PNG, held whole',
+      made: false,
+      encode: (i) => i.png({ progressive: true }),
+    },
+    { name: 'a GIF frame, held whole', made: false, encode: (i) => i.gif() },
+  ];
+  for (const c of budgetCases) {
+    it(`${c.made ? 'makes' : 'refuses'} 6,000 × 6,000 pixels of ${c.name}, by the decode budget`, async () => {
+      const picture = await c
+        .encode(
+          sharp({ create: { width: 6000, height: 6000, channels: 3, background: '#336699' } }),
+        )
+        .toBuffer();
+      const budget = new DecodeBudget(DEFAULT_DECODE_LIMITS);
+      const made = renderThumbnail(picture, 92, 'jpeg', { budget });
+      if (c.made) assert.ok((await made).length > 0);
+      else await assert.rejects(made, /too large to decode \(it would take \d+ MB\)/);
+    });
+  }
+
   it('refuses a picture whose header claims more pixels than it may decode', async () => {
     await assert.rejects(
       renderThumbnail(claimedPng(50_000, 50_000), 92, 'jpeg'),
