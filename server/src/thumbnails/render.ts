@@ -54,7 +54,7 @@ function decodeFactor(metadata: Metadata): number {
     case 'webp':
       return 0.2;
     case 'gif':
-      return 1.3;
+      return 1.4;
     case 'heif': // AVIF too
       return 6.5;
     default:
