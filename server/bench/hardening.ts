@@ -1,19 +1,23 @@
 // Figures for the server under hostile input, each beside a reference measured in the same run:
 // memory while readers page through a feed of long links, reader latency while a feed of
-// 600 KB of "<script" patterns is refreshed, static files while logins flood in, and an OPML
-// import of deeply nested outlines.
-// Run with `npm run bench:hardening -w server`. Nothing here leaves 127.0.0.1.
+// 600 KB of "<script" patterns is refreshed, static files while logins flood in, an OPML import
+// of deeply nested outlines, and memory, open files and reader latency while 1,000 distinct
+// hostile pictures are asked for at once.
+// Run with `npm run bench:hardening -w server` (`-- pictures` or `-- opml` for one section).
+// Nothing here leaves 127.0.0.1.
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
 import { Agent, request } from 'undici';
 import { startListening, type Running } from './process.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const BIN = path.resolve(HERE, '../bin/corvane-server.mjs');
+const PICTURE_SERVER = path.resolve(HERE, 'picture_server.mjs');
 const ADMIN = { username: 'bench', password: 'bench-password-123' };
 const READER_REQUESTS = 1000;
 const FLOOD_SECONDS = 6;
@@ -347,20 +351,271 @@ async function opmlImports(): Promise<string[]> {
   }
 }
 
-async function main(): Promise<void> {
-  console.log(`Hardening figures (Node ${process.version}, ${os.cpus().length} cores)\n`);
-  console.log('Memory: 1,000 varied reader requests after one feed of 50 items');
-  console.log(await readerMemory('ordinary links (reference)', linkFeed(50, 60)));
-  console.log(await readerMemory('links and pictures at the 2,048 cap', linkFeed(50, 2040)));
-  console.log(await readerMemory('48 KB links and pictures (the attack)', linkFeed(50, 48 * 1024)));
-  console.log('\nEvent loop: reader requests while a 600 KB "&lt;script" feed is refreshed');
-  for (const line of await refreshLatency()) console.log(line);
-  console.log(
-    `\nThread pool: static file while ${FLOOD_CONNECTIONS} connections send wrong logins`,
+const PICTURES = 1000;
+const PICTURE_ATTACK_MS = 20_000;
+const ACCEPT_CHROMIUM = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8';
+
+interface Picture {
+  type: string;
+  bytes: Buffer;
+}
+
+/**
+ * Pictures that cost the most memory to decode for the fewest bytes, the first refused by the
+ * decode budget and the others just within it: a 6,000 × 6,000 GIF frame (25 KB), a
+ * 4,000 × 4,000 GIF, a 2,000 × 2,000 AVIF, a 16-bit interlaced PNG and a progressive 4:4:4 JPEG.
+ */
+async function hostilePictures(): Promise<Picture[]> {
+  const plain = (width: number, height: number, channels: 3 | 4 = 3) =>
+    sharp({ create: { width, height, channels, background: '#336699' } });
+  return [
+    { type: 'image/gif', bytes: await plain(6000, 6000).gif().toBuffer() },
+    { type: 'image/gif', bytes: await plain(4000, 4000).gif().toBuffer() },
+    { type: 'image/avif', bytes: await plain(2000, 2000).avif({ effort: 0 }).toBuffer() },
+    {
+      type: 'image/png',
+      bytes: await plain(2400, 2400, 4)
+        .toColourspace('rgb16')
+        .png({ progressive: true })
+        .toBuffer(),
+    },
+    {
+      type: 'image/jpeg',
+      bytes: await plain(3800, 3800)
+        .jpeg({ progressive: true, chromaSubsampling: '4:4:4' })
+        .toBuffer(),
+    },
+  ];
+}
+
+/** Pictures as publishers link them: 1,200 × 800 JPEG with photo-like detail. */
+async function benignPictures(): Promise<Picture[]> {
+  return Promise.all(
+    [100, 120, 140].map(async (mean) => {
+      const noise = await sharp({
+        create: {
+          width: 1200,
+          height: 800,
+          channels: 3,
+          background: '#808080',
+          noise: { type: 'gaussian', mean, sigma: 45 },
+        },
+      })
+        .png()
+        .toBuffer();
+      return {
+        type: 'image/jpeg',
+        bytes: await sharp(noise).blur(1.2).jpeg({ quality: 82 }).toBuffer(),
+      };
+    }),
   );
-  for (const line of await loginFlood()) console.log(line);
-  console.log('\nOPML import: time, reader latency and memory for a file under the 1 MiB cap');
-  for (const line of await opmlImports()) console.log(line);
+}
+
+/** Publishers for the pictures: `/<kind>/<n>` answers picture n of the kind's set. */
+async function startPictureOrigin(
+  sets: Record<string, Picture[]>,
+): Promise<{ origin: string; close(): void }> {
+  const server = http.createServer((req, res) => {
+    const [, kind, n] = (req.url ?? '').split('/');
+    if (kind === 'slow') {
+      // Headers at once, then a byte now and then: the connection stays open until given up.
+      res.writeHead(200, { 'content-type': 'image/jpeg' });
+      const timer = setInterval(() => res.write(Buffer.alloc(1)), 500);
+      res.on('close', () => clearInterval(timer));
+      return;
+    }
+    const set = sets[kind ?? ''];
+    const picture = set?.[Number(n) % set.length];
+    if (picture === undefined) return void res.writeHead(404).end();
+    res.writeHead(200, { 'content-type': picture.type }).end(picture.bytes);
+  });
+  server.maxConnections = 4000;
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () => {
+      server.closeAllConnections();
+      server.close();
+    },
+  };
+}
+
+function openFiles(pid: number): number {
+  return fs.readdirSync(`/proc/${pid}/fd`).length;
+}
+
+function percentile(values: number[], share: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? NaN;
+}
+
+/** The thumbnail links of the server's pictured stories, as readers' answers carry them. */
+async function thumbnailLinks(server: Running): Promise<string[]> {
+  const links: string[] = [];
+  for (let offset = 0; offset < PICTURES + 100; offset += 100) {
+    const response = await request(
+      `${server.url}/api/news?region=europe&limit=100&offset=${offset}`,
+      { dispatcher: agent },
+    );
+    const body = (await response.body.json()) as {
+      items: { title: string; imageUrl: string | null }[];
+    };
+    for (const item of body.items) {
+      if (item.title.startsWith('Pictured story') && item.imageUrl) links.push(item.imageUrl);
+    }
+  }
+  return links;
+}
+
+/**
+ * `PICTURES` distinct pictures of one kind asked for at once, by clients that come back after
+ * Retry-After for those answered busy, while four readers page the feed; the server's peak
+ * memory and open files, and the readers' latency, beside the same server idle.
+ */
+async function pictureAttack(
+  origin: string,
+  kind: string,
+  label: string,
+  env: NodeJS.ProcessEnv,
+): Promise<string[]> {
+  const server = await startListening(
+    [PICTURE_SERVER, temp('pictures'), origin, kind, String(PICTURES)],
+    env,
+  );
+  const attackers = new Agent({ connections: PICTURES * 2, pipelining: 1 });
+  try {
+    const links = await thumbnailLinks(server);
+    const readers = async (until: () => boolean): Promise<number[]> => {
+      const latencies: number[] = [];
+      await Promise.all(
+        Array.from({ length: 4 }, async () => {
+          while (!until()) {
+            latencies.push((await get(`${server.url}/api/news?region=europe&limit=30`)).ms);
+          }
+        }),
+      );
+      return latencies;
+    };
+    const idleUntil = Date.now() + 2000;
+    const idle = await readers(() => Date.now() > idleUntil);
+    const idleMemory = residentMb(server.pid);
+    const idleFiles = openFiles(server.pid);
+
+    let peakFiles = idleFiles;
+    const fileTimer = setInterval(
+      () => (peakFiles = Math.max(peakFiles, openFiles(server.pid))),
+      50,
+    );
+    const sampler = sampleMemory(server.pid);
+    const answers = new Map<number, number>();
+    const started = Date.now();
+    let attacking = true;
+    const attack = (async () => {
+      let pending = links;
+      while (pending.length > 0 && Date.now() - started < PICTURE_ATTACK_MS) {
+        const statuses = await Promise.all(
+          pending.map(async (link) => {
+            const response = await request(link, {
+              dispatcher: attackers,
+              headers: { accept: ACCEPT_CHROMIUM },
+            });
+            await response.body.dump();
+            return response.statusCode;
+          }),
+        );
+        for (const status of statuses) answers.set(status, (answers.get(status) ?? 0) + 1);
+        pending = pending.filter((_, n) => statuses[n] === 503);
+        if (pending.length > 0) await new Promise((resolve) => setTimeout(resolve, 5000));
+      }
+    })().finally(() => (attacking = false));
+    const during = await readers(() => !attacking);
+    await attack;
+    const attackMs = Date.now() - started;
+    const peak = sampler.stop();
+    clearInterval(fileTimer);
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    const after = residentMb(server.pid);
+    const counts = [...answers]
+      .sort(([a], [b]) => a - b)
+      .map(([status, count]) => `${count}× ${status}`)
+      .join(', ');
+    const latency = (values: number[]) =>
+      `p50 ${ms(percentile(values, 0.5))}, p99 ${ms(percentile(values, 0.99))}`;
+    return [
+      `${label}: ${links.length} pictures in ${(attackMs / 1000).toFixed(1)} s (answers: ${counts})`,
+      `  memory: idle ${mb(idleMemory)}, peak ${mb(peak)}, 3 s after ${mb(after)}; open files: idle ${idleFiles}, peak ${peakFiles}`,
+      `  readers: idle ${latency(idle)} (${idle.length}); during ${latency(during)} (${during.length})`,
+    ];
+  } finally {
+    await attackers.close();
+    await server.stop();
+  }
+}
+
+/**
+ * glibc's allocator as the README advises for a server that makes thumbnails (and as `--workers`
+ * starts its workers): two arenas, and large blocks handed back to the system when freed.
+ */
+const TUNED_ALLOCATOR = { MALLOC_ARENA_MAX: '2', MALLOC_MMAP_THRESHOLD_: '1048576' };
+/** The allocator as the system sets it, whatever the benchmark itself was started with. */
+const DEFAULT_ALLOCATOR = { MALLOC_ARENA_MAX: undefined, MALLOC_MMAP_THRESHOLD_: undefined };
+
+/** The attacks, or those of the kind named (`benign`, `hostile` or `slow`). */
+async function pictureFigures(only: string | undefined): Promise<string[]> {
+  const origin = await startPictureOrigin({
+    benign: await benignPictures(),
+    hostile: await hostilePictures(),
+  });
+  try {
+    const attacks = [
+      ['benign', 'publisher photos (reference)', TUNED_ALLOCATOR],
+      ['hostile', 'costly pictures, default allocator', DEFAULT_ALLOCATOR],
+      ['hostile', 'costly pictures, tuned allocator', TUNED_ALLOCATOR],
+      ['slow', 'origins that trickle a byte at a time', TUNED_ALLOCATOR],
+    ] as const;
+    const lines: string[] = [];
+    for (const [kind, label, env] of attacks) {
+      if (only !== undefined && only !== kind) continue;
+      lines.push(...(await pictureAttack(origin.origin, kind, label, env)));
+    }
+    return lines;
+  } finally {
+    origin.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const only = process.argv[2];
+  const wanted = (section: string) => only === undefined || only === section;
+  console.log(`Hardening figures (Node ${process.version}, ${os.cpus().length} cores)\n`);
+  if (wanted('memory')) {
+    console.log('Memory: 1,000 varied reader requests after one feed of 50 items');
+    console.log(await readerMemory('ordinary links (reference)', linkFeed(50, 60)));
+    console.log(await readerMemory('links and pictures at the 2,048 cap', linkFeed(50, 2040)));
+    console.log(
+      await readerMemory('48 KB links and pictures (the attack)', linkFeed(50, 48 * 1024)),
+    );
+  }
+  if (wanted('refresh')) {
+    console.log('\nEvent loop: reader requests while a 600 KB "&lt;script" feed is refreshed');
+    for (const line of await refreshLatency()) console.log(line);
+  }
+  if (wanted('logins')) {
+    console.log(
+      `\nThread pool: static file while ${FLOOD_CONNECTIONS} connections send wrong logins`,
+    );
+    for (const line of await loginFlood()) console.log(line);
+  }
+  if (wanted('pictures')) {
+    console.log(
+      `\nPictures: ${PICTURES.toLocaleString('en')} distinct pictures asked for at once, busy ones again after Retry-After, for up to ${PICTURE_ATTACK_MS / 1000} s`,
+    );
+    for (const line of await pictureFigures(process.argv[3])) console.log(line);
+  }
+  if (wanted('opml')) {
+    console.log('\nOPML import: time, reader latency and memory for a file under the 1 MiB cap');
+    for (const line of await opmlImports()) console.log(line);
+  }
   await agent.close();
 }
 

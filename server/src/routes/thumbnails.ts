@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../errors.ts';
 import { isThumbnailSize } from '../thumbnails/render.ts';
-import type { ThumbnailService } from '../thumbnails/thumbnails.ts';
+import { ThumbnailsBusy, type ThumbnailService } from '../thumbnails/thumbnails.ts';
 
 const paramsSchema = {
   type: 'object',
@@ -39,18 +39,23 @@ export async function thumbnailRoutes(
         tags: ['reader'],
         params: paramsSchema,
         querystring: querySchema,
-        response: { 404: { $ref: 'Error#' }, 502: { $ref: 'Error#' } },
+        description:
+          'Answers 503 with Retry-After while the server is making as many thumbnails as it may at once.',
+        response: { 404: { $ref: 'Error#' }, 502: { $ref: 'Error#' }, 503: { $ref: 'Error#' } },
       },
     },
     async (request, reply) => {
       const size = Number(request.params.size);
       if (!isThumbnailSize(size)) throw new HttpError(404, 'There is no such thumbnail.');
-      const thumbnail = await options.thumbnails.get(
-        request.query.src,
-        request.params.signature,
-        size,
-        request.headers.accept,
-      );
+      const thumbnail = await options.thumbnails
+        .get(request.query.src, request.params.signature, size, request.headers.accept)
+        .catch((error: unknown) => {
+          if (error instanceof ThumbnailsBusy) {
+            reply.header('retry-after', String(error.retryAfterSeconds));
+            reply.header('cache-control', 'no-store');
+          }
+          throw error;
+        });
       return reply
         .type(thumbnail.type)
         .header('cache-control', IMMUTABLE)

@@ -19,6 +19,23 @@ import {
 // only does the start-up work once, keeps the schedule, and starts, replaces and stops workers.
 type ToWorker = { kind: 'shutdown' };
 
+/**
+ * glibc's allocator for the workers, unless the operator chose otherwise: with an arena per
+ * thread and freed blocks kept for reuse, decoding pictures on the thread pool left several times
+ * the decodes' memory resident. It reads these only as a process starts, so the primary can give
+ * them to its workers but not to itself. Other C libraries ignore them.
+ */
+export const WORKER_ALLOCATOR: Record<string, string> = {
+  MALLOC_ARENA_MAX: '2',
+  MALLOC_MMAP_THRESHOLD_: '1048576',
+};
+
+function workerEnvironment(): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(WORKER_ALLOCATOR).map(([name, value]) => [name, process.env[name] ?? value]),
+  );
+}
+
 /** One HTTP worker: serves until the primary says to stop, or goes away. */
 export async function runWorker(config: ServeConfig): Promise<void> {
   const app = await buildApp({ ...appConfig(config), worker: true });
@@ -46,7 +63,7 @@ export async function runPrimary(config: ServeConfig, say: Say): Promise<void> {
   let listening = 0;
 
   const fork = (): Worker => {
-    const worker = cluster.fork();
+    const worker = cluster.fork(workerEnvironment());
     worker.on('listening', (address) => {
       port = address.port;
       listening++;

@@ -153,6 +153,17 @@ describe('the corvane-server process', () => {
     const server = await startServerProcess(args, adminEnv);
     t.after(() => server.child.kill('SIGKILL'));
     const bearer = await token(server.url);
+    if (process.platform === 'linux') {
+      // The workers start with an allocator that gives decoded pictures' memory back.
+      const workers = fs
+        .readFileSync(`/proc/${server.child.pid}/task/${server.child.pid}/children`, 'utf8')
+        .trim()
+        .split(' ')
+        .map((pid) => fs.readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0'))
+        .filter((environment) => environment.some((entry) => entry.startsWith('NODE_UNIQUE_ID=')));
+      assert.equal(workers.length, 2);
+      for (const environment of workers) assert.ok(environment.includes('MALLOC_ARENA_MAX=2'));
+    }
     // Let the start-up fetch finish first.
     for (let done = false; !done;) {
       const regions = (await (await fetch(`${server.url}/api/regions`)).json()) as {

@@ -3,6 +3,8 @@ import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { HttpError } from '../errors.ts';
 import type { Repositories } from '../repositories/types.ts';
+import { GateFull, WorkGate } from '../lib/work_gate.ts';
+import { DecodeBudget, type DecodeBudgetOptions } from './decode_budget.ts';
 import { DiskCache } from './disk_cache.ts';
 import {
   CONTENT_TYPES,
@@ -34,6 +36,37 @@ export interface Thumbnail {
   type: string;
 }
 
+/** The thumbnail is not made now because too many are in the making; it may be asked for again. */
+export class ThumbnailsBusy extends HttpError {
+  readonly retryAfterSeconds = 2;
+  constructor() {
+    super(503, 'The news server is busy making other thumbnails. Try again in a moment.');
+    this.name = 'ThumbnailsBusy';
+  }
+}
+
+export interface MakingLimits {
+  /**
+   * Thumbnails in the making at once, from the fetch to the cache: each holds a connection to
+   * the publisher, then the source (up to the size cap) in memory until it is decoded.
+   */
+  maxRunning: number;
+  maxWaiting: number;
+}
+
+export const DEFAULT_MAKING_LIMITS: MakingLimits = { maxRunning: 8, maxWaiting: 32 };
+
+/**
+ * A few decodes at once, within 96 MB: a 6,000 × 6,000 GIF frame alone would take about 180 MB,
+ * and two threads of the pool stay free for files, name lookups and password hashing. Every
+ * thumbnail in the making may wait here, so none is fetched only to be refused.
+ */
+export const DEFAULT_DECODE_LIMITS: DecodeBudgetOptions = {
+  maxBytes: 96 * 1024 * 1024,
+  maxRunning: 2,
+  maxWaiting: DEFAULT_MAKING_LIMITS.maxRunning,
+};
+
 /** How story pictures appear in answers: through this server's thumbnails, or as published. */
 export interface ImageLinks {
   /**
@@ -63,6 +96,8 @@ export interface ThumbnailServiceOptions {
   /** Pictures this server makes itself (the demo's), by their path; null for any other path. */
   ownImage: (path: string) => Buffer | null;
   logger: FastifyBaseLogger;
+  makings?: MakingLimits;
+  decodes?: DecodeBudgetOptions;
   now?: () => number;
 }
 
@@ -77,10 +112,17 @@ export class ThumbnailService implements ImageLinks {
   private failuresSeen = 0;
   private readonly sources = new Map<string, Promise<Buffer>>();
   private readonly renders = new Map<string, Promise<Buffer>>();
+  // Readers can ask for any number of distinct pictures at once; what exceeds these is answered
+  // "busy" at once rather than holding connections, memory and threads while it waits.
+  private readonly makings: WorkGate;
+  private readonly decodes: DecodeBudget;
 
   constructor(options: ThumbnailServiceOptions) {
     this.options = options;
     this.now = options.now ?? Date.now;
+    const makings = options.makings ?? DEFAULT_MAKING_LIMITS;
+    this.makings = new WorkGate(makings.maxRunning, makings.maxWaiting);
+    this.decodes = new DecodeBudget(options.decodes ?? DEFAULT_DECODE_LIMITS);
   }
 
   link(imageUrl: string | null, blankUnavailable: boolean): string | null {
@@ -124,7 +166,13 @@ export class ThumbnailService implements ImageLinks {
     if (cached !== null) return { bytes: cached, type: CONTENT_TYPES[format] };
     let pending = this.renders.get(name);
     if (pending === undefined) {
-      pending = this.render(source, size, format, name).finally(() => this.renders.delete(name));
+      pending = this.makings
+        .run(() => this.render(source, size, format, name))
+        .catch((error: unknown) => {
+          // Busy is no fault of the picture: nothing is remembered, the next ask may succeed.
+          throw error instanceof GateFull ? new ThumbnailsBusy() : error;
+        })
+        .finally(() => this.renders.delete(name));
       this.renders.set(name, pending);
     }
     return { bytes: await pending, type: CONTENT_TYPES[format] };
@@ -143,7 +191,10 @@ export class ThumbnailService implements ImageLinks {
     try {
       const own = source.startsWith('/') ? this.options.ownImage(source) : null;
       const original = own ?? (await this.fetchOnce(source));
-      const bytes = await renderThumbnail(original, size, format, { allowSvg: own !== null });
+      const bytes = await renderThumbnail(original, size, format, {
+        allowSvg: own !== null,
+        budget: this.decodes,
+      });
       await this.options.cache.put(name, bytes);
       return bytes;
     } catch (error) {
@@ -196,6 +247,8 @@ export interface ThumbnailConfig {
   /** Cap of the disk cache in DATA/thumbnails. */
   cacheMaxBytes?: number;
   source?: Partial<SourceImageOptions>;
+  makings?: MakingLimits;
+  decodes?: DecodeBudgetOptions;
 }
 
 export const DEFAULT_THUMBNAIL_CACHE_BYTES = 256 * 1024 * 1024;
@@ -224,5 +277,7 @@ export async function openThumbnails(
     ),
     ownImage,
     logger,
+    ...(config.makings !== undefined ? { makings: config.makings } : {}),
+    ...(config.decodes !== undefined ? { decodes: config.decodes } : {}),
   });
 }
