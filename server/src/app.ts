@@ -58,6 +58,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     databaseUrl: config.databaseUrl ?? null,
     clock,
     indexSearchTimeLimitMs: config.indexSearchTimeLimitMs,
+    log: { warn: (message) => app.log.warn(message), info: (message) => app.log.info(message) },
   });
   const repos = store.repos;
   app.decorate('store', store);

@@ -1,6 +1,7 @@
 import type { Clock } from '../time.ts';
 import { openSqliteStore } from './sqlite/store.ts';
 import type { Store } from './types.ts';
+import type { ChangeFeedLog } from './postgres/change_feed.ts';
 
 export type { Repositories, Store } from './types.ts';
 
@@ -12,6 +13,8 @@ export interface StoreOptions {
   clock: Clock;
   /** How long one search through the shared store's trigram index may run. */
   indexSearchTimeLimitMs?: number | undefined;
+  /** Where the shared store reports its listening connection lost and back. */
+  log?: ChangeFeedLog;
 }
 
 export function isPostgresUrl(url: string): boolean {
@@ -26,6 +29,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     const { openPgStore } = await import('./postgres/store.ts');
     return openPgStore(url, options.clock, {
       indexSearchTimeLimitMs: options.indexSearchTimeLimitMs,
+      log: options.log,
     });
   }
   return openSqliteStore(options.dataDir, options.clock);
