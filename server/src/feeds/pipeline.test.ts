@@ -10,6 +10,7 @@ import {
 } from '../testing/feed_server.ts';
 import { asAdmin, login, STORE_KINDS, testApp, type StoreKind } from '../testing/helpers.ts';
 import { listenForChanges, testDatabaseUrl } from '../testing/postgres.ts';
+import { QUIET_PAYLOAD } from '../repositories/postgres/connection.ts';
 import type { SourcesConfig } from './sources_file.ts';
 
 async function setup(
@@ -401,7 +402,7 @@ describe('a refresh and the readers', () => {
     },
   ];
   for (const c of SHARED_REFRESHES) {
-    it(`tells the other instances on PostgreSQL of ${c.name} once, when it ends`, async (t) => {
+    it(`tells the other instances on PostgreSQL of ${c.name} once it ends, quietly before`, async (t) => {
       const server = await startFeedServer(t);
       const paths = ['/a.xml', '/b.xml', '/c.xml'];
       for (const [n, path] of paths.entries()) {
@@ -422,7 +423,9 @@ describe('a refresh and the readers', () => {
       await listener.settle();
       await c.refresh(app);
       await listener.settle();
-      assert.equal(listener.heard.length, 1, `heard ${JSON.stringify(listener.heard)}`);
+      // Its feeds' commits are quiet notices, gathered by each instance; its end, one announcement.
+      const loud = listener.heard.filter((payload) => payload !== QUIET_PAYLOAD);
+      assert.equal(loud.length, 1, `heard ${JSON.stringify(listener.heard)}`);
       assert.equal((await titles(app, 'europe')).length, 6);
     });
   }

@@ -73,6 +73,11 @@ export interface StoreFeedOptions {
    * headline stored in the last 48 hours) are folded into it; on unless a benchmark measures its cost.
    */
   mergeDuplicates?: boolean;
+  /**
+   * A refresh's feed: stored only while this refresh lock (`RefreshLock.token`) is still held,
+   * checked inside the transaction; otherwise nothing is stored and it fails with `RefreshLockLost`.
+   */
+  lock?: string;
 }
 
 export interface RegionSummary {
@@ -371,8 +376,17 @@ export interface RefreshRun {
   summary: unknown;
 }
 
-/** Held while one refresh runs; released (or, if its holder dies, lapsed) so another may run. */
+/**
+ * Held while one refresh runs; released (or, if its holder dies, lapsed) so another may run.
+ * Holding it is checked inside each of the refresh's feed commits (`StoreFeedOptions.lock`), so
+ * a holder that lost it unawares (a database restart ended its session) stores nothing more
+ * beside the next holder's run.
+ */
 export interface RefreshLock {
+  /** What the store checks: which holder, on which session or lease. */
+  readonly token: string;
+  /** Aborted as soon as the holder learns the lock is gone. */
+  readonly lost: AbortSignal;
   release(): Promise<void>;
 }
 

@@ -32,6 +32,7 @@ import {
 import { GateFull, KeyedTurns, WorkGate } from '../../work_gate.ts';
 import type { PgChangeFeed } from './change_feed.ts';
 import { inTransaction } from './connection.ts';
+import { checkRefreshLock } from './refreshes.ts';
 import { CandidateHeadlines } from '../headline_lookup.ts';
 import { LoopTurns } from '../../loop_turns.ts';
 import { headlineCandidates, writeHeadlineWords, type WordedStory } from './headline_words.ts';
@@ -523,6 +524,7 @@ export class PgArticleRepository implements ArticleRepository {
     const now = this.clock.nowMicros();
     const since = now - HEADLINE_WINDOW;
     const mergeDuplicates = options.mergeDuplicates ?? true;
+    const lock = options.lock;
     const unique = new Map<string, FeedItem>();
     for (const item of items) if (!unique.has(item.dedupeKey)) unique.set(item.dedupeKey, item);
     const keys = [...unique.keys()];
@@ -667,9 +669,11 @@ export class PgArticleRepository implements ArticleRepository {
               );
             }
             return { added: fresh.length, updated, merged: reports.length };
-            // Stored feeds tell no other instance; the refresh's end does, once (`ChangeVersion.publish`).
           },
-          { quiet: true },
+          // Stored feeds tell other instances quietly; the refresh's end at once (`ChangeVersion.publish`).
+          lock === undefined
+            ? { quiet: true }
+            : { quiet: true, beforeCommit: (client) => checkRefreshLock(client, lock) },
         ),
       );
     const pending = mergeDuplicates ? this.regionTurns.run(region, store) : store();

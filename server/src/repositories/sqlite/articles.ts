@@ -33,6 +33,8 @@ import type {
   StoryReport,
 } from '../types.ts';
 import { feedItemUnchanged, storyFromFeedItem } from '../feed_stories.ts';
+import { RefreshLockLost } from '../refresh_runs.ts';
+import { HOLDS_LEASE, LEASE } from './refreshes.ts';
 
 interface MatchRow {
   id: bigint;
@@ -87,6 +89,7 @@ export class SqliteArticleRepository implements ArticleRepository {
           : this.statements.visibleKeyAfter.get(region, after.publishedAt, after.id, skip)) ?? null,
     );
     this.statements = {
+      holdsLease: db.prepare<[string, string, number]>(HOLDS_LEASE),
       visibleKeyAt: db
         .prepare<[string, number], SortKey>(
           `SELECT a.published_at AS publishedAt, a.id FROM articles a INDEXED BY articles_reader
@@ -341,6 +344,13 @@ export class SqliteArticleRepository implements ArticleRepository {
           // duplicate, and the next store reads this one's stories from the table.
           this.insertFeedItem(item, sourceId, region, canonicalUrl, now);
           result.added++;
+        }
+        // Last, so the lease is as fresh as it can be when this commits.
+        if (
+          options.lock !== undefined &&
+          this.statements.holdsLease.get(LEASE, options.lock, Date.now()) === undefined
+        ) {
+          throw new RefreshLockLost();
         }
         return result;
         // IMMEDIATE: with more than one connection writing, a store that began by reading could

@@ -1,9 +1,13 @@
+import { randomBytes } from 'node:crypto';
 import type { Db } from './connection.ts';
 import type { Micros } from '../../time.ts';
-import { toRun, type RunRow } from '../refresh_runs.ts';
+import { RefreshLockLost, toRun, type RunRow } from '../refresh_runs.ts';
 import type { RefreshLock, RefreshRepository, RefreshRun } from '../types.ts';
 
-const LEASE = 'refresh';
+export const LEASE = 'refresh';
+
+/** Whether the lease of that token is held and not lapsed, as a feed's transaction checks it. */
+export const HOLDS_LEASE = 'SELECT 1 FROM leases WHERE name = ? AND holder = ? AND expires_at > ?';
 
 /** How long a lease outlives its last renewal; the holder renews it three times as often. */
 export const LEASE_TTL_MS = 15_000;
@@ -45,6 +49,8 @@ export class SqliteRefreshRepository implements RefreshRepository {
   }
 
   async tryLock(holder: string): Promise<RefreshLock | null> {
+    // Each grant its own token: a holder that lost its lease and took it again is told apart.
+    const token = `${holder}#${randomBytes(4).toString('hex')}`;
     const taken = this.db
       .transaction((): boolean => {
         const now = Date.now();
@@ -52,23 +58,31 @@ export class SqliteRefreshRepository implements RefreshRepository {
         if (current !== undefined && current.expiresAt > now) {
           return false;
         }
-        this.statements.take.run(LEASE, holder, now + LEASE_TTL_MS);
+        this.statements.take.run(LEASE, token, now + LEASE_TTL_MS);
         return true;
       })
       .immediate();
     if (!taken) return null;
+    const lost = new AbortController();
     const renewal = setInterval(() => {
       try {
-        this.statements.renew.run(Date.now() + LEASE_TTL_MS, LEASE, holder);
+        const renewed = this.statements.renew.run(Date.now() + LEASE_TTL_MS, LEASE, token);
+        // Lapsed and taken by another holder (this process stalled past the lease).
+        if (renewed.changes === 0) {
+          clearInterval(renewal);
+          lost.abort(new RefreshLockLost());
+        }
       } catch {
         // A busy database delays one renewal; the next one is due well before the lease lapses.
       }
     }, LEASE_TTL_MS / 3);
     renewal.unref();
     return {
+      token,
+      lost: lost.signal,
       release: async () => {
         clearInterval(renewal);
-        this.statements.release.run(LEASE, holder);
+        this.statements.release.run(LEASE, token);
       },
     };
   }
