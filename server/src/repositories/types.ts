@@ -216,6 +216,12 @@ export interface SessionRecord {
   lastUsedAt: Micros;
 }
 
+/**
+ * The activity rows of a story's change, built from the story as stored (its id once created):
+ * written in the change's own transaction, so the change is never kept without its row.
+ */
+export type ActivityOf = (story: ArticleRecord) => readonly NewActivity[];
+
 // One interface per repository. Routes, services and the feed pipeline see only these, so they
 // run unchanged over either store; every method is async for the store that answers over a socket.
 
@@ -225,10 +231,11 @@ export interface ArticleRepository {
   /** Every story, newest first, filtered for the console; the query is a folded substring. */
   listForConsole(filter: ConsoleFilter): Promise<ArticleRecord[]>;
   findById(id: bigint): Promise<ArticleRecord | null>;
-  create(article: NewArticle): Promise<ArticleRecord>;
+  create(article: NewArticle, activity?: ActivityOf): Promise<ArticleRecord>;
   /** Inserts many stories in one transaction (demo seeding, benchmarks). */
   createMany(articles: readonly NewArticle[]): Promise<void>;
-  update(id: bigint, changes: ArticleChanges): Promise<ArticleRecord | null>;
+  /** Null (and no activity row) when there is no such story. */
+  update(id: bigint, changes: ArticleChanges, activity?: ActivityOf): Promise<ArticleRecord | null>;
   count(): Promise<number>;
   /**
    * Stores one fetched feed in one transaction: new items are added, known ones refreshed, except

@@ -235,26 +235,38 @@ export async function adminRoutes(instance: FastifyInstance): Promise<void> {
       },
       async (request) => {
         const id = parseStoryId(request.params.id);
-        const { article, changed, before } = await app.articles.update(
+        const actor = actorOf(request);
+        // The edit and its rows in the activity log commit together, or neither does.
+        const { article } = await app.articles.update(
           id,
           request.body,
           request.origin,
+          ({ article: updated, changed, before }) => {
+            const content = changed.filter((member) => member !== 'isDisabled');
+            return app.activity.rows(actor, [
+              ...(content.length > 0
+                ? [
+                    {
+                      action: 'story.edit' as const,
+                      subject: storySubject(before),
+                      fields: content,
+                    },
+                  ]
+                : []),
+              ...(changed.includes('isDisabled')
+                ? [
+                    {
+                      action: updated.isDisabled
+                        ? ('story.hide' as const)
+                        : ('story.show' as const),
+                      subject: storySubject(updated),
+                    },
+                  ]
+                : []),
+            ]);
+          },
         );
-        const actor = actorOf(request);
-        const content = changed.filter((member) => member !== 'isDisabled');
-        if (content.length > 0) {
-          await app.activity.record(actor, {
-            action: 'story.edit',
-            subject: storySubject(before),
-            fields: content,
-          });
-        }
-        if (changed.includes('isDisabled')) {
-          await app.activity.record(actor, {
-            action: article.isDisabled ? 'story.hide' : 'story.show',
-            subject: storySubject(article),
-          });
-        }
+        await app.activity.recorded();
         return articleJson(article, request.origin, app.images);
       },
     );
@@ -275,11 +287,11 @@ export async function adminRoutes(instance: FastifyInstance): Promise<void> {
         },
       },
       async (request, reply) => {
-        const article = await app.articles.create(request.body);
-        await app.activity.record(actorOf(request), {
-          action: 'story.add',
-          subject: storySubject(article),
-        });
+        const actor = actorOf(request);
+        const article = await app.articles.create(request.body, (created) =>
+          app.activity.rows(actor, [{ action: 'story.add', subject: storySubject(created) }]),
+        );
+        await app.activity.recorded();
         reply.code(201);
         return articleJson(article, request.origin, app.images);
       },

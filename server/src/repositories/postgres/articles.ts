@@ -8,6 +8,7 @@ import {
 import { foldForSearch, searchKey } from '../../text.ts';
 import type { Clock } from '../../time.ts';
 import type {
+  ActivityOf,
   ArticleChanges,
   ArticleRecord,
   ArticleRepository,
@@ -32,6 +33,7 @@ import {
 import { GateFull, KeyedTurns, WorkGate } from '../../work_gate.ts';
 import type { PgChangeFeed } from './change_feed.ts';
 import { inTransaction } from './connection.ts';
+import { insertActivity } from './activity.ts';
 import { checkRefreshLock } from './refreshes.ts';
 import { CandidateHeadlines } from '../headline_lookup.ts';
 import { LoopTurns } from '../../loop_turns.ts';
@@ -451,12 +453,17 @@ export class PgArticleRepository implements ArticleRepository {
     return rows[0] === undefined ? null : toRecord(rows[0]);
   }
 
-  async create(article: NewArticle): Promise<ArticleRecord> {
-    const [row] = await inTransaction(this.pool, (client) =>
-      insertRows(client, [insertRow(article, null, null, this.clock.nowMicros())]),
-    );
+  async create(article: NewArticle, activity?: ActivityOf): Promise<ArticleRecord> {
+    const created = await inTransaction(this.pool, async (client) => {
+      const [row] = await insertRows(client, [
+        insertRow(article, null, null, this.clock.nowMicros()),
+      ]);
+      const record = toRecord(row!);
+      for (const entry of activity?.(record) ?? []) await insertActivity(client, entry);
+      return record;
+    });
     this.changes.bump();
-    return toRecord(row!);
+    return created;
   }
 
   async createMany(articles: readonly NewArticle[]): Promise<void> {
@@ -470,7 +477,11 @@ export class PgArticleRepository implements ArticleRepository {
     this.changes.bump();
   }
 
-  async update(id: bigint, changes: ArticleChanges): Promise<ArticleRecord | null> {
+  async update(
+    id: bigint,
+    changes: ArticleChanges,
+    activity?: ActivityOf,
+  ): Promise<ArticleRecord | null> {
     const updated = await inTransaction(this.pool, async (client) => {
       // Locked, so two instances editing different members of one story both keep theirs.
       const current = await client.query<ArticleRow>(
@@ -500,7 +511,9 @@ export class PgArticleRepository implements ArticleRepository {
         ],
       );
       if (next.title !== current.rows[0].title) await writeHeadlineWords(client, rows, true);
-      return toRecord(rows[0]!);
+      const record = toRecord(rows[0]!);
+      for (const entry of activity?.(record) ?? []) await insertActivity(client, entry);
+      return record;
     });
     this.changes.bump();
     return updated;
