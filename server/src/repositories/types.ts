@@ -336,6 +336,11 @@ export interface StateRepository {
   lastFetchAt(): Promise<Micros | null>;
   /** Written by a refresh, which then publishes the change (`ChangeVersion.publish`). */
   setLastFetchAt(at: Micros): Promise<void>;
+  /**
+   * The newest instant the server has stored (a story's time, a refresh, a fetch, an activity
+   * row), so that a server restarted on a clock that was set back never stores earlier ones.
+   */
+  lastSeenAt(): Promise<Micros | null>;
   demoSeededAt(): Promise<Micros | null>;
   setDemoSeededAt(at: Micros): Promise<void>;
   /**
