@@ -9,6 +9,7 @@ import type {
   StoreResult,
 } from '../repositories/types.ts';
 import { isRefreshLockLost } from '../repositories/refresh_runs.ts';
+import { storeTrouble } from '../repositories/store_trouble.ts';
 import { SOURCE_MAX, truncate } from '../text.ts';
 import { MICROS_PER_MINUTE, type Clock, type Micros } from '../time.ts';
 import { nextAttemptAfterFailure } from './backoff.ts';
@@ -31,6 +32,12 @@ export interface RefreshSummary {
   failed: number;
   /** Sources left alone because they asked to wait (Retry-After) or are backing off. */
   deferred: number;
+  /**
+   * Sources whose fetch outcome could not be recorded (the store refused the write: a full disk,
+   * an unreachable database): the console still shows their previous status. Their stories
+   * counted above were stored.
+   */
+  unrecorded: number;
 }
 
 /** A feed fetched and read without storing anything: what adding a source checks first. */
@@ -101,7 +108,7 @@ function hostName(url: string): string {
 }
 
 function emptySummary(): RefreshSummary {
-  return { added: 0, updated: 0, merged: 0, succeeded: 0, failed: 0, deferred: 0 };
+  return { added: 0, updated: 0, merged: 0, succeeded: 0, failed: 0, deferred: 0, unrecorded: 0 };
 }
 
 /**
@@ -243,9 +250,14 @@ export class FeedPipeline implements Refresher {
     await Promise.all([this.fetcher.close(), this.reader.close()]);
   }
 
+  /** What the refresh stored stays its outcome even when its time cannot be written. */
   private async markFetched(mode: { isScheduled: boolean }, context: RunContext): Promise<void> {
     if (mode.isScheduled && !context.signal.aborted) {
-      await this.repos.state.setLastFetchAt(this.clock.nowMicros());
+      await this.repos.state
+        .setLastFetchAt(this.clock.nowMicros())
+        .catch((error: unknown) =>
+          this.logger.error({ err: error }, 'The time of the feed refresh was not recorded'),
+        );
     }
   }
 
@@ -303,6 +315,7 @@ export class FeedPipeline implements Refresher {
         added: summary.added,
         updated: summary.updated,
         merged: summary.merged,
+        unrecorded: summary.unrecorded,
         durationMs,
       },
       `Feed refresh finished: ${summary.succeeded} of ${sources.length} sources fetched, ` +
@@ -333,9 +346,10 @@ export class FeedPipeline implements Refresher {
         null,
         Messages.feedFault,
         null,
-      ).catch((recordError: unknown) =>
-        this.logger.error({ err: recordError, source: source.url }, 'Feed outcome not recorded'),
-      );
+      ).catch((recordError: unknown) => {
+        summary.unrecorded++;
+        this.logger.error({ err: recordError, source: source.url }, 'Feed outcome not recorded');
+      });
       return 'failed';
     }
   }
@@ -365,6 +379,8 @@ export class FeedPipeline implements Refresher {
         context.lockLost();
         throw error;
       }
+      // The store itself is in trouble (a full disk, no connection): one by one fares no better.
+      if (storeTrouble(error) !== null) throw error;
       this.logger.warn(
         { err: error, source: source.url },
         'Feed batch refused; storing one by one',

@@ -21,6 +21,7 @@ const EMPTY: RefreshSummary = {
   succeeded: 0,
   failed: 0,
   deferred: 0,
+  unrecorded: 0,
 };
 
 function summaryOf(run: RefreshRun): RefreshSummary {

@@ -45,5 +45,7 @@ export function storeTrouble(error: unknown): string | null {
   if (error.message === 'timeout exceeded when trying to connect')
     return StoreMessages.noConnection;
   if (UNREACHABLE_MESSAGES.has(error.message)) return StoreMessages.unreachable;
+  // SQLite's words, when its code was lost on the way (a writer thread's failure).
+  if (error.message.includes('database or disk is full')) return StoreMessages.diskFull;
   return error.cause === undefined ? null : storeTrouble(error.cause);
 }

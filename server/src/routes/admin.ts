@@ -307,8 +307,15 @@ export async function adminRoutes(instance: FastifyInstance): Promise<void> {
           response: {
             200: {
               type: 'object',
-              properties: { added: { type: 'integer', description: 'Stories added.' } },
-              required: ['added'],
+              properties: {
+                added: { type: 'integer', description: 'Stories added.' },
+                unrecorded: {
+                  type: 'integer',
+                  description:
+                    'Sources whose fetch outcome could not be recorded (a full disk, the database unreachable): the console still shows their previous status.',
+                },
+              },
+              required: ['added', 'unrecorded'],
             },
             401: { $ref: 'Error#' },
           },
@@ -316,11 +323,19 @@ export async function adminRoutes(instance: FastifyInstance): Promise<void> {
       },
       async (request) => {
         const summary = await app.feeds.refreshAll();
-        await app.activity.record(actorOf(request), {
-          action: 'refresh',
-          note: `${newStories(summary.added)}, ${summary.failed} ${summary.failed === 1 ? 'source' : 'sources'} failed`,
-        });
-        return { added: summary.added };
+        const unrecorded =
+          summary.unrecorded > 0 ? `, the outcome of ${summary.unrecorded} not recorded` : '';
+        // The refresh is done and its stories stored: a log row the store refuses now (a full
+        // disk) must not turn that into a failure.
+        await app.activity
+          .record(actorOf(request), {
+            action: 'refresh',
+            note: `${newStories(summary.added)}, ${summary.failed} ${summary.failed === 1 ? 'source' : 'sources'} failed${unrecorded}`,
+          })
+          .catch((error: unknown) =>
+            request.log.error({ err: error }, 'The refresh was not recorded in the activity log'),
+          );
+        return { added: summary.added, unrecorded: summary.unrecorded };
       },
     );
 
