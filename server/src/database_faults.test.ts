@@ -7,6 +7,7 @@ import { startPostgresCluster, type PostgresCluster } from '../scripts/postgres-
 import { StoreMessages } from './repositories/migrations.ts';
 import { STATEMENT_TIME_LIMIT_MS } from './repositories/postgres/connection.ts';
 import { openStore } from './repositories/index.ts';
+import { rssFeed, startFeedServer, xmlHandler } from './testing/feed_server.ts';
 import { story, testApp } from './testing/helpers.ts';
 import { systemClock } from './time.ts';
 
@@ -152,6 +153,56 @@ describe('faults of the PostgreSQL server', () => {
       const { changes } = stalled.repos;
       return changes.version() === changes.version();
     });
+  });
+
+  it('never runs two refreshes at once when PostgreSQL restarts under one', async (t) => {
+    const databaseUrl = await freshDatabase();
+    const feeds = await startFeedServer(t);
+    const paths = Array.from({ length: 6 }, (_, n) => `/feed-${n}.xml`);
+    for (const [n, feedPath] of paths.entries()) {
+      feeds.route(feedPath, (request, response) =>
+        setTimeout(
+          () =>
+            xmlHandler(
+              rssFeed(
+                [1, 2].map((k) => ({
+                  title: `Story ${n}-${k} from the harbour desk ${'abcdef'[n]}`,
+                  guid: `${n}-${k}`,
+                  link: `https://publisher.example/${n}/${k}`,
+                })),
+              ),
+            )(request, response),
+          300,
+        ).unref(),
+      );
+    }
+    const sources = {
+      regions: [
+        {
+          id: 'europe',
+          name: 'Europe',
+          feeds: paths.map((p) => ({ url: feeds.url(p), name: null })),
+        },
+      ],
+    };
+    const [first, second] = [
+      await testApp(t, { databaseUrl, sources }),
+      await testApp(t, { databaseUrl, sources }),
+    ];
+    const running = first.feeds.refreshAll();
+    while (feeds.requests.length < paths.length) await new Promise((r) => setTimeout(r, 10));
+    // The restart ends the session that holds the refresh lock, while its feeds are fetched.
+    await cluster.restart();
+    let asked = null;
+    while (asked === null) {
+      asked = await second.feeds.refreshAll().catch(() => null);
+      if (asked === null) await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    // One run stored every story once, and both instances answer it.
+    assert.deepEqual(await running, asked);
+    assert.equal(asked.added, 12);
+    assert.equal(await second.repos.articles.count(), 12);
+    assert.notEqual((await second.repos.refreshes.latest())?.finishedAt, null);
   });
 
   it('says the database has no free connection, apart from unreachable, when its slots are taken', async (t) => {

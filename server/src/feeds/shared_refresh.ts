@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
 import type { FastifyBaseLogger } from 'fastify';
 import type { RefreshLock, RefreshRepository, RefreshRun } from '../repositories/types.ts';
+import { storeTrouble } from '../repositories/store_trouble.ts';
 import type { Clock, Micros } from '../time.ts';
 import type { FeedPipeline, FeedTrial, Refresher, RefreshSummary } from './pipeline.ts';
 
@@ -115,42 +116,71 @@ export class SharedRefresher implements Refresher {
     await running?.catch(() => undefined);
   }
 
-  private async runOrJoin(): Promise<RefreshSummary> {
+  /**
+   * `afterLoss`: the caller's own run lost the lock (its database session ended, as in a restart
+   * of the database): the database may take a moment to come back, and is asked again meanwhile.
+   */
+  private async runOrJoin(afterLoss = false): Promise<RefreshSummary> {
+    let isRecovering = afterLoss;
+    let troubles = 0;
     // Runs newer than this one started after we asked; one of those is the one to answer with.
-    const before = (await this.refreshes.latest())?.id ?? 0n;
+    let before: bigint | null = null;
     let joined: RefreshRun | null = null;
     for (;;) {
       if (this.pipeline.isClosed) throw new Error('The server is shutting down.');
-      const lock = await this.refreshes.tryLock(this.holder);
-      if (lock !== null) {
-        let summary: RefreshSummary | null;
-        try {
-          // A run that finished between our looks is the answer; one that never finished was
-          // left by a holder that died, and is finished here.
-          const newest = await this.refreshes.latest();
-          const answered = joined ?? (newest !== null && newest.id > before ? newest : null);
-          const outcome = answered === null ? null : await this.refreshes.find(answered.id);
-          if (outcome !== null && outcome.finishedAt !== null) return summaryOf(outcome);
-          summary = await this.runHolding(
-            lock,
-            newest !== null && newest.finishedAt === null ? newest : null,
-          );
-        } finally {
-          await lock.release();
+      try {
+        before ??= (await this.refreshes.latest())?.id ?? 0n;
+        const answer = await this.lookOnce(before, joined);
+        if ('summary' in answer) return answer.summary;
+        if (answer.isLockLost) isRecovering = true;
+        joined = answer.joined;
+      } catch (error) {
+        if (!isRecovering || storeTrouble(error) === null || ++troubles > LOST_LOCK_ATTEMPTS) {
+          throw error;
         }
-        if (summary !== null) return summary;
-        // The lock was lost on the way: taken again below, or the new holder's run joined.
-        joined = null;
-        continue;
+        await pause(LOST_LOCK_RETRY_MS);
       }
-      const newest = await this.refreshes.latest();
-      if (newest !== null && (newest.id > before || newest.finishedAt === null)) joined = newest;
-      if (joined !== null) {
-        const current = await this.refreshes.find(joined.id);
-        if (current !== null && current.finishedAt !== null) return summaryOf(current);
-      }
-      await pause(this.pollMs);
     }
+  }
+
+  /**
+   * One look: runs the refresh when the lock is free, or answers the joined run once finished.
+   * Otherwise says which run to keep waiting for.
+   */
+  private async lookOnce(
+    before: bigint,
+    joinedBefore: RefreshRun | null,
+  ): Promise<{ summary: RefreshSummary } | { joined: RefreshRun | null; isLockLost: boolean }> {
+    let joined = joinedBefore;
+    const lock = await this.refreshes.tryLock(this.holder);
+    if (lock !== null) {
+      let summary: RefreshSummary | null;
+      try {
+        // A run that finished between our looks is the answer; one that never finished was
+        // left by a holder that died, and is finished here.
+        const newest = await this.refreshes.latest();
+        const answered = joined ?? (newest !== null && newest.id > before ? newest : null);
+        const outcome = answered === null ? null : await this.refreshes.find(answered.id);
+        if (outcome !== null && outcome.finishedAt !== null) return { summary: summaryOf(outcome) };
+        summary = await this.runHolding(
+          lock,
+          newest !== null && newest.finishedAt === null ? newest : null,
+        );
+      } finally {
+        await lock.release();
+      }
+      if (summary !== null) return { summary };
+      // The lock was lost on the way: taken again next, or the new holder's run joined.
+      return { joined: null, isLockLost: true };
+    }
+    const newest = await this.refreshes.latest();
+    if (newest !== null && (newest.id > before || newest.finishedAt === null)) joined = newest;
+    if (joined !== null) {
+      const current = await this.refreshes.find(joined.id);
+      if (current !== null && current.finishedAt !== null) return { summary: summaryOf(current) };
+    }
+    await pause(this.pollMs);
+    return { joined, isLockLost: false };
   }
 
   /**
@@ -158,16 +188,7 @@ export class SharedRefresher implements Refresher {
    * database that is coming back is asked again a few times.
    */
   private async untilFinished(run: Promise<RefreshSummary | null>): Promise<RefreshSummary> {
-    const summary = await run;
-    if (summary !== null) return summary;
-    for (let attempt = 1; ; attempt++) {
-      try {
-        return await this.runOrJoin();
-      } catch (error) {
-        if (this.pipeline.isClosed || attempt >= LOST_LOCK_ATTEMPTS) throw error;
-        await pause(LOST_LOCK_RETRY_MS);
-      }
-    }
+    return (await run) ?? this.runOrJoin(true);
   }
 
   /**
