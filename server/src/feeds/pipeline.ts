@@ -340,11 +340,12 @@ export class FeedPipeline implements Refresher {
       // Left for the refresh that holds the lock now: nothing of it is recorded here.
       if (isRefreshLockLost(error)) return 'deferred';
       this.logger.error({ err: error, source: source.url }, 'Feed refresh fault');
+      // The operator reads why in the console: the store's own trouble (a full disk), when it is.
       await this.recordFailure(
         source,
         this.clock.nowMicros(),
         null,
-        Messages.feedFault,
+        storeTrouble(error) ?? Messages.feedFault,
         null,
       ).catch((recordError: unknown) => {
         summary.unrecorded++;

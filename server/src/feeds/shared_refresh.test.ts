@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { describe, it, type TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { rssFeed, startFeedServer, xmlHandler, type FeedServer } from '../testing/feed_server.ts';
@@ -118,6 +119,23 @@ describe('a refresh whose holder died (postgres store)', () => {
 });
 
 describe('a refresh whose holder died (sqlite store)', () => {
+  it('is taken over at once when the process that holds the lease is gone', async (t) => {
+    const { server, apps } = await instances(t, 'sqlite', 1, 2, 0);
+    const [survivor] = apps as [FastifyInstance];
+    const { db } = survivor.store as SqliteStore;
+    const killed = spawn(process.execPath, ['-e', '']);
+    await new Promise((resolve) => killed.on('exit', resolve));
+    // A lease a killed process renewed just before it died, and its unfinished run.
+    db.prepare("INSERT INTO leases (name, holder, expires_at) VALUES ('refresh', ?, ?)").run(
+      `pid:${killed.pid}:0000:killed`,
+      Date.now() + 60_000,
+    );
+    await survivor.repos.refreshes.start('killed', Date.now() * 1000);
+    const summary = await survivor.feeds.refreshIfDue(60 * 1_000_000);
+    assert.equal(summary?.added, 4);
+    assert.equal(server.requests.length, 2);
+  });
+
   it('is run again by the next caller once the lease the holder stopped renewing lapses', async (t) => {
     const { server, apps } = await instances(t, 'sqlite', 1, 2, 0);
     const [survivor] = apps as [FastifyInstance];

@@ -15,9 +15,25 @@ export const LEASE_TTL_MS = 15_000;
 const RUN_COLUMNS = 'id, holder, started_at AS startedAt, finished_at AS finishedAt, summary';
 
 /**
+ * Whether a lease's token names a process of this machine (every process on a SQLite file is)
+ * that is no longer running: a holder killed before it could let go.
+ */
+function isLeftByDeadProcess(token: string): boolean {
+  const pid = /^pid:(\d+):/.exec(token)?.[1];
+  if (pid === undefined) return false;
+  try {
+    process.kill(Number(pid), 0);
+    return false;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ESRCH';
+  }
+}
+
+/**
  * SQLite has no lock that ends with its holder's connection, so the refresh lock is a lease:
- * a row with an expiry the holder keeps pushing forward. A killed holder's lease lapses within
- * LEASE_TTL_MS. Expiry is wall-clock time, shared by every process on the machine.
+ * a row with an expiry the holder keeps pushing forward. A killed holder's lease is taken at once
+ * (its process is gone) and otherwise lapses within LEASE_TTL_MS. Expiry is wall-clock time,
+ * shared by every process on the machine.
  */
 export class SqliteRefreshRepository implements RefreshRepository {
   private readonly db: Db;
@@ -50,12 +66,17 @@ export class SqliteRefreshRepository implements RefreshRepository {
 
   async tryLock(holder: string): Promise<RefreshLock | null> {
     // Each grant its own token: a holder that lost its lease and took it again is told apart.
-    const token = `${holder}#${randomBytes(4).toString('hex')}`;
+    // It names this process, so a lease left by a killed one is taken at once, not once lapsed.
+    const token = `pid:${process.pid}:${randomBytes(4).toString('hex')}:${holder}`;
     const taken = this.db
       .transaction((): boolean => {
         const now = Date.now();
         const current = this.statements.lease.get(LEASE);
-        if (current !== undefined && current.expiresAt > now) {
+        if (
+          current !== undefined &&
+          current.expiresAt > now &&
+          !isLeftByDeadProcess(current.holder)
+        ) {
           return false;
         }
         this.statements.take.run(LEASE, token, now + LEASE_TTL_MS);
