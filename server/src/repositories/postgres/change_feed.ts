@@ -54,6 +54,7 @@ export class PgChangeFeed implements ChangeVersion {
   private heartbeat: NodeJS.Timeout | null = null;
   /** When the question under way was asked; null while none is. */
   private askedAt: number | null = null;
+  private wasSilent = false;
   /** Said once per outage, not on every reconnection attempt. */
   private isReportedLost = false;
 
@@ -100,6 +101,7 @@ export class PgChangeFeed implements ChangeVersion {
     this.client = client;
     this.listening = true;
     this.askedAt = null;
+    this.wasSilent = false;
     // Whatever was committed while nobody listened counts as a change.
     this.notices++;
     if (this.isReportedLost) {
@@ -120,8 +122,8 @@ export class PgChangeFeed implements ChangeVersion {
   }
 
   version(): string {
-    if (this.isSilent()) this.lose(this.client, 'The change listener stopped answering');
-    if (!this.listening) return `unheard:${++this.misses}`;
+    // Silent: nothing can be known, whether the connection is lost or the answer just late.
+    if (!this.listening || this.isSilent()) return `unheard:${++this.misses}`;
     if (this.gathered.due()) this.notices++;
     return `${this.writes}:${this.notices}`;
   }
@@ -146,13 +148,18 @@ export class PgChangeFeed implements ChangeVersion {
     );
   }
 
-  /** One question at a time: a stalled connection piles up none. */
+  /**
+   * One question at a time: a stalled connection piles up none. Silent at two beats in a row, it
+   * is given up: an event loop that was busy gets to read a late answer before the second.
+   */
   private beat(client: pg.Client): void {
     if (this.client !== client) return;
     if (this.isSilent()) {
-      this.lose(client, 'The change listener stopped answering');
+      if (this.wasSilent) this.lose(client, 'The change listener stopped answering');
+      this.wasSilent = true;
       return;
     }
+    this.wasSilent = false;
     if (this.askedAt !== null) return;
     this.askedAt = performance.now();
     client
@@ -168,6 +175,7 @@ export class PgChangeFeed implements ChangeVersion {
     this.listening = false;
     this.client = null;
     this.askedAt = null;
+    this.wasSilent = false;
     if (this.heartbeat !== null) clearInterval(this.heartbeat);
     this.heartbeat = null;
     if (!this.closed && !this.isReportedLost) {
