@@ -1460,6 +1460,49 @@ const cases: ContractCase[] = [
     },
   },
   {
+    name: 'knows the newest instant it holds, whichever record holds it',
+    async run({ store }) {
+      const { state, articles, refreshes, sources, activity } = store.repos;
+      assert.equal(await state.lastSeenAt(), null);
+      await sources.sync([{ url: 'https://a.example/feed', region: 'europe', name: null }]);
+      const [source] = await sources.listActive();
+      // Each record in turn holds the newest instant.
+      const steps: { name: string; write(at: number): Promise<unknown> }[] = [
+        { name: 'a story', write: (t) => articles.createMany([story({ publishedAt: t })]) },
+        { name: 'a refresh started', write: (t) => refreshes.start('holder', t) },
+        {
+          name: 'a refresh finished',
+          write: async (t) => refreshes.finish((await refreshes.latest())!.id, t, {}),
+        },
+        {
+          name: 'a fetch',
+          write: (t) => sources.recordOutcome(source!.id, { at: t, status: 200, error: null }),
+        },
+        {
+          name: 'an activity row',
+          write: (t) =>
+            activity.record({
+              at: t,
+              admin: 'editor',
+              address: '127.0.0.1',
+              action: 'login',
+              subject: null,
+              fields: [],
+              note: null,
+            }),
+        },
+        { name: 'the last fetch time', write: (t) => state.setLastFetchAt(t) },
+      ];
+      for (const [n, step] of steps.entries()) {
+        await step.write(at(10 + n));
+        assert.equal(await state.lastSeenAt(), at(10 + n), step.name);
+      }
+      // An older instant written later changes nothing.
+      await articles.createMany([story({ publishedAt: at(1) })]);
+      assert.equal(await state.lastSeenAt(), at(10 + steps.length - 1));
+    },
+  },
+  {
     name: "commits a story's change and its activity rows together, or neither",
     async run({ store }) {
       const { articles, activity } = store.repos;
