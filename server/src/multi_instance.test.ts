@@ -303,6 +303,9 @@ describe('three instances on one PostgreSQL database', () => {
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
     }
+    t.diagnostic(
+      `the survivors showed the stories ${Date.now() - storedAt} ms after they were stored`,
+    );
     // An instance started less than a minute after that refresh began finishes it at once,
     // fetching only the feeds it had not fetched.
     const restarted = await startAnother();
@@ -311,6 +314,9 @@ describe('three instances on one PostgreSQL database', () => {
       assert.ok(Date.now() < deadline, 'the unfinished refresh was not finished');
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
+    t.diagnostic(
+      `the restarted instance finished the refresh ${Date.now() - (deadline - 10_000)} ms after it started`,
+    );
     assert.equal(feeds.requests.filter((request) => request.path === '/one.xml').length, 1);
     for (const survivor of survivors) {
       assert.equal((await readerTitles(survivor.url)).length, HEADLINES.length);
