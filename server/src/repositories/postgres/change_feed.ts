@@ -7,8 +7,8 @@ import { CHANGE_CHANNEL, pgTypes, QUIET_PAYLOAD } from './connection.ts';
 const RECONNECT_MS = 500;
 
 /** How often the listening connection is asked to answer, and how long a silence may last. */
-export const HEARTBEAT_MS = 250;
-export const SILENCE_MS = 750;
+export const HEARTBEAT_MS = 200;
+export const SILENCE_MS = 500;
 
 /** What the change feed tells the operator about its listening connection. */
 export interface ChangeFeedLog {
