@@ -19,6 +19,29 @@ function freePort() {
   });
 }
 
+/** A process and every process below it, from /proc (Linux): the server and its backends. */
+function processTree(root) {
+  const children = new Map();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      // The command name may hold spaces and parentheses; the fields after it do not.
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)]);
+    } catch {
+      // Exited while being read.
+    }
+  }
+  const tree = [];
+  for (const queue = [root]; queue.length > 0;) {
+    const pid = queue.shift();
+    tree.push(pid);
+    queue.push(...(children.get(pid) ?? []));
+  }
+  return tree;
+}
+
 /**
  * Starts the cluster; resolves to its superuser URL and a stop function. Fails with one sentence
  * (and the server's own last lines) when it cannot start, so a suite never runs half its tests.
@@ -92,6 +115,21 @@ export async function startPostgresCluster({ durable = false, maxConnections = 4
   }
   return {
     url: `postgres://postgres:${PASSWORD}@127.0.0.1:${port}/postgres`,
+    signal(name) {
+      for (const pid of processTree(cluster.process.pid)) {
+        try {
+          process.kill(pid, name);
+        } catch {
+          // Gone meanwhile (a backend whose client left).
+        }
+      }
+    },
+    async restart() {
+      const exited = new Promise((resolve) => cluster.process.once('exit', resolve));
+      cluster.process.kill('SIGINT');
+      await exited;
+      await cluster.start();
+    },
     async stop() {
       await cluster.stop().catch(() => undefined);
       removeAll();

@@ -20,7 +20,7 @@ import { articleSchema, errorSchema } from './routes/schemas.ts';
 import { createServices, type Services } from './services/index.ts';
 import { startUp } from './start/startup.ts';
 import { openThumbnails, PUBLISHED_IMAGES } from './thumbnails/thumbnails.ts';
-import { systemClock } from './lib/time.ts';
+import { SteadyClock, systemClock } from './lib/time.ts';
 import { inlineScriptHashes, notFoundHandler, registerWeb } from './plugins/web.ts';
 
 declare module 'fastify' {
@@ -37,7 +37,7 @@ import type { AppConfig } from './app_config.ts';
 export type { AppConfig };
 
 export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
-  const clock = config.clock ?? systemClock;
+  const clock = new SteadyClock(config.clock ?? systemClock);
   const log = serverLogger(config.logger);
   const app = Fastify(serverOptions(config, log)) as unknown as FastifyInstance;
   useLogger(app, log);
@@ -58,8 +58,17 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     databaseUrl: config.databaseUrl ?? null,
     clock,
     indexSearchTimeLimitMs: config.indexSearchTimeLimitMs,
+    log: { warn: (message) => app.log.warn(message), info: (message) => app.log.info(message) },
   });
   const repos = store.repos;
+  clock.keepAfter(await repos.state.lastSeenAt());
+  const behindMicros = clock.behindMicros();
+  if (behindMicros >= 1_000_000) {
+    app.log.warn(
+      `The system clock is ${Math.round(behindMicros / 1_000_000)} s behind the newest time the ` +
+        'database holds; the server counts on from that time until the clock catches up.',
+    );
+  }
   app.decorate('store', store);
   app.decorate('repos', repos);
 

@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
+import pg from 'pg';
 import { rssFeed, startFeedServer, xmlHandler, type FeedServer } from './testing/feed_server.ts';
 import { BIN, startServerProcess, type ServerProcess } from './testing/child.ts';
 import { ADMIN, tempDir } from './testing/helpers.ts';
@@ -264,6 +265,64 @@ describe('three instances on one PostgreSQL database', () => {
     );
     // The others keep serving.
     for (const url of [a, c]) assert.equal((await fetch(`${url}/api/regions`)).status, 200);
+  });
+
+  it('on kill -9 mid-refresh shows what it stored everywhere, and a start-up finishes the rest', async (t) => {
+    // The start-up refresh gets its first feed after a moment and hangs on the others; later
+    // fetches answer at once.
+    const { feeds, databaseUrl, instances, startAnother } = await startFleet(t, 3, (n) =>
+      n === 1 ? 1_500 : n <= 3 ? 60_000 : 0,
+    );
+    const database = new pg.Client(databaseUrl);
+    // The database is dropped at the end, its connections cut.
+    database.on('error', () => undefined);
+    await database.connect();
+    t.after(() => database.end());
+    // Every reader answer is cached empty before the first feed arrives.
+    for (const instance of instances) assert.deepEqual(await readerTitles(instance.url), []);
+    let storedAt = 0;
+    for (;;) {
+      const { rows } = await database.query<{ n: string }>('SELECT count(*) AS n FROM articles');
+      if (Number(rows[0]!.n) >= 2) break;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      storedAt = Date.now();
+    }
+    const { rows: runs } = await database.query<{ holder: string }>(
+      'SELECT holder FROM refresh_runs ORDER BY id DESC LIMIT 1',
+    );
+    const holder = instances.find((instance) =>
+      runs[0]!.holder.includes(`:${instance.child.pid}:`),
+    )!;
+    // Its fetch outcome is recorded just after the feed is stored.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    holder.child.kill('SIGKILL');
+    await holder.exited;
+    // The survivors' readers see the two stories within the bound, though the refresh never ended.
+    const survivors = instances.filter((instance) => instance !== holder);
+    for (const survivor of survivors) {
+      while ((await readerTitles(survivor.url)).length < 2) {
+        assert.ok(Date.now() - storedAt < CHANGE_BOUND_MS, 'stories stored stayed out of view');
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    }
+    t.diagnostic(
+      `the survivors showed the stories ${Date.now() - storedAt} ms after they were stored`,
+    );
+    // An instance started less than a minute after that refresh began finishes it at once,
+    // fetching only the feeds it had not fetched.
+    const restarted = await startAnother();
+    const deadline = Date.now() + 10_000;
+    while ((await readerTitles(restarted.url)).length < HEADLINES.length) {
+      assert.ok(Date.now() < deadline, 'the unfinished refresh was not finished');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    t.diagnostic(
+      `the restarted instance finished the refresh ${Date.now() - (deadline - 10_000)} ms after it started`,
+    );
+    assert.equal(feeds.requests.filter((request) => request.path === '/one.xml').length, 1);
+    for (const survivor of survivors) {
+      assert.equal((await readerTitles(survivor.url)).length, HEADLINES.length);
+    }
   });
 
   it('on SIGTERM drains and lets go of the refresh, so another instance can run it', async (t) => {

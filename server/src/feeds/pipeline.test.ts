@@ -10,6 +10,7 @@ import {
 } from '../testing/feed_server.ts';
 import { asAdmin, login, STORE_KINDS, testApp, type StoreKind } from '../testing/helpers.ts';
 import { listenForChanges, testDatabaseUrl } from '../testing/postgres.ts';
+import { QUIET_PAYLOAD } from '../repositories/postgres/connection.ts';
 import type { SourcesConfig } from './sources_file.ts';
 
 async function setup(
@@ -54,7 +55,7 @@ for (const kind of STORE_KINDS) {
       server.route('/b.xml', xmlHandler(rssFeed([betaOne, item(3)], 'Beta Post')));
       const call = asAdmin(app, await login(app));
       const first = await call({ method: 'POST', url: '/api/admin/refresh' });
-      assert.deepEqual(first.json(), { added: 4 });
+      assert.deepEqual(first.json(), { added: 4, unrecorded: 0 });
       // The same guid in two sources is two stories; within one source, one.
       const stories = (await app.inject('/api/news?region=europe&limit=100')).json() as {
         items: { title: string; source: string }[];
@@ -66,7 +67,7 @@ for (const kind of STORE_KINDS) {
         'Story 3 / Beta Post',
       ]);
       const second = await call({ method: 'POST', url: '/api/admin/refresh' });
-      assert.deepEqual(second.json(), { added: 0 });
+      assert.deepEqual(second.json(), { added: 0, unrecorded: 0 });
       const regions = (await app.inject('/api/regions')).json() as { lastFetchAt: string | null };
       assert.match(regions.lastFetchAt!, /^\d{4}-\d\d-\d\dT/);
     });
@@ -244,7 +245,7 @@ for (const kind of STORE_KINDS) {
       server.route('/good.xml', xmlHandler(rssFeed([item(1)])));
       const call = asAdmin(app, await login(app));
       const refresh = await call({ method: 'POST', url: '/api/admin/refresh' });
-      assert.deepEqual([refresh.statusCode, refresh.json()], [200, { added: 1 }]);
+      assert.deepEqual([refresh.statusCode, refresh.json()], [200, { added: 1, unrecorded: 0 }]);
       const [forever] = await app.repos.sources.listActive();
       assert.equal(forever?.lastError, 'The server answered HTTP 503.');
       const waitMicros = (forever?.nextAttemptAt ?? 0) - (forever?.lastAttemptAt ?? 0);
@@ -361,7 +362,7 @@ describe('the last fetch time', () => {
         app,
         await login(app),
       )({ method: 'POST', url: '/api/admin/refresh' });
-      assert.deepEqual(refresh.json(), { added: 0 });
+      assert.deepEqual(refresh.json(), { added: 0, unrecorded: 0 });
       assert.equal(await lastFetchAt(), '2026-01-01T08:01:30Z');
     });
   }
@@ -401,7 +402,7 @@ describe('a refresh and the readers', () => {
     },
   ];
   for (const c of SHARED_REFRESHES) {
-    it(`tells the other instances on PostgreSQL of ${c.name} once, when it ends`, async (t) => {
+    it(`tells the other instances on PostgreSQL of ${c.name} once it ends, quietly before`, async (t) => {
       const server = await startFeedServer(t);
       const paths = ['/a.xml', '/b.xml', '/c.xml'];
       for (const [n, path] of paths.entries()) {
@@ -422,7 +423,9 @@ describe('a refresh and the readers', () => {
       await listener.settle();
       await c.refresh(app);
       await listener.settle();
-      assert.equal(listener.heard.length, 1, `heard ${JSON.stringify(listener.heard)}`);
+      // Its feeds' commits are quiet notices, gathered by each instance; its end, one announcement.
+      const loud = listener.heard.filter((payload) => payload !== QUIET_PAYLOAD);
+      assert.equal(loud.length, 1, `heard ${JSON.stringify(listener.heard)}`);
       assert.equal((await titles(app, 'europe')).length, 6);
     });
   }

@@ -1,7 +1,15 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { silentFeedObserver, type FeedObserver } from '../lib/observers.ts';
 import { Messages } from '../errors.ts';
-import type { FeedItem, Repositories, SourceRecord, StoreResult } from '../repositories/types.ts';
+import type {
+  FeedItem,
+  RefreshLock,
+  Repositories,
+  SourceRecord,
+  StoreResult,
+} from '../repositories/types.ts';
+import { isRefreshLockLost } from '../repositories/refresh_runs.ts';
+import { storeTrouble } from '../repositories/store_trouble.ts';
 import { SOURCE_MAX, truncate } from '../lib/text.ts';
 import { MICROS_PER_MINUTE, type Clock, type Micros } from '../lib/time.ts';
 import { nextAttemptAfterFailure } from './backoff.ts';
@@ -24,6 +32,12 @@ export interface RefreshSummary {
   failed: number;
   /** Sources left alone because they asked to wait (Retry-After) or are backing off. */
   deferred: number;
+  /**
+   * Sources whose fetch outcome could not be recorded (the store refused the write: a full disk,
+   * an unreachable database): the console still shows their previous status. Their stories
+   * counted above were stored.
+   */
+  unrecorded: number;
 }
 
 /** A feed fetched and read without storing anything: what adding a source checks first. */
@@ -60,6 +74,21 @@ export interface PipelineOptions {
 
 type SourceOutcome = 'succeeded' | 'failed' | 'deferred';
 
+/** One run's own state: stopped by shutdown, or by the loss of the refresh lock it holds. */
+interface RunContext {
+  signal: AbortSignal;
+  /** The refresh lock's token, which each stored feed's commit checks. */
+  lock: string | undefined;
+  /** Called when a commit found the lock gone: the run stops storing at once. */
+  lockLost(): void;
+}
+
+/** What a run under the refresh lock did, and whether it lost the lock on the way. */
+export interface HoldingOutcome {
+  summary: RefreshSummary;
+  isLockLost: boolean;
+}
+
 /**
  * Before this, a feed's date is a fault (broken feeds send 0001-01-01), not news; such a story
  * counts as undated, which the store dates at its first fetch.
@@ -79,7 +108,7 @@ function hostName(url: string): string {
 }
 
 function emptySummary(): RefreshSummary {
-  return { added: 0, updated: 0, merged: 0, succeeded: 0, failed: 0, deferred: 0 };
+  return { added: 0, updated: 0, merged: 0, succeeded: 0, failed: 0, deferred: 0, unrecorded: 0 };
 }
 
 /**
@@ -122,13 +151,68 @@ export class FeedPipeline implements Refresher {
   }
 
   refreshAll(): Promise<RefreshSummary> {
-    this.running ??= this.repos.sources
+    if (this.running !== null) return this.running;
+    return this.refreshHolding(null, null).then((outcome) => outcome.summary);
+  }
+
+  /**
+   * A whole refresh under the shared refresh lock: each feed is stored only while the lock is
+   * held, and the run stops once it is lost. With `attemptedSince`, the rest of a refresh left
+   * unfinished: sources attempted since that instant are left alone.
+   */
+  refreshHolding(lock: RefreshLock | null, attemptedSince: Micros | null): Promise<HoldingOutcome> {
+    // The rest of a refresh older than an interval is no longer the rest: all are due again.
+    const since =
+      attemptedSince !== null && attemptedSince > this.clock.nowMicros() - this.intervalMicros
+        ? attemptedSince
+        : null;
+    const running = this.repos.sources
       .listActive()
-      .then((sources) => this.run(sources, { honourWait: true, isScheduled: true }))
+      .then((sources) =>
+        this.runHolding(
+          since === null
+            ? sources
+            : sources.filter(
+                (source) => source.lastAttemptAt === null || source.lastAttemptAt < since,
+              ),
+          lock,
+        ),
+      )
       .finally(() => {
         this.running = null;
       });
-    return this.running;
+    this.running = running.then((outcome) => outcome.summary);
+    return running;
+  }
+
+  private async runHolding(
+    sources: readonly SourceRecord[],
+    lock: RefreshLock | null,
+  ): Promise<HoldingOutcome> {
+    const stop = new AbortController();
+    const abort = (): void => stop.abort();
+    this.abort.signal.addEventListener('abort', abort);
+    lock?.lost.addEventListener('abort', abort);
+    if (this.abort.signal.aborted || lock?.lost.aborted === true) stop.abort();
+    let isLockLost = lock?.lost.aborted === true;
+    try {
+      const summary = await this.run(
+        sources,
+        { honourWait: true, isScheduled: true },
+        {
+          signal: stop.signal,
+          lock: lock?.token,
+          lockLost: () => {
+            isLockLost = true;
+            stop.abort();
+          },
+        },
+      );
+      return { summary, isLockLost: isLockLost || lock?.lost.aborted === true };
+    } finally {
+      this.abort.signal.removeEventListener('abort', abort);
+      lock?.lost.removeEventListener('abort', abort);
+    }
   }
 
   refreshSources(ids: readonly number[]): Promise<RefreshSummary> {
@@ -136,6 +220,7 @@ export class FeedPipeline implements Refresher {
       this.run(
         found.filter((source): source is SourceRecord => source !== null),
         { honourWait: false, isScheduled: false },
+        { signal: this.abort.signal, lock: undefined, lockLost: () => undefined },
       ),
     );
     this.chosen.add(work);
@@ -165,9 +250,14 @@ export class FeedPipeline implements Refresher {
     await Promise.all([this.fetcher.close(), this.reader.close()]);
   }
 
-  private async markFetched(mode: { isScheduled: boolean }): Promise<void> {
-    if (mode.isScheduled && !this.abort.signal.aborted) {
-      await this.repos.state.setLastFetchAt(this.clock.nowMicros());
+  /** What the refresh stored stays its outcome even when its time cannot be written. */
+  private async markFetched(mode: { isScheduled: boolean }, context: RunContext): Promise<void> {
+    if (mode.isScheduled && !context.signal.aborted) {
+      await this.repos.state
+        .setLastFetchAt(this.clock.nowMicros())
+        .catch((error: unknown) =>
+          this.logger.error({ err: error }, 'The time of the feed refresh was not recorded'),
+        );
     }
   }
 
@@ -186,11 +276,12 @@ export class FeedPipeline implements Refresher {
   private async run(
     sources: readonly SourceRecord[],
     mode: { honourWait: boolean; isScheduled: boolean },
+    context: RunContext,
   ): Promise<RefreshSummary> {
     const summary = emptySummary();
     if (sources.length === 0) {
       // Checking no sources is still a completed refresh: readers see when it was last checked.
-      await this.markFetched(mode);
+      await this.markFetched(mode, context);
       await this.publish();
       return summary;
     }
@@ -198,13 +289,13 @@ export class FeedPipeline implements Refresher {
     const queue = [...sources];
     const worker = async (): Promise<void> => {
       for (let source = queue.shift(); source !== undefined; source = queue.shift()) {
-        if (this.abort.signal.aborted) return;
-        summary[await this.isolated(source, summary, mode.honourWait)]++;
+        if (context.signal.aborted) return;
+        summary[await this.isolated(source, summary, mode.honourWait, context)]++;
       }
     };
     try {
       await Promise.all(Array.from({ length: Math.min(this.concurrency, sources.length) }, worker));
-      await this.markFetched(mode);
+      await this.markFetched(mode, context);
     } finally {
       await this.publish();
     }
@@ -224,6 +315,7 @@ export class FeedPipeline implements Refresher {
         added: summary.added,
         updated: summary.updated,
         merged: summary.merged,
+        unrecorded: summary.unrecorded,
         durationMs,
       },
       `Feed refresh finished: ${summary.succeeded} of ${sources.length} sources fetched, ` +
@@ -240,20 +332,25 @@ export class FeedPipeline implements Refresher {
     source: SourceRecord,
     summary: RefreshSummary,
     honourWait: boolean,
+    context: RunContext,
   ): Promise<SourceOutcome> {
     try {
-      return await this.refreshSource(source, summary, honourWait);
+      return await this.refreshSource(source, summary, honourWait, context);
     } catch (error) {
+      // Left for the refresh that holds the lock now: nothing of it is recorded here.
+      if (isRefreshLockLost(error)) return 'deferred';
       this.logger.error({ err: error, source: source.url }, 'Feed refresh fault');
+      // The operator reads why in the console: the store's own trouble (a full disk), when it is.
       await this.recordFailure(
         source,
         this.clock.nowMicros(),
         null,
-        Messages.feedFault,
+        storeTrouble(error) ?? Messages.feedFault,
         null,
-      ).catch((recordError: unknown) =>
-        this.logger.error({ err: recordError, source: source.url }, 'Feed outcome not recorded'),
-      );
+      ).catch((recordError: unknown) => {
+        summary.unrecorded++;
+        this.logger.error({ err: recordError, source: source.url }, 'Feed outcome not recorded');
+      });
       return 'failed';
     }
   }
@@ -266,7 +363,9 @@ export class FeedPipeline implements Refresher {
     source: SourceRecord,
     items: readonly FeedItem[],
     summary: RefreshSummary,
+    context: RunContext,
   ): Promise<number> {
+    const options = context.lock === undefined ? {} : { lock: context.lock };
     const add = (stored: StoreResult): void => {
       summary.added += stored.added;
       summary.updated += stored.updated;
@@ -274,9 +373,15 @@ export class FeedPipeline implements Refresher {
       this.observer.deduplicated(stored.merged);
     };
     try {
-      add(await this.repos.articles.storeFeedItems(source.id, source.region, items));
+      add(await this.repos.articles.storeFeedItems(source.id, source.region, items, options));
       return 0;
     } catch (error) {
+      if (isRefreshLockLost(error)) {
+        context.lockLost();
+        throw error;
+      }
+      // The store itself is in trouble (a full disk, no connection): one by one fares no better.
+      if (storeTrouble(error) !== null) throw error;
       this.logger.warn(
         { err: error, source: source.url },
         'Feed batch refused; storing one by one',
@@ -285,8 +390,12 @@ export class FeedPipeline implements Refresher {
     let refused = 0;
     for (const item of items) {
       try {
-        add(await this.repos.articles.storeFeedItems(source.id, source.region, [item]));
+        add(await this.repos.articles.storeFeedItems(source.id, source.region, [item], options));
       } catch (error) {
+        if (isRefreshLockLost(error)) {
+          context.lockLost();
+          throw error;
+        }
         refused++;
         this.logger.warn({ err: error, source: source.url, item: item.url }, 'Feed item refused');
       }
@@ -339,6 +448,7 @@ export class FeedPipeline implements Refresher {
     source: SourceRecord,
     summary: RefreshSummary,
     honourWait: boolean,
+    context: RunContext,
   ): Promise<SourceOutcome> {
     const startedAt = this.clock.nowMicros();
     if (honourWait && source.nextAttemptAt !== null && source.nextAttemptAt > startedAt) {
@@ -352,9 +462,9 @@ export class FeedPipeline implements Refresher {
         lastModified: source.lastModified,
         userAgent: source.userAgent,
       },
-      this.abort.signal,
+      context.signal,
     );
-    if (this.abort.signal.aborted) return 'failed';
+    if (context.signal.aborted) return 'failed';
     const at = this.clock.nowMicros();
     if (result.kind === 'failed') {
       return this.recordFailure(source, at, result.status, result.error, result.retryAfterMs);
@@ -378,7 +488,7 @@ export class FeedPipeline implements Refresher {
       source: outlet,
       publishedAt: plausibleTime(item.publishedAt),
     }));
-    const refused = await this.store(source, items, summary);
+    const refused = await this.store(source, items, summary, context);
     if (refused > 0) {
       // Without validators the next refresh fetches the whole feed and tries those stories again.
       return this.recordFailure(

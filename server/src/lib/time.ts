@@ -27,3 +27,41 @@ export function formatMicros(us: Micros): string {
 
 export const MICROS_PER_MINUTE = 60_000_000;
 export const MICROS_PER_DAY = 86_400_000_000;
+
+/**
+ * A clock that never runs behind the newest instant the server has stored. A server restarted
+ * on a system clock that was set back would otherwise date new stories before older ones,
+ * show "Updated" in the future and wait out the difference before its next refresh; instead it
+ * counts on from that instant (by the monotonic clock) until the system clock catches up.
+ */
+export class SteadyClock implements Clock {
+  private readonly base: Clock;
+  private floor: Micros | null = null;
+  private floorSetAt = 0;
+
+  constructor(base: Clock) {
+    this.base = base;
+  }
+
+  /** From now on, no instant at or before `at`. */
+  keepAfter(at: Micros | null): void {
+    if (at === null || (this.floor !== null && at <= this.steady())) return;
+    this.floor = at;
+    this.floorSetAt = performance.now();
+  }
+
+  /** How far the base clock runs behind (0 when it does not). */
+  behindMicros(): Micros {
+    return Math.max(0, this.steady() - this.base.nowMicros());
+  }
+
+  nowMicros(): Micros {
+    const now = this.base.nowMicros();
+    return this.floor === null ? now : Math.max(now, this.steady());
+  }
+
+  private steady(): Micros {
+    if (this.floor === null) return Number.NEGATIVE_INFINITY;
+    return this.floor + 1 + Math.floor((performance.now() - this.floorSetAt) * 1000);
+  }
+}

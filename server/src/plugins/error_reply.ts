@@ -2,6 +2,7 @@ import type { Socket } from 'node:net';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError, LENGTH_MESSAGES, Messages, QUERY_MESSAGES } from '../errors.ts';
 import { NO_CONTROL_CHARACTERS_PATTERN } from '../lib/text.ts';
+import { storeTrouble } from '../repositories/store_trouble.ts';
 
 const TYPE_WORDS: Record<string, string> = {
   string: 'a text',
@@ -85,6 +86,12 @@ export function errorReply(
   if (error instanceof SyntaxError) return reply.code(400).send({ error: Messages.badJson });
   const status = error.statusCode ?? 500;
   if (status >= 400 && status < 500) return reply.code(status).send({ error: Messages.badRequest });
+  // The database, not the server, is in trouble: the client is told so and may try again.
+  const trouble = storeTrouble(error);
+  if (trouble !== null) {
+    request.log.warn({ err: error, method: request.method, url: request.url }, trouble);
+    return reply.code(503).header('retry-after', '5').send({ error: trouble });
+  }
   request.log.error({ err: error, method: request.method, url: request.url }, 'Request failed');
   return reply.code(500).send({ error: Messages.serverFault });
 }

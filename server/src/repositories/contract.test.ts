@@ -7,7 +7,14 @@ import { setNextStoryId } from '../testing/store.ts';
 import type { Clock } from '../lib/time.ts';
 import { openStore } from './index.ts';
 import { QUICK_SEARCH_ROWS, SHORT_SEARCH_ROWS } from './search_budget.ts';
-import type { ArticleRecord, ConsoleFilter, FeedItem, NewArticle, Store } from './types.ts';
+import type {
+  ArticleRecord,
+  ConsoleFilter,
+  FeedItem,
+  NewActivity,
+  NewArticle,
+  Store,
+} from './types.ts';
 
 // What the routes and the feed pipeline rely on from a store, as one table of cases run against
 // every store. A case that passes on one store and fails on another is a fault in the latter.
@@ -1602,6 +1609,83 @@ const cases: ContractCase[] = [
       assert.notEqual(store.repos.changes.version(), before, "another store's write");
       const settled = store.repos.changes.version();
       assert.equal(store.repos.changes.version(), settled, 'steady while nothing changes');
+    },
+  },
+  {
+    name: 'knows the newest instant it holds, whichever record holds it',
+    async run({ store }) {
+      const { state, articles, refreshes, sources, activity } = store.repos;
+      assert.equal(await state.lastSeenAt(), null);
+      await sources.sync([{ url: 'https://a.example/feed', region: 'europe', name: null }]);
+      const [source] = await sources.listActive();
+      // Each record in turn holds the newest instant.
+      const steps: { name: string; write(at: number): Promise<unknown> }[] = [
+        { name: 'a story', write: (t) => articles.createMany([story({ publishedAt: t })]) },
+        { name: 'a refresh started', write: (t) => refreshes.start('holder', t) },
+        {
+          name: 'a refresh finished',
+          write: async (t) => refreshes.finish((await refreshes.latest())!.id, t, {}),
+        },
+        {
+          name: 'a fetch',
+          write: (t) => sources.recordOutcome(source!.id, { at: t, status: 200, error: null }),
+        },
+        {
+          name: 'an activity row',
+          write: (t) =>
+            activity.record({
+              at: t,
+              admin: 'editor',
+              address: '127.0.0.1',
+              action: 'login',
+              subject: null,
+              fields: [],
+              note: null,
+            }),
+        },
+        { name: 'the last fetch time', write: (t) => state.setLastFetchAt(t) },
+      ];
+      for (const [n, step] of steps.entries()) {
+        await step.write(at(10 + n));
+        assert.equal(await state.lastSeenAt(), at(10 + n), step.name);
+      }
+      // An older instant written later changes nothing.
+      await articles.createMany([story({ publishedAt: at(1) })]);
+      assert.equal(await state.lastSeenAt(), at(10 + steps.length - 1));
+    },
+  },
+  {
+    name: "commits a story's change and its activity rows together, or neither",
+    async run({ store }) {
+      const { articles, activity } = store.repos;
+      const row = (label: string, overrides: Partial<NewActivity> = {}): NewActivity => ({
+        at: at(1),
+        admin: 'editor',
+        address: '127.0.0.1',
+        action: 'story.edit',
+        subject: { kind: 'story', id: 1n, label },
+        fields: ['title'],
+        note: null,
+        ...overrides,
+      });
+      // A row the store refuses (no time), as a failure between the two writes would be.
+      const refused = row('refused', { at: null as unknown as number });
+      const created = await articles.create(story({ title: 'Kept' }), (stored) => [
+        row(stored.title, {
+          action: 'story.add',
+          subject: { kind: 'story', id: stored.id, label: stored.title },
+        }),
+      ]);
+      await assert.rejects(articles.create(story({ title: 'Never stored' }), () => [refused]));
+      await articles.update(created.id, { title: 'Edited' }, (stored) => [row(stored.title)]);
+      await assert.rejects(articles.update(created.id, { title: 'Never edited' }, () => [refused]));
+      assert.equal(await articles.count(), 1);
+      assert.equal((await articles.findById(created.id))?.title, 'Edited');
+      const rows = await activity.list({ admin: null, action: null, limit: 10, offset: 0 });
+      assert.deepEqual(rows.map((r) => [r.action, r.subject?.label, r.subject?.id]).sort(), [
+        ['story.add', 'Kept', created.id],
+        ['story.edit', 'Edited', 1n],
+      ]);
     },
   },
 ];

@@ -1,6 +1,7 @@
 import type { Clock } from '../lib/time.ts';
 import { openSqliteStore } from './sqlite/store.ts';
 import type { Store } from './types.ts';
+import type { ChangeFeedLog } from './postgres/change_feed.ts';
 
 export type { Repositories, Store } from './types.ts';
 
@@ -12,6 +13,8 @@ export interface StoreOptions {
   clock: Clock;
   /** How long one search through the shared store's trigram index may run. */
   indexSearchTimeLimitMs?: number | undefined;
+  /** Where the shared store reports its listening connection lost and back. */
+  log?: ChangeFeedLog;
 }
 
 /** Opens the configured store with its schema brought up to date. */
@@ -22,6 +25,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     const { openPgStore } = await import('./postgres/store.ts');
     return openPgStore(url, options.clock, {
       indexSearchTimeLimitMs: options.indexSearchTimeLimitMs,
+      log: options.log,
     });
   }
   return openSqliteStore(options.dataDir, options.clock);

@@ -30,4 +30,7 @@ export function newerSchemaMessage(current: number, latest: number): string {
 export const StoreMessages = {
   unreachable: 'The database is not reachable.',
   schemaBehind: 'The database schema is not up to date.',
+  noConnection: 'The database has no free connection. Try again in a moment.',
+  tooSlow: 'The database took too long to answer. Try again in a moment.',
+  diskFull: 'The disk of the database is full.',
 } as const;

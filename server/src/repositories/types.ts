@@ -73,6 +73,11 @@ export interface StoreFeedOptions {
    * headline stored in the last 48 hours) are folded into it; on unless a benchmark measures its cost.
    */
   mergeDuplicates?: boolean;
+  /**
+   * A refresh's feed: stored only while this refresh lock (`RefreshLock.token`) is still held,
+   * checked inside the transaction; otherwise nothing is stored and it fails with `RefreshLockLost`.
+   */
+  lock?: string;
 }
 
 export interface RegionSummary {
@@ -223,6 +228,12 @@ export interface SessionRecord {
   lastUsedAt: Micros;
 }
 
+/**
+ * The activity rows of a story's change, built from the story as stored (its id once created):
+ * written in the change's own transaction, so the change is never kept without its row.
+ */
+export type ActivityOf = (story: ArticleRecord) => readonly NewActivity[];
+
 // One interface per repository. Routes, services and the feed pipeline see only these, so they
 // run unchanged over either store; every method is async for the store that answers over a socket.
 
@@ -240,10 +251,11 @@ export interface ArticleRepository {
   /** Every story, newest first, filtered for the console; the query is a folded substring. */
   listForConsole(filter: ConsoleFilter): Promise<ArticleRecord[]>;
   findById(id: bigint): Promise<ArticleRecord | null>;
-  create(article: NewArticle): Promise<ArticleRecord>;
+  create(article: NewArticle, activity?: ActivityOf): Promise<ArticleRecord>;
   /** Inserts many stories in one transaction (demo seeding, benchmarks). */
   createMany(articles: readonly NewArticle[]): Promise<void>;
-  update(id: bigint, changes: ArticleChanges): Promise<ArticleRecord | null>;
+  /** Null (and no activity row) when there is no such story. */
+  update(id: bigint, changes: ArticleChanges, activity?: ActivityOf): Promise<ArticleRecord | null>;
   count(): Promise<number>;
   /**
    * Stores one fetched feed in one transaction: new items are added, known ones refreshed, except
@@ -363,6 +375,11 @@ export interface StateRepository {
   lastFetchAt(): Promise<Micros | null>;
   /** Written by a refresh, which then publishes the change (`ChangeVersion.publish`). */
   setLastFetchAt(at: Micros): Promise<void>;
+  /**
+   * The newest instant the server has stored (a story's time, a refresh, a fetch, an activity
+   * row), so that a server restarted on a clock that was set back never stores earlier ones.
+   */
+  lastSeenAt(): Promise<Micros | null>;
   demoSeededAt(): Promise<Micros | null>;
   setDemoSeededAt(at: Micros): Promise<void>;
   /**
@@ -412,8 +429,17 @@ export interface RefreshRun {
   summary: unknown;
 }
 
-/** Held while one refresh runs; released (or, if its holder dies, lapsed) so another may run. */
+/**
+ * Held while one refresh runs; released (or, if its holder dies, lapsed) so another may run.
+ * Holding it is checked inside each of the refresh's feed commits (`StoreFeedOptions.lock`), so
+ * a holder that lost it unawares (a database restart ended its session) stores nothing more
+ * beside the next holder's run.
+ */
 export interface RefreshLock {
+  /** What the store checks: which holder, on which session or lease. */
+  readonly token: string;
+  /** Aborted as soon as the holder learns the lock is gone. */
+  readonly lost: AbortSignal;
   release(): Promise<void>;
 }
 

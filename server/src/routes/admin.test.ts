@@ -805,6 +805,6 @@ describe('POST /api/admin/refresh', () => {
     const { call } = await consoleApp(t);
     const response = await call({ method: 'POST', url: '/api/admin/refresh' });
     assert.equal(response.statusCode, 200);
-    assert.deepEqual(response.json(), { added: 0 });
+    assert.deepEqual(response.json(), { added: 0, unrecorded: 0 });
   });
 });

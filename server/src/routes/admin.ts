@@ -259,26 +259,38 @@ export async function adminRoutes(instance: FastifyInstance): Promise<void> {
       },
       async (request) => {
         const id = parseStoryId(request.params.id);
-        const { article, changed, before } = await app.articles.update(
+        const actor = actorOf(request);
+        // The edit and its rows in the activity log commit together, or neither does.
+        const { article } = await app.articles.update(
           id,
           request.body,
           request.origin,
+          ({ article: updated, changed, before }) => {
+            const content = changed.filter((member) => member !== 'isDisabled');
+            return app.activity.rows(actor, [
+              ...(content.length > 0
+                ? [
+                    {
+                      action: 'story.edit' as const,
+                      subject: storySubject(before),
+                      fields: content,
+                    },
+                  ]
+                : []),
+              ...(changed.includes('isDisabled')
+                ? [
+                    {
+                      action: updated.isDisabled
+                        ? ('story.hide' as const)
+                        : ('story.show' as const),
+                      subject: storySubject(updated),
+                    },
+                  ]
+                : []),
+            ]);
+          },
         );
-        const actor = actorOf(request);
-        const content = changed.filter((member) => member !== 'isDisabled');
-        if (content.length > 0) {
-          await app.activity.record(actor, {
-            action: 'story.edit',
-            subject: storySubject(before),
-            fields: content,
-          });
-        }
-        if (changed.includes('isDisabled')) {
-          await app.activity.record(actor, {
-            action: article.isDisabled ? 'story.hide' : 'story.show',
-            subject: storySubject(article),
-          });
-        }
+        await app.activity.recorded();
         return articleJson(article, request.origin, app.images);
       },
     );
@@ -299,11 +311,11 @@ export async function adminRoutes(instance: FastifyInstance): Promise<void> {
         },
       },
       async (request, reply) => {
-        const article = await app.articles.create(request.body);
-        await app.activity.record(actorOf(request), {
-          action: 'story.add',
-          subject: storySubject(article),
-        });
+        const actor = actorOf(request);
+        const article = await app.articles.create(request.body, (created) =>
+          app.activity.rows(actor, [{ action: 'story.add', subject: storySubject(created) }]),
+        );
+        await app.activity.recorded();
         reply.code(201);
         return articleJson(article, request.origin, app.images);
       },
@@ -319,8 +331,15 @@ export async function adminRoutes(instance: FastifyInstance): Promise<void> {
           response: {
             200: {
               type: 'object',
-              properties: { added: { type: 'integer', description: 'Stories added.' } },
-              required: ['added'],
+              properties: {
+                added: { type: 'integer', description: 'Stories added.' },
+                unrecorded: {
+                  type: 'integer',
+                  description:
+                    'Sources whose fetch outcome could not be recorded (a full disk, the database unreachable): the console still shows their previous status.',
+                },
+              },
+              required: ['added', 'unrecorded'],
             },
             401: { $ref: 'Error#' },
           },
@@ -328,11 +347,19 @@ export async function adminRoutes(instance: FastifyInstance): Promise<void> {
       },
       async (request) => {
         const summary = await app.feeds.refreshAll();
-        await app.activity.record(actorOf(request), {
-          action: 'refresh',
-          note: `${newStories(summary.added)}, ${summary.failed} ${summary.failed === 1 ? 'source' : 'sources'} failed`,
-        });
-        return { added: summary.added };
+        const unrecorded =
+          summary.unrecorded > 0 ? `, the outcome of ${summary.unrecorded} not recorded` : '';
+        // The refresh is done and its stories stored: a log row the store refuses now (a full
+        // disk) must not turn that into a failure.
+        await app.activity
+          .record(actorOf(request), {
+            action: 'refresh',
+            note: `${newStories(summary.added)}, ${summary.failed} ${summary.failed === 1 ? 'source' : 'sources'} failed${unrecorded}`,
+          })
+          .catch((error: unknown) =>
+            request.log.error({ err: error }, 'The refresh was not recorded in the activity log'),
+          );
+        return { added: summary.added, unrecorded: summary.unrecorded };
       },
     );
 

@@ -3,6 +3,7 @@ import type {
   ActivityFilter,
   ActivityRecord,
   ActivitySubject,
+  NewActivity,
   Repositories,
 } from '../repositories/types.ts';
 import { TooManyChanges } from '../errors.ts';
@@ -135,8 +136,18 @@ export class ActivityService {
   }
 
   async record(actor: Actor, entry: ActivityEntry): Promise<void> {
+    const [row] = this.rows(actor, [entry]);
+    await this.repos.activity.record(row!);
+    await this.recorded();
+  }
+
+  /**
+   * The rows of what `actor` did, for a change that writes them in its own transaction (a
+   * story's); `recorded` is called once it committed.
+   */
+  rows(actor: Actor, entries: readonly ActivityEntry[]): NewActivity[] {
     const at = this.clock.nowMicros();
-    await this.repos.activity.record({
+    return entries.map((entry) => ({
       at,
       admin: actor.admin,
       address: actor.address,
@@ -144,7 +155,12 @@ export class ActivityService {
       subject: entry.subject ?? null,
       fields: entry.fields ?? [],
       note: entry.note ?? null,
-    });
+    }));
+  }
+
+  /** After rows were written: the retention's pruning, when it is due. */
+  async recorded(): Promise<void> {
+    const at = this.clock.nowMicros();
     if (this.prunedAt === null || at - this.prunedAt > PRUNE_EVERY_MICROS) await this.prune();
   }
 

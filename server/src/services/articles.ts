@@ -1,6 +1,12 @@
 import { HttpError, LENGTH_MESSAGES, Messages } from '../errors.ts';
 import type { Repositories } from '../repositories/types.ts';
-import type { ArticleChanges, ArticleRecord, StoryReport } from '../repositories/types.ts';
+import type {
+  ActivityOf,
+  ArticleChanges,
+  ArticleRecord,
+  NewActivity,
+  StoryReport,
+} from '../repositories/types.ts';
 import {
   hasControlCharacters,
   singleLine,
@@ -154,24 +160,28 @@ export class ArticleService {
     return this.repos.articles.listReports(id);
   }
 
-  async create(input: CompleteArticleInput): Promise<ArticleRecord> {
+  /** `activity`: the rows of the addition, committed with it. */
+  async create(input: CompleteArticleInput, activity?: ActivityOf): Promise<ArticleRecord> {
     const title = checkTitle(input.title);
     const url = checkUrl(input.url);
     const source = checkSource(input.source);
     const summary = checkSummary(input.summary);
     const imageUrl = this.imageInput(input.imageUrl);
     await this.checkRegion(input.region);
-    return this.repos.articles.create({
-      title,
-      url,
-      source,
-      region: input.region,
-      publishedAt: this.clock.nowMicros(),
-      summary,
-      imageUrl,
-      isManual: true,
-      isDisabled: input.isDisabled,
-    });
+    return this.repos.articles.create(
+      {
+        title,
+        url,
+        source,
+        region: input.region,
+        publishedAt: this.clock.nowMicros(),
+        summary,
+        imageUrl,
+        isManual: true,
+        isDisabled: input.isDisabled,
+      },
+      activity,
+    );
   }
 
   /**
@@ -179,7 +189,12 @@ export class ArticleService {
    * story as edited, which protects it from later updates by its source; visibility alone does not.
    * `origin` is the client's origin, against which stored demo paths compare equal to full links.
    */
-  async update(id: bigint, input: ArticleInput, origin: string): Promise<ArticleUpdate> {
+  async update(
+    id: bigint,
+    input: ArticleInput,
+    origin: string,
+    activity?: (update: ArticleUpdate) => readonly NewActivity[],
+  ): Promise<ArticleUpdate> {
     const current = await this.get(id);
     const changes: ArticleChanges = {};
     if (input.title !== undefined) {
@@ -220,7 +235,13 @@ export class ArticleService {
     const changed = Object.keys(changes) as (keyof ArticleInput)[];
     if (contentChanged) changes.isEdited = true;
     if (changed.length === 0) return { article: current, changed, before: current };
-    const updated = await this.repos.articles.update(current.id, changes);
+    const updated = await this.repos.articles.update(
+      current.id,
+      changes,
+      activity === undefined
+        ? undefined
+        : (article) => activity({ article, changed, before: current }),
+    );
     if (updated === null) throw new HttpError(404, Messages.unknownStory(String(id)));
     return { article: updated, changed, before: current };
   }

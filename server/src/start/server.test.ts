@@ -92,7 +92,7 @@ describe('the corvane-server process', () => {
     release();
     const answer = await refresh;
     assert.equal(answer.status, 200);
-    assert.deepEqual(await answer.json(), { added: 1 });
+    assert.deepEqual(await answer.json(), { added: 1, unrecorded: 0 });
     assert.deepEqual(await server.exited, { code: 0, signal: null });
   });
 
@@ -185,10 +185,10 @@ describe('the corvane-server process', () => {
       ),
     );
     assert.deepEqual(await Promise.all(refreshes.map((response) => response.json())), [
-      { added: 0 },
-      { added: 0 },
-      { added: 0 },
-      { added: 0 },
+      { added: 0, unrecorded: 0 },
+      { added: 0, unrecorded: 0 },
+      { added: 0, unrecorded: 0 },
+      { added: 0, unrecorded: 0 },
     ]);
     assert.equal(feeds.requests.length, 2, 'one fetch at start, one for the four joined refreshes');
 

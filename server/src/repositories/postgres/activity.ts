@@ -6,6 +6,29 @@ import { toRecord, type ActivityRow } from '../activity_rows.ts';
 const COLUMNS = `id, at, admin, address, action, subject_kind AS "subjectKind",
   subject_id AS "subjectId", subject_label AS "subjectLabel", fields, note`;
 
+/** One activity row, on the pool or inside the transaction of the change it records. */
+export async function insertActivity(
+  db: pg.Pool | pg.PoolClient,
+  entry: NewActivity,
+): Promise<void> {
+  await db.query(
+    `INSERT INTO activity (at, admin, address, action, subject_kind, subject_id, subject_label,
+       fields, note)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
+    [
+      entry.at,
+      entry.admin,
+      entry.address,
+      entry.action,
+      entry.subject?.kind ?? null,
+      entry.subject?.id ?? null,
+      entry.subject?.label ?? null,
+      JSON.stringify(entry.fields),
+      entry.note,
+    ],
+  );
+}
+
 export class PgActivityRepository implements ActivityRepository {
   private readonly pool: pg.Pool;
 
@@ -14,22 +37,7 @@ export class PgActivityRepository implements ActivityRepository {
   }
 
   async record(entry: NewActivity): Promise<void> {
-    await this.pool.query(
-      `INSERT INTO activity (at, admin, address, action, subject_kind, subject_id, subject_label,
-         fields, note)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
-      [
-        entry.at,
-        entry.admin,
-        entry.address,
-        entry.action,
-        entry.subject?.kind ?? null,
-        entry.subject?.id ?? null,
-        entry.subject?.label ?? null,
-        JSON.stringify(entry.fields),
-        entry.note,
-      ],
-    );
+    await insertActivity(this.pool, entry);
   }
 
   async list(filter: ActivityFilter): Promise<ActivityRecord[]> {

@@ -3,6 +3,7 @@ import { canonicalLink, HEADLINE_WINDOW, type HeadlineIndex } from '../../matchi
 import { foldForSearch, searchKey } from '../../lib/text.ts';
 import type { Clock } from '../../lib/time.ts';
 import type {
+  ActivityOf,
   ArticleChanges,
   ArticleRecord,
   ArticleRepository,
@@ -27,6 +28,8 @@ import {
 import { GateFull, KeyedTurns, WorkGate } from '../../lib/work_gate.ts';
 import type { PgChangeFeed } from './change_feed.ts';
 import { inTransaction } from './connection.ts';
+import { insertActivity } from './activity.ts';
+import { checkRefreshLock } from './refreshes.ts';
 import { CandidateHeadlines } from '../headline_lookup.ts';
 import { LoopTurns } from '../../lib/loop_turns.ts';
 import { headlineCandidates, writeHeadlineWords, type WordedStory } from './headline_words.ts';
@@ -450,12 +453,17 @@ export class PgArticleRepository implements ArticleRepository {
     return rows[0] === undefined ? null : toRecord(rows[0]);
   }
 
-  async create(article: NewArticle): Promise<ArticleRecord> {
-    const [row] = await inTransaction(this.pool, (client) =>
-      insertRows(client, [insertRow(article, null, null, this.clock.nowMicros())]),
-    );
+  async create(article: NewArticle, activity?: ActivityOf): Promise<ArticleRecord> {
+    const created = await inTransaction(this.pool, async (client) => {
+      const [row] = await insertRows(client, [
+        insertRow(article, null, null, this.clock.nowMicros()),
+      ]);
+      const record = toRecord(row!);
+      for (const entry of activity?.(record) ?? []) await insertActivity(client, entry);
+      return record;
+    });
     this.changes.bump();
-    return toRecord(row!);
+    return created;
   }
 
   async createMany(articles: readonly NewArticle[]): Promise<void> {
@@ -469,7 +477,11 @@ export class PgArticleRepository implements ArticleRepository {
     this.changes.bump();
   }
 
-  async update(id: bigint, changes: ArticleChanges): Promise<ArticleRecord | null> {
+  async update(
+    id: bigint,
+    changes: ArticleChanges,
+    activity?: ActivityOf,
+  ): Promise<ArticleRecord | null> {
     const updated = await inTransaction(this.pool, async (client) => {
       // Locked, so two instances editing different members of one story both keep theirs.
       const current = await client.query<ArticleRow>(
@@ -499,7 +511,9 @@ export class PgArticleRepository implements ArticleRepository {
         ],
       );
       if (next.title !== current.rows[0].title) await writeHeadlineWords(client, rows, true);
-      return toRecord(rows[0]!);
+      const record = toRecord(rows[0]!);
+      for (const entry of activity?.(record) ?? []) await insertActivity(client, entry);
+      return record;
     });
     this.changes.bump();
     return updated;
@@ -523,6 +537,7 @@ export class PgArticleRepository implements ArticleRepository {
     const now = this.clock.nowMicros();
     const since = now - HEADLINE_WINDOW;
     const mergeDuplicates = options.mergeDuplicates ?? true;
+    const lock = options.lock;
     const unique = new Map<string, FeedItem>();
     for (const item of items) if (!unique.has(item.dedupeKey)) unique.set(item.dedupeKey, item);
     const keys = [...unique.keys()];
@@ -664,9 +679,11 @@ export class PgArticleRepository implements ArticleRepository {
               );
             }
             return result;
-            // Stored feeds tell no other instance; the refresh's end does, once (`ChangeVersion.publish`).
           },
-          { quiet: true },
+          // Stored feeds tell other instances quietly; the refresh's end at once (`ChangeVersion.publish`).
+          lock === undefined
+            ? { quiet: true }
+            : { quiet: true, beforeCommit: (client) => checkRefreshLock(client, lock) },
         ),
       );
     const pending = mergeDuplicates ? this.regionTurns.run(region, store) : store();

@@ -11,6 +11,12 @@ const MIGRATION_LOCK = 0x434f5256414e45n;
 
 const INT8_OID = 20;
 
+/** The channel every instance listens on for commits that change what readers see. */
+export const CHANGE_CHANNEL = 'corvane_changes';
+
+/** The payload of a refresh's quiet commits: stored, to be counted once gathered. */
+export const QUIET_PAYLOAD = 'quiet';
+
 /** int8 columns (story ids, instants, counts) read as bigint, so no id past 2^53 loses digits. */
 export const pgTypes = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
@@ -18,6 +24,9 @@ export const pgTypes = {
     return pg.types.getTypeParser(oid, format);
   },
 } as pg.CustomTypesConfig;
+
+/** Connections of an instance's main pool unless `PoolSettings.max` says otherwise. */
+export const DEFAULT_POOL_MAX = 10;
 
 export interface PoolSettings {
   /** Connections this instance may hold at once. */
@@ -28,11 +37,33 @@ export interface PoolSettings {
 export interface PoolRole {
   /** `application_name` of its sessions, as `pg_stat_activity` names them. */
   name: string;
-  /** The database stops any statement of its sessions past this many milliseconds. */
+  /**
+   * The database stops any statement of its sessions past this many milliseconds, and the
+   * driver gives up on an answer a moment later (a stopped or unreachable server stops
+   * nothing). Zero: no limit, for the schema's upkeep, whose statements may run for minutes.
+   */
   statementTimeoutMs?: number;
 }
 
-const MAIN_POOL: PoolRole = { name: 'corvane-server' };
+/**
+ * No reader's or refresh's statement comes near this; a database that takes longer is in
+ * trouble, and the request is answered that it is unreachable instead of hanging with it.
+ */
+export const STATEMENT_TIME_LIMIT_MS = 8_000;
+
+/** How long a statement's answer is waited for past the database's own limit. */
+const ANSWER_GRACE_MS = 1_000;
+
+/** How long the driver waits to get a connection: from the pool, or a new one from the server. */
+export const CONNECT_TIME_LIMIT_MS = 5_000;
+
+/** A session left idle inside a transaction (its instance hung) holds its locks no longer. */
+const IDLE_IN_TRANSACTION_MS = 30_000;
+
+const MAIN_POOL: PoolRole = { name: 'corvane-server', statementTimeoutMs: STATEMENT_TIME_LIMIT_MS };
+
+/** The pool of the schema's upkeep (migrations, filling in headline words): no time limits. */
+export const UPKEEP_POOL: PoolRole = { name: 'corvane-server upkeep', statementTimeoutMs: 0 };
 
 /** The pool of one instance; TLS and every other connection setting come from the URL, as pg reads it. */
 export function createPool(
@@ -40,47 +71,78 @@ export function createPool(
   settings: PoolSettings = {},
   role: PoolRole = MAIN_POOL,
 ): pg.Pool {
+  const statementTimeoutMs = role.statementTimeoutMs ?? STATEMENT_TIME_LIMIT_MS;
   const pool = new pg.Pool({
     connectionString: url,
     types: pgTypes,
-    max: settings.max ?? 10,
-    connectionTimeoutMillis: 10_000,
+    max: settings.max ?? DEFAULT_POOL_MAX,
+    connectionTimeoutMillis: CONNECT_TIME_LIMIT_MS,
     idleTimeoutMillis: 30_000,
     application_name: role.name,
-    // A startup parameter: every session carries it from its first statement, at no round trip.
-    ...(role.statementTimeoutMs !== undefined
-      ? { statement_timeout: role.statementTimeoutMs }
-      : {}),
+    // A peer that vanished (a host gone, a network cut) is found by the kernel, not left to hang.
+    keepAlive: true,
+    keepAliveInitialDelayMillis: 10_000,
+    // Startup parameters: every session carries them from its first statement, at no round trip.
+    statement_timeout: statementTimeoutMs,
+    idle_in_transaction_session_timeout: statementTimeoutMs === 0 ? 0 : IDLE_IN_TRANSACTION_MS,
+    ...(statementTimeoutMs === 0 ? {} : { query_timeout: statementTimeoutMs + ANSWER_GRACE_MS }),
   });
   // A connection that dies while idle in the pool is dropped and replaced; not a crash.
   pool.on('error', () => undefined);
   return pool;
 }
 
+export interface TransactionOptions {
+  /**
+   * A refresh's transaction: the triggers notify nobody, and the other instances hear one
+   * quiet notice instead, which they gather with the others into one change a moment later.
+   */
+  quiet?: boolean;
+  /** Runs last inside the transaction; what it throws rolls everything back. */
+  beforeCommit?: (client: pg.PoolClient) => Promise<void>;
+}
+
+/** The driver gave up waiting for an answer: the connection still has a statement under way. */
+export function isAnswerTimeout(error: unknown): boolean {
+  return error instanceof Error && error.message === 'Query read timeout';
+}
+
 /** Runs `work` in one transaction on one connection; rolls back on any failure. */
 export async function inTransaction<T>(
   pool: pg.Pool,
   work: (client: pg.PoolClient) => Promise<T>,
-  options: { quiet?: boolean } = {},
+  options: TransactionOptions = {},
 ): Promise<T> {
   const client = await pool.connect();
   // A connection lost mid-transaction fails the query under way; without a listener its
   // error event would also end the process.
   const ignore = (): void => undefined;
   client.on('error', ignore);
+  // Set when the connection cannot be trusted with another transaction: it is closed, not reused.
+  let broken: Error | undefined;
   try {
     await client.query('BEGIN');
-    // No notification to the other instances: the caller tells them once, later.
-    if (options.quiet === true) await client.query("SET LOCAL corvane.quiet = 'on'");
+    if (options.quiet === true) {
+      await client.query("SELECT set_config('corvane.quiet', 'on', true), pg_notify($1, $2)", [
+        CHANGE_CHANNEL,
+        QUIET_PAYLOAD,
+      ]);
+    }
     const result = await work(client);
+    await options.beforeCommit?.(client);
     await client.query('COMMIT');
     return result;
   } catch (error) {
-    await client.query('ROLLBACK').catch(() => undefined);
+    if (isAnswerTimeout(error)) broken = error as Error;
+    else {
+      await client.query('ROLLBACK').catch((rollbackError: unknown) => {
+        broken = rollbackError instanceof Error ? rollbackError : new Error(String(rollbackError));
+      });
+    }
     throw error;
   } finally {
     client.removeListener('error', ignore);
-    client.release();
+    client.release(broken);
   }
 }
 

@@ -30,6 +30,21 @@ export class PgStateRepository implements StateRepository {
     });
   }
 
+  async lastSeenAt(): Promise<Micros | null> {
+    const { rows } = await this.pool.query<{ at: bigint | null }>(
+      `SELECT max(t) AS at FROM (
+         SELECT max(published_at) AS t FROM articles
+         UNION ALL SELECT (SELECT coalesce(finished_at, started_at) FROM refresh_runs
+           ORDER BY id DESC LIMIT 1)
+         UNION ALL SELECT max(last_attempt_at) FROM sources
+         UNION ALL SELECT max(at) FROM activity
+         UNION ALL SELECT value::int8 FROM server_state WHERE key = $1
+       ) times`,
+      [LAST_FETCH_AT],
+    );
+    return rows[0]?.at === null || rows[0]?.at === undefined ? null : Number(rows[0].at);
+  }
+
   demoSeededAt(): Promise<Micros | null> {
     return this.getMicros(DEMO_SEEDED_AT);
   }

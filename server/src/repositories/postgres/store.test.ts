@@ -9,6 +9,8 @@ import { systemClock } from '../../lib/time.ts';
 import { openStore } from '../index.ts';
 import { listMigrations } from '../migrations.ts';
 import { SearchMessages, SearchRefused } from '../search_budget.ts';
+import { QUIET_CHANGES_GATHERED_MS } from '../quiet_changes.ts';
+import { QUIET_PAYLOAD, STATEMENT_TIME_LIMIT_MS } from './connection.ts';
 import { openPgStore } from './store.ts';
 import type { FeedItem, Store } from '../types.ts';
 
@@ -115,7 +117,8 @@ describe('PostgreSQL store', () => {
       'SELECT current_setting($1) AS limit, pg_sleep(0.05)',
       ['statement_timeout'],
     );
-    assert.deepEqual(rows, [{ limit: '0', pg_sleep: '' }]);
+    // The readers' own limit, not the search's.
+    assert.deepEqual(rows, [{ limit: `${STATEMENT_TIME_LIMIT_MS / 1000}s`, pg_sleep: '' }]);
   });
 
   it('runs searches through the trigram index on connections apart from the readers', async (t) => {
@@ -243,23 +246,32 @@ describe('PostgreSQL store', () => {
     imageUrl: null,
     publishedAt: Date.UTC(2025, 0, 1, n) * 1000,
   });
-  // What another instance hears of each write: a refresh's own writes nothing, its end once.
-  const QUIET_CASES: { name: string; write(store: Store): Promise<unknown>; heard: number }[] = [
+  // What another instance hears of each write: a refresh's own writes a quiet notice, which
+  // moves the version a moment later (gathered with the others); every other write, at once.
+  const QUIET_CASES: { name: string; write(store: Store): Promise<unknown>; isQuiet: boolean }[] = [
     {
       name: 'a stored feed',
       write: async ({ repos }) => {
         const [source] = await repos.sources.listActive();
         return repos.articles.storeFeedItems(source!.id, 'europe', [feedItem(1), feedItem(2)]);
       },
-      heard: 0,
+      isQuiet: true,
     },
-    { name: 'the last fetch time', write: ({ repos }) => repos.state.setLastFetchAt(1), heard: 0 },
-    { name: "a refresh's end", write: ({ repos }) => repos.changes.publish(), heard: 1 },
-    { name: 'a new story', write: ({ repos }) => repos.articles.create(story()), heard: 1 },
-    { name: 'a demo seeding time', write: ({ repos }) => repos.state.setDemoSeededAt(1), heard: 1 },
+    {
+      name: 'the last fetch time',
+      write: ({ repos }) => repos.state.setLastFetchAt(1),
+      isQuiet: true,
+    },
+    { name: "a refresh's end", write: ({ repos }) => repos.changes.publish(), isQuiet: false },
+    { name: 'a new story', write: ({ repos }) => repos.articles.create(story()), isQuiet: false },
+    {
+      name: 'a demo seeding time',
+      write: ({ repos }) => repos.state.setDemoSeededAt(1),
+      isQuiet: false,
+    },
   ];
   for (const c of QUIET_CASES) {
-    it(`tells other instances of ${c.name} ${c.heard === 0 ? 'nothing' : 'once'}`, async (t) => {
+    it(`tells other instances of ${c.name} ${c.isQuiet ? 'quietly' : 'at once'}`, async (t) => {
       const url = await testDatabaseUrl(t);
       const open = async (): Promise<Store> => {
         const store = await openStore({ dataDir: '', databaseUrl: url, clock: systemClock });
@@ -273,19 +285,28 @@ describe('PostgreSQL store', () => {
       ]);
       const listener = await listenForChanges(t, url);
       await listener.settle();
+      // Notices of the setup above may still be gathering.
+      await new Promise((resolve) => setTimeout(resolve, QUIET_CHANGES_GATHERED_MS + 50));
       const [mine, theirs] = [writer.repos.changes.version(), other.repos.changes.version()];
+      const writtenAt = performance.now();
       await c.write(writer);
       await listener.settle();
-      assert.equal(listener.heard.length, c.heard);
-      // The other instance's version moves with what it hears; the writer's own moves at once,
-      // unless the write left that to the refresh's end.
+      assert.equal(listener.heard.length, 1);
+      assert.equal(listener.heard[0] === QUIET_PAYLOAD, c.isQuiet);
+      // The writer's own version moves at once unless the write was quiet.
+      assert.equal(writer.repos.changes.version() !== mine, !c.isQuiet, 'this instance at once');
       // Heard here means sent to every listener; the other instance's own may take a moment.
-      for (let wait = 0; c.heard > 0 && other.repos.changes.version() === theirs; wait++) {
-        assert.ok(wait < 100, 'the other instance never heard it');
-        await new Promise((resolve) => setTimeout(resolve, 10));
+      let movedAt: number | null = null;
+      for (let wait = 0; movedAt === null; wait++) {
+        assert.ok(wait < 200, 'the other instance never took it as a change');
+        if (other.repos.changes.version() !== theirs) movedAt = performance.now();
+        else await new Promise((resolve) => setTimeout(resolve, 10));
       }
-      assert.equal(other.repos.changes.version() !== theirs, c.heard > 0, 'other instance');
-      assert.equal(writer.repos.changes.version() !== mine, c.heard > 0, 'this instance');
+      const after = movedAt - writtenAt;
+      if (c.isQuiet) assert.ok(after >= QUIET_CHANGES_GATHERED_MS - 5, `moved after ${after} ms`);
+      // Within the bound readers are promised, on both instances.
+      assert.ok(after < 1000, `moved after ${after} ms`);
+      assert.notEqual(writer.repos.changes.version(), mine, 'this instance');
     });
   }
 

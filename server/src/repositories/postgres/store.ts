@@ -6,15 +6,18 @@ import { INDEX_SEARCHES_AT_ONCE, INDEX_SEARCH_TIME_LIMIT_MS } from '../search_bu
 import { PgActivityRepository } from './activity.ts';
 import { PgAdminRepository } from './admins.ts';
 import { PgArticleRepository, type PgArticleSettings } from './articles.ts';
-import { PgChangeFeed } from './change_feed.ts';
+import { PgChangeFeed, type ChangeFeedLog } from './change_feed.ts';
+import { storeTrouble } from '../store_trouble.ts';
 import { fillPendingHeadlineWords } from './headline_words.ts';
 import { PgLoginAttemptRepository } from './login_attempts.ts';
 import { PgRefreshRepository } from './refreshes.ts';
 import {
   createPool,
+  DEFAULT_POOL_MAX,
   describeUrl,
   latestSchemaVersion,
   migrate,
+  UPKEEP_POOL,
   type PoolSettings,
 } from './connection.ts';
 import { PgRegionRepository } from './regions.ts';
@@ -22,9 +25,26 @@ import { PgSessionRepository } from './sessions.ts';
 import { PgSourceRepository } from './sources.ts';
 import { PgStateRepository } from './state.ts';
 
+/** `/readyz` answers within a second, whatever the database does meanwhile. */
+export const READINESS_LIMIT_MS = 800;
+
+/**
+ * Work on the schema as a whole, which may take minutes on a large database: on a connection
+ * of its own, without the time limits of the instance's pools.
+ */
+async function withUpkeepPool<T>(url: string, work: (pool: pg.Pool) => Promise<T>): Promise<T> {
+  const pool = createPool(url, { max: 1 }, UPKEEP_POOL);
+  try {
+    return await work(pool);
+  } finally {
+    await pool.end().catch(() => undefined);
+  }
+}
+
 /** The shared store: one PostgreSQL database that any number of instances use at once. */
 export class PgStore implements Store {
   readonly kind = 'postgres';
+  readonly url: string;
   readonly pool: pg.Pool;
   /** The connections of the searches through the trigram index, apart from everything else. */
   readonly searchPool: pg.Pool;
@@ -33,12 +53,14 @@ export class PgStore implements Store {
   private readonly articles: PgArticleRepository;
 
   constructor(
+    url: string,
     pool: pg.Pool,
     searchPool: pg.Pool,
     changes: PgChangeFeed,
     clock: Clock,
     articleSettings: PgArticleSettings = {},
   ) {
+    this.url = url;
     this.pool = pool;
     this.searchPool = searchPool;
     this.changes = changes;
@@ -57,14 +79,30 @@ export class PgStore implements Store {
     };
   }
 
+  /**
+   * Within `READINESS_LIMIT_MS`: a database that does not answer by then is unreachable, unless
+   * the question is still waiting for one of this instance's connections, all in use.
+   */
   async readiness(): Promise<string | null> {
-    try {
-      const { rows } = await this.pool.query<{ version: number | null }>(
-        'SELECT max(version) AS version FROM schema_migrations',
+    const answer = this.pool
+      .query<{ version: number | null }>('SELECT max(version) AS version FROM schema_migrations')
+      .then(
+        ({ rows }) =>
+          (rows[0]?.version ?? 0) === latestSchemaVersion() ? null : StoreMessages.schemaBehind,
+        (error: unknown) => storeTrouble(error) ?? StoreMessages.unreachable,
       );
-      return (rows[0]?.version ?? 0) === latestSchemaVersion() ? null : StoreMessages.schemaBehind;
-    } catch {
-      return StoreMessages.unreachable;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<string>((resolve) => {
+      timer = setTimeout(() => {
+        const isPoolFull =
+          this.pool.waitingCount > 0 && this.pool.totalCount >= this.pool.options.max;
+        resolve(isPoolFull ? StoreMessages.noConnection : StoreMessages.unreachable);
+      }, READINESS_LIMIT_MS);
+    });
+    try {
+      return await Promise.race([answer, late]);
+    } finally {
+      clearTimeout(timer);
     }
   }
 
@@ -77,7 +115,7 @@ export class PgStore implements Store {
 
   /** The headline words of stories written without them (see `fillPendingHeadlineWords`). */
   fillPendingHeadlineWords(): Promise<void> {
-    return fillPendingHeadlineWords(this.pool);
+    return withUpkeepPool(this.url, fillPendingHeadlineWords);
   }
 
   async close(): Promise<void> {
@@ -96,7 +134,15 @@ export class PgStore implements Store {
 export interface PgStoreSettings extends PoolSettings, PgArticleSettings {
   /** How long one search through the trigram index may run; `INDEX_SEARCH_TIME_LIMIT_MS` unless given. */
   indexSearchTimeLimitMs?: number | undefined;
+  /** Where the store says what happens to its connections (the listener lost and back). */
+  log?: ChangeFeedLog | undefined;
 }
+
+/**
+ * The connections one instance may hold at most: its pool, the index searches' own, the
+ * listener's, and for a moment at start or in migrate-store the upkeep's.
+ */
+export const INSTANCE_CONNECTIONS = DEFAULT_POOL_MAX + INDEX_SEARCHES_AT_ONCE + 1 + 1;
 
 /** Connects, migrates under the shared lock and starts listening for other instances' changes. */
 export async function openPgStore(
@@ -119,10 +165,16 @@ export async function openPgStore(
       ),
     },
   );
-  const changes = new PgChangeFeed(url, pool);
+  const changes = new PgChangeFeed(
+    url,
+    pool,
+    settings.log === undefined ? {} : { log: settings.log },
+  );
   try {
-    await migrate(pool);
-    await fillPendingHeadlineWords(pool);
+    await withUpkeepPool(url, async (upkeep) => {
+      await migrate(upkeep);
+      await fillPendingHeadlineWords(upkeep);
+    });
     await changes.start();
   } catch (error) {
     await changes.close();
@@ -130,7 +182,7 @@ export async function openPgStore(
     await searchPool.end().catch(() => undefined);
     throw connectionProblem(error, url);
   }
-  return new PgStore(pool, searchPool, changes, clock, settings);
+  return new PgStore(url, pool, searchPool, changes, clock, settings);
 }
 
 /** A failure to reach the database as one sentence that names it (never its password). */
@@ -147,6 +199,14 @@ function connectionProblem(error: unknown, url: string): Error {
     return new Error(`PostgreSQL refused the login for ${where}: ${error.message}.`, {
       cause: error,
     });
+  }
+  if (code === '53300') {
+    return new Error(
+      `PostgreSQL at ${where} has no free connection slot (${error.message}): each instance ` +
+        `holds up to ${INSTANCE_CONNECTIONS} connections, so max_connections must be at least ` +
+        `${INSTANCE_CONNECTIONS} times the number of instances, plus the slots of other clients.`,
+      { cause: error },
+    );
   }
   if (code === '3D000') {
     return new Error(`There is no database at ${where}: ${error.message}.`, { cause: error });

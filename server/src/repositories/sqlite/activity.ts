@@ -6,17 +6,31 @@ import { toRecord, type ActivityRow } from '../activity_rows.ts';
 const COLUMNS = `id, at, admin, address, action, subject_kind AS subjectKind,
   subject_id AS subjectId, subject_label AS subjectLabel, fields, note`;
 
+export const INSERT_ACTIVITY = `INSERT INTO activity (at, admin, address, action, subject_kind,
+    subject_id, subject_label, fields, note)
+  VALUES (@at, @admin, @address, @action, @subjectKind, @subjectId, @subjectLabel, @fields, @note)`;
+
+/** An activity row as `INSERT_ACTIVITY` binds it. */
+export function activityParams(entry: NewActivity): Record<string, unknown> {
+  return {
+    at: entry.at,
+    admin: entry.admin,
+    address: entry.address,
+    action: entry.action,
+    subjectKind: entry.subject?.kind ?? null,
+    subjectId: entry.subject?.id ?? null,
+    subjectLabel: entry.subject?.label ?? null,
+    fields: JSON.stringify(entry.fields),
+    note: entry.note,
+  };
+}
+
 export class SqliteActivityRepository implements ActivityRepository {
   private readonly statements;
 
   constructor(db: Db) {
     this.statements = {
-      insert: db.prepare(
-        `INSERT INTO activity (at, admin, address, action, subject_kind, subject_id, subject_label,
-           fields, note)
-         VALUES (@at, @admin, @address, @action, @subjectKind, @subjectId, @subjectLabel, @fields,
-           @note)`,
-      ),
+      insert: db.prepare(INSERT_ACTIVITY),
       // One statement for every filter: a missing filter is NULL and matches all rows. `+@limit`:
       // SQLite plans a plain bound limit with its value, and would prepare the statement again on
       // every call.
@@ -32,17 +46,7 @@ export class SqliteActivityRepository implements ActivityRepository {
   }
 
   async record(entry: NewActivity): Promise<void> {
-    this.statements.insert.run({
-      at: entry.at,
-      admin: entry.admin,
-      address: entry.address,
-      action: entry.action,
-      subjectKind: entry.subject?.kind ?? null,
-      subjectId: entry.subject?.id ?? null,
-      subjectLabel: entry.subject?.label ?? null,
-      fields: JSON.stringify(entry.fields),
-      note: entry.note,
-    });
+    this.statements.insert.run(activityParams(entry));
   }
 
   async list(filter: ActivityFilter): Promise<ActivityRecord[]> {

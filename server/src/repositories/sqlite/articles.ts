@@ -23,11 +23,13 @@ import { INSERT_WORDS } from './headline_words.ts';
 import { searchKey } from '../../lib/text.ts';
 import type { Clock } from '../../lib/time.ts';
 import type {
+  ActivityOf,
   ArticleChanges,
   ArticleRecord,
   ArticleRepository,
   ConsoleFilter,
   FeedItem,
+  NewActivity,
   NewArticle,
   StoreFeedOptions,
   StoreResult,
@@ -35,6 +37,9 @@ import type {
 } from '../types.ts';
 import { storyFromFeedItem } from '../feed_stories.ts';
 import { planFeedMerge, type FeedMergeLookups, type FeedMergeStep } from '../feed_merge.ts';
+import { RefreshLockLost } from '../refresh_runs.ts';
+import { HOLDS_LEASE, LEASE } from './refreshes.ts';
+import { activityParams, INSERT_ACTIVITY } from './activity.ts';
 
 interface MatchRow {
   id: bigint;
@@ -89,6 +94,8 @@ export class SqliteArticleRepository implements ArticleRepository {
           : this.statements.visibleKeyAfter.get(region, after.publishedAt, after.id, skip)) ?? null,
     );
     this.statements = {
+      holdsLease: db.prepare<[string, string, number]>(HOLDS_LEASE),
+      insertActivity: db.prepare(INSERT_ACTIVITY),
       visibleKeyAt: db
         .prepare<[string, number], SortKey>(
           `SELECT a.published_at AS publishedAt, a.id FROM articles a INDEXED BY articles_reader
@@ -195,10 +202,18 @@ export class SqliteArticleRepository implements ArticleRepository {
     return row === undefined ? null : toRecord(row);
   }
 
-  async create(article: NewArticle): Promise<ArticleRecord> {
+  async create(article: NewArticle, activity?: ActivityOf): Promise<ArticleRecord> {
     this.changes.bump();
-    const id = this.insertRow(article, null, null, this.clock.nowMicros());
-    return toRecord(this.statements.byId.get(id)!);
+    return this.db.transaction(() => {
+      const id = this.insertRow(article, null, null, this.clock.nowMicros());
+      const record = toRecord(this.statements.byId.get(id)!);
+      this.recordActivity(activity?.(record) ?? []);
+      return record;
+    })();
+  }
+
+  private recordActivity(entries: readonly NewActivity[]): void {
+    for (const entry of entries) this.statements.insertActivity.run(activityParams(entry));
   }
 
   /** Inserts many stories in one transaction (demo seeding, benchmarks). */
@@ -210,11 +225,24 @@ export class SqliteArticleRepository implements ArticleRepository {
     })();
   }
 
-  async update(id: bigint, changes: ArticleChanges): Promise<ArticleRecord | null> {
+  async update(
+    id: bigint,
+    changes: ArticleChanges,
+    activity?: ActivityOf,
+  ): Promise<ArticleRecord | null> {
     const current = this.statements.byId.get(id);
     if (current === undefined) return null;
     const next = { ...toRecord(current), ...changes };
     this.changes.bump();
+    return this.db.transaction(() => this.updateRow(id, current.title, next, activity))();
+  }
+
+  private updateRow(
+    id: bigint,
+    storedTitle: string,
+    next: ArticleRecord,
+    activity: ActivityOf | undefined,
+  ): ArticleRecord {
     this.statements.update.run({
       id,
       title: next.title,
@@ -229,8 +257,10 @@ export class SqliteArticleRepository implements ArticleRepository {
       canonicalUrl: canonicalLink(next.url),
       now: this.clock.nowMicros(),
     });
-    if (next.title !== current.title) this.writeWords(id, next.title, true);
-    return toRecord(this.statements.byId.get(id)!);
+    if (next.title !== storedTitle) this.writeWords(id, next.title, true);
+    const record = toRecord(this.statements.byId.get(id)!);
+    this.recordActivity(activity?.(record) ?? []);
+    return record;
   }
 
   async listReports(id: bigint): Promise<StoryReport[]> {
@@ -293,7 +323,16 @@ export class SqliteArticleRepository implements ArticleRepository {
         const plan = planFeedMerge(items, context, lookups);
         const inserted: bigint[] = [];
         for (let step = plan.next(); ;) {
-          if (step.done === true) return step.value;
+          if (step.done === true) {
+            // Last, so the lease is as fresh as it can be when this commits.
+            if (
+              options.lock !== undefined &&
+              this.statements.holdsLease.get(LEASE, options.lock, Date.now()) === undefined
+            ) {
+              throw new RefreshLockLost();
+            }
+            return step.value;
+          }
           const next = step.value;
           let answer: HeadlineIndex | undefined;
           switch (next.kind) {

@@ -155,6 +155,31 @@ describe('backup and restore', () => {
       untouched: (dir: string) => !fs.existsSync(path.join(dir, 'data', DATABASE_FILE_NAME)),
     },
   ];
+  it('removes what backups killed midway left beside it, and only that', async (t) => {
+    const dataDir = tempDir(t);
+    const app = await buildApp({ dataDir, sources: TEST_SOURCES, initialAdmin: ADMIN });
+    await app.close();
+    const dir = tempDir(t);
+    // A process that has exited, as a killed backup has; and one still running its backup.
+    const gone = spawn(process.execPath, ['-e', '']);
+    await new Promise((resolve) => gone.on('exit', resolve));
+    const running = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)']);
+    t.after(() => running.kill('SIGKILL'));
+    const files = {
+      killed: path.join(dir, `corvane-monday.db.partial-${gone.pid}`),
+      running: path.join(dir, `corvane-tuesday.db.partial-${running.pid}`),
+      unrelated: path.join(dir, 'notes.partial-draft'),
+    };
+    for (const file of Object.values(files)) fs.writeFileSync(file, 'half a database');
+    const summary = backupDatabase(dataDir, path.join(dir, 'corvane-wednesday.db'));
+    assert.equal(summary.stories, 0);
+    assert.deepEqual(fs.readdirSync(dir).sort(), [
+      'corvane-tuesday.db.partial-' + String(running.pid),
+      'corvane-wednesday.db',
+      'notes.partial-draft',
+    ]);
+  });
+
   for (const c of refusals) {
     it(`refuses ${c.name} with a sentence and changes nothing`, (t) => {
       const dir = tempDir(t);

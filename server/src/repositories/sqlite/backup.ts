@@ -57,12 +57,52 @@ function problemWith(db: Database.Database): string | null {
   return null;
 }
 
+const PARTIAL = /\.partial-(\d+)$/;
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // Not ours to signal, but alive.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the copies that backups killed midway left in `dir` (`FILE.partial-PID`, whose process
+ * is gone): they are never whole, and each is as large as the database. Returns their paths.
+ */
+export function removeLeftoverPartials(dir: string): string[] {
+  const removed: string[] = [];
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return removed;
+  }
+  for (const name of names) {
+    const pid = PARTIAL.exec(name)?.[1];
+    if (pid === undefined || Number(pid) === process.pid || isRunning(Number(pid))) continue;
+    const file = path.join(dir, name);
+    try {
+      if (!fs.lstatSync(file).isFile()) continue;
+      fs.rmSync(file);
+      removed.push(file);
+    } catch {
+      // Removed meanwhile, or not ours to remove: the backup goes on.
+    }
+  }
+  return removed;
+}
+
 /**
  * Copies the live database in `dataDir` to `file` while the server keeps running. VACUUM INTO
  * reads one snapshot in a single read transaction, so the copy holds exactly the commits made
  * before it began, and in WAL mode writers carry on meanwhile. (The page-by-page online backup
  * restarts whenever another process writes, so under steady writes it might never finish.)
- * The copy is written beside `file` and renamed into place, so a `file` that exists is whole.
+ * The copy is written beside `file` and renamed into place, so a `file` that exists is whole;
+ * what earlier backups killed midway left beside it goes first.
  */
 export function backupDatabase(dataDir: string, file: string): CopySummary {
   const source = path.join(dataDir, DATABASE_FILE_NAME);
@@ -71,6 +111,7 @@ export function backupDatabase(dataDir: string, file: string): CopySummary {
   if (fs.existsSync(target)) {
     throw new BackupError(`${target} already exists; name a new file for the backup.`);
   }
+  removeLeftoverPartials(path.dirname(target));
   const partial = `${target}.partial-${process.pid}`;
   const db = new Database(source, { fileMustExist: true });
   try {

@@ -5,6 +5,9 @@ import { tempDir } from '../../testing/helpers.ts';
 import { ChangeTracker } from './change_tracker.ts';
 import { openDatabase } from './connection.ts';
 import { QuietCommits } from './quiet_commits.ts';
+import { QuietChanges } from '../quiet_changes.ts';
+
+const GATHERED_MS = 40;
 
 /** The tracker's connection, another connection to the same file, and the writer's counts. */
 function setup(t: TestContext) {
@@ -28,11 +31,13 @@ function setup(t: TestContext) {
     if (kind === 'quiet commit') quiet.run(write);
     if (kind === 'announce') quiet.announce();
   };
-  return { tracker: new ChangeTracker(db, writer), writer, commit };
+  const tracker = new ChangeTracker(db, writer, new QuietChanges(GATHERED_MS));
+  return { tracker, writer, commit };
 }
 
 // Each step: what happens, then whether the version must have moved since the look before.
-type Step = 'look' | 'commit' | 'quiet commit' | 'announce' | 'start' | 'finish';
+// 'gathered' lets the time pass after which quiet commits count as a change.
+type Step = 'look' | 'commit' | 'quiet commit' | 'announce' | 'start' | 'finish' | 'gathered';
 const cases: { name: string; steps: Step[]; moved: boolean }[] = [
   { name: 'another connection commits while the writer is idle', steps: ['commit'], moved: true },
   {
@@ -70,15 +75,33 @@ const cases: { name: string; steps: Step[]; moved: boolean }[] = [
     steps: ['quiet commit', 'look', 'commit'],
     moved: true,
   },
+  {
+    // A refresh whose process is killed never announces: what it stored must still show.
+    name: "another process's quiet commits, once gathered, without an announcement",
+    steps: ['quiet commit', 'look', 'quiet commit', 'gathered'],
+    moved: true,
+  },
+  {
+    name: "the writer's own commits, once gathered",
+    steps: ['start', 'commit', 'finish', 'look', 'gathered'],
+    moved: true,
+  },
+  {
+    name: 'quiet commits already counted by an announcement',
+    steps: ['quiet commit', 'look', 'announce', 'look', 'gathered'],
+    moved: false,
+  },
 ];
 
 describe('the SQLite change version beside feed writers', () => {
   for (const c of cases) {
-    it(c.name, (t) => {
+    it(c.name, async (t) => {
       const { tracker, writer, commit } = setup(t);
       let before = tracker.version();
       for (const [n, step] of c.steps.entries()) {
         commit(step);
+        if (step === 'gathered')
+          await new Promise((resolve) => setTimeout(resolve, GATHERED_MS + 10));
         if (step === 'start') writer.started++;
         if (step === 'finish') writer.finished++;
         // The last look is where the answer is read; earlier ones only move the mark.

@@ -3,21 +3,23 @@ import type { Db } from './connection.ts';
 import type { ChangeVersion } from '../types.ts';
 import type { WriterActivity } from './feed_writer.ts';
 import { QuietCommits } from './quiet_commits.ts';
+import { QuietChanges } from '../quiet_changes.ts';
 
 /**
  * A value that changes whenever what readers see may have changed: writes through this
  * connection bump a counter, and SQLite's data_version moves on commits by other connections
  * (the CLI, another process). Readers key their caches on it.
  *
- * Commits of a refresh's feed writer are not such a change (a refresh moves the version once,
- * when it ends). SQLite cannot say who committed, so a move of data_version counts as a writer's
+ * Commits of a refresh's feed writer are not such a change one by one: they are gathered
+ * (`QuietChanges`) and count as one a moment later, or at once when the refresh ends. SQLite
+ * cannot say who committed, so a move of data_version counts as a writer's
  * - when one of this store's own writes may have committed since the last look: one was started
  *   by now that had not finished before the last look;
  * - or when the file's count of quiet commits (`QuietCommits`, kept by every process's writer)
  *   moved with it, read in one snapshot with data_version;
  * and never when a refresh's end was announced meanwhile.
- * Another commit that falls into such a moment shows when the refresh ends, with the refresh's
- * own stories; a refresh ends with a commit that is not quiet (`publish`).
+ * Another commit that falls into such a moment shows with the refresh's own stories, when the
+ * gathering ends; a refresh ends with a commit that is not quiet (`publish`).
  */
 export class ChangeTracker implements ChangeVersion {
   private readonly db: Db;
@@ -31,12 +33,14 @@ export class ChangeTracker implements ChangeVersion {
   private seenDataVersion: number;
   private seenCounts: { quiet: string | null; announced: string | null };
   private finishedBeforeLook = 0;
+  private readonly gathered: QuietChanges;
 
-  constructor(db: Db, writer: WriterActivity | null = null) {
+  constructor(db: Db, writer: WriterActivity | null = null, gathered = new QuietChanges()) {
     this.db = db;
     this.dataVersionQuery = db.prepare<[], number>('PRAGMA data_version').pluck();
     this.quiet = new QuietCommits(db);
     this.writer = writer;
+    this.gathered = gathered;
     [this.seenDataVersion, this.seenCounts] = this.snapshot();
   }
 
@@ -59,10 +63,15 @@ export class ChangeTracker implements ChangeVersion {
       const isQuiet =
         (started > this.finishedBeforeLook || counts.quiet !== this.seenCounts.quiet) &&
         counts.announced === this.seenCounts.announced;
-      if (!isQuiet) this.others++;
+      if (isQuiet) this.gathered.heard();
+      else {
+        this.others++;
+        this.gathered.clear();
+      }
       this.seenDataVersion = dataVersion;
       this.seenCounts = counts;
     }
+    if (this.gathered.due()) this.others++;
     this.finishedBeforeLook = finished;
     return `${this.writes}:${this.others}`;
   }

@@ -6,7 +6,7 @@ interface Job<J> {
   job: J;
 }
 
-type Reply<R> = { id: number; result: R } | { id: number; fault: string };
+type Reply<R> = { id: number; result: R } | { id: number; fault: string; code?: string };
 
 interface Pending<R> {
   resolve(result: R): void;
@@ -92,7 +92,12 @@ export class ConnectionThread<J, R> {
       const pending = this.pending.get(reply.id);
       this.pending.delete(reply.id);
       if ('result' in reply) pending?.resolve(reply.result);
-      else pending?.reject(new Error(`${this.failure}: ${reply.fault}`));
+      else {
+        // The code says what kind of failure it was (a full disk, a lost refresh lock).
+        const failure = new Error(`${this.failure}: ${reply.fault}`);
+        if (reply.code !== undefined) Object.assign(failure, { code: reply.code });
+        pending?.reject(failure);
+      }
       if (this.pending.size === 0) this.idle(worker);
     });
     const lost = (error: Error): void => {
@@ -146,7 +151,12 @@ export function serveJobs<J, R>(entry: string, handle: (job: J) => R | Promise<R
       try {
         reply = { id, result: await handle(job) };
       } catch (error) {
-        reply = { id, fault: error instanceof Error ? error.message : String(error) };
+        const code = (error as { code?: unknown } | null)?.code;
+        reply = {
+          id,
+          fault: error instanceof Error ? error.message : String(error),
+          ...(typeof code === 'string' ? { code } : {}),
+        };
       }
       port.postMessage(reply);
     });

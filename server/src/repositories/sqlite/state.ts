@@ -24,6 +24,19 @@ export class SqliteStateRepository implements StateRepository {
         `INSERT INTO server_state (key, value) VALUES (?, ?)
          ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
       ),
+      lastSeenAt: db
+        .prepare<[], bigint | null>(
+          `SELECT max(t) FROM (
+             SELECT max(published_at) AS t FROM articles
+             UNION ALL SELECT (SELECT coalesce(finished_at, started_at) FROM refresh_runs
+               ORDER BY id DESC LIMIT 1)
+             UNION ALL SELECT max(last_attempt_at) FROM sources
+             UNION ALL SELECT max(at) FROM activity
+             UNION ALL SELECT CAST(value AS INTEGER) FROM server_state WHERE key = '${LAST_FETCH_AT}'
+           )`,
+        )
+        .pluck()
+        .safeIntegers(true),
       setIfAbsent: db.prepare(
         'INSERT INTO server_state (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING',
       ),
@@ -37,6 +50,11 @@ export class SqliteStateRepository implements StateRepository {
   async setLastFetchAt(at: Micros): Promise<void> {
     // Quiet: the refresh that writes it moves every process's version once it is written.
     this.quiet.run(() => this.statements.set.run(LAST_FETCH_AT, String(at)));
+  }
+
+  async lastSeenAt(): Promise<Micros | null> {
+    const at = this.statements.lastSeenAt.get();
+    return at === null || at === undefined ? null : Number(at);
   }
 
   async demoSeededAt(): Promise<Micros | null> {
