@@ -9,6 +9,12 @@ import { BIN } from './testing/child.ts';
 import { rssFeed, startFeedServer, xmlHandler } from './testing/feed_server.ts';
 import { tempDir } from './testing/helpers.ts';
 
+const MANY_SOURCES = `regions:
+  - id: europe
+    name: Europe
+    feeds:
+${Array.from({ length: 200 }, (_, n) => `      - https://feeds${n}.example/rss\n`).join('')}`;
+
 function run(
   args: string[],
   stdin = '',
@@ -145,6 +151,33 @@ describe('corvane-server commands', () => {
   });
 });
 
+describe('commands on a folder without a store', () => {
+  const commands: { name: string; args: string[]; stdin?: string }[] = [
+    { name: 'admin list', args: ['admin', 'list'] },
+    { name: 'admin add', args: ['admin', 'add', 'dave'], stdin: 'dave-long-password\n' },
+    { name: 'admin passwd', args: ['admin', 'passwd', 'dave'], stdin: 'dave-long-password\n' },
+    { name: 'admin remove', args: ['admin', 'remove', 'dave'] },
+    { name: 'sources', args: ['sources'] },
+    { name: 'sources export', args: ['sources', 'export'] },
+    { name: 'backup', args: ['backup', 'copy.db'] },
+  ];
+  for (const c of commands) {
+    it(`${c.name} refuses it, exits 1 and writes nothing`, async (t) => {
+      const parent = tempDir(t);
+      const missing = path.join(parent, 'D1-typo');
+      const empty = tempDir(t);
+      for (const dataDir of [missing, empty]) {
+        const result = await run([...c.args, '--data', dataDir], c.stdin);
+        assert.equal(result.code, 1, result.stdout);
+        assert.equal(result.stderr, `There is no Corvane database in ${dataDir}.\n`);
+        assert.equal(result.stdout, '');
+      }
+      assert.deepEqual(fs.readdirSync(parent), [], 'no folder was made');
+      assert.deepEqual(fs.readdirSync(empty), [], 'nothing was written into the empty folder');
+    });
+  }
+});
+
 describe('administrator and sources commands', () => {
   it('lists and removes administrators, never the last, and ends the removed one’s sessions', async (t) => {
     const dataDir = tempDir(t);
@@ -206,6 +239,25 @@ describe('administrator and sources commands', () => {
         ['admin.add', 'maria', 'command line'],
       ],
     );
+  });
+
+  it('ends quietly when the reader of its output goes away', async (t) => {
+    const dataDir = tempDir(t);
+    const app = await buildApp({ dataDir, sources: parseSources(MANY_SOURCES, 'many') });
+    await app.close();
+    // `true` reads nothing and exits at once, so every line is written into a closed pipe.
+    const child = spawn(
+      'bash',
+      ['-c', `"$0" "$1" sources export --data "$2" | true`, process.execPath, BIN, dataDir],
+      {
+        stdio: ['ignore', 'ignore', 'pipe'],
+      },
+    );
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+    assert.equal(stderr, '');
+    assert.equal(code, 0);
   });
 
   it('exports the stored sources as a sources file that seeds the same sources', async (t) => {

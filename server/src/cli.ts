@@ -289,7 +289,35 @@ async function runServer(config: ServeConfig): Promise<void> {
   );
 }
 
+/**
+ * Every command but the server itself works on an installation that exists: opening a store
+ * creates one, so a mistyped --data would otherwise get an empty database of its own, and a
+ * command that reads would answer from it as if all were well.
+ */
+function refuseMissingStore(command: Command): void {
+  if (command.kind === 'help' || command.kind === 'serve' || command.kind === 'restore') return;
+  // migrate-store says it in words of its own.
+  if (command.kind === 'migrate-store' || command.config.databaseUrl !== null) return;
+  if (!fs.existsSync(path.join(command.config.dataDir, DATABASE_FILE_NAME))) {
+    throw new UsageError(`There is no Corvane database in ${command.config.dataDir}.`);
+  }
+}
+
+/** A reader that stops reading (`| head`) ends the command quietly: it has what it wanted. */
+function endQuietlyOnClosedPipe(): void {
+  for (const stream of [process.stdout, process.stderr]) {
+    stream.on('error', (error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EPIPE' && stream === process.stdout) {
+        process.stderr.write(`Could not write the output: ${error.message}.\n`);
+        process.exitCode = 1;
+      }
+      process.exit(process.exitCode ?? 0);
+    });
+  }
+}
+
 export async function main(argv: readonly string[]): Promise<void> {
+  endQuietlyOnClosedPipe();
   let command: Command;
   try {
     command = parseCommandLine(argv, process.env);
@@ -300,6 +328,7 @@ export async function main(argv: readonly string[]): Promise<void> {
     return;
   }
   try {
+    refuseMissingStore(command);
     switch (command.kind) {
       case 'help':
         process.stdout.write(HELP_TEXT);
