@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, it } from 'node:test';
+import { describe, it, type TestContext } from 'node:test';
 import { buildApp } from './app.ts';
 import { parseSources } from './feeds/sources_file.ts';
 import { BIN } from './testing/child.ts';
@@ -26,6 +26,13 @@ function run(
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   child.stdin.end(stdin);
   return new Promise((resolve) => child.on('exit', (code) => resolve({ code, stdout, stderr })));
+}
+
+/** A store as a first start leaves it, for the commands that need one. */
+async function emptyStore(t: TestContext): Promise<string> {
+  const dataDir = tempDir(t);
+  await (await buildApp({ dataDir })).close();
+  return dataDir;
 }
 
 async function canLogIn(dataDir: string, username: string, password: string): Promise<boolean> {
@@ -77,7 +84,7 @@ describe('corvane-server commands', () => {
   });
 
   it('adds administrators and changes passwords from standard input', async (t) => {
-    const dataDir = tempDir(t);
+    const dataDir = await emptyStore(t);
     const add = await run(['admin', 'add', 'alice', '--data', dataDir], 'first-long-password\n');
     assert.equal(add.code, 0, add.stderr);
     assert.equal(await canLogIn(dataDir, 'alice', 'first-long-password'), true);
@@ -180,7 +187,7 @@ describe('commands on a folder without a store', () => {
 
 describe('administrator and sources commands', () => {
   it('lists and removes administrators, never the last, and ends the removed one’s sessions', async (t) => {
-    const dataDir = tempDir(t);
+    const dataDir = await emptyStore(t);
     assert.equal(
       (await run(['admin', 'add', 'maria', '--data', dataDir], 'maria-long-password\n')).code,
       0,
