@@ -16,8 +16,7 @@ import { backupDatabase, restoreDatabase } from './repositories/sqlite/backup.ts
 import type { Store } from './repositories/types.ts';
 import { ActivityService, COMMAND_LINE, type Actor } from './services/activity.ts';
 import { openStore } from './repositories/index.ts';
-import { DATABASE_FILE_NAME } from './repositories/sqlite/connection.ts';
-import { openSqliteStore } from './repositories/sqlite/store.ts';
+import { DATABASE_FILE_NAME, openAlone } from './repositories/sqlite/connection.ts';
 import { copySqliteToPostgres } from './repositories/transfer.ts';
 import { AuthService } from './services/auth.ts';
 import { LoginLimiter } from './services/login_limiter.ts';
@@ -235,24 +234,31 @@ async function migrateStoreCommand(config: ServeConfig, to: string): Promise<voi
   // The PostgreSQL driver is loaded only for the commands that use it.
   const { openPgStore } = await import('./repositories/postgres/store.ts');
   const { describeUrl } = await import('./repositories/postgres/connection.ts');
-  const from = openSqliteStore(config.dataDir, systemClock);
+  // Held alone for the whole copy: a server writing meanwhile would make the copy a lie.
+  const from = openAlone(config.dataDir);
+  if (from === null) {
+    throw new UsageError(
+      `A Corvane server is using the SQLite store in ${config.dataDir}; stop it, then run migrate-store again.`,
+    );
+  }
   try {
     const target = await openPgStore(to, systemClock);
     try {
       const copies = await copySqliteToPostgres(from, target);
       for (const copy of copies) {
         process.stdout.write(
-          `${copy.table.padEnd(14)} ${String(copy.rows).padStart(9)} rows, ${copy.added} of them new\n`,
+          `${copy.table.padEnd(14)} ${String(copy.rows).padStart(9)} rows: ${copy.added} new, ` +
+            `${copy.changed} changed, ${copy.removed} removed\n`,
         );
       }
       process.stdout.write(
-        `Verified: every row of the SQLite store in ${config.dataDir} is in ${describeUrl(to)}.\n`,
+        `Verified: every row of the SQLite store in ${config.dataDir} is in ${describeUrl(to)}, equal.\n`,
       );
     } finally {
       await target.close();
     }
   } finally {
-    await from.close();
+    from.close();
   }
 }
 

@@ -68,8 +68,9 @@ Usage:
   corvane-server sources                list each source: region, last success, status, error
   corvane-server migrate-store --data DIR --to postgres://…
                                         copy the SQLite store in DIR into that PostgreSQL
-                                        database (ids, edits, sessions and all); running it
-                                        again copies only what is new
+                                        database (ids, edits, sessions and all), with the
+                                        server stopped; running it again brings over what
+                                        changed since and removes what is gone
   corvane-server sources export [FILE]  write the stored sources as a sources file (YAML)
   corvane-server backup FILE            copy the live database to FILE (the server may run)
   corvane-server restore FILE           check a backup and restore it into an empty --data

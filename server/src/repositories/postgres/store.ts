@@ -1,6 +1,7 @@
 import type pg from 'pg';
 import type { Clock } from '../../time.ts';
 import type { Repositories, Store } from '../types.ts';
+import { INSTALLATION_ID, newInstallationId } from '../installation.ts';
 import { StoreMessages } from '../migrations.ts';
 import { INDEX_SEARCHES_AT_ONCE, INDEX_SEARCH_TIME_LIMIT_MS } from '../search_budget.ts';
 import { PgActivityRepository } from './activity.ts';
@@ -122,6 +123,7 @@ export async function openPgStore(
   const changes = new PgChangeFeed(url, pool);
   try {
     await migrate(pool);
+    await ensureInstallationId(pool);
     await fillPendingHeadlineWords(pool);
     await changes.start();
   } catch (error) {
@@ -131,6 +133,16 @@ export async function openPgStore(
     throw connectionProblem(error, url);
   }
   return new PgStore(pool, searchPool, changes, clock, settings);
+}
+
+/** Gives a new store its identity (`INSTALLATION_ID`); of instances starting together, one wins. */
+async function ensureInstallationId(pool: pg.Pool): Promise<void> {
+  const { rows } = await pool.query('SELECT 1 FROM server_state WHERE key = $1', [INSTALLATION_ID]);
+  if (rows.length > 0) return;
+  await pool.query(
+    'INSERT INTO server_state (key, value) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING',
+    [INSTALLATION_ID, newInstallationId()],
+  );
 }
 
 /** A failure to reach the database as one sentence that names it (never its password). */

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { fillPendingHeadlineWords } from './headline_words.ts';
+import { INSTALLATION_ID, newInstallationId } from '../installation.ts';
 import { migrate } from './migrate.ts';
 
 export type Db = Database.Database;
@@ -19,7 +20,40 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('journal_mode = WAL');
   configureWriter(db);
   migrate(db);
+  ensureInstallationId(db);
   fillPendingHeadlineWords(db);
+  return db;
+}
+
+/** Gives a new store its identity (`INSTALLATION_ID`), once; an existing one is left as it is. */
+export function ensureInstallationId(db: Db): void {
+  const select = db.prepare('SELECT 1 FROM server_state WHERE key = ?').pluck();
+  if (select.get(INSTALLATION_ID) !== undefined) return;
+  db.prepare(
+    'INSERT INTO server_state (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING',
+  ).run(INSTALLATION_ID, newInstallationId());
+}
+
+/**
+ * Opens the database in `dataDir` for a command that must be its only user, and keeps every
+ * other process out until it is closed (an exclusive lock, held from the first transaction on).
+ * Null while another process has the file open: a server keeps its connections open the whole
+ * time it runs, idle or not, so an open file means a server is using it.
+ */
+export function openAlone(dataDir: string): Db | null {
+  const db = new Database(path.join(dataDir, DATABASE_FILE_NAME), { fileMustExist: true });
+  try {
+    db.pragma('locking_mode = EXCLUSIVE');
+    db.exec('BEGIN EXCLUSIVE');
+    db.exec('COMMIT');
+  } catch (error) {
+    db.close();
+    if ((error as { code?: string }).code === 'SQLITE_BUSY') return null;
+    throw error;
+  }
+  configureWriter(db);
+  migrate(db);
+  ensureInstallationId(db);
   return db;
 }
 
