@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import net from 'node:net';
 import fs from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { rssFeed, startFeedServer, xmlHandler } from './testing/feed_server.ts';
-import { startServerProcess } from './testing/child.ts';
+import { BIN, startServerProcess } from './testing/child.ts';
 import { ADMIN, tempDir } from './testing/helpers.ts';
 
 const adminEnv = { CORVANE_ADMIN_USER: ADMIN.username, CORVANE_ADMIN_PASSWORD: ADMIN.password };
@@ -112,6 +113,48 @@ describe('the corvane-server process', () => {
     t.after(() => second.child.kill('SIGKILL'));
     assert.doesNotMatch(second.output(), /password/);
   });
+
+  for (const c of [
+    { name: 'one process', args: [] },
+    { name: 'several workers', args: ['--workers', '2'] },
+  ]) {
+    it(`with a busy port (${c.name}) says so in one line and makes no administrator`, async (t) => {
+      const taken = net.createServer();
+      await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+      t.after(() => taken.close());
+      const port = (taken.address() as net.AddressInfo).port;
+      const dataDir = tempDir(t);
+      const child = spawn(
+        process.execPath,
+        [BIN, '--demo', '--data', dataDir, '--port', String(port), ...c.args],
+        { env: { ...process.env, CORVANE_LOG_LEVEL: 'warn' }, stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      let stdout = '';
+      let stderr = '';
+      child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+      assert.equal(code, 1);
+      assert.doesNotMatch(stdout, /password/);
+      assert.equal(
+        stderr.split('\n').find((line) => line.startsWith('Port ')),
+        `Port ${port} on 127.0.0.1 is already in use; choose another with --port N or CORVANE_PORT.`,
+      );
+      assert.doesNotMatch(stderr, /\n\s+at /, 'no stack trace');
+
+      // Nothing was lost: the first start that gets a port makes the administrator and shows it.
+      const next = await startServerProcess([
+        '--demo',
+        '--data',
+        dataDir,
+        '--port',
+        '0',
+        ...c.args,
+      ]);
+      t.after(() => next.child.kill('SIGKILL'));
+      assert.match(next.output(), /Created the administrator "admin" with the password: \S+/);
+    });
+  }
 
   it('with several workers shares login limits and refreshes, and stops with its primary', async (t) => {
     const feeds = await startFeedServer(t);

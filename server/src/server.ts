@@ -71,7 +71,10 @@ export function appConfig(config: ServeConfig): AppConfig {
   };
 }
 
-/** Builds the app with the start-up work done: sources, first administrator, demo content. */
+/**
+ * Builds the app with the start-up work (sources, first administrator, demo content) left for
+ * `app.startUp()` once the port is bound.
+ */
 export async function prepareApp(config: ServeConfig, say: Say): Promise<FastifyInstance> {
   const sources = resolveSources(config, say);
   const hasGivenLogin = config.adminUser !== null && config.adminPassword !== null;
@@ -83,6 +86,7 @@ export async function prepareApp(config: ServeConfig, say: Say): Promise<Fastify
       password: hasGivenLogin ? config.adminPassword : null,
     },
     announce: say,
+    deferStartUp: true,
   });
 }
 
@@ -126,10 +130,47 @@ export async function listen(app: FastifyInstance, config: ServeConfig): Promise
     });
   } catch (error) {
     await app.close();
-    throw error;
+    throw listenProblem(error, config.host, config.port, PORT_SETTINGS);
   }
   const address = app.server.address();
   return typeof address === 'object' && address !== null ? address.port : config.port;
+}
+
+export interface PortSettings {
+  flag: string;
+  variable: string;
+}
+
+const PORT_SETTINGS: PortSettings = { flag: '--port', variable: 'CORVANE_PORT' };
+export const METRICS_PORT_SETTINGS: PortSettings = {
+  flag: '--metrics-port',
+  variable: 'CORVANE_METRICS_PORT',
+};
+
+/** Why a port could not be listened on, as one sentence naming the setting that chooses another. */
+export function listenProblem(
+  error: unknown,
+  host: string,
+  port: number,
+  settings: PortSettings,
+): Error {
+  const code = (error as NodeJS.ErrnoException).code;
+  const choose = `choose another with ${settings.flag} N or ${settings.variable}`;
+  if (code === 'EADDRINUSE') {
+    return new Error(`Port ${port} on ${host} is already in use; ${choose}.`, { cause: error });
+  }
+  if (code === 'EACCES') {
+    return new Error(`This user may not listen on port ${port}; ${choose} (above 1023).`, {
+      cause: error,
+    });
+  }
+  if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND' || code === 'EAI_AGAIN') {
+    return new Error(
+      `Cannot listen on ${host}: it is not an address of this machine; choose another with --host or CORVANE_HOST.`,
+      { cause: error },
+    );
+  }
+  return error instanceof Error ? error : new Error(String(error));
 }
 
 export interface RunningServer {
@@ -138,26 +179,37 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-/** Serves from this one process: builds the app, listens, schedules fetching. */
+/**
+ * Serves from this one process: builds the app, binds its port (and the metrics port), then does
+ * the start-up work and schedules fetching. A port that cannot be had stops it before a first
+ * administrator is made, whose password would otherwise be shown once and lost with the start.
+ */
 export async function serve(config: ServeConfig, say: Say = sayOnStdout): Promise<RunningServer> {
   const app = await prepareApp(config, say);
   const url = listeningUrl(config, await listen(app, config));
-  say(`Corvane news server listening on ${url}`);
-  let metricsServer: MetricsServer | null = null;
-  if (config.metricsPort !== null && app.metrics !== null) {
-    try {
-      metricsServer = await startMetricsServer(
-        app.metrics,
-        config.host,
-        config.metricsPort,
-        config.metricsAllow,
-      );
-    } catch (error) {
-      await closeGracefully(app);
-      throw error;
+  // Typed by assertion: the compiler would take it for null still in the catch below.
+  let metricsServer = null as MetricsServer | null;
+  try {
+    if (config.metricsPort !== null && app.metrics !== null) {
+      try {
+        metricsServer = await startMetricsServer(
+          app.metrics,
+          config.host,
+          config.metricsPort,
+          config.metricsAllow,
+        );
+      } catch (error) {
+        throw listenProblem(error, config.host, config.metricsPort, METRICS_PORT_SETTINGS);
+      }
     }
-    say(`Metrics served on ${metricsServer.url}`);
+    await app.startUp();
+  } catch (error) {
+    await metricsServer?.close();
+    await closeGracefully(app);
+    throw error;
   }
+  say(`Corvane news server listening on ${url}`);
+  if (metricsServer !== null) say(`Metrics served on ${metricsServer.url}`);
   const scheduler = await scheduleFeeds(app, config);
   return {
     app,
