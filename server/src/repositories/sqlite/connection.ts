@@ -16,7 +16,11 @@ export const DATABASE_FILE_NAME = 'corvane.db';
  */
 export function openDatabase(dataDir: string): Db {
   fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, DATABASE_FILE_NAME));
+  const file = path.join(dataDir, DATABASE_FILE_NAME);
+  // It holds password hashes and session keys: readable by its owner only, and SQLite gives its
+  // write-ahead log the same mode.
+  if (!fs.existsSync(file)) fs.writeFileSync(file, '', { mode: 0o600, flag: 'a' });
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   configureWriter(db);
   migrate(db);
