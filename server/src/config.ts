@@ -172,6 +172,23 @@ function isPostgresUrl(text: string): boolean {
   return /^postgres(ql)?:\/\/./i.test(text.trim());
 }
 
+/**
+ * A password (or user name) in a URL must be percent-encoded; one with a raw "@", "/", "?" or "#"
+ * is split in the wrong place, and the database then refuses a login that looks right.
+ */
+function checkUserInfo(url: string, name: string): void {
+  const rest = url.slice(url.indexOf('://') + 3);
+  const at = rest.lastIndexOf('@');
+  // An "@" after the host (in a query parameter) is no part of the login.
+  if (at < 0 || !rest.slice(at + 1).includes('/')) return;
+  if (/[@/?#]/.test(rest.slice(0, at))) {
+    throw new UsageError(
+      `The user name or password in ${name} has a character that must be percent-encoded ` +
+        '(@ as %40, / as %2F, ? as %3F, # as %23, % as %25).',
+    );
+  }
+}
+
 function onOff(text: string, name: string): boolean {
   const value = text.trim().toLowerCase();
   if (value === 'on') return true;
@@ -223,6 +240,12 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
   const databaseUrl = nonEmpty(values.database ?? env.CORVANE_DATABASE_URL);
   if (databaseUrl !== null && !isPostgresUrl(databaseUrl)) {
     throw new UsageError('--database must be a URL starting with postgres:// or postgresql://.');
+  }
+  if (databaseUrl !== null) {
+    checkUserInfo(
+      databaseUrl.trim(),
+      values.database === undefined ? 'CORVANE_DATABASE_URL' : '--database',
+    );
   }
   const sourcesFile = nonEmpty(values.sources ?? env.CORVANE_SOURCES);
   const webDir = nonEmpty(values.web ?? env.CORVANE_WEB);
@@ -297,6 +320,7 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
     if (to === null || !isPostgresUrl(to)) {
       throw new UsageError('migrate-store needs --to with a postgres:// or postgresql:// URL.');
     }
+    checkUserInfo(to.trim(), '--to');
     return { kind: 'migrate-store', to: to.trim(), config };
   }
   if (command === 'sources' && rest[0] === 'export' && rest.length <= 2) {

@@ -114,6 +114,83 @@ describe('the corvane-server process', () => {
     assert.doesNotMatch(second.output(), /password/);
   });
 
+  it('stops on a setting it cannot use with one line naming the file or setting to change', async (t) => {
+    const dir = tempDir(t);
+    const garbage = path.join(dir, 'garbage.pem');
+    fs.writeFileSync(garbage, 'not a certificate\n');
+    fs.writeFileSync(path.join(dir, 'a-file'), '');
+    fs.mkdirSync(path.join(dir, 'not-sqlite'));
+    fs.writeFileSync(
+      path.join(dir, 'not-sqlite', 'corvane.db'),
+      'plain text, not a database at all',
+    );
+    const cases: { name: string; args: string[]; code: number; line: string }[] = [
+      {
+        name: 'a data folder that cannot be made',
+        args: ['--data', path.join(dir, 'a-file', 'data')],
+        code: 1,
+        line: `Cannot open the database ${path.join(dir, 'a-file', 'data', 'corvane.db')} (ENOTDIR: not a directory); give a --data folder (or CORVANE_DATA) that this user may write to.`,
+      },
+      {
+        name: 'a database file that is not one',
+        args: ['--data', path.join(dir, 'not-sqlite')],
+        code: 1,
+        line: `${path.join(dir, 'not-sqlite', 'corvane.db')} is not a SQLite database; give another --data folder (or CORVANE_DATA).`,
+      },
+      {
+        name: 'a certificate that is not one',
+        args: ['--data', path.join(dir, 'd1'), '--tls-cert', garbage, '--tls-key', garbage],
+        code: 1,
+        line: `${garbage} is not a PEM certificate; give the certificate file with --tls-cert or CORVANE_TLS_CERT.`,
+      },
+      {
+        name: 'a key file that is not there',
+        args: [
+          '--data',
+          path.join(dir, 'd2'),
+          '--tls-cert',
+          garbage,
+          '--tls-key',
+          path.join(dir, 'gone.pem'),
+        ],
+        code: 1,
+        line: `Cannot read the TLS key ${path.join(dir, 'gone.pem')} (ENOENT: no such file or directory); give its private key with --tls-key or CORVANE_TLS_KEY.`,
+      },
+      {
+        name: 'an address of another machine',
+        args: ['--data', path.join(dir, 'd3'), '--host', '192.0.2.1'],
+        code: 1,
+        line: 'Cannot listen on 192.0.2.1: it is not an address of this machine; choose another with --host or CORVANE_HOST.',
+      },
+      {
+        name: 'a database password that is not percent-encoded',
+        args: [
+          '--data',
+          path.join(dir, 'd4'),
+          '--database',
+          'postgres://corvane:p@ss@127.0.0.1:1/news',
+        ],
+        code: 2,
+        line: 'The user name or password in --database has a character that must be percent-encoded (@ as %40, / as %2F, ? as %3F, # as %23, % as %25).',
+      },
+    ];
+    for (const c of cases) {
+      const child = spawn(process.execPath, [BIN, '--demo', '--port', '0', ...c.args], {
+        env: { ...process.env, CORVANE_LOG_LEVEL: 'warn' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let stdout = '';
+      let stderr = '';
+      child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+      assert.equal(code, c.code, `${c.name}: ${stderr}`);
+      assert.equal(stderr.split('\n')[0], c.line, c.name);
+      assert.doesNotMatch(stderr, /\n\s+at /, `${c.name}: no stack trace`);
+      assert.doesNotMatch(stdout, /password/, `${c.name}: no administrator was made`);
+    }
+  });
+
   for (const c of [
     { name: 'one process', args: [] },
     { name: 'several workers', args: ['--workers', '2'] },

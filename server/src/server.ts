@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import tls from 'node:tls';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { buildApp, type AppConfig } from './app.ts';
 import type { ServeConfig } from './config.ts';
@@ -28,6 +29,49 @@ export function resolveSources(config: ServeConfig, say: Say): SourcesConfig | u
     say(`Wrote the default list of news sources to ${file}; edit it to choose your feeds.`);
   }
   return loadSourcesFile(file);
+}
+
+/**
+ * The certificate and key of `--tls-cert` and `--tls-key`, checked the way the HTTPS server will
+ * use them, so that a wrong file is named at start rather than by the TLS library's own codes.
+ */
+export function readTlsFiles(certFile: string, keyFile: string): { cert: Buffer; key: Buffer } {
+  const read = (file: string, what: string, setting: string): Buffer => {
+    try {
+      return fs.readFileSync(file);
+    } catch (error) {
+      const reason = (error as Error).message.split(',')[0];
+      throw new Error(`Cannot read the TLS ${what} ${file} (${reason}); ${setting}.`, {
+        cause: error,
+      });
+    }
+  };
+  const certSetting = 'give the certificate file with --tls-cert or CORVANE_TLS_CERT';
+  const keySetting = 'give its private key with --tls-key or CORVANE_TLS_KEY';
+  const cert = read(certFile, 'certificate', certSetting);
+  const key = read(keyFile, 'key', keySetting);
+  const usable = (options: tls.SecureContextOptions): boolean => {
+    try {
+      tls.createSecureContext(options);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  if (!usable({ cert })) {
+    throw new Error(`${certFile} is not a PEM certificate; ${certSetting}.`);
+  }
+  if (!usable({ key })) {
+    throw new Error(
+      `${keyFile} is not a PEM private key (or it needs a passphrase); ${keySetting}.`,
+    );
+  }
+  if (!usable({ cert, key })) {
+    throw new Error(
+      `The TLS key ${keyFile} does not belong to the certificate ${certFile}; give the two that go together with --tls-cert and --tls-key.`,
+    );
+  }
+  return { cert, key };
 }
 
 export function loggerOptions(config: ServeConfig): FastifyServerOptions['logger'] {
@@ -65,7 +109,7 @@ export function appConfig(config: ServeConfig): AppConfig {
         : null,
     tls:
       config.tlsCert !== null && config.tlsKey !== null
-        ? { cert: fs.readFileSync(config.tlsCert), key: fs.readFileSync(config.tlsKey) }
+        ? readTlsFiles(config.tlsCert, config.tlsKey)
         : null,
     logger: loggerOptions(config),
   };

@@ -156,9 +156,11 @@ function connectionProblem(error: unknown, url: string): Error {
     });
   }
   if (code === '28P01' || code === '28000') {
-    return new Error(`PostgreSQL refused the login for ${where}: ${error.message}.`, {
-      cause: error,
-    });
+    return new Error(
+      `PostgreSQL refused the login for ${where}: ${error.message}; check the user name and ` +
+        'password in the database URL (special characters percent-encoded, @ as %40).',
+      { cause: error },
+    );
   }
   if (code === '3D000') {
     return new Error(`There is no database at ${where}: ${error.message}.`, { cause: error });

@@ -15,18 +15,49 @@ export const DATABASE_FILE_NAME = 'corvane.db';
  * only a power loss can drop the last few commits, and it never corrupts the file.
  */
 export function openDatabase(dataDir: string): Db {
-  fs.mkdirSync(dataDir, { recursive: true });
   const file = path.join(dataDir, DATABASE_FILE_NAME);
-  // It holds password hashes and session keys: readable by its owner only, and SQLite gives its
-  // write-ahead log the same mode.
-  if (!fs.existsSync(file)) fs.writeFileSync(file, '', { mode: 0o600, flag: 'a' });
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
+  let db: Db;
+  try {
+    fs.mkdirSync(dataDir, { recursive: true });
+    // It holds password hashes and session keys: readable by its owner only, and SQLite gives its
+    // write-ahead log the same mode.
+    if (!fs.existsSync(file)) fs.writeFileSync(file, '', { mode: 0o600, flag: 'a' });
+    db = new Database(file);
+    db.pragma('journal_mode = WAL');
+  } catch (error) {
+    throw openProblem(error, file);
+  }
   configureWriter(db);
   migrate(db);
   ensureInstallationId(db);
   fillPendingHeadlineWords(db);
   return db;
+}
+
+/** Why the database file could not be opened, as one sentence saying what to change. */
+function openProblem(error: unknown, file: string): Error {
+  const { code, message } = error as { code?: string; message: string };
+  if (code === 'SQLITE_BUSY') {
+    return new Error(
+      `The database ${file} is held by a command that needs it alone (such as migrate-store); start the server once it has finished.`,
+      { cause: error },
+    );
+  }
+  if (code === 'SQLITE_NOTADB') {
+    return new Error(
+      `${file} is not a SQLite database; give another --data folder (or CORVANE_DATA).`,
+      { cause: error },
+    );
+  }
+  // The file system's own reason (permission denied, not a directory, read-only) says what is wrong.
+  const reason =
+    code?.startsWith('SQLITE_') === false
+      ? message.split(',')[0]!
+      : 'it cannot be opened for writing';
+  return new Error(
+    `Cannot open the database ${file} (${reason}); give a --data folder (or CORVANE_DATA) that this user may write to.`,
+    { cause: error },
+  );
 }
 
 /** Gives a new store its identity (`INSTALLATION_ID`), once; an existing one is left as it is. */
