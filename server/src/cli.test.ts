@@ -3,11 +3,13 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
+import pg from 'pg';
 import { buildApp } from './app.ts';
 import { parseSources } from './feeds/sources_file.ts';
 import { BIN } from './testing/child.ts';
 import { rssFeed, startFeedServer, xmlHandler } from './testing/feed_server.ts';
 import { tempDir } from './testing/helpers.ts';
+import { testDatabaseUrl } from './testing/postgres.ts';
 
 const MANY_SOURCES = `regions:
   - id: europe
@@ -183,6 +185,28 @@ describe('commands on a folder without a store', () => {
       assert.deepEqual(fs.readdirSync(empty), [], 'nothing was written into the empty folder');
     });
   }
+});
+
+describe('commands on a PostgreSQL database without a store', () => {
+  it('refuse it, exit 1 and create no tables', async (t) => {
+    const databaseUrl = await testDatabaseUrl(t);
+    for (const args of [
+      ['admin', 'list'],
+      ['admin', 'add', 'dave'],
+      ['sources', 'export'],
+    ]) {
+      const result = await run([...args, '--database', databaseUrl], 'dave-long-password\n');
+      assert.equal(result.code, 1, args.join(' '));
+      assert.match(result.stderr, /^There is no Corvane database in postgres:\/\/[^:]+@[^ ]+\.\n$/);
+    }
+    const client = new pg.Client(databaseUrl);
+    await client.connect();
+    const { rows } = await client.query(
+      "SELECT table_name FROM information_schema.tables WHERE table_schema = 'public'",
+    );
+    await client.end();
+    assert.deepEqual(rows, []);
+  });
 });
 
 describe('administrator and sources commands', () => {

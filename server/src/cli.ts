@@ -300,12 +300,21 @@ async function runServer(config: ServeConfig): Promise<void> {
  * creates one, so a mistyped --data would otherwise get an empty database of its own, and a
  * command that reads would answer from it as if all were well.
  */
-function refuseMissingStore(command: Command): void {
+async function refuseMissingStore(command: Command): Promise<void> {
   if (command.kind === 'help' || command.kind === 'serve' || command.kind === 'restore') return;
   // migrate-store says it in words of its own.
-  if (command.kind === 'migrate-store' || command.config.databaseUrl !== null) return;
-  if (!fs.existsSync(path.join(command.config.dataDir, DATABASE_FILE_NAME))) {
-    throw new UsageError(`There is no Corvane database in ${command.config.dataDir}.`);
+  if (command.kind === 'migrate-store') return;
+  const { dataDir, databaseUrl } = command.config;
+  if (databaseUrl !== null) {
+    const { describeUrl, holdsCorvaneStore } =
+      await import('./repositories/postgres/connection.ts');
+    if ((await holdsCorvaneStore(databaseUrl)) === false) {
+      throw new UsageError(`There is no Corvane database in ${describeUrl(databaseUrl)}.`);
+    }
+    return;
+  }
+  if (!fs.existsSync(path.join(dataDir, DATABASE_FILE_NAME))) {
+    throw new UsageError(`There is no Corvane database in ${dataDir}.`);
   }
 }
 
@@ -334,7 +343,7 @@ export async function main(argv: readonly string[]): Promise<void> {
     return;
   }
   try {
-    refuseMissingStore(command);
+    await refuseMissingStore(command);
     switch (command.kind) {
       case 'help':
         process.stdout.write(HELP_TEXT);
