@@ -191,21 +191,34 @@ describe('the corvane-server process', () => {
     }
   });
 
-  for (const c of [
-    { name: 'one process', args: [] },
-    { name: 'several workers', args: ['--workers', '2'] },
-  ]) {
+  const busyPorts: { name: string; args: (port: number) => string[]; setting: string }[] = [
+    {
+      name: 'one process',
+      args: (port) => ['--port', String(port)],
+      setting: '--port N or CORVANE_PORT',
+    },
+    {
+      name: 'several workers',
+      args: (port) => ['--port', String(port), '--workers', '2'],
+      setting: '--port N or CORVANE_PORT',
+    },
+    {
+      name: 'the metrics port',
+      args: (port) => ['--port', '0', '--metrics-port', String(port)],
+      setting: '--metrics-port N or CORVANE_METRICS_PORT',
+    },
+  ];
+  for (const c of busyPorts) {
     it(`with a busy port (${c.name}) says so in one line and makes no administrator`, async (t) => {
       const taken = net.createServer();
       await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
       t.after(() => taken.close());
       const port = (taken.address() as net.AddressInfo).port;
       const dataDir = tempDir(t);
-      const child = spawn(
-        process.execPath,
-        [BIN, '--demo', '--data', dataDir, '--port', String(port), ...c.args],
-        { env: { ...process.env, CORVANE_LOG_LEVEL: 'warn' }, stdio: ['ignore', 'pipe', 'pipe'] },
-      );
+      const child = spawn(process.execPath, [BIN, '--demo', '--data', dataDir, ...c.args(port)], {
+        env: { ...process.env, CORVANE_LOG_LEVEL: 'warn' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
       let stdout = '';
       let stderr = '';
       child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
@@ -214,20 +227,13 @@ describe('the corvane-server process', () => {
       assert.equal(code, 1);
       assert.doesNotMatch(stdout, /password/);
       assert.equal(
-        stderr.split('\n').find((line) => line.startsWith('Port ')),
-        `Port ${port} on 127.0.0.1 is already in use; choose another with --port N or CORVANE_PORT.`,
+        stderr,
+        `Port ${port} on 127.0.0.1 is already in use; choose another with ${c.setting}.\n`,
       );
-      assert.doesNotMatch(stderr, /\n\s+at /, 'no stack trace');
 
-      // Nothing was lost: the first start that gets a port makes the administrator and shows it.
-      const next = await startServerProcess([
-        '--demo',
-        '--data',
-        dataDir,
-        '--port',
-        '0',
-        ...c.args,
-      ]);
+      // Nothing was lost: the first start that gets its ports makes the administrator and shows it.
+      taken.close();
+      const next = await startServerProcess(['--demo', '--data', dataDir, ...c.args(0)]);
       t.after(() => next.child.kill('SIGKILL'));
       assert.match(next.output(), /Created the administrator "admin" with the password: \S+/);
     });
