@@ -6,6 +6,7 @@ import { describe, it, type TestContext } from 'node:test';
 import pg from 'pg';
 import { buildApp } from './app.ts';
 import { parseSources } from './feeds/sources_file.ts';
+import { openAlone } from './repositories/sqlite/connection.ts';
 import { BIN } from './testing/child.ts';
 import { rssFeed, startFeedServer, xmlHandler } from './testing/feed_server.ts';
 import { tempDir } from './testing/helpers.ts';
@@ -185,6 +186,19 @@ describe('commands on a folder without a store', () => {
       assert.deepEqual(fs.readdirSync(empty), [], 'nothing was written into the empty folder');
     });
   }
+});
+
+it('a command on a store another command holds alone says so in one line', async (t) => {
+  const dataDir = await emptyStore(t);
+  const held = openAlone(dataDir);
+  assert.ok(held !== null);
+  t.after(() => held.close());
+  const result = await run(['admin', 'list', '--data', dataDir]);
+  assert.equal(result.code, 1);
+  assert.equal(
+    result.stderr,
+    `The database ${path.join(dataDir, 'corvane.db')} is held by a command that needs it alone (such as migrate-store); try again once it has finished.\n`,
+  );
 });
 
 describe('commands on a PostgreSQL database without a store', () => {

@@ -39,7 +39,7 @@ function openProblem(error: unknown, file: string): Error {
   const { code, message } = error as { code?: string; message: string };
   if (code === 'SQLITE_BUSY') {
     return new Error(
-      `The database ${file} is held by a command that needs it alone (such as migrate-store); start the server once it has finished.`,
+      `The database ${file} is held by a command that needs it alone (such as migrate-store); try again once it has finished.`,
       { cause: error },
     );
   }
