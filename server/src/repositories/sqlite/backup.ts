@@ -75,6 +75,17 @@ function schemaOf(db: Database.Database): Map<string, SchemaObject> {
 }
 
 /**
+ * A statement as SQLite may have rewritten it: ALTER TABLE edits the stored text in place, and
+ * how it spaces and quotes the names it writes is the library's choice, not the schema's.
+ */
+function spelling(sql: string | null): string {
+  return (sql ?? '')
+    .replace(/["`[\]]/g, '')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+/**
  * Null when the tables, indexes, triggers and views of `db` are exactly those this server's
  * migrations make at the database's own schema version, else the differences. A trigger or view
  * of someone else's making would go on acting in the restored store (undoing a password change,
@@ -95,7 +106,7 @@ function schemaProblem(db: Database.Database): string | null {
   for (const [name, object] of actual) {
     const wanted = expected.get(name);
     if (wanted === undefined) differences.push(`an extra ${name}`);
-    else if (wanted.sql !== object.sql) differences.push(`the ${name} differs`);
+    else if (spelling(wanted.sql) !== spelling(object.sql)) differences.push(`the ${name} differs`);
   }
   for (const name of expected.keys()) {
     if (!actual.has(name)) differences.push(`no ${name}`);
