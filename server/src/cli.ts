@@ -318,10 +318,14 @@ async function refuseMissingStore(command: Command): Promise<void> {
   }
 }
 
-/** A reader that stops reading (`| head`) ends the command quietly: it has what it wanted. */
-function endQuietlyOnClosedPipe(): void {
+/**
+ * A reader that stops reading (`| head`) ends a command quietly: it has what it wanted. A server
+ * whose log reader went away keeps serving; its requests matter more than its lines.
+ */
+function onClosedPipe(isServer: boolean): void {
   for (const stream of [process.stdout, process.stderr]) {
     stream.on('error', (error: NodeJS.ErrnoException) => {
+      if (isServer && error.code === 'EPIPE') return;
       if (error.code !== 'EPIPE' && stream === process.stdout) {
         process.stderr.write(`Could not write the output: ${error.message}.\n`);
         process.exitCode = 1;
@@ -332,7 +336,6 @@ function endQuietlyOnClosedPipe(): void {
 }
 
 export async function main(argv: readonly string[]): Promise<void> {
-  endQuietlyOnClosedPipe();
   let command: Command;
   try {
     command = parseCommandLine(argv, process.env);
@@ -342,6 +345,7 @@ export async function main(argv: readonly string[]): Promise<void> {
     process.exitCode = 2;
     return;
   }
+  onClosedPipe(command.kind === 'serve');
   try {
     await refuseMissingStore(command);
     switch (command.kind) {

@@ -191,6 +191,40 @@ describe('the corvane-server process', () => {
     }
   });
 
+  it('keeps serving when the reader of its output goes away', async (t) => {
+    const probe = net.createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const port = (probe.address() as net.AddressInfo).port;
+    await new Promise((resolve) => probe.close(resolve));
+    const dataDir = tempDir(t);
+    // `true` reads nothing and exits at once: every line the server writes meets a closed pipe.
+    const pipeline = spawn(
+      'bash',
+      [
+        '-c',
+        '"$0" "$1" --demo --data "$2" --port "$3" | true',
+        process.execPath,
+        BIN,
+        dataDir,
+        String(port),
+      ],
+      { detached: true, stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, ...adminEnv } },
+    );
+    let stderr = '';
+    pipeline.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    t.after(() => process.kill(-pipeline.pid!, 'SIGKILL'));
+    let status = 0;
+    for (let attempt = 0; attempt < 100 && status !== 200; attempt++) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      status = await fetch(`http://127.0.0.1:${port}/api/regions`).then(
+        (response) => response.status,
+        () => 0,
+      );
+    }
+    assert.equal(status, 200, stderr);
+    assert.equal(stderr, '');
+  });
+
   const busyPorts: { name: string; args: (port: number) => string[]; setting: string }[] = [
     {
       name: 'one process',
