@@ -252,7 +252,7 @@ async function migrateStoreCommand(config: ServeConfig, to: string): Promise<voi
         );
       }
       process.stdout.write(
-        `Verified: every row of the SQLite store in ${config.dataDir} is in ${describeUrl(to)}, equal.\n`,
+        `Verified: every row of the SQLite store in ${config.dataDir} is in ${describeUrl(to)}, with the same contents.\n`,
       );
     } finally {
       await target.close();

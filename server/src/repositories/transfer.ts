@@ -147,11 +147,15 @@ export async function copySqliteToPostgres(from: Db, to: PgStore): Promise<Table
           `${more > 0 ? `; and ${more} more` : ''}. Nothing was copied.`,
       );
     }
-    // The stories' headline words are worked out here rather than copied.
-    await client.query(
-      `INSERT INTO server_state (key, value) VALUES ('headline_words_pending', '1')
-       ON CONFLICT (key) DO NOTHING`,
-    );
+    // The stories' headline words are worked out here rather than copied, when stories came
+    // over (those removed took their words with them).
+    const stories = copies.find((copy) => copy.table === 'articles');
+    if (stories === undefined || stories.added + stories.changed > 0) {
+      await client.query(
+        `INSERT INTO server_state (key, value) VALUES ('headline_words_pending', '1')
+         ON CONFLICT (key) DO NOTHING`,
+      );
+    }
     await client.query('COMMIT');
     await to.fillPendingHeadlineWords();
     // Fresh statistics, so the first searches after a bulk copy already use the right plans.
