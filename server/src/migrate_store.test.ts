@@ -380,4 +380,31 @@ describe('corvane-server migrate-store', () => {
     assert.equal(copied.code, 0, copied.stderr);
     assert.match(copied.stdout, /^Verified: /m);
   });
+
+  it('says what differs, and copies nothing, when PostgreSQL does not hold what was written', async (t) => {
+    const dataDir = tempDir(t);
+    const databaseUrl = await testDatabaseUrl(t);
+    const app = await buildApp({ dataDir, sources, initialAdmin: ADMIN });
+    await app.repos.articles.createMany([story({ title: 'Written as it is' })]);
+    await app.close();
+    await (await buildApp({ dataDir: tempDir(t), databaseUrl })).close();
+    const client = new pg.Client(databaseUrl);
+    await client.connect();
+    // Something of the database's own that changes what it is given.
+    await client.query(`
+      CREATE FUNCTION shout() RETURNS trigger AS $$
+      BEGIN NEW.title := upper(NEW.title); RETURN NEW; END $$ LANGUAGE plpgsql;
+      CREATE TRIGGER shout BEFORE INSERT ON articles FOR EACH ROW EXECUTE FUNCTION shout();
+      DELETE FROM admins; DELETE FROM regions;`);
+    const result = await run(['migrate-store', '--data', dataDir, '--to', databaseUrl]);
+    const { rows } = await client.query<{ n: string }>('SELECT count(*) AS n FROM articles');
+    await client.end();
+    assert.equal(result.code, 1);
+    assert.match(
+      result.stderr,
+      /^After the copy PostgreSQL still differs from the SQLite store: "articles" \d+ differs in title\. Nothing was copied\.\n$/,
+    );
+    assert.doesNotMatch(result.stdout, /Verified/);
+    assert.equal(rows[0]!.n, '0');
+  });
 });
