@@ -124,8 +124,9 @@ export async function copySqliteToPostgres(from: Db, to: PgStore): Promise<Table
     // Removals first, children before parents, so that a row added again under a new key (a
     // source removed and added back) does not meet its old self in a unique index.
     const removed = new Map<Table, number>();
-    for (const plan of [...plans].reverse())
+    for (const plan of [...plans].reverse()) {
       removed.set(plan.table, await removeGone(from, client, plan));
+    }
     const copies: TableCopy[] = [];
     for (const plan of plans) {
       const { rows, added, changed } = await bringOver(from, client, plan);
@@ -273,16 +274,7 @@ async function targetRows(client: Client, plan: TablePlan, rows: Row[]): Promise
 async function removeGone(from: Db, client: Client, plan: TablePlan): Promise<number> {
   if (KEEPS_TARGET_ROWS.has(plan.table)) return 0;
   const exists = from.prepare(`SELECT 1 FROM ${plan.table} WHERE ${plan.key} = ?`).pluck();
-  let removed = 0;
-  let gone: unknown[] = [];
-  const flush = async (): Promise<void> => {
-    if (gone.length === 0) return;
-    const result = await client.query(`DELETE FROM ${plan.table} WHERE ${plan.key} = ANY($1)`, [
-      gone,
-    ]);
-    removed += result.rowCount ?? 0;
-    gone = [];
-  };
+  const gone: unknown[] = [];
   // A cursor of keys only, so a million stories are never held at once.
   const cursor = `gone_${plan.table}`;
   await client.query(`DECLARE ${cursor} CURSOR FOR SELECT ${plan.key} AS key FROM ${plan.table}`);
@@ -294,8 +286,11 @@ async function removeGone(from: Db, client: Client, plan: TablePlan): Promise<nu
     }
   }
   await client.query(`CLOSE ${cursor}`);
-  await flush();
-  return removed;
+  if (gone.length === 0) return 0;
+  const result = await client.query(`DELETE FROM ${plan.table} WHERE ${plan.key} = ANY($1)`, [
+    gone,
+  ]);
+  return result.rowCount ?? 0;
 }
 
 /** Writes the rows PostgreSQL lacks or holds otherwise; rows already equal are not touched. */
