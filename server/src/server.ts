@@ -180,24 +180,19 @@ export async function listen(app: FastifyInstance, config: ServeConfig): Promise
   return typeof address === 'object' && address !== null ? address.port : config.port;
 }
 
-export interface PortSettings {
+interface PortSettings {
   flag: string;
   variable: string;
 }
 
 const PORT_SETTINGS: PortSettings = { flag: '--port', variable: 'CORVANE_PORT' };
-export const METRICS_PORT_SETTINGS: PortSettings = {
+const METRICS_PORT_SETTINGS: PortSettings = {
   flag: '--metrics-port',
   variable: 'CORVANE_METRICS_PORT',
 };
 
 /** Why a port could not be listened on, as one sentence naming the setting that chooses another. */
-export function listenProblem(
-  error: unknown,
-  host: string,
-  port: number,
-  settings: PortSettings,
-): Error {
+function listenProblem(error: unknown, host: string, port: number, settings: PortSettings): Error {
   const code = (error as NodeJS.ErrnoException).code;
   const choose = `choose another with ${settings.flag} N or ${settings.variable}`;
   if (code === 'EADDRINUSE') {
