@@ -133,6 +133,19 @@ describe('backup and restore', () => {
       message: /^There is no folder .*nope; create it, or name a file in a folder that exists\.$/,
     },
     {
+      name: 'a restore into a folder that cannot be made',
+      act: (dir: string) => {
+        openDatabase(path.join(dir, 'live')).close();
+        fs.writeFileSync(path.join(dir, 'a-file'), '');
+        restoreDatabase(
+          path.join(dir, 'live', DATABASE_FILE_NAME),
+          path.join(dir, 'a-file', 'data'),
+        );
+      },
+      message:
+        /^The restore into .*a-file\/data failed \(ENOTDIR: not a directory\); give a --data folder this user may create and write\.$/,
+    },
+    {
       name: 'a restore into a folder that is not empty',
       act: (dir: string) => {
         fs.writeFileSync(path.join(dir, 'copy.db'), '');

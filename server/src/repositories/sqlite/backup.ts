@@ -174,7 +174,9 @@ function isEmptyFolder(dir: string): boolean {
   try {
     return fs.readdirSync(dir).length === 0;
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return true;
+    // No folder there yet (or none can be: making it says why).
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return true;
     throw error;
   }
 }
@@ -201,14 +203,17 @@ export function restoreDatabase(file: string, dataDir: string): CopySummary {
   try {
     const problem = problemWith(db) ?? schemaProblem(db);
     if (problem !== null) throw new BackupError(`${backup} cannot be restored: ${problem}.`);
-    fs.mkdirSync(dataDir, { recursive: true });
     try {
+      fs.mkdirSync(dataDir, { recursive: true });
       createPrivateFile(target);
       db.prepare('VACUUM INTO ?').run(target);
     } catch (error) {
       // The folder was empty, and is again: a retry is not refused for a half-written file.
-      fs.rmSync(target, { force: true });
-      throw new BackupError(`The restore into ${dataDir} failed: ${(error as Error).message}.`);
+      if (fs.existsSync(target)) fs.rmSync(target);
+      const reason = (error as Error).message.split(',')[0];
+      throw new BackupError(
+        `The restore into ${dataDir} failed (${reason}); give a --data folder this user may create and write.`,
+      );
     }
   } finally {
     db.close();
