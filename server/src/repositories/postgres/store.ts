@@ -151,9 +151,11 @@ function connectionProblem(error: unknown, url: string): Error {
   const code = (error as { code?: string }).code;
   const where = describeUrl(url);
   if (code === 'ECONNREFUSED' || code === 'ENOTFOUND' || code === 'ETIMEDOUT') {
-    return new Error(`Could not reach the PostgreSQL server of ${where} (${code}).`, {
-      cause: error,
-    });
+    return new Error(
+      `Could not reach the PostgreSQL server of ${where} (${code}); check the host and port in ` +
+        'the database URL, and that PostgreSQL runs there.',
+      { cause: error },
+    );
   }
   if (code === '28P01' || code === '28000') {
     return new Error(
@@ -163,7 +165,11 @@ function connectionProblem(error: unknown, url: string): Error {
     );
   }
   if (code === '3D000') {
-    return new Error(`There is no database at ${where}: ${error.message}.`, { cause: error });
+    return new Error(
+      `There is no database at ${where}: ${error.message}; create it (createdb) or correct the ` +
+        'database name in the URL.',
+      { cause: error },
+    );
   }
   return error;
 }
