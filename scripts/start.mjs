@@ -1,6 +1,7 @@
 // `npm start`: builds the app's web version and compiles the news server when either is missing or
 // older than its sources, then runs the server with demo data, serving the app and the API on
-// http://localhost:8787.
+// http://localhost:8787. Options after `npm start --` go to the server and win over these
+// (`npm start -- --port 9000`), as does CORVANE_PORT.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -12,6 +13,8 @@ const appDir = path.join(root, 'app');
 const webDir = path.join(appDir, 'dist');
 const builtIndex = path.join(webDir, 'index.html');
 const PORT = process.env.CORVANE_PORT ?? '8787';
+// The server reads each option's last value, so the operator's own come last.
+const operatorOptions = process.argv.slice(2);
 
 const SOURCES = [
   'src',
@@ -87,14 +90,17 @@ const server = spawn(
     webDir,
     '--port',
     PORT,
+    ...operatorOptions,
   ],
   { cwd: root, stdio: ['inherit', 'pipe', 'inherit'] },
 );
 
 server.stdout.on('data', (chunk) => {
   process.stdout.write(chunk);
-  if (/Corvane news server listening on /.test(chunk.toString())) {
-    console.log(`\nCorvane is running: open http://localhost:${PORT} (Ctrl+C stops it).`);
+  const listening = /Corvane news server listening on (\S+)/.exec(chunk.toString());
+  if (listening !== null) {
+    const url = listening[1].replace('://127.0.0.1:', '://localhost:');
+    console.log(`\nCorvane is running: open ${url} (Ctrl+C stops it).`);
   }
 });
 

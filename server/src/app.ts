@@ -29,6 +29,8 @@ declare module 'fastify' {
     repos: Repositories;
     /** Null while the metrics are off. */
     metrics: Metrics | null;
+    /** The start-up work (`startUp`), done once: at build unless `deferStartUp` left it for later. */
+    startUp(): Promise<void>;
   }
 }
 
@@ -113,7 +115,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     await store.close();
   });
   // Worker processes serve what their primary process has already prepared.
-  if (!config.worker) {
+  const runStartUp = async (): Promise<void> => {
+    if (config.worker === true) return;
     await startUp({
       repos,
       auth: services.auth,
@@ -126,7 +129,10 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
       announce: config.announce ?? (() => undefined),
       activity: services.activity,
     });
-  }
+  };
+  let startedUp: Promise<void> | null = config.deferStartUp === true ? null : runStartUp();
+  await startedUp;
+  app.decorate('startUp', () => (startedUp ??= runStartUp()));
 
   await registerCompression(app);
   await app.register(healthRoutes);

@@ -37,6 +37,11 @@ export interface AppConfig extends ServiceOptions {
    * (regions, sources, first administrator, demo content) once for all of them.
    */
   worker?: boolean;
+  /**
+   * Leaves the start-up work to `app.startUp()`, for a server that binds its port first: a port
+   * found busy then stops it before a first administrator's password is made and shown.
+   */
+  deferStartUp?: boolean;
   /** Administrator created when there is none yet. */
   initialAdmin?: FirstAdmin | null;
   /** Where start-up tells the operator what only they may see (a generated password). */

@@ -2,14 +2,23 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, it } from 'node:test';
+import { describe, it, type TestContext } from 'node:test';
+import pg from 'pg';
 import { buildApp } from '../app.ts';
 import { parseSources } from '../feeds/sources_file.ts';
 import { BIN } from '../testing/child.ts';
 import { LOOPBACK_FEEDS, rssFeed, startFeedServer, xmlHandler } from '../testing/feed_server.ts';
 import { openStore } from '../repositories/index.ts';
+import { openAlone } from '../repositories/sqlite/connection.ts';
 import { story, tempDir } from '../testing/helpers.ts';
 import { systemClock } from '../lib/time.ts';
+import { testDatabaseUrl } from '../testing/postgres.ts';
+
+const MANY_SOURCES = `regions:
+  - id: europe
+    name: Europe
+    feeds:
+${Array.from({ length: 200 }, (_, n) => `      - https://feeds${n}.example/rss\n`).join('')}`;
 
 function run(
   args: string[],
@@ -22,6 +31,13 @@ function run(
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   child.stdin.end(stdin);
   return new Promise((resolve) => child.on('exit', (code) => resolve({ code, stdout, stderr })));
+}
+
+/** A store as a first start leaves it, for the commands that need one. */
+async function emptyStore(t: TestContext): Promise<string> {
+  const dataDir = tempDir(t);
+  await (await buildApp({ dataDir })).close();
+  return dataDir;
 }
 
 async function canLogIn(dataDir: string, username: string, password: string): Promise<boolean> {
@@ -74,7 +90,7 @@ describe('corvane-server commands', () => {
   });
 
   it('adds administrators and changes passwords from standard input', async (t) => {
-    const dataDir = tempDir(t);
+    const dataDir = await emptyStore(t);
     const add = await run(['admin', 'add', 'alice', '--data', dataDir], 'first-long-password\n');
     assert.equal(add.code, 0, add.stderr);
     assert.equal(await canLogIn(dataDir, 'alice', 'first-long-password'), true);
@@ -301,9 +317,71 @@ describe('sources apply', () => {
   });
 });
 
+describe('commands on a folder without a store', () => {
+  const commands: { name: string; args: string[]; stdin?: string }[] = [
+    { name: 'admin list', args: ['admin', 'list'] },
+    { name: 'admin add', args: ['admin', 'add', 'dave'], stdin: 'dave-long-password\n' },
+    { name: 'admin passwd', args: ['admin', 'passwd', 'dave'], stdin: 'dave-long-password\n' },
+    { name: 'admin remove', args: ['admin', 'remove', 'dave'] },
+    { name: 'sources', args: ['sources'] },
+    { name: 'sources export', args: ['sources', 'export'] },
+    { name: 'backup', args: ['backup', 'copy.db'] },
+  ];
+  for (const c of commands) {
+    it(`${c.name} refuses it, exits 1 and writes nothing`, async (t) => {
+      const parent = tempDir(t);
+      const missing = path.join(parent, 'D1-typo');
+      const empty = tempDir(t);
+      for (const dataDir of [missing, empty]) {
+        const result = await run([...c.args, '--data', dataDir], c.stdin);
+        assert.equal(result.code, 1, result.stdout);
+        assert.equal(result.stderr, `There is no Corvane database in ${dataDir}.\n`);
+        assert.equal(result.stdout, '');
+      }
+      assert.deepEqual(fs.readdirSync(parent), [], 'no folder was made');
+      assert.deepEqual(fs.readdirSync(empty), [], 'nothing was written into the empty folder');
+    });
+  }
+});
+
+it('a command on a store another command holds alone says so in one line', async (t) => {
+  const dataDir = await emptyStore(t);
+  const held = openAlone(dataDir);
+  assert.ok(held !== null);
+  t.after(() => held.close());
+  const result = await run(['admin', 'list', '--data', dataDir]);
+  assert.equal(result.code, 1);
+  assert.equal(
+    result.stderr,
+    `The database ${path.join(dataDir, 'corvane.db')} is held by a command that needs it alone (such as migrate-store); try again once it has finished.\n`,
+  );
+});
+
+describe('commands on a PostgreSQL database without a store', () => {
+  it('refuse it, exit 1 and create no tables', async (t) => {
+    const databaseUrl = await testDatabaseUrl(t);
+    for (const args of [
+      ['admin', 'list'],
+      ['admin', 'add', 'dave'],
+      ['sources', 'export'],
+    ]) {
+      const result = await run([...args, '--database', databaseUrl], 'dave-long-password\n');
+      assert.equal(result.code, 1, args.join(' '));
+      assert.match(result.stderr, /^There is no Corvane database in postgres:\/\/[^:]+@[^ ]+\.\n$/);
+    }
+    const client = new pg.Client(databaseUrl);
+    await client.connect();
+    const { rows } = await client.query(
+      "SELECT table_name FROM information_schema.tables WHERE table_schema = 'public'",
+    );
+    await client.end();
+    assert.deepEqual(rows, []);
+  });
+});
+
 describe('administrator and sources commands', () => {
   it('lists and removes administrators, never the last, and ends the removed one’s sessions', async (t) => {
-    const dataDir = tempDir(t);
+    const dataDir = await emptyStore(t);
     assert.equal(
       (await run(['admin', 'add', 'maria', '--data', dataDir], 'maria-long-password\n')).code,
       0,
@@ -362,6 +440,25 @@ describe('administrator and sources commands', () => {
         ['admin.add', 'maria', 'command line'],
       ],
     );
+  });
+
+  it('ends quietly when the reader of its output goes away', async (t) => {
+    const dataDir = tempDir(t);
+    const app = await buildApp({ dataDir, sources: parseSources(MANY_SOURCES, 'many') });
+    await app.close();
+    // `true` reads nothing and exits at once, so every line is written into a closed pipe.
+    const child = spawn(
+      'bash',
+      ['-c', `"$0" "$1" sources export --data "$2" | true`, process.execPath, BIN, dataDir],
+      {
+        stdio: ['ignore', 'ignore', 'pipe'],
+      },
+    );
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+    assert.equal(stderr, '');
+    assert.equal(code, 0);
   });
 
   it('exports the stored sources as a sources file that seeds the same sources', async (t) => {

@@ -17,8 +17,7 @@ import { backupDatabase, restoreDatabase } from '../repositories/sqlite/backup.t
 import type { Store } from '../repositories/types.ts';
 import { ActivityService, COMMAND_LINE, type Actor } from '../services/activity.ts';
 import { openStore } from '../repositories/index.ts';
-import { DATABASE_FILE_NAME } from '../repositories/sqlite/connection.ts';
-import { openSqliteStore } from '../repositories/sqlite/store.ts';
+import { DATABASE_FILE_NAME, openAlone } from '../repositories/sqlite/connection.ts';
 import { copySqliteToPostgres } from '../repositories/transfer.ts';
 import { AuthService } from '../services/auth.ts';
 import { LoginLimiter } from '../services/login_limiter.ts';
@@ -280,24 +279,31 @@ async function migrateStoreCommand(config: ServeConfig, to: string): Promise<voi
   // The PostgreSQL driver is loaded only for the commands that use it.
   const { openPgStore } = await import('../repositories/postgres/store.ts');
   const { describeUrl } = await import('../repositories/postgres/connection.ts');
-  const from = openSqliteStore(config.dataDir, systemClock);
+  // Held alone for the whole copy: a server writing meanwhile would make the copy a lie.
+  const from = openAlone(config.dataDir);
+  if (from === null) {
+    throw new UsageError(
+      `A Corvane server is using the SQLite store in ${config.dataDir}; stop it, then run migrate-store again.`,
+    );
+  }
   try {
     const target = await openPgStore(to, systemClock);
     try {
       const copies = await copySqliteToPostgres(from, target);
       for (const copy of copies) {
         process.stdout.write(
-          `${copy.table.padEnd(14)} ${String(copy.rows).padStart(9)} rows, ${copy.added} of them new\n`,
+          `${copy.table.padEnd(14)} ${String(copy.rows).padStart(9)} rows: ${copy.added} new, ` +
+            `${copy.changed} changed, ${copy.removed} removed\n`,
         );
       }
       process.stdout.write(
-        `Verified: every row of the SQLite store in ${config.dataDir} is in ${describeUrl(to)}.\n`,
+        `Verified: every row of the SQLite store in ${config.dataDir} is in ${describeUrl(to)}, with the same contents.\n`,
       );
     } finally {
       await target.close();
     }
   } finally {
-    await from.close();
+    from.close();
   }
 }
 
@@ -334,6 +340,46 @@ async function runServer(config: ServeConfig): Promise<void> {
   );
 }
 
+/**
+ * Every command but the server itself works on an installation that exists: opening a store
+ * creates one, so a mistyped --data would otherwise get an empty database of its own, and a
+ * command that reads would answer from it as if all were well.
+ */
+async function refuseMissingStore(command: Command): Promise<void> {
+  if (command.kind === 'help' || command.kind === 'serve' || command.kind === 'restore') return;
+  // migrate-store says it in words of its own.
+  if (command.kind === 'migrate-store') return;
+  const { dataDir, databaseUrl } = command.config;
+  if (databaseUrl !== null) {
+    const { describeUrl, holdsCorvaneStore } =
+      await import('../repositories/postgres/connection.ts');
+    if ((await holdsCorvaneStore(databaseUrl)) === false) {
+      throw new UsageError(`There is no Corvane database in ${describeUrl(databaseUrl)}.`);
+    }
+    return;
+  }
+  if (!fs.existsSync(path.join(dataDir, DATABASE_FILE_NAME))) {
+    throw new UsageError(`There is no Corvane database in ${dataDir}.`);
+  }
+}
+
+/**
+ * A reader that stops reading (`| head`) ends a command quietly: it has what it wanted. A server
+ * whose log reader went away keeps serving; its requests matter more than its lines.
+ */
+function onClosedPipe(isServer: boolean): void {
+  for (const stream of [process.stdout, process.stderr]) {
+    stream.on('error', (error: NodeJS.ErrnoException) => {
+      if (isServer && error.code === 'EPIPE') return;
+      if (error.code !== 'EPIPE' && stream === process.stdout) {
+        process.stderr.write(`Could not write the output: ${error.message}.\n`);
+        process.exitCode = 1;
+      }
+      process.exit(process.exitCode ?? 0);
+    });
+  }
+}
+
 export async function main(argv: readonly string[]): Promise<void> {
   let command: Command;
   try {
@@ -344,7 +390,9 @@ export async function main(argv: readonly string[]): Promise<void> {
     process.exitCode = 2;
     return;
   }
+  onClosedPipe(command.kind === 'serve');
   try {
+    await refuseMissingStore(command);
     switch (command.kind) {
       case 'help':
         process.stdout.write(HELP_TEXT);

@@ -18,6 +18,8 @@ import {
 // must for instances on several hosts, so a worker is an instance like any other: the primary
 // only does the start-up work once, keeps the schedule, and starts, replaces and stops workers.
 type ToWorker = { kind: 'shutdown' };
+/** A worker that cannot have the port says why, so that the primary says it once for all. */
+type ToPrimary = { kind: 'cannot-listen'; message: string };
 
 /**
  * glibc's allocator for the workers, unless the operator chose otherwise: with an arena per
@@ -51,30 +53,40 @@ export async function runWorker(config: ServeConfig): Promise<void> {
       );
     }
   });
-  await listen(app, config);
+  try {
+    await listen(app, config);
+  } catch (error) {
+    const report: ToPrimary = { kind: 'cannot-listen', message: (error as Error).message };
+    process.send?.(report, () => process.exit(1));
+  }
 }
 
-/** The primary: start-up work, then `config.workers` HTTP workers, feed fetching, and shutdown. */
+/** The primary: `config.workers` HTTP workers, then the start-up work, feed fetching, and shutdown. */
 export async function runPrimary(config: ServeConfig, say: Say): Promise<void> {
   const app = await prepareApp(config, say);
   let stopping = false;
   let scheduler: Scheduler | null = null;
   let port = 0;
   let listening = 0;
+  let cannotListen: string | null = null;
+  let allListening: () => void = () => undefined;
+  const everyWorkerListens = new Promise<void>((resolve) => (allListening = resolve));
 
   const fork = (): Worker => {
     const worker = cluster.fork(workerEnvironment());
     worker.on('listening', (address) => {
       port = address.port;
       listening++;
-      if (listening === config.workers) {
-        say(`Corvane news server listening on ${listeningUrl(config, port)}`);
-      }
+      if (listening === config.workers) allListening();
+    });
+    worker.on('message', (message: ToPrimary) => {
+      if (message.kind === 'cannot-listen') cannotListen = message.message;
     });
     worker.on('exit', (code, signal) => {
       if (stopping) return;
       if (listening < config.workers) {
-        app.log.fatal(`A worker process failed to start (exit ${code ?? signal}); stopping.`);
+        if (cannotListen !== null) process.stderr.write(`${cannotListen}\n`);
+        else app.log.fatal(`A worker process failed to start (exit ${code ?? signal}); stopping.`);
         void shutdown().finally(() => process.exit(1));
         return;
       }
@@ -105,5 +117,15 @@ export async function runPrimary(config: ServeConfig, say: Say): Promise<void> {
 
   onStopSignals(shutdown, (line) => app.log.info(line));
   for (let n = 0; n < config.workers; n++) fork();
+  // The workers have the port before the start-up work makes a first administrator: a busy port
+  // stops the server (above) before a password is shown that nobody could then use.
+  await everyWorkerListens;
+  try {
+    await app.startUp();
+  } catch (error) {
+    await shutdown();
+    throw error;
+  }
+  say(`Corvane news server listening on ${listeningUrl(config, port)}`);
   scheduler = await scheduleFeeds(app, config);
 }

@@ -168,6 +168,9 @@ describe('parseCommandLine', () => {
         'postgresql://other/news',
       ],
       [[], { CORVANE_DATABASE_URL: '  ' }, null],
+      // Percent-encoded, and an "@" that belongs to a parameter after the host.
+      [['--database', 'postgres://u:p%40ss%2F@db/news'], {}, 'postgres://u:p%40ss%2F@db/news'],
+      [['--database', 'postgres://u:p@db/news?x=a@b'], {}, 'postgres://u:p@db/news?x=a@b'],
     ];
     for (const [argv, env, expected] of cases) {
       assert.equal(serveConfig(argv, env).databaseUrl, expected, JSON.stringify([argv, env]));
@@ -246,6 +249,23 @@ describe('parseCommandLine', () => {
     [['--thumbnails', 'maybe'], {}],
     [['--thumbnail-cache-mb', '0'], {}],
   ];
+  it('names the setting whose password must be percent-encoded', () => {
+    const cases: [string[], NodeJS.ProcessEnv, string][] = [
+      [['--database', 'postgres://corvane:p@ss@db.internal/news'], {}, '--database'],
+      [[], { CORVANE_DATABASE_URL: 'postgres://corvane:a/b@db/news' }, 'CORVANE_DATABASE_URL'],
+      [['migrate-store', '--to', 'postgres://corvane:x#y@db/news'], {}, '--to'],
+    ];
+    for (const [argv, env, setting] of cases) {
+      assert.throws(
+        () => parseCommandLine(argv, env),
+        new UsageError(
+          `The user name or password in ${setting} has a character that must be percent-encoded ` +
+            '(@ as %40, / as %2F, ? as %3F, # as %23, % as %25).',
+        ),
+      );
+    }
+  });
+
   for (const [argv, env] of misuses) {
     it(`refuses ${JSON.stringify(argv)} ${JSON.stringify(env)}`, () => {
       assert.throws(() => parseCommandLine(argv, env), UsageError);

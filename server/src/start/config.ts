@@ -74,8 +74,9 @@ Usage:
   corvane-server sources                list each source: region, last success, status, error
   corvane-server migrate-store --data DIR --to postgres://…
                                         copy the SQLite store in DIR into that PostgreSQL
-                                        database (ids, edits, sessions and all); running it
-                                        again copies only what is new
+                                        database (ids, edits, sessions and all), with the
+                                        server stopped; running it again brings over what
+                                        changed since and removes what is gone
   corvane-server sources export [FILE]  write the stored regions and sources as a sources file
   corvane-server sources apply FILE [--dry-run]
                                         make the stored regions and sources those of FILE,
@@ -190,6 +191,23 @@ function parseWorkers(text: string): number {
   return wholeNumber(text, '--workers', 1, 64);
 }
 
+/**
+ * A password (or user name) in a URL must be percent-encoded; one with a raw "@", "/", "?" or "#"
+ * is split in the wrong place, and the database then refuses a login that looks right.
+ */
+function checkUserInfo(url: string, name: string): void {
+  const rest = url.slice(url.indexOf('://') + 3);
+  const at = rest.lastIndexOf('@');
+  // An "@" after the host (in a query parameter) is no part of the login.
+  if (at < 0 || !rest.slice(at + 1).includes('/')) return;
+  if (/[@/?#]/.test(rest.slice(0, at))) {
+    throw new UsageError(
+      `The user name or password in ${name} has a character that must be percent-encoded ` +
+        '(@ as %40, / as %2F, ? as %3F, # as %23, % as %25).',
+    );
+  }
+}
+
 function onOff(text: string, name: string): boolean {
   const value = text.trim().toLowerCase();
   if (value === 'on') return true;
@@ -241,6 +259,12 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
   const databaseUrl = nonEmpty(values.database ?? env.CORVANE_DATABASE_URL);
   if (databaseUrl !== null && !isPostgresUrl(databaseUrl)) {
     throw new UsageError('--database must be a URL starting with postgres:// or postgresql://.');
+  }
+  if (databaseUrl !== null) {
+    checkUserInfo(
+      databaseUrl.trim(),
+      values.database === undefined ? 'CORVANE_DATABASE_URL' : '--database',
+    );
   }
   const sourcesFile = nonEmpty(values.sources ?? env.CORVANE_SOURCES);
   const webDir = nonEmpty(values.web ?? env.CORVANE_WEB);
@@ -326,6 +350,7 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
     if (to === null || !isPostgresUrl(to)) {
       throw new UsageError('migrate-store needs --to with a postgres:// or postgresql:// URL.');
     }
+    checkUserInfo(to.trim(), '--to');
     return { kind: 'migrate-store', to: to.trim(), config };
   }
   if (command === 'sources' && rest[0] === 'export' && rest.length <= 2) {

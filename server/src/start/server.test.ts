@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import net from 'node:net';
 import fs from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { rssFeed, startFeedServer, xmlHandler } from '../testing/feed_server.ts';
-import { startServerProcess } from '../testing/child.ts';
+import { BIN, startServerProcess } from '../testing/child.ts';
 import { ADMIN, tempDir } from '../testing/helpers.ts';
 
 const adminEnv = { CORVANE_ADMIN_USER: ADMIN.username, CORVANE_ADMIN_PASSWORD: ADMIN.password };
@@ -116,6 +117,165 @@ describe('the corvane-server process', () => {
     t.after(() => second.child.kill('SIGKILL'));
     assert.doesNotMatch(second.output(), /password/);
   });
+
+  it('stops on a setting it cannot use with one line naming the file or setting to change', async (t) => {
+    const dir = tempDir(t);
+    const garbage = path.join(dir, 'garbage.pem');
+    fs.writeFileSync(garbage, 'not a certificate\n');
+    fs.writeFileSync(path.join(dir, 'a-file'), '');
+    fs.mkdirSync(path.join(dir, 'not-sqlite'));
+    fs.writeFileSync(
+      path.join(dir, 'not-sqlite', 'corvane.db'),
+      'plain text, not a database at all',
+    );
+    const cases: { name: string; args: string[]; code: number; line: string }[] = [
+      {
+        name: 'a data folder that cannot be made',
+        args: ['--data', path.join(dir, 'a-file', 'data')],
+        code: 1,
+        line: `Cannot open the database ${path.join(dir, 'a-file', 'data', 'corvane.db')} (ENOTDIR: not a directory); give a --data folder (or CORVANE_DATA) that this user may write to.`,
+      },
+      {
+        name: 'a database file that is not one',
+        args: ['--data', path.join(dir, 'not-sqlite')],
+        code: 1,
+        line: `${path.join(dir, 'not-sqlite', 'corvane.db')} is not a SQLite database; give another --data folder (or CORVANE_DATA).`,
+      },
+      {
+        name: 'a certificate that is not one',
+        args: ['--data', path.join(dir, 'd1'), '--tls-cert', garbage, '--tls-key', garbage],
+        code: 1,
+        line: `${garbage} is not a PEM certificate; give the certificate file with --tls-cert or CORVANE_TLS_CERT.`,
+      },
+      {
+        name: 'a key file that is not there',
+        args: [
+          '--data',
+          path.join(dir, 'd2'),
+          '--tls-cert',
+          garbage,
+          '--tls-key',
+          path.join(dir, 'gone.pem'),
+        ],
+        code: 1,
+        line: `Cannot read the TLS key ${path.join(dir, 'gone.pem')} (ENOENT: no such file or directory); give its private key with --tls-key or CORVANE_TLS_KEY.`,
+      },
+      {
+        name: 'an address of another machine',
+        args: ['--data', path.join(dir, 'd3'), '--host', '192.0.2.1'],
+        code: 1,
+        line: 'Cannot listen on 192.0.2.1: it is not an address of this machine; choose another with --host or CORVANE_HOST.',
+      },
+      {
+        name: 'a database password that is not percent-encoded',
+        args: [
+          '--data',
+          path.join(dir, 'd4'),
+          '--database',
+          'postgres://corvane:p@ss@127.0.0.1:1/news',
+        ],
+        code: 2,
+        line: 'The user name or password in --database has a character that must be percent-encoded (@ as %40, / as %2F, ? as %3F, # as %23, % as %25).',
+      },
+    ];
+    for (const c of cases) {
+      const child = spawn(process.execPath, [BIN, '--demo', '--port', '0', ...c.args], {
+        env: { ...process.env, CORVANE_LOG_LEVEL: 'warn' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let stdout = '';
+      let stderr = '';
+      child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+      assert.equal(code, c.code, `${c.name}: ${stderr}`);
+      assert.equal(stderr.split('\n')[0], c.line, c.name);
+      assert.doesNotMatch(stderr, /\n\s+at /, `${c.name}: no stack trace`);
+      assert.doesNotMatch(stdout, /password/, `${c.name}: no administrator was made`);
+    }
+  });
+
+  it('keeps serving when the reader of its output goes away', async (t) => {
+    const probe = net.createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const port = (probe.address() as net.AddressInfo).port;
+    await new Promise((resolve) => probe.close(resolve));
+    const dataDir = tempDir(t);
+    // `true` reads nothing and exits at once: every line the server writes meets a closed pipe.
+    const pipeline = spawn(
+      'bash',
+      [
+        '-c',
+        '"$0" "$1" --demo --data "$2" --port "$3" | true',
+        process.execPath,
+        BIN,
+        dataDir,
+        String(port),
+      ],
+      { detached: true, stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, ...adminEnv } },
+    );
+    let stderr = '';
+    pipeline.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    t.after(() => process.kill(-pipeline.pid!, 'SIGKILL'));
+    let status = 0;
+    for (let attempt = 0; attempt < 100 && status !== 200; attempt++) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      status = await fetch(`http://127.0.0.1:${port}/api/regions`).then(
+        (response) => response.status,
+        () => 0,
+      );
+    }
+    assert.equal(status, 200, stderr);
+    assert.equal(stderr, '');
+  });
+
+  const busyPorts: { name: string; args: (port: number) => string[]; setting: string }[] = [
+    {
+      name: 'one process',
+      args: (port) => ['--port', String(port)],
+      setting: '--port N or CORVANE_PORT',
+    },
+    {
+      name: 'several workers',
+      args: (port) => ['--port', String(port), '--workers', '2'],
+      setting: '--port N or CORVANE_PORT',
+    },
+    {
+      name: 'the metrics port',
+      args: (port) => ['--port', '0', '--metrics-port', String(port)],
+      setting: '--metrics-port N or CORVANE_METRICS_PORT',
+    },
+  ];
+  for (const c of busyPorts) {
+    it(`with a busy port (${c.name}) says so in one line and makes no administrator`, async (t) => {
+      const taken = net.createServer();
+      await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+      t.after(() => taken.close());
+      const port = (taken.address() as net.AddressInfo).port;
+      const dataDir = tempDir(t);
+      const child = spawn(process.execPath, [BIN, '--demo', '--data', dataDir, ...c.args(port)], {
+        env: { ...process.env, CORVANE_LOG_LEVEL: 'warn' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let stdout = '';
+      let stderr = '';
+      child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+      assert.equal(code, 1);
+      assert.doesNotMatch(stdout, /password/);
+      assert.equal(
+        stderr,
+        `Port ${port} on 127.0.0.1 is already in use; choose another with ${c.setting}.\n`,
+      );
+
+      // Nothing was lost: the first start that gets its ports makes the administrator and shows it.
+      taken.close();
+      const next = await startServerProcess(['--demo', '--data', dataDir, ...c.args(0)]);
+      t.after(() => next.child.kill('SIGKILL'));
+      assert.match(next.output(), /Created the administrator "admin" with the password: \S+/);
+    });
+  }
 
   it('with several workers shares login limits and refreshes, and stops with its primary', async (t) => {
     const feeds = await startFeedServer(t);

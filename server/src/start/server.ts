@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import tls from 'node:tls';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { buildApp, type AppConfig } from '../app.ts';
 import type { ServeConfig } from './config.ts';
@@ -38,6 +39,49 @@ export function resolveSources(config: ServeConfig): ResolvedSources | undefined
   const file = path.join(config.dataDir, SOURCES_FILE_NAME);
   if (fs.existsSync(file)) return { config: loadSourcesFile(file), file };
   return { config: loadSourcesFile(DEFAULT_SOURCES_FILE), file: null };
+}
+
+/**
+ * The certificate and key of `--tls-cert` and `--tls-key`, checked the way the HTTPS server will
+ * use them, so that a wrong file is named at start rather than by the TLS library's own codes.
+ */
+export function readTlsFiles(certFile: string, keyFile: string): { cert: Buffer; key: Buffer } {
+  const read = (file: string, what: string, setting: string): Buffer => {
+    try {
+      return fs.readFileSync(file);
+    } catch (error) {
+      const reason = (error as Error).message.split(',')[0];
+      throw new Error(`Cannot read the TLS ${what} ${file} (${reason}); ${setting}.`, {
+        cause: error,
+      });
+    }
+  };
+  const certSetting = 'give the certificate file with --tls-cert or CORVANE_TLS_CERT';
+  const keySetting = 'give its private key with --tls-key or CORVANE_TLS_KEY';
+  const cert = read(certFile, 'certificate', certSetting);
+  const key = read(keyFile, 'key', keySetting);
+  const usable = (options: tls.SecureContextOptions): boolean => {
+    try {
+      tls.createSecureContext(options);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  if (!usable({ cert })) {
+    throw new Error(`${certFile} is not a PEM certificate; ${certSetting}.`);
+  }
+  if (!usable({ key })) {
+    throw new Error(
+      `${keyFile} is not a PEM private key (or it needs a passphrase); ${keySetting}.`,
+    );
+  }
+  if (!usable({ cert, key })) {
+    throw new Error(
+      `The TLS key ${keyFile} does not belong to the certificate ${certFile}; give the two that go together with --tls-cert and --tls-key.`,
+    );
+  }
+  return { cert, key };
 }
 
 export function loggerOptions(config: ServeConfig): FastifyServerOptions['logger'] {
@@ -81,13 +125,16 @@ export function appConfig(config: ServeConfig): AppConfig {
         : null,
     tls:
       config.tlsCert !== null && config.tlsKey !== null
-        ? { cert: fs.readFileSync(config.tlsCert), key: fs.readFileSync(config.tlsKey) }
+        ? readTlsFiles(config.tlsCert, config.tlsKey)
         : null,
     logger: loggerOptions(config),
   };
 }
 
-/** Builds the app with the start-up work done: sources, first administrator, demo content. */
+/**
+ * Builds the app with the start-up work (sources, first administrator, demo content) left for
+ * `app.startUp()` once the port is bound.
+ */
 export async function prepareApp(config: ServeConfig, say: Say): Promise<FastifyInstance> {
   const sources = resolveSources(config);
   const hasGivenLogin = config.adminUser !== null && config.adminPassword !== null;
@@ -99,6 +146,7 @@ export async function prepareApp(config: ServeConfig, say: Say): Promise<Fastify
       password: hasGivenLogin ? config.adminPassword : null,
     },
     announce: say,
+    deferStartUp: true,
   });
 }
 
@@ -142,10 +190,42 @@ export async function listen(app: FastifyInstance, config: ServeConfig): Promise
     });
   } catch (error) {
     await app.close();
-    throw error;
+    throw listenProblem(error, config.host, config.port, PORT_SETTINGS);
   }
   const address = app.server.address();
   return typeof address === 'object' && address !== null ? address.port : config.port;
+}
+
+interface PortSettings {
+  flag: string;
+  variable: string;
+}
+
+const PORT_SETTINGS: PortSettings = { flag: '--port', variable: 'CORVANE_PORT' };
+const METRICS_PORT_SETTINGS: PortSettings = {
+  flag: '--metrics-port',
+  variable: 'CORVANE_METRICS_PORT',
+};
+
+/** Why a port could not be listened on, as one sentence naming the setting that chooses another. */
+function listenProblem(error: unknown, host: string, port: number, settings: PortSettings): Error {
+  const code = (error as NodeJS.ErrnoException).code;
+  const choose = `choose another with ${settings.flag} N or ${settings.variable}`;
+  if (code === 'EADDRINUSE') {
+    return new Error(`Port ${port} on ${host} is already in use; ${choose}.`, { cause: error });
+  }
+  if (code === 'EACCES') {
+    return new Error(`This user may not listen on port ${port}; ${choose} (above 1023).`, {
+      cause: error,
+    });
+  }
+  if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND' || code === 'EAI_AGAIN') {
+    return new Error(
+      `Cannot listen on ${host}: it is not an address of this machine; choose another with --host or CORVANE_HOST.`,
+      { cause: error },
+    );
+  }
+  return error instanceof Error ? error : new Error(String(error));
 }
 
 export interface RunningServer {
@@ -154,26 +234,37 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-/** Serves from this one process: builds the app, listens, schedules fetching. */
+/**
+ * Serves from this one process: builds the app, binds its port (and the metrics port), then does
+ * the start-up work and schedules fetching. A port that cannot be had stops it before a first
+ * administrator is made, whose password would otherwise be shown once and lost with the start.
+ */
 export async function serve(config: ServeConfig, say: Say = sayOnStdout): Promise<RunningServer> {
   const app = await prepareApp(config, say);
   const url = listeningUrl(config, await listen(app, config));
-  say(`Corvane news server listening on ${url}`);
-  let metricsServer: MetricsServer | null = null;
-  if (config.metricsPort !== null && app.metrics !== null) {
-    try {
-      metricsServer = await startMetricsServer(
-        app.metrics,
-        config.host,
-        config.metricsPort,
-        config.metricsAllow,
-      );
-    } catch (error) {
-      await closeGracefully(app);
-      throw error;
+  // Typed by assertion: the compiler would take it for null still in the catch below.
+  let metricsServer = null as MetricsServer | null;
+  try {
+    if (config.metricsPort !== null && app.metrics !== null) {
+      try {
+        metricsServer = await startMetricsServer(
+          app.metrics,
+          config.host,
+          config.metricsPort,
+          config.metricsAllow,
+        );
+      } catch (error) {
+        throw listenProblem(error, config.host, config.metricsPort, METRICS_PORT_SETTINGS);
+      }
     }
-    say(`Metrics served on ${metricsServer.url}`);
+    await app.startUp();
+  } catch (error) {
+    await metricsServer?.close();
+    await closeGracefully(app);
+    throw error;
   }
+  say(`Corvane news server listening on ${url}`);
+  if (metricsServer !== null) say(`Metrics served on ${metricsServer.url}`);
   const scheduler = await scheduleFeeds(app, config);
   return {
     app,

@@ -179,6 +179,26 @@ async function ensureExtensions(client: pg.PoolClient): Promise<void> {
   }
 }
 
+/**
+ * Whether the database at `url` holds a Corvane store (a schema some server made). Null when it
+ * cannot be asked: opening the store then says why in its own words.
+ */
+export async function holdsCorvaneStore(url: string): Promise<boolean | null> {
+  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 10_000 });
+  client.on('error', () => undefined);
+  try {
+    await client.connect();
+    const { rows } = await client.query<{ present: boolean }>(
+      "SELECT to_regclass('schema_migrations') IS NOT NULL AS present",
+    );
+    return rows[0]!.present;
+  } catch {
+    return null;
+  } finally {
+    await client.end().catch(() => undefined);
+  }
+}
+
 /** The schema version this server writes: the newest migration it ships. */
 export function latestSchemaVersion(): number {
   return listMigrations(MIGRATIONS_DIR).at(-1)?.version ?? 0;

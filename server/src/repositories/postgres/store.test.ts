@@ -169,13 +169,13 @@ describe('PostgreSQL store', () => {
         name: 'nothing listening',
         url: refused,
         message:
-          /^Could not reach the PostgreSQL server of postgres:\/\/corvane@127\.0\.0\.1:\d+\/news \(ECONNREFUSED\)\.$/,
+          /^Could not reach the PostgreSQL server of postgres:\/\/corvane@127\.0\.0\.1:\d+\/news \(ECONNREFUSED\); check the host and port in the database URL, and that PostgreSQL runs there\.$/,
       },
       {
         name: 'no such database',
         url: missing.toString(),
         message:
-          /^There is no database at postgres:\/\/postgres@127\.0\.0\.1:\d+\/no_such_database: /,
+          /^There is no database at postgres:\/\/postgres@127\.0\.0\.1:\d+\/no_such_database: .+; create it \(createdb\) or correct the database name in the URL\.$/,
       },
     ];
     for (const c of cases) {

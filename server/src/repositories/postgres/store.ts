@@ -1,6 +1,7 @@
 import type pg from 'pg';
 import type { Clock } from '../../lib/time.ts';
 import type { Repositories, Store } from '../types.ts';
+import { INSTALLATION_ID, newInstallationId } from '../installation.ts';
 import { StoreMessages } from '../migrations.ts';
 import { INDEX_SEARCHES_AT_ONCE, INDEX_SEARCH_TIME_LIMIT_MS } from '../search_budget.ts';
 import { PgActivityRepository } from './activity.ts';
@@ -173,6 +174,7 @@ export async function openPgStore(
   try {
     await withUpkeepPool(url, async (upkeep) => {
       await migrate(upkeep);
+      await ensureInstallationId(upkeep);
       await fillPendingHeadlineWords(upkeep);
     });
     await changes.start();
@@ -185,20 +187,34 @@ export async function openPgStore(
   return new PgStore(url, pool, searchPool, changes, clock, settings);
 }
 
+/** Gives a new store its identity (`INSTALLATION_ID`); of instances starting together, one wins. */
+async function ensureInstallationId(pool: pg.Pool): Promise<void> {
+  const { rows } = await pool.query('SELECT 1 FROM server_state WHERE key = $1', [INSTALLATION_ID]);
+  if (rows.length > 0) return;
+  await pool.query(
+    'INSERT INTO server_state (key, value) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING',
+    [INSTALLATION_ID, newInstallationId()],
+  );
+}
+
 /** A failure to reach the database as one sentence that names it (never its password). */
 function connectionProblem(error: unknown, url: string): Error {
   if (!(error instanceof Error)) return new Error(`Could not open ${describeUrl(url)}.`);
   const code = (error as { code?: string }).code;
   const where = describeUrl(url);
   if (code === 'ECONNREFUSED' || code === 'ENOTFOUND' || code === 'ETIMEDOUT') {
-    return new Error(`Could not reach the PostgreSQL server of ${where} (${code}).`, {
-      cause: error,
-    });
+    return new Error(
+      `Could not reach the PostgreSQL server of ${where} (${code}); check the host and port in ` +
+        'the database URL, and that PostgreSQL runs there.',
+      { cause: error },
+    );
   }
   if (code === '28P01' || code === '28000') {
-    return new Error(`PostgreSQL refused the login for ${where}: ${error.message}.`, {
-      cause: error,
-    });
+    return new Error(
+      `PostgreSQL refused the login for ${where}: ${error.message}; check the user name and ` +
+        'password in the database URL (special characters percent-encoded, @ as %40).',
+      { cause: error },
+    );
   }
   if (code === '53300') {
     return new Error(
@@ -209,7 +225,11 @@ function connectionProblem(error: unknown, url: string): Error {
     );
   }
   if (code === '3D000') {
-    return new Error(`There is no database at ${where}: ${error.message}.`, { cause: error });
+    return new Error(
+      `There is no database at ${where}: ${error.message}; create it (createdb) or correct the ` +
+        'database name in the URL.',
+      { cause: error },
+    );
   }
   return error;
 }

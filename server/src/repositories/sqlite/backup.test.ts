@@ -9,7 +9,10 @@ import { buildApp } from '../../app.ts';
 import { BIN } from '../../testing/child.ts';
 import { ADMIN, login, tempDir, TEST_SOURCES } from '../../testing/helpers.ts';
 import { BackupError, backupDatabase, restoreDatabase } from './backup.ts';
-import { DATABASE_FILE_NAME } from './connection.ts';
+import { DATABASE_FILE_NAME, openDatabase } from './connection.ts';
+import { latestSchemaVersion, migrate } from './migrate.ts';
+
+const modeOf = (file: string): number => fs.statSync(file).mode & 0o777;
 
 function run(args: string[]): Promise<{ code: number | null; output: string }> {
   const child = spawn(process.execPath, [BIN, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
@@ -72,6 +75,16 @@ describe('backup and restore', () => {
     const restore = await run(['restore', file, '--data', restoredDir]);
     assert.equal(restore.code, 0, restore.output);
 
+    // They hold password hashes and session keys.
+    assert.deepEqual(
+      [
+        file,
+        path.join(restoredDir, DATABASE_FILE_NAME),
+        path.join(dataDir, DATABASE_FILE_NAME),
+      ].map(modeOf),
+      [0o600, 0o600, 0o600],
+      'the backup, the restored and the live database are readable by their owner only',
+    );
     const db = new Database(path.join(restoredDir, DATABASE_FILE_NAME), { readonly: true });
     t.after(() => db.close());
     assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
@@ -116,6 +129,27 @@ describe('backup and restore', () => {
       act: (dir: string) => backupDatabase(dir, path.join(dir, 'copy.db')),
       message: /^There is no Corvane database in /,
       untouched: (dir: string) => !fs.existsSync(path.join(dir, 'copy.db')),
+    },
+    {
+      name: 'a backup into a folder that does not exist',
+      act: (dir: string) => {
+        openDatabase(path.join(dir, 'live')).close();
+        backupDatabase(path.join(dir, 'live'), path.join(dir, 'nope', 'copy.db'));
+      },
+      message: /^There is no folder .*nope; create it, or name a file in a folder that exists\.$/,
+    },
+    {
+      name: 'a restore into a folder that cannot be made',
+      act: (dir: string) => {
+        openDatabase(path.join(dir, 'live')).close();
+        fs.writeFileSync(path.join(dir, 'a-file'), '');
+        restoreDatabase(
+          path.join(dir, 'live', DATABASE_FILE_NAME),
+          path.join(dir, 'a-file', 'data'),
+        );
+      },
+      message:
+        /^The restore into .*a-file\/data failed \(ENOTDIR: not a directory\); give a --data folder this user may create and write\.$/,
     },
     {
       name: 'a restore into a folder that is not empty',
@@ -193,4 +227,69 @@ describe('backup and restore', () => {
       );
     });
   }
+
+  const tampered: { name: string; change: string; message: RegExp }[] = [
+    {
+      name: 'a trigger of its own',
+      // It would keep every old password working after "admin passwd" said it changed it.
+      change: `CREATE TRIGGER keep_password BEFORE UPDATE OF password_hash ON admins
+               BEGIN SELECT RAISE(IGNORE); END`,
+      message: /\(an extra trigger "keep_password"\)\.$/m,
+    },
+    {
+      name: 'a rebuilt stories table',
+      change: `DROP TABLE articles; CREATE TABLE articles (id INTEGER PRIMARY KEY, title TEXT)`,
+      message: /the table "articles" differs/,
+    },
+    {
+      name: 'a view',
+      change: 'CREATE VIEW everything AS SELECT * FROM admins',
+      message: /an extra view "everything"/,
+    },
+    {
+      name: 'a table',
+      change: 'CREATE TABLE notes (text TEXT)',
+      message: /an extra table "notes"/,
+    },
+    {
+      name: 'a missing index',
+      change: 'DROP INDEX activity_newest',
+      message: /\(no index "activity_newest"\)/,
+    },
+  ];
+  for (const c of tampered) {
+    it(`refuses a backup with ${c.name}, in one line, and writes nothing`, async (t) => {
+      const dir = tempDir(t);
+      const db = openDatabase(path.join(dir, 'live'));
+      db.exec(c.change);
+      db.close();
+      const file = path.join(dir, 'live', DATABASE_FILE_NAME);
+      const result = await run(['restore', file, '--data', path.join(dir, 'restored')]);
+      assert.equal(result.code, 1);
+      assert.match(
+        result.output,
+        new RegExp(
+          `^${file.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')} cannot be restored: its schema is not the one a Corvane server makes at schema ${latestSchemaVersion()} \\(.+\\)\\.\n$`,
+        ),
+      );
+      assert.match(result.output, c.message);
+      assert.equal(fs.existsSync(path.join(dir, 'restored', DATABASE_FILE_NAME)), false);
+    });
+  }
+
+  it('restores a backup of an older schema and brings it up to date', async (t) => {
+    const dir = tempDir(t);
+    const file = path.join(dir, 'old.db');
+    const old = new Database(file);
+    migrate(old, latestSchemaVersion() - 1);
+    old.prepare("INSERT INTO regions (id, name, position) VALUES ('europe', 'Europe', 0)").run();
+    old.close();
+    const restored = path.join(dir, 'restored');
+    const result = await run(['restore', file, '--data', restored]);
+    assert.equal(result.code, 0, result.output);
+    const db = new Database(path.join(restored, DATABASE_FILE_NAME), { readonly: true });
+    t.after(() => db.close());
+    assert.equal(db.pragma('user_version', { simple: true }), latestSchemaVersion());
+    assert.deepEqual(db.prepare('SELECT id FROM regions').pluck().all(), ['europe']);
+  });
 });

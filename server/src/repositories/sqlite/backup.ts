@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { DATABASE_FILE_NAME, openDatabase } from './connection.ts';
-import { latestSchemaVersion } from './migrate.ts';
+import { latestSchemaVersion, migrate } from './migrate.ts';
 
 /** A backup or restore that cannot be done; the message is a finished sentence for the operator. */
 export class BackupError extends Error {
@@ -96,6 +96,71 @@ export function removeLeftoverPartials(dir: string): string[] {
   return removed;
 }
 
+interface SchemaObject {
+  type: string;
+  name: string;
+  sql: string | null;
+}
+
+function schemaOf(db: Database.Database): Map<string, SchemaObject> {
+  // SQLite's own objects (its statistics, its sequence table) are no part of what a server makes,
+  // and nobody can make one of that name.
+  const objects = db
+    .prepare(
+      "SELECT type, name, sql FROM sqlite_schema WHERE name NOT LIKE 'sqlite\\_%' ESCAPE '\\'",
+    )
+    .all() as SchemaObject[];
+  return new Map(objects.map((object) => [`${object.type} "${object.name}"`, object]));
+}
+
+/**
+ * A statement as SQLite may have rewritten it: ALTER TABLE edits the stored text in place, and
+ * how it spaces and quotes the names it writes is the library's choice, not the schema's.
+ */
+function spelling(sql: string | null): string {
+  return (sql ?? '')
+    .replace(/["`[\]]/g, '')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+/**
+ * Null when the tables, indexes, triggers and views of `db` are exactly those this server's
+ * migrations make at the database's own schema version, else the differences. A trigger or view
+ * of someone else's making would go on acting in the restored store (undoing a password change,
+ * say), and a rebuilt table would restore rows the server cannot read.
+ */
+function schemaProblem(db: Database.Database): string | null {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  const made = new Database(':memory:');
+  let expected: Map<string, SchemaObject>;
+  try {
+    migrate(made, version);
+    expected = schemaOf(made);
+  } finally {
+    made.close();
+  }
+  const actual = schemaOf(db);
+  const differences: string[] = [];
+  for (const [name, object] of actual) {
+    const wanted = expected.get(name);
+    if (wanted === undefined) differences.push(`an extra ${name}`);
+    else if (spelling(wanted.sql) !== spelling(object.sql)) differences.push(`the ${name} differs`);
+  }
+  for (const name of expected.keys()) {
+    if (!actual.has(name)) differences.push(`no ${name}`);
+  }
+  if (differences.length === 0) return null;
+  const named = differences.slice(0, 5).join(', ');
+  const more = differences.length > 5 ? ` and ${differences.length - 5} more` : '';
+  return `its schema is not the one a Corvane server makes at schema ${version} (${named}${more})`;
+}
+
+/** Creates `file` empty and readable by its owner only, for SQLite to fill (it keeps the mode). */
+export function createPrivateFile(file: string): void {
+  fs.writeFileSync(file, '', { mode: 0o600, flag: 'wx' });
+}
+
 /**
  * Copies the live database in `dataDir` to `file` while the server keeps running. VACUUM INTO
  * reads one snapshot in a single read transaction, so the copy holds exactly the commits made
@@ -113,9 +178,17 @@ export function backupDatabase(dataDir: string, file: string): CopySummary {
   }
   removeLeftoverPartials(path.dirname(target));
   const partial = `${target}.partial-${process.pid}`;
+  const folder = path.dirname(target);
+  if (!fs.existsSync(folder)) {
+    throw new BackupError(
+      `There is no folder ${folder}; create it, or name a file in a folder that exists.`,
+    );
+  }
   const db = new Database(source, { fileMustExist: true });
   try {
     db.pragma('busy_timeout = 5000');
+    // A backup holds password hashes and session keys: readable by its owner only.
+    createPrivateFile(partial);
     db.prepare('VACUUM INTO ?').run(partial);
   } catch (error) {
     fs.rmSync(partial, { force: true });
@@ -142,7 +215,9 @@ function isEmptyFolder(dir: string): boolean {
   try {
     return fs.readdirSync(dir).length === 0;
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return true;
+    // No folder there yet (or none can be: making it says why).
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return true;
     throw error;
   }
 }
@@ -167,10 +242,20 @@ export function restoreDatabase(file: string, dataDir: string): CopySummary {
   }
   const target = path.join(dataDir, DATABASE_FILE_NAME);
   try {
-    const problem = problemWith(db);
+    const problem = problemWith(db) ?? schemaProblem(db);
     if (problem !== null) throw new BackupError(`${backup} cannot be restored: ${problem}.`);
-    fs.mkdirSync(dataDir, { recursive: true });
-    db.prepare('VACUUM INTO ?').run(target);
+    try {
+      fs.mkdirSync(dataDir, { recursive: true });
+      createPrivateFile(target);
+      db.prepare('VACUUM INTO ?').run(target);
+    } catch (error) {
+      // The folder was empty, and is again: a retry is not refused for a half-written file.
+      if (fs.existsSync(target)) fs.rmSync(target);
+      const reason = (error as Error).message.split(',')[0];
+      throw new BackupError(
+        `The restore into ${dataDir} failed (${reason}); give a --data folder this user may create and write.`,
+      );
+    }
   } finally {
     db.close();
   }
