@@ -9,6 +9,7 @@ import type { ComponentProps } from 'react';
 import { Text } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
+import { spokenLabel } from '../utils/required_label';
 import { useAppTheme } from './theme';
 
 /** A field's leading or trailing symbol; Paper recognises it by this very element type. */
@@ -25,11 +26,14 @@ export function AppTextField({
   const { textField } = useAppTheme();
   // The field is named by its label; the floating label Paper draws is the same words again, so
   // it is drawn only, not read (otherwise every label is heard twice: "Headline * Headline *").
+  // A required field's star is drawn only too: the field is marked required instead.
   const isTextLabel = typeof label === 'string';
+  const spoken = isTextLabel ? spokenLabel(label) : null;
   return (
     <TextInput
+      {...(spoken?.isRequired === true ? { 'aria-required': true } : {})}
       {...rest}
-      accessibilityLabel={accessibilityLabel ?? (isTextLabel ? label : undefined)}
+      accessibilityLabel={accessibilityLabel ?? spoken?.name}
       label={
         isTextLabel ? (
           <Text aria-hidden accessibilityElementsHidden importantForAccessibility="no">

@@ -5,6 +5,8 @@ import { HelperText, Icon, Menu, Text } from 'react-native-paper';
 import type { Region } from '../../models/region';
 import { useAppTheme } from '../../theme/theme';
 import { regionLabel } from '../../utils/region_emoji';
+import { spokenLabel } from '../../utils/required_label';
+import { keptSpacesStyle } from '../../widgets/kept_spaces';
 import {
   focusMenuEntry,
   menuEntries,
@@ -55,6 +57,9 @@ export function DropdownField<V>({
   const messageId = `field-message-${useId().replace(/[^A-Za-z0-9_-]/g, '')}`;
   const chosen = options.find((option) => option.value === selected);
   const chosenIndex = chosen === undefined ? -1 : options.indexOf(chosen);
+  // Read as the words it shows, in their order: the label without its star, then the choice.
+  const spoken = spokenLabel(label);
+  const name = spoken.isRequired ? `${spoken.name} (required)` : spoken.name;
 
   // An opened menu takes the focus on its current entry, so the arrow keys start from there.
   useEffect(() => {
@@ -84,7 +89,7 @@ export function DropdownField<V>({
       aria-describedby={hasError ? messageId : undefined}
       accessibilityHint={hasError ? error : undefined}
       accessibilityRole="button"
-      accessibilityLabel={chosen === undefined ? label : `${label}: ${chosen.label}`}
+      accessibilityLabel={chosen === undefined ? name : `${name}: ${chosen.label}`}
       // Said as attributes: the web build drops `accessibilityState`.
       aria-haspopup="menu"
       aria-expanded={open}
@@ -121,12 +126,14 @@ export function DropdownField<V>({
               },
             ]}
           >
-            {label}
+            {/* The space keeps the label's last word apart from the choice's first where the
+                page's text is read as one run (a browser's find, axe's name check). */}
+            {`${label} `}
           </Text>
           <Text
             variant="bodyLarge"
             numberOfLines={1}
-            style={[styles.value, { color: theme.colors.onSurface }]}
+            style={[styles.value, { color: theme.colors.onSurface }, keptSpacesStyle]}
           >
             {chosen.label}
           </Text>
@@ -167,6 +174,7 @@ export function DropdownField<V>({
                   <Menu.Item
                     key={String(option.value)}
                     title={option.label}
+                    titleStyle={keptSpacesStyle}
                     testID={testID === undefined ? undefined : `${testID}-option`}
                     accessibilityState={{ selected: isChosen }}
                     style={[
