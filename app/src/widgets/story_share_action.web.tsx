@@ -7,7 +7,13 @@ import { FlatIconButton } from '../theme/flat_icon_button';
 import { useAppTheme } from '../theme/theme';
 import { focusMenuEntry, menuEntries, type MenuKeyEvent } from './menu_keys';
 import type { StoryShareAction } from './story_share_action';
-import { shareMenuName, StoryShareMenu, useStoryShare, type ShareChoice } from './story_share_menu';
+import {
+  copyLinkName,
+  shareMenuName,
+  StoryShareMenu,
+  useStoryShare,
+  type ShareChoice,
+} from './story_share_menu';
 
 export type { StoryShareAction } from './story_share_action';
 
@@ -18,7 +24,9 @@ const FOCUS_FRAMES = 30;
  * Browsers: a share button beside the card's link (never inside it: a control inside a link is
  * neither one nor the other to assistive technology), opening a menu as a menu button does:
  * Enter or Space opens it on its first entry, the arrows move, Escape or Tab closes it with the
- * focus back on the button. The link keeps the browser's own context menu.
+ * focus back on the button. Where the browser has no share sheet, copying is all there is to
+ * choose, so the button copies the link in one press instead. The link keeps the browser's own
+ * context menu.
  */
 export function useStoryShareAction(article: Article): StoryShareAction {
   const theme = useAppTheme();
@@ -45,6 +53,26 @@ export function useStoryShareAction(article: Article): StoryShareAction {
   }, [open, openings]);
 
   if (!isOffered) return { pressProps: {}, element: null };
+  if (!actions.canShare) {
+    return {
+      pressProps: {},
+      element: (
+        <View style={styles.column}>
+          <AppTooltip title="Copy link">
+            <FlatIconButton
+              testID="news-card-share"
+              icon="content-copy"
+              size={20}
+              style={styles.button}
+              iconColor={theme.colors.onSurfaceVariant}
+              accessibilityLabel={copyLinkName(article)}
+              onPress={() => run('copy')}
+            />
+          </AppTooltip>
+        </View>
+      ),
+    };
+  }
 
   const close = () => {
     setOpen(false);
