@@ -79,7 +79,8 @@ describe('console forms for screen readers', () => {
           const mentions = tree.split('\n').filter((line) => line.includes(`"${label}"`));
           assert.equal(mentions.length, 1, `${label} in the tree: ${mentions.join(' | ')}`);
         }
-        const starred = tree.split('\n').filter((line) => line.includes('*'));
+        // Names are the quoted part of each line; a button's drawn text follows its name.
+        const starred = tree.split('\n').filter((line) => /"[^"]*\*[^"]*"/.test(line));
         assert.deepEqual(starred, [], 'no name in the tree holds the star');
         const required = await page
           .getByRole('textbox')
