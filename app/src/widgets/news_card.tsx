@@ -18,6 +18,7 @@ import { worldTextStyle } from './world_text';
 
 const THUMBNAIL_SIZE = 92;
 const META_SEPARATOR = '  \u00b7  ';
+const CARD_PADDING = 16;
 
 export interface NewsCardProps {
   article: Article;
@@ -40,8 +41,9 @@ export function NewsCard({ article }: NewsCardProps) {
   return (
     <AppCard>
       <View style={styles.cardRow} role="article" aria-label={article.title}>
-        {/* The link's frame clips its touch feedback to the card's rounded shape and draws its
-            focus ring, which leaves the share button beside it a ring of its own. */}
+        {/* The link's frame fills the card, clips its touch feedback to the card's rounded
+            shape and draws its focus ring around the whole card; the share button, drawn over
+            its end corner, is no part of it and has a ring of its own. */}
         <View style={[styles.linkFrame, { borderRadius: theme.card.borderRadius }]} {...focusFrame}>
           <TouchableRipple
             testID="news-card"
@@ -61,7 +63,7 @@ export function NewsCard({ article }: NewsCardProps) {
               () => void openLink(isStillShown, article.url, (text) => messages.show(text)),
             )}
             {...share.pressProps}
-            style={styles.touchable}
+            style={[styles.touchable, { paddingRight: CARD_PADDING + share.endRoom }]}
           >
             <View style={styles.row}>
               <View style={styles.text}>
@@ -144,7 +146,7 @@ function Thumbnail({ uri }: { uri: string }) {
 const styles = StyleSheet.create({
   cardRow: { flexDirection: 'row' },
   linkFrame: { flex: 1, minWidth: 0, overflow: 'hidden' },
-  touchable: { padding: 16 },
+  touchable: { padding: CARD_PADDING },
   row: { flexDirection: 'row', alignItems: 'flex-start' },
   // Stretched, so a right-to-left headline can align to the right; no minimum width, so a long
   // word wraps instead of widening the column past the card.

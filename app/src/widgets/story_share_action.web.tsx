@@ -52,10 +52,11 @@ export function useStoryShareAction(article: Article): StoryShareAction {
     return () => cancelAnimationFrame(request);
   }, [open, openings]);
 
-  if (!isOffered) return { pressProps: {}, element: null };
+  if (!isOffered) return { pressProps: {}, element: null, endRoom: 0 };
   if (!actions.canShare) {
     return {
       pressProps: {},
+      endRoom: COLUMN_WIDTH,
       element: (
         <View style={styles.column}>
           <AppTooltip title="Copy link">
@@ -112,6 +113,7 @@ export function useStoryShareAction(article: Article): StoryShareAction {
 
   return {
     pressProps: {},
+    endRoom: COLUMN_WIDTH,
     element: (
       <View style={styles.column}>
         {openings === 0 ? (
@@ -134,7 +136,13 @@ export function useStoryShareAction(article: Article): StoryShareAction {
   };
 }
 
+/** The button (a 20-point icon in 8 points each side) and the gap to the card's edge. */
+const BUTTON_SIZE = 36;
+const EDGE_GAP = 6;
+const COLUMN_WIDTH = BUTTON_SIZE + EDGE_GAP;
+
 const styles = StyleSheet.create({
-  column: { alignSelf: 'flex-start', paddingTop: 6, paddingRight: 6 },
+  // Over the card's link, in its top end corner; the link keeps this room free of its text.
+  column: { position: 'absolute', top: 0, right: 0, paddingTop: EDGE_GAP, paddingRight: EDGE_GAP },
   button: { margin: 0 },
 });
