@@ -1,4 +1,5 @@
-import { Pressable, StyleSheet, View } from 'react-native';
+import type { MouseEvent } from 'react';
+import { StyleSheet, View, type GestureResponderEvent } from 'react-native';
 
 // Types only: on the web this very file is what './touch_target' names.
 import type { TouchTargetProps } from './touch_target';
@@ -15,16 +16,21 @@ const TOUCH_TARGET_SIZE = 48;
  * reach is neither focusable nor seen by assistive technology, as the control itself is both.
  */
 export function TouchTarget({ onPress, disabled = false, children }: TouchTargetProps) {
+  // A plain element taking clicks (a tap ends in one too), not a pressable: one of those is a
+  // focus stop, and a click would move the focus onto it.
+  const reachProps =
+    disabled || onPress == null
+      ? {}
+      : {
+          onClick: (event: MouseEvent) => onPress(event as unknown as GestureResponderEvent),
+        };
   return (
     <View style={styles.frame}>
-      <Pressable
+      <View
         testID="touch-target"
-        accessible={false}
-        focusable={false}
         aria-hidden
-        disabled={disabled}
-        onPress={onPress}
         style={[styles.reach, disabled ? null : styles.pointer]}
+        {...reachProps}
       />
       {children}
     </View>
