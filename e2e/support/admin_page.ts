@@ -83,7 +83,7 @@ export function consoleScreens(
       open: async (page) => {
         await openDashboard(page, baseUrl());
         await page.getByRole('button', { name: 'Add news', exact: true }).click();
-        await page.getByRole('button', { name: 'Region *' }).waitFor();
+        await page.getByRole('button', { name: 'Region (required)' }).waitFor();
       },
     },
     {

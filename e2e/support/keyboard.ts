@@ -17,7 +17,11 @@ export interface FocusStop {
 export async function focusStop(page: Page): Promise<FocusStop> {
   return page.evaluate(() => {
     const element = document.activeElement as HTMLElement;
-    const framed = element.parentElement?.closest('[data-focus-frame]') as HTMLElement | null;
+    // A framed control's ring is its frame's; a text field's is the box round the whole field.
+    const framed = (element.parentElement?.closest('[data-focus-frame]') ??
+      (element.matches('input, textarea')
+        ? element.closest('[data-field-frame]')
+        : null)) as HTMLElement | null;
     const ringed = framed ?? element;
     const style = getComputedStyle(ringed);
     let behind = 'rgb(255, 255, 255)';

@@ -39,7 +39,7 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
-/** A card's accessible name is "<title>, <source>, <age>"; the age changes, so match the rest. */
+/** A card's accessible name is "<title>, <source>, <age>[, <summary>]"; the age changes, so match the start. */
 export function cardNamePrefix(story: Pick<StoryJson, 'title' | 'source'>): string {
   return `${story.title}, ${story.source}, `;
 }

@@ -227,7 +227,7 @@ describe('admin console content', () => {
       await withPage(browser, t.name, {}, async ({ page }) => {
         await openDashboard(page, server.url);
         await openEditor(page, target.title);
-        await page.getByLabel('Headline *').fill(newTitle);
+        await page.getByLabel('Headline', { exact: true }).fill(newTitle);
         await page.getByRole('button', { name: 'Save changes', exact: true }).click();
         await waitForMessage(page, 'Changes saved.');
         await waitUntil(
@@ -254,9 +254,11 @@ describe('admin console content', () => {
         await openDashboard(page, server.url);
         await page.getByRole('button', { name: 'Add news', exact: true }).click();
 
-        await page.getByLabel('Headline *').fill(title);
-        await page.getByLabel('Link to the story *').fill(`${server.url}/local/ferry`);
-        await page.getByRole('button', { name: 'Region *' }).click();
+        await page.getByLabel('Headline', { exact: true }).fill(title);
+        await page
+          .getByLabel('Link to the story', { exact: true })
+          .fill(`${server.url}/local/ferry`);
+        await page.getByRole('button', { name: 'Region (required)' }).click();
         await page.getByRole('menuitem', { name: regionMenuLabel(region), exact: true }).click();
         await page.getByLabel('Summary').fill('The crossing runs every hour again from Monday.');
         await page.getByRole('button', { name: 'Add news', exact: true }).click();

@@ -64,18 +64,40 @@ describe('console forms for screen readers', () => {
     },
   );
 
-  it('reads each field label once', { timeout: flowTimeoutMs }, async (t) => {
-    await withPage(browser, t.name, {}, async ({ page }) => {
-      await openDashboard(page, server.url);
-      await page.getByRole('button', { name: 'Add news', exact: true }).click();
-      await page.getByTestId('headline-field').waitFor();
-      const tree = await page.locator('body').ariaSnapshot();
-      for (const label of ['Headline *', 'Link to the story *', 'Summary']) {
-        const mentions = tree.split('\n').filter((line) => line.includes(label));
-        assert.equal(mentions.length, 1, `${label} in the tree: ${mentions.join(' | ')}`);
-      }
-    });
-  });
+  it(
+    'reads each field label once, a required one as required, never as "star"',
+    {
+      timeout: flowTimeoutMs,
+    },
+    async (t) => {
+      await withPage(browser, t.name, {}, async ({ page }) => {
+        await openDashboard(page, server.url);
+        await page.getByRole('button', { name: 'Add news', exact: true }).click();
+        await page.getByTestId('headline-field').waitFor();
+        const tree = await page.locator('body').ariaSnapshot();
+        for (const label of ['Headline', 'Link to the story', 'Summary']) {
+          const mentions = tree.split('\n').filter((line) => line.includes(`"${label}"`));
+          assert.equal(mentions.length, 1, `${label} in the tree: ${mentions.join(' | ')}`);
+        }
+        // Names are the quoted part of each line; a button's drawn text follows its name.
+        const starred = tree.split('\n').filter((line) => /"[^"]*\*[^"]*"/.test(line));
+        assert.deepEqual(starred, [], 'no name in the tree holds the star');
+        const required = await page
+          .getByRole('textbox')
+          .evaluateAll((fields) =>
+            fields.map((field) => [field.getAttribute('aria-label'), field.ariaRequired]),
+          );
+        assert.deepEqual(required, [
+          ['Headline', 'true'],
+          ['Link to the story', 'true'],
+          ['Source', null],
+          ['Summary', null],
+          ['Image link (optional)', null],
+        ]);
+        await page.getByRole('button', { name: 'Region (required)', exact: true }).waitFor();
+      });
+    },
+  );
 
   it(
     'marks refused fields, ties them to their messages and focuses the first',
@@ -85,19 +107,22 @@ describe('console forms for screen readers', () => {
         await openDashboard(page, server.url);
         await page.getByRole('button', { name: 'Add news', exact: true }).click();
         await page.getByTestId('headline-field').waitFor();
-        await page.getByLabel('Headline *').fill('A fine headline');
+        await page.getByLabel('Headline', { exact: true }).fill('A fine headline');
         await page.getByTestId('save-button').click();
         // The headline passed; the link is the first refused field, and takes the focus.
         await waitUntil(
           () => focused(page),
-          (f) => f.name === 'Link to the story *',
+          (f) => f.name === 'Link to the story',
           'focus on the link',
         );
         assert.deepEqual(await refusedFields(page), [
-          { name: 'Link to the story *', message: 'Enter a link' },
-          { name: 'Region *', message: 'Choose a region' },
+          { name: 'Link to the story', message: 'Enter a link' },
+          { name: 'Region (required)', message: 'Choose a region' },
         ]);
-        assert.equal(await page.getByLabel('Headline *').getAttribute('aria-invalid'), 'false');
+        assert.equal(
+          await page.getByLabel('Headline', { exact: true }).getAttribute('aria-invalid'),
+          'false',
+        );
       });
     },
   );
@@ -106,17 +131,17 @@ describe('console forms for screen readers', () => {
     {
       name: 'an empty form',
       link: '',
-      focus: 'Feed link *',
+      focus: 'Feed link',
       refused: [
-        { name: 'Feed link *', message: 'Enter a link' },
-        { name: 'Region *', message: 'Choose a region' },
+        { name: 'Feed link', message: 'Enter a link' },
+        { name: 'Region (required)', message: 'Choose a region' },
       ],
     },
     {
       name: 'a link without a region',
       link: 'http://127.0.0.1:9/feed.xml',
-      focus: 'Region *',
-      refused: [{ name: 'Region *', message: 'Choose a region' }],
+      focus: 'Region (required)',
+      refused: [{ name: 'Region (required)', message: 'Choose a region' }],
     },
   ];
   for (const c of sourceCases) {
@@ -151,7 +176,7 @@ describe('console forms for screen readers', () => {
         await page.getByTestId('add-source-button').click();
         // Nothing listens on the discard port, so the server's check of the feed fails.
         await page.getByTestId('source-url-field').fill('http://127.0.0.1:9/feed.xml');
-        await page.getByRole('button', { name: 'Region *' }).click();
+        await page.getByRole('button', { name: 'Region (required)' }).click();
         await page.getByRole('menuitem').first().click();
         await page.getByRole('menu').waitFor({ state: 'hidden' });
         const save = page.getByTestId('source-save-button');

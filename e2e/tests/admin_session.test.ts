@@ -10,7 +10,7 @@ import {
   openLogin,
   submitLogin,
 } from '../support/admin_page.ts';
-import { assertNoA11yViolations } from '../support/axe.ts';
+import { assertNoA11yViolationsAtEverySize } from '../support/axe.ts';
 import { withPage } from '../support/browser.ts';
 import { openHome, tab } from '../support/reader_page.ts';
 import { adminPassword, adminUser, CorvaneServer } from '../support/server.ts';
@@ -122,12 +122,12 @@ describe('admin session', () => {
   for (const colorScheme of ['light', 'dark'] as const) {
     for (const { screen, open } of screens) {
       it(
-        `has no axe violations of any impact on ${screen} (${colorScheme})`,
+        `has no axe violations of any impact on ${screen} at phone, tablet and desktop sizes (${colorScheme})`,
         { timeout: flowTimeoutMs },
         async (t) => {
           await withPage(browser, t.name, { colorScheme }, async ({ page }) => {
             await open(page);
-            await assertNoA11yViolations(page, `${screen} (${colorScheme})`);
+            await assertNoA11yViolationsAtEverySize(page, `${screen} (${colorScheme})`);
           });
         },
       );

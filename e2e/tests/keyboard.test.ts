@@ -116,7 +116,7 @@ describe('keyboard', () => {
               `press ${press + 1} reached ${stop.role} ${stop.name}`,
             );
             if (stop.role === 'button') {
-              const headline = stop.name.replace(/^Share or copy link for /, '');
+              const headline = stop.name.replace(/^Copy link for /, '');
               assert.notEqual(headline, stop.name, `press ${press + 1} reached ${stop.name}`);
               assert.ok(
                 previous?.name.startsWith(`${headline}, `),
@@ -163,7 +163,7 @@ describe('keyboard', () => {
                 `not ${link.tag} ${link.role} "${link.name}"`,
             );
             const share = await tabTo(page);
-            assert.equal(share.name, `Share or copy link for ${story.title}`);
+            assert.equal(share.name, `Copy link for ${story.title}`);
           }
         });
       },

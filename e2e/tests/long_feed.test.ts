@@ -196,13 +196,13 @@ describe('long feed', () => {
           'the focus to move to the live row',
         );
         assert.ok(focused.name.startsWith(cardNamePrefix(story)), focused.name);
-        assert.equal((await tabTo(page)).name, `Share or copy link for ${story.title}`);
+        assert.equal((await tabTo(page)).name, `Copy link for ${story.title}`);
         const next = await tabTo(page);
         assert.ok(next.name.startsWith(cardNamePrefix(stories[index + 1]!)), next.name);
         await tabTo(page, true);
         await tabTo(page, true);
         const previous = await tabTo(page, true);
-        assert.equal(previous.name, `Share or copy link for ${stories[index - 1]!.title}`);
+        assert.equal(previous.name, `Copy link for ${stories[index - 1]!.title}`);
         assert.equal((await focusedControl(page)).isFrozen, false);
       });
     },
@@ -225,7 +225,7 @@ describe('long feed', () => {
         const focused = await focusedControl(page);
         assert.ok(focused.name.startsWith(cardNamePrefix(stories[1]!)), focused.name);
         assert.equal(focused.isFrozen, false);
-        assert.equal((await tabTo(page)).name, `Share or copy link for ${stories[1]!.title}`);
+        assert.equal((await tabTo(page)).name, `Copy link for ${stories[1]!.title}`);
         const next = await focusStop(page);
         assert.equal(next.isHidden, false);
         const third = await tabTo(page);

@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { readerStories } from '../support/api.ts';
 import { openDashboard, seenText } from '../support/admin_page.ts';
-import { assertNoA11yViolations } from '../support/axe.ts';
+import { assertNoA11yViolationsAtEverySize } from '../support/axe.ts';
 import { waitUntil, withPage } from '../support/browser.ts';
 import { FeedServer } from '../support/feed_server.ts';
 import { regionMenuLabel } from '../support/reader_page.ts';
@@ -44,7 +44,7 @@ async function rowTexts(page: Page, testId: string): Promise<string[]> {
 async function addSource(page: Page, url: string, regionId: string): Promise<void> {
   await page.getByTestId('add-source-button').click();
   await page.getByTestId('source-url-field').fill(url);
-  await page.getByRole('button', { name: 'Region *' }).click();
+  await page.getByRole('button', { name: 'Region (required)' }).click();
   const region = demoRegions.find((entry) => entry.id === regionId)!;
   await page.getByRole('menuitem', { name: regionMenuLabel(region), exact: true }).click();
   await page.getByTestId('source-save-button').click();
@@ -183,13 +183,13 @@ describe('running a newsroom from the console', () => {
   for (const colorScheme of ['light', 'dark'] as const) {
     for (const screen of screens) {
       it(
-        `has no axe violations on the ${screen} screen (${colorScheme})`,
+        `has no axe violations on the ${screen} screen at phone, tablet and desktop sizes (${colorScheme})`,
         { timeout: flowTimeoutMs },
         async (t) => {
           await withPage(browser, t.name, { colorScheme }, async ({ page }) => {
             await openConsoleScreen(page, server.url, screen);
             await page.waitForLoadState('networkidle');
-            await assertNoA11yViolations(page, `the ${screen} screen (${colorScheme})`);
+            await assertNoA11yViolationsAtEverySize(page, `the ${screen} screen (${colorScheme})`);
           });
         },
       );

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Request } from 'playwright-core';
 import { readerRegions, readerStories, type RegionJson, type StoryJson } from '../support/api.ts';
-import { assertNoA11yViolations } from '../support/axe.ts';
+import { assertNoA11yViolationsAtEverySize } from '../support/axe.ts';
 import {
   phoneViewport,
   saveScreenshot,
@@ -281,13 +281,13 @@ describe('reader', () => {
     );
 
     it(
-      `has no axe violations of any impact on home (${colorScheme})`,
+      `has no axe violations of any impact on home at phone, tablet and desktop sizes (${colorScheme})`,
       { timeout: flowTimeoutMs },
       async (t) => {
         await withPage(browser, t.name, { colorScheme }, async ({ page }) => {
           await openHome(page, server.url);
           await waitForCards(page);
-          await assertNoA11yViolations(page, `home (${colorScheme})`);
+          await assertNoA11yViolationsAtEverySize(page, `home (${colorScheme})`);
         });
       },
     );

@@ -23,6 +23,15 @@ function shareButton(page: Page, story: StoryJson) {
   return page.getByRole('button', { name: buttonName(story), exact: true });
 }
 
+/** Where the browser has no share sheet the button copies at once, and is named so. */
+function copyButtonName(story: StoryJson): string {
+  return `Copy link for ${story.title}`;
+}
+
+function copyButton(page: Page, story: StoryJson) {
+  return page.getByRole('button', { name: copyButtonName(story), exact: true });
+}
+
 /** The names of the open share menu's entries, in order. */
 async function menuEntries(page: Page): Promise<string[]> {
   const menu = page.getByRole('menu');
@@ -83,7 +92,7 @@ describe('sharing a story', () => {
 
   for (const colorScheme of ['light', 'dark'] as const) {
     it(
-      `copies a story's link with the keyboard alone (${colorScheme})`,
+      `copies a story's link in one press where there is no share sheet, with the keyboard alone (${colorScheme})`,
       { timeout: flowTimeoutMs },
       async (t) => {
         await withPage(
@@ -95,55 +104,41 @@ describe('sharing a story', () => {
             await waitForCards(page);
             await cardFor(page, story).first().focus();
 
-            // One Tab from the card's link: its share button, a button of its own beside the link.
+            // One Tab from the card's link: its copy button, a button of its own beside the link.
+            // Chromium on Linux has no share sheet, so copying is all there is to offer.
             const stop = await tabTo(page);
             assert.deepEqual(
               [stop.tag, stop.role, stop.name],
-              ['BUTTON', 'button', buttonName(story)],
+              ['BUTTON', 'button', copyButtonName(story)],
             );
-            assertRing(stop, 'share button');
-            const button = shareButton(page, story);
+            assertRing(stop, 'copy button');
+            const button = copyButton(page, story);
             assert.deepEqual(
               await button.evaluate((element) => ({
                 insideLink: element.closest('a') !== null,
                 popup: element.getAttribute('aria-haspopup'),
                 expanded: element.getAttribute('aria-expanded'),
               })),
-              { insideLink: false, popup: 'menu', expanded: 'false' },
+              { insideLink: false, popup: null, expanded: null },
             );
 
-            // Enter opens the menu on its first entry; this browser has no share sheet.
-            await page.keyboard.press('Enter');
-            assert.deepEqual(await menuEntries(page), ['Copy link']);
-            await waitForFocus(page, 'Copy link', 'the focus on the first entry');
-            assert.equal(await button.getAttribute('aria-expanded'), 'true');
-            assert.equal(
-              await page.getByRole('menu').getAttribute('aria-label'),
-              buttonName(story),
-            );
-            await assertNoA11yViolations(page, `the open share menu (${colorScheme})`);
-
-            // Escape closes it and gives the focus back to the button.
-            await page.keyboard.press('Escape');
-            await page.getByRole('menu').waitFor({ state: 'detached' });
-            await waitForFocus(page, buttonName(story), 'the focus back on the button');
-            assert.equal(await button.getAttribute('aria-expanded'), 'false');
-
-            // Tab closes it onto its button as well, for the next Tab to move on from there.
-            await page.keyboard.press('Enter');
-            await waitForFocus(page, 'Copy link', 'the focus in the menu');
-            await page.keyboard.press('Tab');
-            await page.getByRole('menu').waitFor({ state: 'detached' });
-            await waitForFocus(page, buttonName(story), 'the focus back on the button after Tab');
-
-            // Space opens it again; Enter copies the link.
-            await page.keyboard.press(' ');
-            await waitForFocus(page, 'Copy link', 'the focus on the entry again');
+            // Enter copies at once: no menu opens, the focus stays on the button.
             await page.keyboard.press('Enter');
             await page.getByText('Link copied.', { exact: true }).waitFor();
+            assert.equal(await page.getByRole('menu').count(), 0);
             assert.equal(await page.evaluate(() => navigator.clipboard.readText()), story.url);
-            await waitForFocus(page, buttonName(story), 'the focus back on the button');
-            assertRing(await focusStop(page), 'share button after the menu');
+            await waitForFocus(page, copyButtonName(story), 'the focus on the button');
+            assertRing(await focusStop(page), 'copy button after copying');
+
+            // Space copies too (the clipboard emptied first, so the second copy shows).
+            await page.evaluate(() => navigator.clipboard.writeText(''));
+            await page.keyboard.press(' ');
+            await waitUntil(
+              () => page.evaluate(() => navigator.clipboard.readText()),
+              (text) => text === story.url,
+              'the link copied again',
+            );
+            await assertNoA11yViolations(page, `the card with its copy button (${colorScheme})`);
 
             // The next Tab goes on to the next story.
             const after = await tabTo(page);
@@ -165,9 +160,29 @@ describe('sharing a story', () => {
         await waitForCards(page);
         const button = shareButton(page, story);
 
+        assert.deepEqual(
+          await button.evaluate((element) => [
+            element.getAttribute('aria-haspopup'),
+            element.getAttribute('aria-expanded'),
+          ]),
+          ['menu', 'false'],
+        );
         await button.click();
         assert.deepEqual(await menuEntries(page), ['Share', 'Copy link']);
         await waitForFocus(page, 'Share', 'the focus on Share');
+        assert.equal(await button.getAttribute('aria-expanded'), 'true');
+        assert.equal(await page.getByRole('menu').getAttribute('aria-label'), buttonName(story));
+
+        // Escape closes it and gives the focus back to the button; so does Tab, for the next Tab
+        // to move on from there.
+        for (const key of ['Escape', 'Tab']) {
+          await page.keyboard.press(key);
+          await page.getByRole('menu').waitFor({ state: 'detached' });
+          await waitForFocus(page, buttonName(story), `the focus back on the button after ${key}`);
+          assert.equal(await button.getAttribute('aria-expanded'), 'false');
+          await page.keyboard.press(key === 'Escape' ? 'Enter' : ' ');
+          await waitForFocus(page, 'Share', `the focus on Share again after ${key}`);
+        }
         // The arrows move between the entries and wrap; Home and End go to either end.
         const walk: [string, string][] = [
           ['ArrowDown', 'Copy link'],
@@ -231,19 +246,17 @@ describe('sharing a story', () => {
           await openHome(page, server.url);
           await waitForCards(page);
 
-          await shareButton(page, story).click();
-          await page.getByRole('menuitem', { name: 'Copy link', exact: true }).click();
+          await copyButton(page, story).click();
           await page.getByText('Link copied.', { exact: true }).waitFor();
           assert.equal(await page.evaluate(() => navigator.clipboard.readText()), story.url);
           // The unseen field the copy went through is gone, and the focus is back on the button.
           assert.equal(await page.locator('textarea').count(), 0);
-          await waitForFocus(page, buttonName(story), 'the focus back on the button');
+          await waitForFocus(page, copyButtonName(story), 'the focus back on the button');
 
           await page.evaluate(() => {
             document.execCommand = () => false;
           });
-          await shareButton(page, next).click();
-          await page.getByRole('menuitem', { name: 'Copy link', exact: true }).click();
+          await copyButton(page, next).click();
           await page.getByText(COPY_REFUSED, { exact: true }).waitFor();
           assert.equal(await page.evaluate(() => navigator.clipboard.readText()), story.url);
         },

@@ -27,7 +27,8 @@ interface TextLayout {
 async function layoutOf(scope: Locator, text: string): Promise<TextLayout> {
   return scope.evaluate((root, wanted) => {
     const element = Array.from(root.querySelectorAll<HTMLElement>('*')).find(
-      (candidate) => candidate.childElementCount === 0 && candidate.textContent === wanted,
+      // A card's lines end in a space that keeps them apart when read as one run; it is no text.
+      (candidate) => candidate.childElementCount === 0 && candidate.textContent?.trim() === wanted,
     );
     if (!element) throw new Error(`no element with the text ${wanted}`);
     const box = element.getBoundingClientRect();
@@ -43,7 +44,7 @@ async function layoutOf(scope: Locator, text: string): Promise<TextLayout> {
       direction: element.matches(':dir(rtl)') ? 'rtl' : 'ltr',
       rightGap: Math.round(box.right - right),
       leftGap: Math.round(left - box.left),
-      text: element.textContent ?? '',
+      text: (element.textContent ?? '').trim(),
       overflows:
         lines.some((rect) => rect.right > card.getBoundingClientRect().right + 1) ||
         card.scrollWidth > card.clientWidth + 1,

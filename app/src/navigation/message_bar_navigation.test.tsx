@@ -7,7 +7,7 @@ import { act, screen } from '@testing-library/react-native';
 import { Snackbar } from 'react-native-paper';
 
 import { api } from '../services/api_client';
-import { MessageBar } from '../services/message_queue';
+import { HIDE_GAP_MS, MessageBar } from '../services/message_queue';
 import { renderScreen } from '../test/render';
 import type { StackEntry } from './root_navigator';
 
@@ -67,6 +67,29 @@ for (const c of cases) {
     expect(screen.UNSAFE_getByType(Snackbar).props.visible).toBe(c.shown);
   });
 }
+
+it('keeps the texts still waiting when a screen opens on top: they follow in their turn', () => {
+  jest.useFakeTimers();
+  try {
+    const { navigationRef } = renderScreen('AdminDashboard', undefined, {
+      initialStack: [{ name: 'Home' }],
+    });
+    const shownText = () =>
+      screen.UNSAFE_getByType(Snackbar).props.visible === true
+        ? screen.getByTestId('message-bar-text').props.children
+        : null;
+    act(() => {
+      MessageBar.show('Changes saved.');
+      MessageBar.show('News hidden from the app.');
+    });
+    act(() => navigationRef.navigate('ArticleForm', {}));
+    expect(shownText()).toBeNull();
+    act(() => jest.advanceTimersByTime(HIDE_GAP_MS));
+    expect(shownText()).toBe('News hidden from the app.');
+  } finally {
+    jest.useRealTimers();
+  }
+});
 
 describe('room for the screen’s own actions', () => {
   const barBottom = () => screen.UNSAFE_getByType(Snackbar).props.wrapperStyle?.bottom;

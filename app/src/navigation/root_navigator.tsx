@@ -59,10 +59,11 @@ export function RootNavigator({ initialStack, navigationRef }: RootNavigatorProp
   const { messages } = useAppServices();
   const depth = useRef(initialState?.routes.length ?? 0);
   // A message belongs to the screen it was shown on or returned to; a screen opened on top
-  // (Add news after "Changes saved.") starts clear, so the bar never covers its actions.
+  // (Add news after "Changes saved.") ends it, so the bar does not cover the new screen's actions
+  // for its full time. Texts still waiting follow in their turn.
   const onStateChange = (state: NavigationState | undefined) => {
     const next = state?.routes.length ?? 0;
-    if (next > depth.current && depth.current > 0) messages.dismissAll();
+    if (next > depth.current && depth.current > 0) messages.endCurrent();
     depth.current = next;
   };
 

@@ -63,10 +63,11 @@ export interface MessageSink {
   show(text: string): void;
   cutShortAndShow(text: string): void;
   /**
-   * Ends the text on screen and drops those waiting: they told of what happened on the screen the
-   * user has now left for a new one, and would cover that screen's own actions.
+   * Ends the text on screen at once, as a screen opens on top of it: it told of the screen now
+   * covered, and would cover the new one's actions. Texts still waiting keep their turn, each
+   * answer the user was promised a word about still gets it.
    */
-  dismissAll(): void;
+  endCurrent(): void;
 }
 
 export const MessageBar: MessageSink = {
@@ -81,8 +82,7 @@ export const MessageBar: MessageSink = {
     else if (isIdle()) showNext();
   },
 
-  dismissAll(): void {
-    waiting.length = 0;
+  endCurrent(): void {
     if (state.visible) hideCurrent();
   },
 };

@@ -14,7 +14,7 @@ import { MessageBar } from '../services/message_queue';
 export interface RecordingMessages {
   show: jest.Mock<void, [string]>;
   cutShortAndShow: jest.Mock<void, [string]>;
-  dismissAll: jest.Mock<void, []>;
+  endCurrent: jest.Mock<void, []>;
 }
 
 /** Files as the test hands them: `nextPick` is what the picker gives, `saved` what was saved. */
@@ -100,7 +100,7 @@ export function makeTestServices(
     messages: {
       show: jest.fn((text: string) => MessageBar.show(text)),
       cutShortAndShow: jest.fn((text: string) => MessageBar.cutShortAndShow(text)),
-      dismissAll: jest.fn(() => MessageBar.dismissAll()),
+      endCurrent: jest.fn(() => MessageBar.endCurrent()),
     },
     files,
     sharing: makeTestSharing(),

@@ -6,9 +6,11 @@
  * illustrates the field.
  */
 import type { ComponentProps } from 'react';
-import { Text } from 'react-native';
+import { Text, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
+import { spokenLabel } from '../utils/required_label';
+import { fieldFrame } from './focus_ring';
 import { useAppTheme } from './theme';
 
 /** A field's leading or trailing symbol; Paper recognises it by this very element type. */
@@ -25,23 +27,29 @@ export function AppTextField({
   const { textField } = useAppTheme();
   // The field is named by its label; the floating label Paper draws is the same words again, so
   // it is drawn only, not read (otherwise every label is heard twice: "Headline * Headline *").
+  // A required field's star is drawn only too: the field is marked required instead.
   const isTextLabel = typeof label === 'string';
+  const spoken = isTextLabel ? spokenLabel(label) : null;
+  // The box around the field draws the keyboard's ring, round the whole field and its corners.
   return (
-    <TextInput
-      {...rest}
-      accessibilityLabel={accessibilityLabel ?? (isTextLabel ? label : undefined)}
-      label={
-        isTextLabel ? (
-          <Text aria-hidden accessibilityElementsHidden importantForAccessibility="no">
-            {label}
-          </Text>
-        ) : (
-          label
-        )
-      }
-      mode={textField.mode}
-      outlineStyle={[{ borderRadius: textField.borderRadius }, outlineStyle]}
-    />
+    <View {...fieldFrame} style={{ borderRadius: textField.borderRadius }}>
+      <TextInput
+        {...(spoken?.isRequired === true ? { 'aria-required': true } : {})}
+        {...rest}
+        accessibilityLabel={accessibilityLabel ?? spoken?.name}
+        label={
+          isTextLabel ? (
+            <Text aria-hidden accessibilityElementsHidden importantForAccessibility="no">
+              {label}
+            </Text>
+          ) : (
+            label
+          )
+        }
+        mode={textField.mode}
+        outlineStyle={[{ borderRadius: textField.borderRadius }, outlineStyle]}
+      />
+    </View>
   );
 }
 

@@ -158,6 +158,9 @@ export function AppTooltip({
         ref={anchor}
         collapsable={false}
         testID="tooltip-anchor"
+        // Only the control inside takes the pointer (its events still reach these handlers), so
+        // the anchor's margin never covers a touch target's reach beneath it.
+        pointerEvents="box-none"
         onPointerMove={onPointerMove}
         onPointerLeave={() => tooltip.pointerLeft()}
       >

@@ -5,6 +5,7 @@ import { Appbar } from 'react-native-paper';
 import { AppTooltip } from './app_tooltip';
 import { ProgressIndicator } from './progress_indicator';
 import { useAppTheme } from './theme';
+import { TouchTarget } from './touch_target';
 
 export type BarActionProps = ComponentProps<typeof Appbar.Action> & {
   /** Shown on hover or long press; also the action's accessible name. */
@@ -35,15 +36,21 @@ export function BarAction({ tooltip, busyLabel, ...actionProps }: BarActionProps
           'aria-disabled': true,
           onPress: ignorePress,
         };
+  // Drawn 40 square; a press within a fingertip's reach of it counts.
   return (
-    <AppTooltip title={tooltip}>
-      <Appbar.Action
-        color={appBar.foregroundColor}
-        accessibilityLabel={tooltip}
-        {...actionProps}
-        {...busy}
-      />
-    </AppTooltip>
+    <TouchTarget
+      onPress={busyLabel === undefined ? actionProps.onPress : ignorePress}
+      disabled={actionProps.disabled ?? undefined}
+    >
+      <AppTooltip title={tooltip}>
+        <Appbar.Action
+          color={appBar.foregroundColor}
+          accessibilityLabel={tooltip}
+          {...actionProps}
+          {...busy}
+        />
+      </AppTooltip>
+    </TouchTarget>
   );
 }
 

@@ -9,6 +9,7 @@ import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Icon, TouchableRipple } from 'react-native-paper';
 
 import { useAppTheme } from './theme';
+import { TouchTarget } from './touch_target';
 
 /** Paper's space around an icon button's icon. */
 const PADDING = 8;
@@ -43,37 +44,40 @@ export const FlatIconButton = forwardRef<View, FlatIconButtonProps>(function Fla
 ) {
   const { colors } = useAppTheme();
   const buttonSize = size + 2 * PADDING;
+  // Drawn 36 square for a 20-point icon; a press within a fingertip's reach of it counts.
   return (
-    <View
-      ref={ref}
-      testID={`${testID}-container`}
-      pointerEvents="auto"
-      style={[
-        styles.container,
-        {
-          width: buttonSize,
-          height: buttonSize,
-          borderRadius: buttonSize / 2,
-          borderColor: colors.outline,
-        },
-        style,
-      ]}
-    >
-      <TouchableRipple
-        borderless
-        centered
-        rippleColor={withAlpha(iconColor, RIPPLE_ALPHA)}
-        accessibilityLabel={accessibilityLabel}
-        accessibilityRole="button"
-        accessibilityState={{ disabled: rest.disabled }}
-        hitSlop={TouchableRipple.supported ? WIDE_HIT_SLOP : NARROW_HIT_SLOP}
-        testID={testID}
-        style={styles.touchable}
-        {...rest}
+    <TouchTarget onPress={rest.onPress} disabled={rest.disabled ?? undefined}>
+      <View
+        ref={ref}
+        testID={`${testID}-container`}
+        pointerEvents="auto"
+        style={[
+          styles.container,
+          {
+            width: buttonSize,
+            height: buttonSize,
+            borderRadius: buttonSize / 2,
+            borderColor: colors.outline,
+          },
+          style,
+        ]}
       >
-        <Icon source={icon} size={size} color={iconColor} />
-      </TouchableRipple>
-    </View>
+        <TouchableRipple
+          borderless
+          centered
+          rippleColor={withAlpha(iconColor, RIPPLE_ALPHA)}
+          accessibilityLabel={accessibilityLabel}
+          accessibilityRole="button"
+          accessibilityState={{ disabled: rest.disabled }}
+          hitSlop={TouchableRipple.supported ? WIDE_HIT_SLOP : NARROW_HIT_SLOP}
+          testID={testID}
+          style={styles.touchable}
+          {...rest}
+        >
+          <Icon source={icon} size={size} color={iconColor} />
+        </TouchableRipple>
+      </View>
+    </TouchTarget>
   );
 });
 

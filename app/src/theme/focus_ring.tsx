@@ -8,3 +8,6 @@ export function FocusRingStyle() {
 
 /** Props that make a container draw the ring for the control inside it (web only). */
 export const focusFrame = {};
+
+/** Props that make a text field's box draw the ring of its input (web only). */
+export const fieldFrame = {};

@@ -8,7 +8,7 @@ import { HIDE_GAP_MS, MESSAGE_DURATION_MS, MessageBar } from '../services/messag
 type Step =
   | { at: number; show: string }
   | { at: number; cutShortAndShow: string }
-  | { at: number; dismissAll: true }
+  | { at: number; endCurrent: true }
   | { at: number; expect: string | null };
 
 /** The bar's text while it is shown; null while nothing is shown or the bar is leaving. */
@@ -92,21 +92,22 @@ describe('MessageBar', () => {
       ],
     ],
     [
-      'dismissAll ends the text on screen and drops those waiting',
+      'endCurrent ends the text on screen and lets those waiting follow in order',
       [
         { at: 0, show: 'Changes saved.' },
         { at: 0, show: 'Waiting' },
-        { at: 10, dismissAll: true },
+        { at: 0, show: 'Last' },
+        { at: 10, endCurrent: true },
         { at: 10, expect: null },
-        { at: END(3), expect: null },
-        { at: END(3), show: 'Later' },
-        { at: END(3), expect: 'Later' },
+        { at: 10 + HIDE_GAP_MS, expect: 'Waiting' },
+        { at: 10 + HIDE_GAP_MS + MESSAGE_DURATION_MS - 1, expect: 'Waiting' },
+        { at: 10 + HIDE_GAP_MS + END(1), expect: 'Last' },
       ],
     ],
     [
-      'dismissAll with nothing shown changes nothing',
+      'endCurrent with nothing shown changes nothing',
       [
-        { at: 0, dismissAll: true },
+        { at: 0, endCurrent: true },
         { at: 1, show: 'First' },
         { at: 1, expect: 'First' },
       ],
@@ -120,7 +121,7 @@ describe('MessageBar', () => {
       if ('show' in step) act(() => MessageBar.show(step.show));
       else if ('cutShortAndShow' in step)
         act(() => MessageBar.cutShortAndShow(step.cutShortAndShow));
-      else if ('dismissAll' in step) act(() => MessageBar.dismissAll());
+      else if ('endCurrent' in step) act(() => MessageBar.endCurrent());
       else expect({ at: step.at, shown: shownText() }).toEqual({ at: step.at, shown: step.expect });
     }
   });

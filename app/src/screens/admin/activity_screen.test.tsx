@@ -107,6 +107,14 @@ describe('ActivityScreen', () => {
     expect(pages[3]?.args).toEqual([{ admin: null, action: 'source.pause' }, 0]);
   });
 
+  it('says why when a next page fails after the filters changed', async () => {
+    await openActivity(activities(50));
+    fireEvent.press(screen.getByText('Load more'));
+    await choose('action-filter', 'Log in');
+    await refuse(pages[1], new ApiException('The news server is down.', 503));
+    expect(snack).toHaveBeenLastCalledWith('The news server is down.');
+  });
+
   it('drops a page that answers after the filters changed', async () => {
     await openActivity(activities(50));
     fireEvent.press(screen.getByText('Load more'));

@@ -4,6 +4,7 @@ import { Switch, Text } from 'react-native-paper';
 
 import type { Article } from '../../models/article';
 import { useAppTheme } from '../../theme/theme';
+import { TouchTarget } from '../../theme/touch_target';
 import { isolatedLine } from '../../utils/text_direction';
 import { timeAgo } from '../../utils/time_ago';
 import { worldTextStyle } from '../../widgets/world_text';
@@ -72,11 +73,14 @@ export const AdminArticleRow = memo(function AdminArticleRow({
         </View>
       </Pressable>
       <View style={styles.switchBox}>
-        <Switch
-          value={!article.isDisabled}
-          onValueChange={onToggle}
-          accessibilityLabel={`Visible: ${article.title}`}
-        />
+        {/* The switch is drawn 40 × 20 on the web; a press anywhere in a fingertip's reach flips it. */}
+        <TouchTarget onPress={() => onToggle(article.isDisabled)}>
+          <Switch
+            value={!article.isDisabled}
+            onValueChange={onToggle}
+            accessibilityLabel={`Visible: ${article.title}`}
+          />
+        </TouchTarget>
       </View>
     </View>
   );

@@ -301,36 +301,61 @@ describe('AdminDashboardScreen visibility switch', () => {
     expect(snack).toHaveBeenLastCalledWith('News hidden from the app.');
   });
 
-  // Flip off, then on again before the first answer; answers land in either order.
-  it.each<[string, ('first' | 'second')[], 'ok' | 'fail', 'ok' | 'fail', boolean, string | null]>([
-    [
-      'in order, both saved',
-      ['first', 'second'],
-      'ok',
-      'ok',
-      true,
-      'News is visible in the app again.',
-    ],
-    [
-      'reversed, both saved',
-      ['second', 'first'],
-      'ok',
-      'ok',
-      true,
-      'News is visible in the app again.',
-    ],
-    [
-      'reversed, the older refused',
-      ['second', 'first'],
-      'fail',
-      'ok',
-      true,
-      'News is visible in the app again.',
-    ],
-    ['in order, the newer refused', ['first', 'second'], 'ok', 'fail', false, 'Refused with 500.'],
-  ])(
-    'two flips of one story answered %s leave the last flip in charge',
-    async (_name, order, firstOutcome, secondOutcome, visible, lastMessage) => {
+  // Flip off, then on again before the first answer; answers land in either order. The row
+  // follows the last flip; every answer, superseded or not, gets its message in the order they land.
+  const HIDDEN = 'News hidden from the app.';
+  const VISIBLE = 'News is visible in the app again.';
+  const cases: {
+    name: string;
+    order: ('first' | 'second')[];
+    first: 'ok' | 'fail';
+    second: 'ok' | 'fail';
+    visible: boolean;
+    messages: string[];
+  }[] = [
+    {
+      name: 'in order, both saved',
+      order: ['first', 'second'],
+      first: 'ok',
+      second: 'ok',
+      visible: true,
+      messages: [HIDDEN, VISIBLE],
+    },
+    {
+      name: 'reversed, both saved',
+      order: ['second', 'first'],
+      first: 'ok',
+      second: 'ok',
+      visible: true,
+      messages: [VISIBLE, HIDDEN],
+    },
+    {
+      name: 'reversed, the older refused',
+      order: ['second', 'first'],
+      first: 'fail',
+      second: 'ok',
+      visible: true,
+      messages: [VISIBLE, 'Refused with 500.'],
+    },
+    {
+      name: 'in order, the newer refused',
+      order: ['first', 'second'],
+      first: 'ok',
+      second: 'fail',
+      visible: false,
+      messages: [HIDDEN, 'Refused with 500.'],
+    },
+    {
+      name: 'in order, the older refused',
+      order: ['first', 'second'],
+      first: 'fail',
+      second: 'ok',
+      visible: true,
+      messages: ['Refused with 500.', VISIBLE],
+    },
+  ];
+  for (const c of cases) {
+    it(`two flips of one story answered ${c.name} leave the last flip in charge and report both`, async () => {
       await openDashboard(stories(1));
       flip('Story 1', false);
       flip('Story 1', true);
@@ -339,17 +364,17 @@ describe('AdminDashboardScreen visibility switch', () => {
         { isDisabled: true },
         { isDisabled: false },
       ]);
-      for (const which of order) {
+      for (const which of c.order) {
         const call = updates[which === 'first' ? 0 : 1];
-        const outcome = which === 'first' ? firstOutcome : secondOutcome;
+        const outcome = which === 'first' ? c.first : c.second;
         const serverCopy = story({ id: 1, isDisabled: which === 'first' });
         if (outcome === 'ok') await answer(call, serverCopy);
         else await refuse(call, refused(500));
       }
-      expect(switchOf('Story 1').props.value).toBe(visible);
-      expect(snack.mock.calls.at(-1)?.[0]).toBe(lastMessage);
-    },
-  );
+      expect(switchOf('Story 1').props.value).toBe(c.visible);
+      expect(snack.mock.calls.map(([text]) => text)).toEqual(c.messages);
+    });
+  }
 });
 
 describe('AdminDashboardScreen overlapping loads', () => {
@@ -379,6 +404,24 @@ describe('AdminDashboardScreen overlapping loads', () => {
     expect(screen.queryByText('Old failure.')).toBeNull();
     expect(titles()).toEqual(['Story 30']);
   });
+
+  it.each([
+    ['a load started after it', false],
+    ['a load already running when it started', true],
+  ])(
+    'a next page that fails during a reload started %s still says so',
+    async (_name, loadFirst) => {
+      await openDashboard(stories(50));
+      if (loadFirst) chooseStatus('Hidden');
+      fireEvent.press(screen.getByText('Load more'));
+      if (!loadFirst) chooseStatus('Hidden');
+      const [loadCall, moreCall] = loadFirst ? [news[1], news[2]] : [news[2], news[1]];
+      await refuse(moreCall, refused(503, 'Request failed (503).'));
+      expect(snack).toHaveBeenLastCalledWith('Request failed (503).');
+      await answer(loadCall, stories(3, 200));
+      expect(titles()).toEqual(['Story 200', 'Story 201', 'Story 202']);
+    },
+  );
 
   it.each([
     ['a load started after it', false],

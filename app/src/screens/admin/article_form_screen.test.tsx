@@ -74,10 +74,31 @@ describe('ArticleFormScreen content', () => {
     expect(screen.getByTestId('source-field').props.value).toBe('Editor');
     expect(screen.getByTestId('visible-switch').props.value).toBe(true);
     expect(screen.getByText('Everyone can see this story.')).toBeTruthy();
-    expect(screen.getByLabelText('Region *')).toBeTruthy(); // nothing chosen
+    expect(screen.getByLabelText('Region (required)')).toBeTruthy(); // nothing chosen
     expect(screen.getByText('6/100')).toBeTruthy();
     expect(screen.getByText('0/300')).toBeTruthy();
     expect(screen.getByText('0/1000')).toBeTruthy();
+  });
+
+  it('names each field by its words: a required one marked so, never read as "star"', () => {
+    openEditor();
+    const fields = [
+      ['headline-field', 'Headline', true],
+      ['url-field', 'Link to the story', true],
+      ['source-field', 'Source', false],
+      ['summary-field', 'Summary', false],
+      ['image-url-field', 'Image link (optional)', false],
+    ] as const;
+    expect(
+      fields.map(([testID]) => {
+        const field = screen.getByTestId(testID);
+        return [testID, field.props.accessibilityLabel, field.props['aria-required'] === true];
+      }),
+    ).toEqual(fields);
+    // The drawn label keeps its star.
+    expect(
+      screen.getAllByText('Headline *', { includeHiddenElements: true }).length,
+    ).toBeGreaterThan(0);
   });
 
   it('fills the fields from the story being edited', () => {
@@ -90,7 +111,7 @@ describe('ArticleFormScreen content', () => {
     expect(screen.getByTestId('image-url-field').props.value).toBe(
       'https://img.example.com/storm.jpg',
     );
-    expect(screen.getByLabelText('Region *: \u{1F30D}  Africa')).toBeTruthy();
+    expect(screen.getByLabelText('Region (required): \u{1F30D}  Africa')).toBeTruthy();
     expect(screen.getByTestId('visible-switch').props.value).toBe(false);
     expect(screen.getByText('Hidden from the news feed.')).toBeTruthy();
   });

@@ -48,7 +48,7 @@ describe('the editor opened by its address', () => {
     expect(await screen.findByDisplayValue('Storm closes ports', {}, slow)).toBeOnTheScreen();
     expect(loadStory).toHaveBeenCalledWith('42');
     expect(screen.getByText('Edit news')).toBeOnTheScreen();
-    expect(screen.getByLabelText('Region *: \u{1F30D}  Africa')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Region (required): \u{1F30D}  Africa')).toBeOnTheScreen();
   });
 
   it('loads only the regions for a new story', async () => {

@@ -6,6 +6,7 @@ import type { PagedListState } from '../../services/paged_list';
 import { focusFrame } from '../../theme/focus_ring';
 import { ProgressIndicator } from '../../theme/progress_indicator';
 import { FeedList } from '../../widgets/feed/feed_list';
+import { ListCell } from '../../widgets/list_cell';
 import { listDrawDistance } from '../../widgets/feed/list_draw_distance';
 import { MessageView } from '../../widgets/message_view';
 import { usePullToRefresh } from '../../widgets/feed/pull_to_refresh';
@@ -32,8 +33,6 @@ export interface ConsoleListProps<T> {
    */
   isTextOnly?: boolean;
 }
-
-type Entry<T> = { kind: 'item'; item: T } | { kind: 'footer' };
 
 /**
  * A console list in its four states: progress while the first page loads, the failure with
@@ -76,39 +75,37 @@ function Rows<T>({
 }: ConsoleListProps<T>) {
   const pullToRefresh = usePullToRefresh(load);
   const { items, hasMore, loadingMore } = list;
-  const entries = useMemo(() => {
-    const all: Entry<T>[] = items.map((item) => ({ kind: 'item', item }));
-    if (hasMore && loadMore !== undefined) all.push({ kind: 'footer' });
-    return all;
-  }, [items, hasMore, loadMore]);
-  const redraw = useMemo(() => ({ loadingMore, extraData }), [loadingMore, extraData]);
+  const redraw = useMemo(() => ({ extraData }), [extraData]);
+  // The footer follows the list rather than being one of its entries, so a screen reader counts
+  // the rows alone; the divider above it is the one the rows have between them.
+  const footer =
+    hasMore && loadMore !== undefined ? (
+      <View>
+        <Divider style={styles.separator} />
+        <View style={styles.footer}>
+          {loadingMore ? (
+            <ProgressIndicator accessibilityLabel={loadingMoreLabel} />
+          ) : (
+            <Button {...focusFrame} mode="outlined" onPress={() => void loadMore()}>
+              Load more
+            </Button>
+          )}
+        </View>
+      </View>
+    ) : null;
 
   return (
-    <FeedList<Entry<T>>
+    <FeedList<T>
       {...pullToRefresh}
       {...(isTextOnly ? { focusable: true } : {})}
-      data={entries}
+      data={items}
+      // Each row a list item (browsers; phones keep their own cell).
+      CellRendererComponent={ListCell}
       drawDistance={listDrawDistance}
-      keyExtractor={(entry, index) =>
-        entry.kind === 'footer' ? 'footer' : keyOf(entry.item, index)
-      }
-      getItemType={(entry) => entry.kind}
-      renderItem={({ item: entry }) =>
-        entry.kind === 'footer' ? (
-          <View style={styles.footer}>
-            {loadingMore ? (
-              <ProgressIndicator accessibilityLabel={loadingMoreLabel} />
-            ) : (
-              <Button {...focusFrame} mode="outlined" onPress={() => void loadMore?.()}>
-                Load more
-              </Button>
-            )}
-          </View>
-        ) : (
-          renderItem(entry.item)
-        )
-      }
+      keyExtractor={keyOf}
+      renderItem={({ item }) => renderItem(item)}
       ItemSeparatorComponent={() => <Divider style={styles.separator} />}
+      ListFooterComponent={footer}
       extraData={redraw}
       contentContainerStyle={{ paddingBottom: endRoom }}
     />

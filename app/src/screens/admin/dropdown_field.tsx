@@ -3,8 +3,11 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { HelperText, Icon, Menu, Text } from 'react-native-paper';
 
 import type { Region } from '../../models/region';
+import { focusFrame } from '../../theme/focus_ring';
 import { useAppTheme } from '../../theme/theme';
 import { regionLabel } from '../../utils/region_emoji';
+import { spokenLabel } from '../../utils/required_label';
+import { keptSpacesStyle } from '../../widgets/kept_spaces';
 import {
   focusMenuEntry,
   menuEntries,
@@ -55,6 +58,9 @@ export function DropdownField<V>({
   const messageId = `field-message-${useId().replace(/[^A-Za-z0-9_-]/g, '')}`;
   const chosen = options.find((option) => option.value === selected);
   const chosenIndex = chosen === undefined ? -1 : options.indexOf(chosen);
+  // Read as the words it shows, in their order: the label without its star, then the choice.
+  const spoken = spokenLabel(label);
+  const name = spoken.isRequired ? `${spoken.name} (required)` : spoken.name;
 
   // An opened menu takes the focus on its current entry, so the arrow keys start from there.
   useEffect(() => {
@@ -76,68 +82,84 @@ export function DropdownField<V>({
       ? theme.colors.primary
       : theme.colors.onSurfaceVariant;
 
+  // The keyboard's ring is drawn by a frame round the field that reaches above it as far as the
+  // floating label does, so the ring follows the field's corners and passes above its label
+  // rather than through it.
+  const labelOverhang = chosen === undefined ? 0 : LABEL_OVERHANG;
   const anchor = (
-    <Pressable
-      ref={fieldRef}
-      testID={testID}
-      aria-invalid={hasError}
-      aria-describedby={hasError ? messageId : undefined}
-      accessibilityHint={hasError ? error : undefined}
-      accessibilityRole="button"
-      accessibilityLabel={chosen === undefined ? label : `${label}: ${chosen.label}`}
-      // Said as attributes: the web build drops `accessibilityState`.
-      aria-haspopup="menu"
-      aria-expanded={open}
-      onPress={() => {
-        setOpenings((count) => count + 1);
-        setOpen(true);
+    <View
+      {...focusFrame}
+      pointerEvents="box-none"
+      style={{
+        borderRadius: theme.roundness,
+        marginTop: -labelOverhang,
+        paddingTop: labelOverhang,
       }}
-      onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
-      style={[
-        styles.box,
-        dense ? styles.dense : styles.regular,
-        {
-          borderColor: outlineColor,
-          borderWidth: open || hasError ? 2 : 1,
-          borderRadius: theme.roundness,
-        },
-      ]}
     >
-      {chosen === undefined ? (
-        <Text variant="bodyLarge" style={[styles.value, { color: labelColor }]}>
-          {label}
-        </Text>
-      ) : (
-        <>
-          <Text
-            variant="bodySmall"
-            style={[
-              styles.floatingLabel,
-              {
-                color: labelColor,
-                backgroundColor: backgroundColor ?? theme.colors.background,
-                // The space kept clear in the outline on each side of the label, from the theme.
-                paddingHorizontal: theme.textField.labelGap,
-              },
-            ]}
-          >
+      <Pressable
+        ref={fieldRef}
+        testID={testID}
+        aria-invalid={hasError}
+        aria-describedby={hasError ? messageId : undefined}
+        accessibilityHint={hasError ? error : undefined}
+        accessibilityRole="button"
+        accessibilityLabel={chosen === undefined ? name : `${name}: ${chosen.label}`}
+        // Said as attributes: the web build drops `accessibilityState`.
+        aria-haspopup="menu"
+        aria-expanded={open}
+        onPress={() => {
+          setOpenings((count) => count + 1);
+          setOpen(true);
+        }}
+        onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
+        style={[
+          styles.box,
+          dense ? styles.dense : styles.regular,
+          {
+            borderColor: outlineColor,
+            borderWidth: open || hasError ? 2 : 1,
+            borderRadius: theme.roundness,
+          },
+        ]}
+      >
+        {chosen === undefined ? (
+          <Text variant="bodyLarge" style={[styles.value, { color: labelColor }]}>
             {label}
           </Text>
-          <Text
-            variant="bodyLarge"
-            numberOfLines={1}
-            style={[styles.value, { color: theme.colors.onSurface }]}
-          >
-            {chosen.label}
-          </Text>
-        </>
-      )}
-      <Icon
-        source={open ? 'menu-up' : 'menu-down'}
-        size={24}
-        color={theme.colors.onSurfaceVariant}
-      />
-    </Pressable>
+        ) : (
+          <>
+            <Text
+              variant="bodySmall"
+              style={[
+                styles.floatingLabel,
+                {
+                  color: labelColor,
+                  backgroundColor: backgroundColor ?? theme.colors.background,
+                  // The space kept clear in the outline on each side of the label, from the theme.
+                  paddingHorizontal: theme.textField.labelGap,
+                },
+              ]}
+            >
+              {/* The space keeps the label's last word apart from the choice's first where the
+                page's text is read as one run (a browser's find, axe's name check). */}
+              {`${label} `}
+            </Text>
+            <Text
+              variant="bodyLarge"
+              numberOfLines={1}
+              style={[styles.value, { color: theme.colors.onSurface }, keptSpacesStyle]}
+            >
+              {chosen.label}
+            </Text>
+          </>
+        )}
+        <Icon
+          source={open ? 'menu-up' : 'menu-down'}
+          size={24}
+          color={theme.colors.onSurfaceVariant}
+        />
+      </Pressable>
+    </View>
   );
 
   return (
@@ -167,6 +189,7 @@ export function DropdownField<V>({
                   <Menu.Item
                     key={String(option.value)}
                     title={option.label}
+                    titleStyle={keptSpacesStyle}
                     testID={testID === undefined ? undefined : `${testID}-option`}
                     accessibilityState={{ selected: isChosen }}
                     style={[
@@ -200,6 +223,9 @@ export function DropdownField<V>({
     </View>
   );
 }
+
+/** How far the floating label rises above the field's box (`floatingLabel.top`, and a pixel). */
+const LABEL_OVERHANG = 10;
 
 const styles = StyleSheet.create({
   box: {

@@ -60,8 +60,6 @@ export function FormTextField({
   return (
     <View>
       <AppTextField
-        // The floating label is drawn text, not tied to the input; this names the input itself.
-        accessibilityLabel={inputProps.label}
         {...inputProps}
         ref={inputRef}
         value={value}

@@ -32,7 +32,8 @@ export class ActivityController extends ConsoleController<ActivityState> {
       },
       isShown: () => this.isShown(),
       onFailure: (error, { isNextPage, isStale }) => {
-        if (error.statusCode === 401 || (isNextPage && !isStale)) this._handleError(error);
+        // A failed next page is told of even when a reload replaced the list meanwhile.
+        if (error.statusCode === 401 || isNextPage) this._handleError(error);
         return error.statusCode === 401 || isStale || isNextPage;
       },
     });

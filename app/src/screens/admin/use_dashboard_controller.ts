@@ -40,7 +40,7 @@ export interface DashboardHost extends ConsoleHost {
  *   because its offset counted a list that is gone.
  * - Each switch flip of a story gets a number; only the answer to the latest flip of that story
  *   may change its row, so the row ends in the state of the last flip whatever order answers
- *   arrive in.
+ *   arrive in. Every answer still gets its message, the superseded ones too.
  * - Once the screen is leaving (log out, or a refused session), it leaves exactly once.
  *
  * A stale answer that meets a refused session (401) still ends the session: that is true
@@ -61,11 +61,11 @@ export class DashboardController extends ConsoleController<DashboardState, Dashb
       },
       isShown: () => this.isShown(),
       onFailure: (error, { isNextPage, isStale }) => {
-        // A refused session ends it, whichever request learnt it.
-        if (error.statusCode === 401) this._handleError(error);
-        else if (isStale) return true;
-        else if (isNextPage) this._handleError(error);
-        else return false;
+        // A refused session ends it, whichever request learnt it. A next page that failed is
+        // told of even when a reload has replaced the list meanwhile: the administrator asked
+        // for it. Only the newest first page may show its failure in place of the list.
+        if (error.statusCode === 401 || isNextPage) this._handleError(error);
+        else if (!isStale) return false;
         return true;
       },
     });
@@ -98,17 +98,13 @@ export class DashboardController extends ConsoleController<DashboardState, Dashb
     this.replaceItem(article.copyWith(!enabled));
     try {
       const saved = await this.services.api.updateArticle(article.id, { isDisabled: !enabled });
-      if (!this.isShown() || !isLatestFlip()) return;
-      this.replaceItem(saved);
+      if (!this.isShown()) return;
+      if (isLatestFlip()) this.replaceItem(saved);
       this._snack(enabled ? 'News is visible in the app again.' : 'News hidden from the app.');
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
       if (!this.isShown()) return;
-      if (isLatestFlip()) {
-        this.replaceItem(article);
-      } else if (error.statusCode !== 401) {
-        return;
-      }
+      if (isLatestFlip()) this.replaceItem(article);
       this._handleError(error);
     }
   };

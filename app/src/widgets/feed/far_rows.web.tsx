@@ -12,6 +12,8 @@ import {
 import { FlashList } from '@shopify/flash-list';
 import type { LayoutChangeEvent } from 'react-native';
 
+import { markListOfCells } from '../list_cell.web';
+
 /**
  * Browsers draw every row a list has loaded (`list_draw_distance.web.ts`): the page's order is
  * the order of Tab, of a screen reader and of find-in-page. Drawn by React, each story card
@@ -254,7 +256,10 @@ function farRowCell(rows: FarRows) {
       [ref, row],
     );
 
-    useLayoutEffect(() => rows.register(row), [row]);
+    useLayoutEffect(() => {
+      markListOfCells(row.element);
+      return rows.register(row);
+    }, [row]);
 
     // The copy goes in, or out, before the browser paints; the live row's elements are in place
     // by then, so a focused control in the copy hands the focus to its live twin first.
@@ -283,6 +288,7 @@ function farRowCell(rows: FarRows) {
     return (
       <div
         ref={setElement}
+        role="listitem"
         style={{ ...viewDefaults, ...style }}
         {...(frozen === null ? {} : { [FROZEN_ATTRIBUTE]: '' })}
       >

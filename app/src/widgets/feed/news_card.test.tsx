@@ -56,11 +56,34 @@ describe('NewsCard', () => {
     jest.useRealTimers();
   });
 
-  it('is one button named by headline, source and age, with the meta line', async () => {
+  it.each<[string, string | null, string]>([
+    [
+      'with a summary',
+      'Traffic flows again.',
+      'Harbour bridge reopens after repairs, City Desk, 1h ago, Traffic flows again.',
+    ],
+    ['without one', null, 'Harbour bridge reopens after repairs, City Desk, 1h ago'],
+    ['with an empty one', '', 'Harbour bridge reopens after repairs, City Desk, 1h ago'],
+  ])(
+    'is an article whose one button is named by every word it shows, %s',
+    async (_name, summary, name) => {
+      await renderCard(story({ summary }));
+      const card = screen.getByTestId('news-card');
+      expect(card).toHaveAccessibleName(name);
+      expect(screen.getByRole('button')).toBe(card);
+      // A container, not an accessibility element of its own on phones: found by its props.
+      expect(screen.UNSAFE_getByProps({ role: 'article' }).props['aria-label']).toBe(
+        'Harbour bridge reopens after repairs',
+      );
+      // The headline is the story's heading, first in reading order, as the name has it.
+      const heading = screen.getByRole('heading');
+      expect(heading).toHaveTextContent('Harbour bridge reopens after repairs');
+      expect(heading).toHaveProp('aria-level', 2);
+    },
+  );
+
+  it('draws the meta line with the source in the primary colour', async () => {
     await renderCard(story());
-    const card = screen.getByTestId('news-card');
-    expect(card).toHaveAccessibleName('Harbour bridge reopens after repairs, City Desk, 1h ago');
-    expect(screen.getByRole('button')).toBe(card);
     const line = screen.getByText('\u2068City Desk\u2069  ·  \u20681h ago\u2069');
     expect(line).toBeOnTheScreen();
     // The source span inherits the line's label style and changes only its colour and weight.

@@ -19,6 +19,7 @@ import { worldTextStyle } from '../world_text';
 
 const THUMBNAIL_SIZE = 92;
 const META_SEPARATOR = '  \u00b7  ';
+const CARD_PADDING = 16;
 
 export interface NewsCardProps {
   article: Article;
@@ -40,43 +41,62 @@ export function NewsCard({ article }: NewsCardProps) {
 
   return (
     <AppCard>
-      <View style={styles.cardRow}>
-        {/* The link's frame clips its touch feedback to the card's rounded shape and draws its
-            focus ring, which leaves the share button beside it a ring of its own. */}
+      <View style={styles.cardRow} role="article" aria-label={article.title}>
+        {/* The link's frame fills the card, clips its touch feedback to the card's rounded
+            shape and draws its focus ring around the whole card; the share button, drawn over
+            its end corner, is no part of it and has a ring of its own. */}
         <View style={[styles.linkFrame, { borderRadius: theme.card.borderRadius }]} {...focusFrame}>
           <TouchableRipple
             testID="news-card"
             accessible
-            accessibilityLabel={`${article.title}, ${article.source}, ${age}`}
+            // Every word the card shows, in the order the page holds them (headline first, see
+            // below), so the name a screen reader says contains what a sighted user sees.
+            accessibilityLabel={[
+              article.title,
+              article.source,
+              age,
+              hasSummary ? article.summary : null,
+            ]
+              .filter((part) => part !== null)
+              .join(', ')}
             {...storyPressProps(
               article.url,
               () => void openLink(isStillShown, article.url, (text) => messages.show(text)),
             )}
             {...share.pressProps}
-            style={styles.touchable}
+            style={[styles.touchable, { paddingRight: CARD_PADDING + share.endRoom }]}
           >
             <View style={styles.row}>
               <View style={styles.text}>
-                <Text variant="labelMedium" style={{ color: secondary }}>
-                  {/* A plain span inherits the line's label style; Paper's Text would reset its font. */}
-                  <Span style={[styles.source, { color: theme.colors.primary }]}>
-                    {isolated(article.source)}
-                  </Span>
-                  {META_SEPARATOR}
-                  {isolated(age)}
-                </Text>
-                <Text
-                  variant="titleMedium"
-                  numberOfLines={3}
-                  ellipsizeMode="tail"
-                  style={[
-                    styles.headline,
-                    { lineHeight: title.fontSize * 1.3 },
-                    worldTextStyle(article.title),
-                  ]}
-                >
-                  {article.title}
-                </Text>
+                {/* The headline comes first in the page, the story's heading, and is drawn under
+                    the meta line. */}
+                <View style={styles.headed}>
+                  <Text
+                    variant="titleMedium"
+                    role="heading"
+                    aria-level={2}
+                    numberOfLines={3}
+                    ellipsizeMode="tail"
+                    style={[
+                      styles.headline,
+                      { lineHeight: title.fontSize * 1.3 },
+                      worldTextStyle(article.title),
+                    ]}
+                  >
+                    {/* Spaces at the ends of the lines keep the last word of one apart from the
+                        first of the next where the card's text is read as one run (axe's check
+                        that the card's name holds what it shows). */}
+                    {`${article.title} `}
+                  </Text>
+                  <Text variant="labelMedium" style={{ color: secondary }}>
+                    {/* A plain span inherits the line's label style; Paper's Text would reset its font. */}
+                    <Span style={[styles.source, { color: theme.colors.primary }]}>
+                      {isolated(article.source)}
+                    </Span>
+                    {META_SEPARATOR}
+                    {isolated(age)}{' '}
+                  </Text>
+                </View>
                 {hasSummary && (
                   <Text
                     variant="bodySmall"
@@ -127,11 +147,12 @@ function Thumbnail({ uri }: { uri: string }) {
 const styles = StyleSheet.create({
   cardRow: { flexDirection: 'row' },
   linkFrame: { flex: 1, minWidth: 0, overflow: 'hidden' },
-  touchable: { padding: 16 },
+  touchable: { padding: CARD_PADDING },
   row: { flexDirection: 'row', alignItems: 'flex-start' },
   // Stretched, so a right-to-left headline can align to the right; no minimum width, so a long
   // word wraps instead of widening the column past the card.
   text: { flex: 1, minWidth: 0, alignItems: 'stretch', gap: 4 },
+  headed: { flexDirection: 'column-reverse', alignItems: 'stretch', gap: 4 },
   source: { fontWeight: '600' },
   headline: { fontWeight: '600' },
   thumbnailGap: { marginLeft: 12 },

@@ -165,7 +165,7 @@ export function RegionNewsList({ region, refreshTick, commands }: RegionNewsList
         ref={plainList}
         testID="region-news-list"
         alwaysBounceVertical
-        contentContainerStyle={[styles.content, styles.rows]}
+        contentContainerStyle={styles.content}
       >
         <FirstCards
           items={shown.items}
@@ -226,14 +226,17 @@ function FirstCards({ items, columns, firstScreenRows, screenRows, footer }: Fir
   const rows = complete ? Math.max(screenRows, firstScreenRows) : firstScreenRows;
   const opening = items.slice(0, columns * rows);
   const cellWidth = { width: `${100 / columns}%` } as const;
+  // A list of stories, as the list that takes over is; its footer follows it.
   return (
     <>
-      {opening.map((article, index) => (
-        <View key={storyKey(article, index)} style={cellWidth}>
-          {renderStory({ item: article })}
-        </View>
-      ))}
-      {opening.length === items.length ? <View style={styles.fullRow}>{footer}</View> : null}
+      <View role="list" style={styles.rows}>
+        {opening.map((article, index) => (
+          <View key={storyKey(article, index)} role="listitem" style={cellWidth}>
+            {renderStory({ item: article })}
+          </View>
+        ))}
+      </View>
+      {opening.length === items.length ? footer : null}
     </>
   );
 }
@@ -275,6 +278,5 @@ const styles = StyleSheet.create({
   content: { padding: GAP / 2 },
   cell: { padding: GAP / 2 },
   rows: { flexDirection: 'row', flexWrap: 'wrap' },
-  fullRow: { width: '100%' },
   footer: { alignItems: 'center', paddingVertical: 16 },
 });

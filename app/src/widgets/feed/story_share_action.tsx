@@ -12,6 +12,11 @@ export interface StoryShareAction {
     onAccessibilityAction?: (event: AccessibilityActionEvent) => void;
   };
   element: ReactNode;
+  /**
+   * Room the card keeps free at its end for `element`, which is drawn over the card's link so
+   * that the link, its touch feedback and its focus ring cover the whole card.
+   */
+  endRoom: number;
 }
 
 const ACCESSIBILITY_ACTIONS: Record<ShareChoice, { name: string; label: string }> = {
@@ -31,7 +36,7 @@ export function useStoryShareAction(article: Article): StoryShareAction {
   // Each opening gets a fresh menu: Paper's menu can end a closing animation by unmounting the
   // content of a menu opened again meanwhile.
   const [openings, setOpenings] = useState(0);
-  if (!isOffered) return { pressProps: {}, element: null };
+  if (!isOffered) return { pressProps: {}, element: null, endRoom: 0 };
 
   const choices = (['share', 'copy'] as const).filter((choice) =>
     choice === 'share' ? actions.canShare : actions.canCopy,
@@ -51,6 +56,8 @@ export function useStoryShareAction(article: Article): StoryShareAction {
         if (choice !== undefined) run(choice);
       },
     },
+    // The menu opens where the finger is; nothing is drawn beside the card's text.
+    endRoom: 0,
     element:
       openings === 0 ? null : (
         <StoryShareMenu

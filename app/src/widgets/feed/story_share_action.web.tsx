@@ -7,7 +7,13 @@ import { FlatIconButton } from '../../theme/flat_icon_button';
 import { useAppTheme } from '../../theme/theme';
 import { focusMenuEntry, menuEntries, type MenuKeyEvent } from '../menu_keys';
 import type { StoryShareAction } from './story_share_action';
-import { shareMenuName, StoryShareMenu, useStoryShare, type ShareChoice } from './story_share_menu';
+import {
+  copyLinkName,
+  shareMenuName,
+  StoryShareMenu,
+  useStoryShare,
+  type ShareChoice,
+} from './story_share_menu';
 
 export type { StoryShareAction } from './story_share_action';
 
@@ -18,7 +24,9 @@ const FOCUS_FRAMES = 30;
  * Browsers: a share button beside the card's link (never inside it: a control inside a link is
  * neither one nor the other to assistive technology), opening a menu as a menu button does:
  * Enter or Space opens it on its first entry, the arrows move, Escape or Tab closes it with the
- * focus back on the button. The link keeps the browser's own context menu.
+ * focus back on the button. Where the browser has no share sheet, copying is all there is to
+ * choose, so the button copies the link in one press instead. The link keeps the browser's own
+ * context menu.
  */
 export function useStoryShareAction(article: Article): StoryShareAction {
   const theme = useAppTheme();
@@ -44,7 +52,28 @@ export function useStoryShareAction(article: Article): StoryShareAction {
     return () => cancelAnimationFrame(request);
   }, [open, openings]);
 
-  if (!isOffered) return { pressProps: {}, element: null };
+  if (!isOffered) return { pressProps: {}, element: null, endRoom: 0 };
+  if (!actions.canShare) {
+    return {
+      pressProps: {},
+      endRoom: COLUMN_WIDTH,
+      element: (
+        <View style={styles.column}>
+          <AppTooltip title="Copy link">
+            <FlatIconButton
+              testID="news-card-share"
+              icon="content-copy"
+              size={20}
+              style={styles.button}
+              iconColor={theme.colors.onSurfaceVariant}
+              accessibilityLabel={copyLinkName(article)}
+              onPress={() => run('copy')}
+            />
+          </AppTooltip>
+        </View>
+      ),
+    };
+  }
 
   const close = () => {
     setOpen(false);
@@ -84,6 +113,7 @@ export function useStoryShareAction(article: Article): StoryShareAction {
 
   return {
     pressProps: {},
+    endRoom: COLUMN_WIDTH,
     element: (
       <View style={styles.column}>
         {openings === 0 ? (
@@ -106,7 +136,13 @@ export function useStoryShareAction(article: Article): StoryShareAction {
   };
 }
 
+/** The button (a 20-point icon in 8 points each side) and the gap to the card's edge. */
+const BUTTON_SIZE = 36;
+const EDGE_GAP = 6;
+const COLUMN_WIDTH = BUTTON_SIZE + EDGE_GAP;
+
 const styles = StyleSheet.create({
-  column: { alignSelf: 'flex-start', paddingTop: 6, paddingRight: 6 },
+  // Over the card's link, in its top end corner; the link keeps this room free of its text.
+  column: { position: 'absolute', top: 0, right: 0, paddingTop: EDGE_GAP, paddingRight: EDGE_GAP },
   button: { margin: 0 },
 });

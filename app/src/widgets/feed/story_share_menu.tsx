@@ -14,6 +14,11 @@ export function shareMenuName(article: Article): string {
   return `Share or copy link for ${article.title}`;
 }
 
+/** The name of the web button that copies a story's link in one press (no share sheet). */
+export function copyLinkName(article: Article): string {
+  return `Copy link for ${article.title}`;
+}
+
 /**
  * What a story card can do with its link here, and the two actions, each telling the reader how
  * it went through the message bar ("Link copied.", or why it failed).
