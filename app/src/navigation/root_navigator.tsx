@@ -21,15 +21,7 @@ import { useMemo, useRef, useState, type Ref } from 'react';
 import { HomeScreen } from '../screens/home_screen';
 import { navigationThemeFor, useAppTheme } from '../theme/theme';
 import { useAppServices } from '../widgets/app_services_provider';
-import {
-  ActivityScreen,
-  AdminDashboardScreen,
-  AdminLoginScreen,
-  ArticleFormScreen,
-  SourceFormScreen,
-  SourceImportScreen,
-  SourcesScreen,
-} from './console_screens';
+import { consoleStackScreens } from './console_stack';
 import { linking } from './linking';
 import type { RootScreenName, RootStackParamList } from './types';
 
@@ -85,13 +77,7 @@ export function RootNavigator({ initialStack, navigationRef }: RootNavigatorProp
         }}
       >
         <Stack.Screen name="Home" component={HomeScreen} />
-        <Stack.Screen name="AdminLogin" component={AdminLoginScreen} />
-        <Stack.Screen name="AdminDashboard" component={AdminDashboardScreen} />
-        <Stack.Screen name="ArticleForm" component={ArticleFormScreen} />
-        <Stack.Screen name="AdminSources" component={SourcesScreen} />
-        <Stack.Screen name="SourceForm" component={SourceFormScreen} />
-        <Stack.Screen name="SourceImport" component={SourceImportScreen} />
-        <Stack.Screen name="AdminActivity" component={ActivityScreen} />
+        {consoleStackScreens(Stack)}
       </Stack.Navigator>
     </NavigationContainer>
   );

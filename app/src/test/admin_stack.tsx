@@ -9,21 +9,15 @@ import { useEffect } from 'react';
 import { Text } from 'react-native';
 import { SafeAreaProvider, type EdgeInsets } from 'react-native-safe-area-context';
 
+import { consoleStackScreens, type ConsoleScreenName } from '../navigation/console_stack';
 import { pushAndWait } from '../navigation/screen_results';
 import type { AppServices } from '../services/app_services';
 import type { RootScreenName, RootScreenProps, RootStackParamList } from '../navigation/types';
 import { TEST_WINDOW_METRICS, renderWithProviders } from './render';
-import { AdminDashboardScreen } from '../screens/admin/admin_dashboard_screen';
-import { ActivityScreen } from '../screens/admin/activity_screen';
-import { AdminLoginScreen } from '../screens/admin/admin_login_screen';
-import { ArticleFormScreen } from '../screens/admin/article_form_screen';
-import { SourceFormScreen } from '../screens/admin/source_form_screen';
-import { SourceImportScreen } from '../screens/admin/source_import_screen';
-import { SourcesScreen } from '../screens/admin/sources_screen';
 
 export type Opening = {
   [N in RootScreenName]: { name: N; params: RootStackParamList[N] };
-}[Exclude<RootScreenName, 'Home'>];
+}[ConsoleScreenName];
 
 export interface AdminStack {
   /** Settles when the opened screen leaves the stack: its result, or undefined. */
@@ -70,13 +64,7 @@ export function renderAdminStack(
       <Stack.Screen name="Home">
         {(props) => <HomeStandIn {...props} opening={opening} onResult={onResult} />}
       </Stack.Screen>
-      <Stack.Screen name="AdminLogin" component={AdminLoginScreen} />
-      <Stack.Screen name="AdminDashboard" component={AdminDashboardScreen} />
-      <Stack.Screen name="ArticleForm" component={ArticleFormScreen} />
-      <Stack.Screen name="AdminSources" component={SourcesScreen} />
-      <Stack.Screen name="SourceForm" component={SourceFormScreen} />
-      <Stack.Screen name="SourceImport" component={SourceImportScreen} />
-      <Stack.Screen name="AdminActivity" component={ActivityScreen} />
+      {consoleStackScreens(Stack)}
     </Stack.Navigator>
   );
   const view = renderWithProviders(

@@ -27,6 +27,7 @@ import { validateHeadline, validateRegion, validateUrl, type ValidationResult } 
 import { FormScrollView } from './form_scroll_view';
 import { PrimaryButton } from './primary_button';
 import { focusFirstRefused } from './refused_fields';
+import { useFormSubmission } from './use_form_submission';
 import { useSessionGuard } from './use_session_guard';
 
 type Props = RootScreenProps<'ArticleForm'>;
@@ -39,8 +40,6 @@ interface FieldErrors {
 }
 
 const noErrors: FieldErrors = { title: null, url: null, region: null, imageUrl: null };
-
-const sessionExpiredText = 'Your session has expired. Go back and log in again.';
 
 interface Loaded {
   article: Article | undefined;
@@ -135,7 +134,6 @@ export function ArticleFormScreen({ navigation, route }: Props) {
 
 function ArticleForm({ navigation, route, article, regions }: Props & Loaded) {
   const theme = useAppTheme();
-  const isStillShown = useStillShown();
   const { api, messages } = useAppServices();
   const _isEditing = article !== undefined;
 
@@ -146,15 +144,13 @@ function ArticleForm({ navigation, route, article, regions }: Props & Loaded) {
   const [_imageUrl, setImageUrl] = useState(article?.imageUrl ?? '');
   const [_region, setRegion] = useState<string | null>(article?.region ?? null);
   const [_visible, setVisible] = useState(article === undefined ? true : !article.isDisabled);
-  const [_saving, setSaving] = useState(false);
+  const { isSubmitting: _saving, isStillShown, submit } = useFormSubmission();
   const [errors, setErrors] = useState<FieldErrors>(noErrors);
   const headlineRef = useRef<NativeTextInput>(null);
   const urlRef = useRef<NativeTextInput>(null);
   const regionRef = useRef<View>(null);
   const imageUrlRef = useRef<NativeTextInput>(null);
   const [reports, setReports] = useState<readonly StoryReport[]>([]);
-  // A second press can land before the disabled button is drawn; it must not send twice.
-  const savingRef = useRef(false);
 
   // Which other outlets carried a fetched story. Extra information beside the form: whatever
   // goes wrong fetching it (an older server without the operation included) only leaves the
@@ -169,52 +165,41 @@ function ArticleForm({ navigation, route, article, regions }: Props & Loaded) {
     );
   }, [api, article, isStillShown]);
 
-  const _save = async () => {
-    if (savingRef.current) return;
-    const found: FieldErrors = {
-      title: validateHeadline(_title),
-      url: validateUrl(_url),
-      region: validateRegion(_region),
-      imageUrl: validateUrl(_imageUrl, { required: false }),
-    };
-    setErrors(found);
-    if (_region === null || Object.values(found).some((message) => message !== null)) {
-      focusFirstRefused([
-        [found.title, headlineRef],
-        [found.url, urlRef],
-        [found.region, regionRef],
-        [found.imageUrl, imageUrlRef],
-      ]);
-      return;
-    }
-
-    savingRef.current = true;
-    setSaving(true);
-    try {
-      const body = buildArticleBody({
-        title: _title,
-        url: _url,
-        source: _source,
-        region: _region,
-        summary: _summary,
-        imageUrl: _imageUrl,
-        visible: _visible,
-      });
-      const saved: Article =
-        article === undefined
-          ? await api.createArticle(body)
-          : await api.updateArticle(article.id, body);
-      if (isStillShown()) closeScreen(navigation, route, saved);
-    } catch (error) {
-      if (!(error instanceof ApiException)) throw error;
-      if (isStillShown()) {
-        messages.show(error.statusCode === 401 ? sessionExpiredText : error.message);
-      }
-    } finally {
-      savingRef.current = false;
-      if (isStillShown()) setSaving(false);
-    }
-  };
+  const _save = () =>
+    submit({
+      prepare: () => {
+        const found: FieldErrors = {
+          title: validateHeadline(_title),
+          url: validateUrl(_url),
+          region: validateRegion(_region),
+          imageUrl: validateUrl(_imageUrl, { required: false }),
+        };
+        setErrors(found);
+        if (_region === null || Object.values(found).some((message) => message !== null)) {
+          focusFirstRefused([
+            [found.title, headlineRef],
+            [found.url, urlRef],
+            [found.region, regionRef],
+            [found.imageUrl, imageUrlRef],
+          ]);
+          return null;
+        }
+        return buildArticleBody({
+          title: _title,
+          url: _url,
+          source: _source,
+          region: _region,
+          summary: _summary,
+          imageUrl: _imageUrl,
+          visible: _visible,
+        });
+      },
+      send: (body) =>
+        article === undefined ? api.createArticle(body) : api.updateArticle(article.id, body),
+      onAnswer: (saved: Article) => closeScreen(navigation, route, saved),
+      // Queued behind a message already showing: the editor dismisses none.
+      onFailure: (text) => messages.show(text),
+    });
 
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>

@@ -1,58 +1,33 @@
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef } from 'react';
 
 import { ApiException } from '../../models/api_exception';
 import { replaceScreen } from '../../navigation/screen_results';
 import type { RootScreenName, RootScreenProps } from '../../navigation/types';
 import type { AppServices } from '../../services/app_services';
 import { useStillShown } from '../../utils/use_still_shown';
-import { useAppServices } from '../../widgets/app_services_provider';
+import { ScreenController, useScreenController, type ScreenHost } from '../screen_controller';
 
 /** What a console controller needs from the screen that holds it. */
-export interface ConsoleHost {
-  isStillShown(): boolean;
+export interface ConsoleHost extends ScreenHost {
   replaceWithLogin(message: string): void;
 }
 
 /**
- * The part every console screen's controller shares, free of React: its state store (read with
- * `useSyncExternalStore`) and the refused-session rule. A 401 from any request, stale or not,
- * ends the session and puts the login screen in the screen's place, exactly once; other failures
- * go to the message bar. Nothing changes once the screen is leaving.
+ * The part every console screen's controller shares beyond a screen's state store: the
+ * refused-session rule. A 401 from any request, stale or not, ends the session and puts the login
+ * screen in the screen's place, exactly once; other failures go to the message bar. Nothing
+ * changes once the screen is leaving.
  */
-export class ConsoleController<S, H extends ConsoleHost = ConsoleHost> {
-  private state: S;
-  private readonly listeners = new Set<() => void>();
+export class ConsoleController<S, H extends ConsoleHost = ConsoleHost> extends ScreenController<
+  S,
+  H
+> {
   /** Set while a logout runs: it leaves by itself, so a 401 meanwhile must not. */
   protected loggingOut = false;
   protected leaving = false;
-  protected host: H | null = null;
 
-  constructor(
-    protected readonly services: AppServices,
-    initialState: S,
-  ) {
-    this.state = initialState;
-  }
-
-  /** Connects the controller to its screen; until then it counts as not shown. */
-  attach(host: H): void {
-    this.host = host;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getState = (): S => this.state;
-
-  protected set(changes: Partial<S>): void {
-    this.state = { ...this.state, ...changes };
-    for (const listener of this.listeners) listener();
-  }
-
-  protected isShown(): boolean {
-    return !this.leaving && this.host !== null && this.host.isStillShown();
+  protected override isShown(): boolean {
+    return !this.leaving && super.isShown();
   }
 
   /** Ends a refused session, or shows the failure in the message bar. */
@@ -108,18 +83,12 @@ export function useConsoleController<
   extraHost: Omit<H, keyof ConsoleHost>,
 ): { controller: C; state: S } {
   const isStillShown = useStillShown();
-  const services = useAppServices();
-  const [controller] = useState(() => create(services));
-  const state = useSyncExternalStore(controller.subscribe, controller.getState);
-
-  useLayoutEffect(() => {
-    controller.attach({
-      ...extraHost,
-      isStillShown,
-      replaceWithLogin: (message: string) =>
-        replaceScreen(navigation, route, 'AdminLogin', { message }),
-    } as H);
-  });
+  const { controller, state } = useScreenController<S, H, C>(create, {
+    ...extraHost,
+    isStillShown,
+    replaceWithLogin: (message: string) =>
+      replaceScreen(navigation, route, 'AdminLogin', { message }),
+  } as H);
 
   const started = useRef(false);
   useEffect(() => {

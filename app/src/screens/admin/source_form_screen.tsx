@@ -2,7 +2,6 @@ import { useRef, useState } from 'react';
 import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { ApiException } from '../../models/api_exception';
 import type { Source } from '../../models/source';
 import { closeScreen } from '../../navigation/screen_results';
 import type { RootScreenProps } from '../../navigation/types';
@@ -10,7 +9,6 @@ import type { SourceChanges } from '../../services/api_client';
 import { AppBar, AppBarContent } from '../../theme/app_bar';
 import { BackBarAction } from '../../theme/bar_action';
 import { useAppTheme } from '../../theme/theme';
-import { useStillShown } from '../../utils/use_still_shown';
 import { useAppServices } from '../../widgets/app_services_provider';
 import { RegionField } from './dropdown_field';
 import { FormFailure } from './form_failure';
@@ -18,6 +16,7 @@ import { FormScrollView } from './form_scroll_view';
 import { FormTextField, linkFieldProps } from './form_text_field';
 import { PrimaryButton } from './primary_button';
 import { focusFirstRefused } from './refused_fields';
+import { useFormSubmission } from './use_form_submission';
 import { validateRegion, validateUrl, type ValidationResult } from './validators';
 
 type Props = RootScreenProps<'SourceForm'>;
@@ -35,7 +34,6 @@ const noErrors: FieldErrors = { url: null, region: null };
  */
 export function SourceFormScreen({ navigation, route }: Props) {
   const theme = useAppTheme();
-  const isStillShown = useStillShown();
   const { api } = useAppServices();
   // The configuration is fixed for the screen's life, whatever later params say.
   const [{ source, regions }] = useState(() => route.params);
@@ -46,54 +44,38 @@ export function SourceFormScreen({ navigation, route }: Props) {
   const [region, setRegion] = useState<string | null>(source?.region ?? null);
   const [userAgent, setUserAgent] = useState(source?.userAgent ?? '');
   const [errors, setErrors] = useState<FieldErrors>(noErrors);
-  const [failure, setFailure] = useState<string | null>(null);
-  const [saving, setSaving] = useState(false);
-  // A second press can land before the disabled button is drawn; it must not send twice.
-  const savingRef = useRef(false);
+  const { isSubmitting: saving, failure, submit } = useFormSubmission();
   const urlRef = useRef<NativeTextInput>(null);
   const regionRef = useRef<View>(null);
 
-  const save = async () => {
-    if (savingRef.current) return;
-    const found: FieldErrors = {
-      url: isEditing ? null : validateUrl(url),
-      region: validateRegion(region),
-    };
-    setErrors(found);
-    if (region === null || found.url !== null || found.region !== null) {
-      focusFirstRefused([
-        [found.url, urlRef],
-        [found.region, regionRef],
-      ]);
-      return;
-    }
-
-    savingRef.current = true;
-    setSaving(true);
-    setFailure(null);
-    try {
-      const saved: Source = isEditing
-        ? await api.updateSource(source.id, changesOf(source, { name, region, userAgent }))
-        : await api.addSource({
-            url: url.trim(),
-            region,
-            name: name.trim(),
-            userAgent: userAgent.trim(),
-          });
-      if (isStillShown()) closeScreen(navigation, route, saved);
-    } catch (error) {
-      if (!(error instanceof ApiException)) throw error;
-      if (!isStillShown()) return;
-      setFailure(
-        error.statusCode === 401
-          ? 'Your session has expired. Go back and log in again.'
-          : error.message,
-      );
-    } finally {
-      savingRef.current = false;
-      if (isStillShown()) setSaving(false);
-    }
-  };
+  const save = () =>
+    submit({
+      prepare: () => {
+        const found: FieldErrors = {
+          url: isEditing ? null : validateUrl(url),
+          region: validateRegion(region),
+        };
+        setErrors(found);
+        if (region === null || found.url !== null || found.region !== null) {
+          focusFirstRefused([
+            [found.url, urlRef],
+            [found.region, regionRef],
+          ]);
+          return null;
+        }
+        return { region };
+      },
+      send: ({ region: chosen }): Promise<Source> =>
+        isEditing
+          ? api.updateSource(source.id, changesOf(source, { name, region: chosen, userAgent }))
+          : api.addSource({
+              url: url.trim(),
+              region: chosen,
+              name: name.trim(),
+              userAgent: userAgent.trim(),
+            }),
+      onAnswer: (saved) => closeScreen(navigation, route, saved),
+    });
 
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>

@@ -1,8 +1,7 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Divider, Text } from 'react-native-paper';
 
-import { ApiException } from '../../models/api_exception';
 import type { ImportLine, ImportReport } from '../../models/source';
 import { closeScreen } from '../../navigation/screen_results';
 import type { RootScreenProps } from '../../navigation/types';
@@ -10,12 +9,12 @@ import { AppBar, AppBarContent } from '../../theme/app_bar';
 import { BackBarAction } from '../../theme/bar_action';
 import { useAppTheme } from '../../theme/theme';
 import { regionLabel } from '../../utils/region_emoji';
-import { useStillShown } from '../../utils/use_still_shown';
 import { useAppServices } from '../../widgets/app_services_provider';
 import { DropdownField } from './dropdown_field';
 import { FormFailure } from './form_failure';
 import { FormScrollView } from './form_scroll_view';
 import { PrimaryButton } from './primary_button';
+import { SubmissionProblem, useFormSubmission } from './use_form_submission';
 import { fileProblem, OPML_PICKER_TYPES } from './use_sources_controller';
 
 type Props = RootScreenProps<'SourceImport'>;
@@ -24,6 +23,11 @@ type Props = RootScreenProps<'SourceImport'>;
 export const MAX_OPML_BYTES = 1_000_000;
 export const FILE_TOO_LARGE =
   'That file is larger than 1 MB; an OPML list of feeds is far smaller.';
+
+interface Imported {
+  fileName: string;
+  report: ImportReport;
+}
 
 const outcomeWords: Record<ImportLine['outcome'], string> = {
   added: 'Added',
@@ -38,52 +42,37 @@ const outcomeWords: Record<ImportLine['outcome'], string> = {
  */
 export function SourceImportScreen({ navigation, route }: Props) {
   const theme = useAppTheme();
-  const isStillShown = useStillShown();
   const { api, files } = useAppServices();
   const [{ regions }] = useState(() => route.params);
   const [region, setRegion] = useState<string | null>(null);
-  const [importing, setImporting] = useState(false);
-  const [failure, setFailure] = useState<string | null>(null);
-  const [report, setReport] = useState<{ fileName: string; report: ImportReport } | null>(null);
-  const busy = useRef(false);
+  const { isSubmitting: importing, failure, submit } = useFormSubmission();
+  const [report, setReport] = useState<Imported | null>(null);
 
-  const chooseAndImport = async () => {
-    if (busy.current) return;
-    busy.current = true;
-    setImporting(true);
-    setFailure(null);
-    try {
-      const problem = await importFile();
-      if (problem !== null && isStillShown()) setFailure(problem);
-    } finally {
-      busy.current = false;
-      if (isStillShown()) setImporting(false);
-    }
-  };
+  const chooseAndImport = () =>
+    submit({
+      prepare: () => ({ region }),
+      send: ({ region: forOthers }) => importFile(forOthers),
+      onAnswer: (imported) => {
+        if (imported !== null) setReport(imported);
+      },
+    });
 
-  /** Picks, reads and sends the file; the sentence to show when that fails, else null. */
-  const importFile = async (): Promise<string | null> => {
+  /** Picks, reads and sends the file; null when the picker was closed without one. */
+  const importFile = async (
+    forOthers: string | null,
+  ): Promise<Imported | SubmissionProblem | null> => {
     let text: string;
     let fileName: string;
     try {
       const picked = await files.pickTextFile(OPML_PICKER_TYPES);
       if (picked === null) return null;
-      if (picked.size > MAX_OPML_BYTES) return FILE_TOO_LARGE;
+      if (picked.size > MAX_OPML_BYTES) return new SubmissionProblem(FILE_TOO_LARGE);
       fileName = picked.name;
       text = await picked.text();
     } catch (error) {
-      return fileProblem(error, 'The file could not be read.');
+      return new SubmissionProblem(fileProblem(error, 'The file could not be read.'));
     }
-    try {
-      const answer = await api.importSources(text, region);
-      if (isStillShown()) setReport({ fileName, report: answer });
-      return null;
-    } catch (error) {
-      if (!(error instanceof ApiException)) throw error;
-      return error.statusCode === 401
-        ? 'Your session has expired. Go back and log in again.'
-        : error.message;
-    }
+    return { fileName, report: await api.importSources(text, forOthers) };
   };
 
   const leave = () => {

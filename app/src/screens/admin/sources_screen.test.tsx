@@ -403,3 +403,92 @@ describe('SourcesScreen import', () => {
     expect(screen.queryByTestId('import-failure')).toBeNull();
   });
 });
+
+describe('SourcesScreen forms refused', () => {
+  const cases: {
+    name: string;
+    /** Opens the form filled in; the button that sends it. */
+    open: () => Promise<ReturnType<typeof screen.getByTestId>>;
+    install: (operation: (...args: unknown[]) => Promise<unknown>) => void;
+    failureId: string;
+    /** An entry the refusal must leave in place. */
+    kept: () => void;
+  }[] = [
+    {
+      name: 'adding a source',
+      open: async () => {
+        await openSources([]);
+        fireEvent.press(screen.getByTestId('add-source-button'));
+        fireEvent.changeText(await screen.findByTestId('source-url-field'), 'https://a.example/f');
+        fireEvent.press(screen.getByTestId('source-region-field'));
+        fireEvent.press(await screen.findByText('\u{1F30D}  Europe'));
+        return screen.getByTestId('source-save-button');
+      },
+      install: (operation) => (client.addSource = operation as ApiClient['addSource']),
+      failureId: 'source-form-failure',
+      kept: () =>
+        expect(screen.getByTestId('source-url-field').props.value).toBe('https://a.example/f'),
+    },
+    {
+      name: 'importing a file',
+      open: async () => {
+        services.files.nextPick = pickedFile('feeds.opml', '<opml version="2.0"><body/></opml>');
+        const chooser = await openImportFrom([source()]);
+        fireEvent.press(screen.getByTestId('import-region-field'));
+        fireEvent.press(await screen.findByText('\u{1F30D}  Europe'));
+        return chooser;
+      },
+      install: (operation) => (client.importSources = operation as ApiClient['importSources']),
+      failureId: 'import-failure',
+      kept: () =>
+        expect(within(screen.getByTestId('import-region-field')).getByText(/Europe/)).toBeTruthy(),
+    },
+  ];
+
+  async function openImportFrom(list: Source[]) {
+    await openSources(list);
+    fireEvent.press(screen.getByLabelText('Import OPML'));
+    return screen.findByTestId('choose-file-button');
+  }
+
+  for (const c of cases) {
+    it(`${c.name}: a refused session says so beside the button and keeps the form and the session`, async () => {
+      const calls = hold<unknown[], unknown>(c.install);
+      const button = await c.open();
+      fireEvent.press(button);
+      fireEvent.press(button); // a second press while the first is under way sends nothing
+      await waitFor(() => expect(calls).toHaveLength(1));
+      expect(button).toBeDisabled();
+      await refuse(calls[0], refused(401, 'Session expired.'));
+
+      expect(screen.getByTestId(c.failureId)).toHaveTextContent(
+        'Your session has expired. Go back and log in again.',
+      );
+      expect(button).toBeEnabled();
+      c.kept();
+      expect(client.token).toBe('session-token');
+      expect(lists).toHaveLength(1);
+
+      // Sending again takes the old sentence away while the new attempt is under way.
+      services.files.nextPick = pickedFile('feeds.opml', '<opml version="2.0"><body/></opml>');
+      fireEvent.press(button);
+      await waitFor(() => expect(calls).toHaveLength(2));
+      expect(screen.queryByTestId(c.failureId)).toBeNull();
+      await refuse(calls[1], refused(422, 'Not a feed.'));
+      expect(screen.getByTestId(c.failureId)).toHaveTextContent('Not a feed.');
+    });
+
+    it(`${c.name}: an answer that arrives after going back changes nothing`, async () => {
+      const calls = hold<unknown[], unknown>(c.install);
+      fireEvent.press(await c.open());
+      await waitFor(() => expect(calls).toHaveLength(1));
+      fireEvent.press(screen.getAllByLabelText('Back').at(-1)!);
+      expect(await screen.findByText('Sources')).toBeTruthy();
+      const shown = snack.mock.calls.length;
+      await refuse(calls[0], refused(401, 'Session expired.'));
+      expect(screen.queryByTestId(c.failureId)).toBeNull();
+      expect(snack.mock.calls.length).toBe(shown);
+      expect(client.token).toBe('session-token');
+    });
+  }
+});
