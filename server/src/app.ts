@@ -12,6 +12,7 @@ import { requestPlugin } from './plugins/request.ts';
 import { swaggerPlugin } from './plugins/swagger.ts';
 import { serverOptions } from './server_options.ts';
 import { openStore, type Repositories, type Store } from './repositories/index.ts';
+import { requireAccessRules } from './routes/access.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { healthRoutes } from './routes/health.ts';
 import { publicRoutes } from './routes/public.ts';
@@ -52,6 +53,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   await app.register(swaggerPlugin);
   app.addSchema(errorSchema);
   app.addSchema(articleSchema);
+  requireAccessRules(app);
 
   const store = await openStore({
     dataDir: config.dataDir,

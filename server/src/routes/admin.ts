@@ -6,6 +6,8 @@ import { absoluteLink } from '../services/articles.ts';
 import { NO_CONTROL_CHARACTERS_PATTERN } from '../lib/text.ts';
 import { newStories, storySubject } from '../services/activity.ts';
 import { activityRoutes } from './activity.ts';
+import { adminAccountRoutes, adminAccessSchema, adminAccessJson } from './admins.ts';
+import { enforceAccess, enforceRegion } from './access.ts';
 import { sourceRoutes } from './sources.ts';
 import {
   actorOf,
@@ -94,6 +96,7 @@ export async function adminRoutes(instance: FastifyInstance): Promise<void> {
   app.post(
     '/api/admin/login',
     {
+      config: { access: 'anyone' },
       schema: {
         summary: 'Exchange an administrator name and password for a bearer token',
         tags: ['admin'],
@@ -101,7 +104,13 @@ export async function adminRoutes(instance: FastifyInstance): Promise<void> {
         response: {
           200: {
             type: 'object',
-            properties: { token: { type: 'string' } },
+            properties: {
+              token: { type: 'string' },
+              admin: {
+                ...adminAccessSchema,
+                description: 'Who logged in, and what their role lets the console offer.',
+              },
+            },
             required: ['token'],
           },
           401: { $ref: 'Error#' },
@@ -111,7 +120,7 @@ export async function adminRoutes(instance: FastifyInstance): Promise<void> {
     },
     async (request, reply) => {
       try {
-        const token = await app.auth.login(
+        const { token, admin } = await app.auth.login(
           request.body.username,
           request.body.password,
           request.ip,
@@ -120,7 +129,7 @@ export async function adminRoutes(instance: FastifyInstance): Promise<void> {
           { admin: request.body.username, address: request.ip },
           { action: 'login' },
         );
-        return { token };
+        return { token, admin: adminAccessJson(admin) };
       } catch (error) {
         if (error instanceof TooManyLogins) {
           reply.header('retry-after', String(error.retryAfterSeconds));
@@ -130,16 +139,20 @@ export async function adminRoutes(instance: FastifyInstance): Promise<void> {
     },
   );
 
-  // Every other console route needs a live session; checked before the body is even read.
+  // Every other console route needs a live session whose role allows the route; both are
+  // checked before the body is even read.
   await app.register(async (scope) => {
     const console = scope.withTypeProvider<TypeBoxTypeProvider>();
     console.addHook('onRequest', async (request: FastifyRequest) => {
-      request.session = await app.auth.authenticate(request.headers.authorization);
+      const session = await app.auth.authenticate(request.headers.authorization);
+      request.session = session;
+      enforceAccess(session, request.routeOptions.config.access);
     });
 
     console.get(
       '/api/admin/news',
       {
+        config: { access: 'read' },
         schema: {
           summary: 'Every story, newest first, with region, visibility and text filters',
           tags: ['admin'],
@@ -150,9 +163,14 @@ export async function adminRoutes(instance: FastifyInstance): Promise<void> {
       },
       async (request) => {
         const query = request.query;
+        const region = query.region ?? null;
+        const allowed = request.session!.regions;
+        // An editor of some regions sees theirs only: one of them, or all of them together.
+        if (region !== null) enforceRegion(request.session!, region);
         const items = await app.repos.articles
           .listForConsole({
-            region: query.region ?? null,
+            region,
+            regions: region === null ? allowed : null,
             status: query.status ?? 'all',
             query: (query.q ?? '').trim(),
             limit: parseCount(query.limit, CONSOLE_PAGE),
@@ -171,6 +189,7 @@ export async function adminRoutes(instance: FastifyInstance): Promise<void> {
     console.get(
       '/api/admin/news/:id',
       {
+        config: { access: 'read' },
         schema: {
           summary: 'One story, hidden or not, as the editor opens it',
           tags: ['admin'],
@@ -185,6 +204,7 @@ export async function adminRoutes(instance: FastifyInstance): Promise<void> {
       },
       async (request) => {
         const article = await app.articles.get(parseStoryId(request.params.id));
+        enforceRegion(request.session!, article.region);
         return articleJson(article, request.origin, app.images);
       },
     );
@@ -192,6 +212,7 @@ export async function adminRoutes(instance: FastifyInstance): Promise<void> {
     console.get(
       '/api/admin/news/:id/reports',
       {
+        config: { access: 'read' },
         schema: {
           summary: 'The other sources that reported a fetched story ("also reported by")',
           tags: ['admin'],
@@ -205,7 +226,9 @@ export async function adminRoutes(instance: FastifyInstance): Promise<void> {
         },
       },
       async (request) => {
-        const reports = await app.articles.reports(parseStoryId(request.params.id));
+        const id = parseStoryId(request.params.id);
+        enforceRegion(request.session!, (await app.articles.get(id)).region);
+        const reports = await app.articles.reports(id);
         // The demo's reports link to this server's own pages, like its stories.
         return {
           items: reports.map((report) => ({
@@ -219,6 +242,7 @@ export async function adminRoutes(instance: FastifyInstance): Promise<void> {
     console.patch(
       '/api/admin/news/:id',
       {
+        config: { access: 'stories' },
         schema: {
           summary: 'Change some members of a story',
           tags: ['admin'],
@@ -235,6 +259,9 @@ export async function adminRoutes(instance: FastifyInstance): Promise<void> {
       },
       async (request) => {
         const id = parseStoryId(request.params.id);
+        // Neither out of an editor's regions nor into another one.
+        enforceRegion(request.session!, (await app.articles.get(id)).region);
+        if (request.body.region !== undefined) enforceRegion(request.session!, request.body.region);
         const { article, changed, before } = await app.articles.update(
           id,
           request.body,
@@ -262,6 +289,7 @@ export async function adminRoutes(instance: FastifyInstance): Promise<void> {
     console.post(
       '/api/admin/news',
       {
+        config: { access: 'stories' },
         schema: {
           summary: 'Add a story by hand, published now',
           tags: ['admin'],
@@ -275,6 +303,7 @@ export async function adminRoutes(instance: FastifyInstance): Promise<void> {
         },
       },
       async (request, reply) => {
+        enforceRegion(request.session!, request.body.region);
         const article = await app.articles.create(request.body);
         await app.activity.record(actorOf(request), {
           action: 'story.add',
@@ -288,6 +317,7 @@ export async function adminRoutes(instance: FastifyInstance): Promise<void> {
     console.post(
       '/api/admin/refresh',
       {
+        config: { access: 'sources' },
         schema: {
           summary: 'Fetch every source now; joins a fetch already running',
           tags: ['admin'],
@@ -315,6 +345,7 @@ export async function adminRoutes(instance: FastifyInstance): Promise<void> {
     console.post(
       '/api/admin/logout',
       {
+        config: { access: 'signed-in' },
         schema: {
           summary: 'End the session of the presented token; the token is refused from then on',
           tags: ['admin'],
@@ -334,5 +365,6 @@ export async function adminRoutes(instance: FastifyInstance): Promise<void> {
 
     await console.register(sourceRoutes);
     await console.register(activityRoutes);
+    await console.register(adminAccountRoutes);
   });
 }
