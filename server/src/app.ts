@@ -12,7 +12,7 @@ import { requestPlugin } from './plugins/request.ts';
 import { swaggerPlugin } from './plugins/swagger.ts';
 import { serverOptions } from './server_options.ts';
 import { openStore, type Repositories, type Store } from './repositories/index.ts';
-import { requireAccessRules } from './routes/access.ts';
+import { requireAccessRules, type AccessRules } from './routes/access.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { healthRoutes } from './routes/health.ts';
 import { publicRoutes } from './routes/public.ts';
@@ -30,6 +30,8 @@ declare module 'fastify' {
     repos: Repositories;
     /** Null while the metrics are off. */
     metrics: Metrics | null;
+    /** Every route's declared access rule, by "METHOD /path". */
+    accessRules: AccessRules;
   }
 }
 
@@ -53,7 +55,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   await app.register(swaggerPlugin);
   app.addSchema(errorSchema);
   app.addSchema(articleSchema);
-  requireAccessRules(app);
+  app.decorate('accessRules', requireAccessRules(app));
 
   const store = await openStore({
     dataDir: config.dataDir,

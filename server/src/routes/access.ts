@@ -61,27 +61,39 @@ export function enforceRegion(access: AdminAccess, region: string): void {
   if (!regionAllowed(access, region)) throw new HttpError(403, Messages.roleRefused);
 }
 
-function routeName(route: RouteOptions): string {
-  const methods = Array.isArray(route.method) ? route.method.join(',') : route.method;
-  return `${methods} ${route.url}`;
+function methodsOf(route: RouteOptions): string[] {
+  return Array.isArray(route.method) ? route.method : [route.method];
 }
+
+/** The declared rules by "METHOD /path" (Fastify's path syntax), for the table that checks them. */
+export type AccessRules = ReadonlyMap<string, AccessRule>;
 
 /**
  * Makes every console route registered after it declare its rule: one added without stops the
- * server from starting, so none ships unguarded. (The table test over the published document
- * holds the other documented routes to a rule too.)
+ * server from starting, so none ships unguarded. Answers every declared rule, which the table
+ * test holds the published document to, so the documented routes outside the console declare
+ * one too.
  */
-export function requireAccessRules(app: FastifyInstance): void {
+export function requireAccessRules(app: FastifyInstance): AccessRules {
+  const rules = new Map<string, AccessRule>();
   app.addHook('onRoute', (route) => {
-    if (!route.url.startsWith('/api/admin/')) return;
     const rule = route.config?.access;
-    if (rule === undefined || !ACCESS_RULES.includes(rule)) {
-      throw new Error(`The route ${routeName(route)} declares no access rule (config.access).`);
+    const name = `${methodsOf(route).join(',')} ${route.url}`;
+    if (rule !== undefined && !ACCESS_RULES.includes(rule)) {
+      throw new Error(`The route ${name} declares an unknown access rule "${String(rule)}".`);
     }
+    if (rule === undefined) {
+      if (route.url.startsWith('/api/admin/')) {
+        throw new Error(`The route ${name} declares no access rule (config.access).`);
+      }
+      return;
+    }
+    for (const method of methodsOf(route)) rules.set(`${method} ${route.url}`, rule);
     // Documented once here for every route a role can be refused.
     const responses = route.schema?.response as Record<string, unknown> | undefined;
     if (ROLE_REFUSABLE.includes(rule) && responses !== undefined && !('403' in responses)) {
       responses['403'] = { $ref: 'Error#' };
     }
   });
+  return rules;
 }
