@@ -206,7 +206,8 @@ describe('parseCommandLine', () => {
   ];
   for (const c of adminCommands) {
     it(`reads ${c.argv.join(' ')}`, () => {
-      const { config: _config, ...command } = parseCommandLine(c.argv, {}) as { config: unknown };
+      const command: Record<string, unknown> = { ...parseCommandLine(c.argv, {}) };
+      delete command.config;
       assert.deepEqual(command, c.expected);
     });
   }
