@@ -180,11 +180,7 @@ describe('administrators in the console', () => {
     const { app, owner, add, as } = await newsroom(t);
     await add({ username: 'edna', password: 'edna-long-password', role: 'editor' });
     const edna = await as('edna', 'edna-long-password');
-    const reset = await owner({
-      method: 'POST',
-      url: '/api/admin/admins/edna/password',
-      payload: {},
-    });
+    const reset = await owner({ method: 'POST', url: '/api/admin/admins/edna/password' });
     assert.equal(reset.statusCode, 200);
     const { password } = reset.json() as { password: string };
     assert.equal((await edna({ url: '/api/admin/news' })).statusCode, 401, 'the old session ended');

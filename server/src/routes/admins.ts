@@ -235,6 +235,10 @@ export async function adminAccountRoutes(parent: FastifyInstance): Promise<void>
     '/api/admin/admins/:username/password',
     {
       config: { access: 'admins' },
+      // "Make one up" needs no body at all.
+      preValidation: async (request) => {
+        request.body ??= {};
+      },
       schema: {
         summary: "Reset an administrator's password; their sessions end",
         tags,
@@ -245,7 +249,7 @@ export async function adminAccountRoutes(parent: FastifyInstance): Promise<void>
       },
     },
     async (request) => {
-      const given = request.body?.password;
+      const given = request.body.password;
       const password = given ?? generatePassword();
       const admin = await app.auth.changePassword(request.params.username, password);
       await app.activity.record(actorOf(request), {
