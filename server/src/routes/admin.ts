@@ -163,10 +163,11 @@ export async function adminRoutes(instance: FastifyInstance): Promise<void> {
       },
       async (request) => {
         const query = request.query;
-        const region = query.region ?? null;
         const allowed = request.session!.regions;
-        // An editor of some regions sees theirs only: one of them, or all of them together.
-        if (region !== null) enforceRegion(request.session!, region);
+        // An editor of some regions sees theirs only: one of them, or all of them together
+        // (an editor of one region walks that region's own index).
+        if (query.region !== undefined) enforceRegion(request.session!, query.region);
+        const region = query.region ?? (allowed?.length === 1 ? allowed[0]! : null);
         const items = await app.repos.articles
           .listForConsole({
             region,

@@ -380,6 +380,20 @@ describe('an editor limited to regions', () => {
     assert.deepEqual(await titles(''), ['Africa harbour', 'Europe harbour']);
     assert.deepEqual(await titles('?q=harbour'), ['Africa harbour', 'Europe harbour']);
     assert.deepEqual(await titles('?region=africa'), ['Africa harbour']);
+    await add({
+      username: 'ada',
+      password: 'ada-long-password',
+      role: 'editor',
+      regions: ['asia_pacific'],
+    });
+    const ada = await as('ada', 'ada-long-password');
+    const adaList = (await ada({ url: '/api/admin/news?q=harbour' })).json() as {
+      items: { title: string }[];
+    };
+    assert.deepEqual(
+      adaList.items.map((item) => item.title),
+      ['Asia harbour'],
+    );
 
     const allowed: [
       string,
