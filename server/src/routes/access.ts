@@ -12,14 +12,12 @@ import type { AdminAccess, AdminRole } from '../repositories/types.ts';
  * - `sources`: changing sources and fetching them;
  * - `admins`: managing administrators.
  */
-export const ACCESS_RULES = [
-  'anyone',
-  'signed-in',
-  'read',
-  'stories',
-  'sources',
-  'admins',
-] as const;
+export const GRANTED_RULES = ['signed-in', 'read', 'stories', 'sources', 'admins'] as const;
+
+/** The rules a role grants: all but the one that needs no session. */
+export type GrantedRule = (typeof GRANTED_RULES)[number];
+
+export const ACCESS_RULES = ['anyone', ...GRANTED_RULES] as const;
 
 export type AccessRule = (typeof ACCESS_RULES)[number];
 
@@ -34,14 +32,14 @@ declare module 'fastify' {
 const ROLE_REFUSABLE: readonly AccessRule[] = ['stories', 'sources', 'admins'];
 
 /** What each role may do, besides what needs no session. */
-export const ROLE_GRANTS: Readonly<Record<AdminRole, readonly AccessRule[]>> = {
+export const ROLE_GRANTS: Readonly<Record<AdminRole, readonly GrantedRule[]>> = {
   owner: ['signed-in', 'read', 'stories', 'sources', 'admins'],
   editor: ['signed-in', 'read', 'stories'],
   viewer: ['signed-in', 'read'],
 };
 
 export function roleAllows(role: AdminRole, rule: AccessRule): boolean {
-  return rule === 'anyone' || ROLE_GRANTS[role].includes(rule);
+  return rule === 'anyone' || (ROLE_GRANTS[role] as readonly AccessRule[]).includes(rule);
 }
 
 /** Refuses, with the sentence the console shows, what the role may not do. */

@@ -52,18 +52,33 @@ describe('administrators in the console', () => {
       role: 'editor',
       regions: ['africa', 'europe', 'africa'],
     });
-    assert.deepEqual(added, { username: 'edna', role: 'editor', regions: ['africa', 'europe'] });
+    assert.deepEqual(added, {
+      username: 'edna',
+      role: 'editor',
+      regions: ['africa', 'europe'],
+      permissions: ['signed-in', 'read', 'stories'],
+    });
     const generated = await add({ username: 'vic', role: 'viewer' });
     assert.match(generated.password!, /^[A-Za-z0-9_-]{24}$/);
 
     const edna = await loginAs(app, 'edna', 'edna-long-password');
     assert.deepEqual(edna.admin, added);
     const vic = await loginAs(app, 'vic', generated.password!);
-    assert.deepEqual(vic.admin, { username: 'vic', role: 'viewer', regions: null });
+    assert.deepEqual(vic.admin, {
+      username: 'vic',
+      role: 'viewer',
+      regions: null,
+      permissions: ['signed-in', 'read'],
+    });
     const session = await asAdmin(app, vic.token)({ url: '/api/admin/session' });
     assert.deepEqual(session.json(), vic.admin);
     const ownerLogin = await loginAs(app, ADMIN.username, ADMIN.password);
-    assert.deepEqual(ownerLogin.admin, { username: 'admin', role: 'owner', regions: null });
+    assert.deepEqual(ownerLogin.admin, {
+      username: 'admin',
+      role: 'owner',
+      regions: null,
+      permissions: ['signed-in', 'read', 'stories', 'sources', 'admins'],
+    });
 
     const list = (await owner({ url: '/api/admin/admins' })).json() as {
       items: (AdminJson & { createdAt: string })[];
@@ -105,11 +120,17 @@ describe('administrators in the console', () => {
       (await edna({ method: 'POST', url: '/api/admin/news', payload: storyBody })).statusCode,
       403,
     );
-    const change = (username: string, payload: Record<string, unknown>) =>
-      owner({ method: 'PATCH', url: `/api/admin/admins/${username}`, payload });
+    const change = async (name: string, payload: Record<string, unknown>) => {
+      const response = await owner({
+        method: 'PATCH',
+        url: `/api/admin/admins/${name}`,
+        payload,
+      });
+      const { username, role, regions } = response.json() as AdminJson;
+      return { username, role, regions };
+    };
 
-    const widened = await change('edna', { regions: ['africa', 'europe'] });
-    assert.deepEqual(widened.json(), {
+    assert.deepEqual(await change('edna', { regions: ['africa', 'europe'] }), {
       username: 'edna',
       role: 'editor',
       regions: ['africa', 'europe'],
@@ -119,7 +140,7 @@ describe('administrators in the console', () => {
       201,
     );
     // Another role drops the regions; becoming an editor again starts with every region.
-    assert.deepEqual((await change('edna', { role: 'viewer' })).json(), {
+    assert.deepEqual(await change('edna', { role: 'viewer' }), {
       username: 'edna',
       role: 'viewer',
       regions: null,
@@ -127,7 +148,7 @@ describe('administrators in the console', () => {
     const refused = await edna({ method: 'POST', url: '/api/admin/news', payload: storyBody });
     assert.deepEqual([refused.statusCode, refused.json()], [403, REFUSED]);
     assert.equal((await edna({ url: '/api/admin/news' })).statusCode, 200);
-    assert.deepEqual((await change('edna', { role: 'editor' })).json(), {
+    assert.deepEqual(await change('edna', { role: 'editor' }), {
       username: 'edna',
       role: 'editor',
       regions: null,

@@ -6,6 +6,7 @@ import { generatePassword } from '../services/auth.ts';
 import { formatMicros } from '../lib/time.ts';
 import { NO_CONTROL_CHARACTERS_PATTERN } from '../lib/text.ts';
 import { actorOf, bearerSecurity, errorResponses } from './schemas.ts';
+import { GRANTED_RULES, ROLE_GRANTS } from './access.ts';
 
 const REGIONS_MAX = 100;
 
@@ -30,8 +31,19 @@ const roleSchema = {
 /** Who an administrator is and what their role lets them do. */
 export const adminAccessSchema = {
   type: 'object',
-  required: ['username', 'role', 'regions'],
-  properties: { username: { type: 'string' }, role: roleSchema, regions: regionsSchema },
+  required: ['username', 'role', 'regions', 'permissions'],
+  properties: {
+    username: { type: 'string' },
+    role: roleSchema,
+    regions: regionsSchema,
+    permissions: {
+      type: 'array',
+      items: { type: 'string', enum: GRANTED_RULES },
+      description:
+        "The routes' access rules the role passes (read, stories, sources, admins, signed-in), " +
+        'so a client offers only what will be allowed.',
+    },
+  },
 } as const;
 
 const adminSchema = {
@@ -97,6 +109,7 @@ export function adminAccessJson(admin: AdminAccess & { username: string }) {
     username: admin.username,
     role: admin.role,
     regions: admin.regions === null ? null : [...admin.regions],
+    permissions: [...ROLE_GRANTS[admin.role]],
   };
 }
 
