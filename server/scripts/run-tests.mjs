@@ -31,6 +31,8 @@ const ON_BOTH_STORES = [
   'src/routes/public.test.ts',
   'src/routes/sources.test.ts',
   'src/routes/activity.test.ts',
+  'src/routes/access.test.ts',
+  'src/routes/admins.test.ts',
   'src/feeds/dedupe_store.test.ts',
   'src/demo/stories.test.ts',
   'src/app.test.ts',

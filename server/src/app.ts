@@ -12,6 +12,7 @@ import { requestPlugin } from './plugins/request.ts';
 import { swaggerPlugin } from './plugins/swagger.ts';
 import { serverOptions } from './server_options.ts';
 import { openStore, type Repositories, type Store } from './repositories/index.ts';
+import { requireAccessRules, type AccessRules } from './routes/access.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { healthRoutes } from './routes/health.ts';
 import { publicRoutes } from './routes/public.ts';
@@ -31,6 +32,8 @@ declare module 'fastify' {
     metrics: Metrics | null;
     /** The start-up work (`startUp`), done once: at build unless `deferStartUp` left it for later. */
     startUp(): Promise<void>;
+    /** Every route's declared access rule, by "METHOD /path". */
+    accessRules: AccessRules;
   }
 }
 
@@ -54,6 +57,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   await app.register(swaggerPlugin);
   app.addSchema(errorSchema);
   app.addSchema(articleSchema);
+  app.decorate('accessRules', requireAccessRules(app));
 
   const store = await openStore({
     dataDir: config.dataDir,

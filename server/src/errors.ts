@@ -48,6 +48,25 @@ export const Messages = {
   shuttingDown: 'The news server is shutting down. Try again in a moment.',
   loginBusy: 'The news server is busy with other logins. Try again in a moment.',
   feedFault: 'The feed could not be processed on the news server (details are in its log).',
+  roleRefused: 'Your role does not allow this.',
+  nothingToChange: 'Give the role or the regions to change.',
+  regionsOnlyForEditors: 'Only an editor can be limited to regions.',
+  noRegions: 'An editor limited to regions needs at least one region.',
+  unknownAdmin(username: string): string {
+    return `There is no administrator named "${username}".`;
+  },
+  adminExists(username: string): string {
+    return `An administrator named "${username}" already exists.`;
+  },
+  onlyAdmin(username: string): string {
+    return `"${username}" is the only administrator; add another one first.`;
+  },
+  lastOwner(username: string): string {
+    return `"${username}" is the last owner; make another administrator an owner first.`;
+  },
+  unknownRole(role: string): string {
+    return `There is no role "${role}"; use owner, editor or viewer.`;
+  },
   storiesRefused(refused: number, total: number): string {
     return `${refused} of ${total} stories in the feed could not be stored (details are in the server log).`;
   },

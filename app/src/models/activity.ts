@@ -32,15 +32,16 @@ export const ACTIVITY_ACTIONS = [
   'source.import',
   'sources.apply',
   'admin.add',
+  'admin.role',
   'admin.remove',
 ] as const;
 
 export type ActivityAction = (typeof ACTIVITY_ACTIONS)[number];
 
 export interface ActivitySubject {
-  readonly kind: 'story' | 'source';
+  readonly kind: 'story' | 'source' | 'admin';
   readonly id: string;
-  /** The headline or source name at the time, so it survives a removal. */
+  /** The headline, source name or user name at the time, so it survives a removal. */
   readonly label: string;
 }
 
@@ -87,7 +88,7 @@ export function activityFromJson(json: JsonObject): Activity {
 
 function subjectFromJson(json: JsonObject): ActivitySubject {
   return Object.freeze({
-    kind: requiredChoice(json, 'kind', ['story', 'source'] as const),
+    kind: requiredChoice(json, 'kind', ['story', 'source', 'admin'] as const),
     id: requiredId(json, 'id'),
     label: optionalText(json, 'label') ?? '',
   });
@@ -113,5 +114,6 @@ export const ACTIVITY_ACTION_LABELS: Readonly<Record<ActivityAction, string>> = 
   'source.import': 'Sources imported',
   'sources.apply': 'Sources file applied',
   'admin.add': 'Administrator added',
+  'admin.role': 'Administrator role changed',
   'admin.remove': 'Administrator removed',
 };

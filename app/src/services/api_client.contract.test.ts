@@ -186,6 +186,28 @@ describe('the console sources and activity', () => {
     `<item><title>Harbour reopens after the storm</title><link>https://desk.example/${Date.now()}</link>` +
     `<pubDate>${new Date().toUTCString()}</pubDate></item></channel></rss>`;
 
+  it("maps the log's rows about administrators, added and given another role", async () => {
+    client.token = await client.login(ADMIN.username, ADMIN.password);
+    const send = (method: string, address: string, body: unknown) =>
+      undiciFetch(`${origin}${address}`, {
+        method,
+        headers: { Authorization: `Bearer ${client.token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+    const added = await send('POST', '/api/admin/admins', {
+      username: 'edna',
+      password: 'edna-long-password',
+      role: 'editor',
+    });
+    expect(added.status).toBe(201);
+    expect((await send('PATCH', '/api/admin/admins/edna', { role: 'viewer' })).status).toBe(200);
+    const log = await client.adminActivity({ admin: ADMIN.username, action: null });
+    expect(log.slice(0, 2).map((row) => [row.action, row.subject])).toEqual([
+      ['admin.role', { kind: 'admin', id: expect.any(String), label: 'edna' }],
+      ['admin.add', { kind: 'admin', id: expect.any(String), label: 'edna' }],
+    ]);
+  });
+
   it('adds a feed the server can read, pauses, retries, exports and removes it, and logs each', async () => {
     const feeds = await startRecordingServer();
     feeds.handle((request, response) =>

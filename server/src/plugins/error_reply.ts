@@ -49,6 +49,8 @@ export function validationMessage(error: FastifyError): string {
       return (
         (LENGTH_MESSAGES as Record<string, string>)[member] ?? `The member "${member}" is too long.`
       );
+    case 'enum':
+      return `The member "${member}" must be one of: ${(params.allowedValues as unknown[]).join(', ')}.`;
     case 'pattern':
       return params.pattern === NO_CONTROL_CHARACTERS_PATTERN
         ? `The member "${member}" must not contain control characters.`

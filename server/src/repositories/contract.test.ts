@@ -1136,6 +1136,8 @@ const cases: ContractCase[] = [
         id: alice,
         username: 'alice',
         passwordHash: 'hash-4',
+        role: 'owner',
+        regions: null,
       });
       assert.equal(await admins.findByUsername('ALICE'), null);
       assert.deepEqual(await admins.listUsernames(), ['alice', 'bob']);
@@ -1151,6 +1153,8 @@ const cases: ContractCase[] = [
         username: 'bob',
         createdAt: at(5),
         lastUsedAt: at(40),
+        role: 'owner',
+        regions: null,
       });
       assert.equal(await sessions.find(token('nobody')), null);
       // Idle since before minute 15, or created before minute 3.
@@ -1164,6 +1168,137 @@ const cases: ContractCase[] = [
       assert.notEqual(await sessions.find(token('b2')), null);
       await sessions.deleteForAdmin(bob);
       assert.equal(await sessions.find(token('b2')), null);
+    },
+  },
+  {
+    name: "keeps each administrator's role and regions, and never leaves no owner",
+    async run({ store }) {
+      const { admins, sessions } = store.repos;
+      await admins.create('alice', 'hash-a');
+      const bob = await admins.create('bob', 'hash-b', {
+        role: 'editor',
+        regions: ['africa', 'europe'],
+      });
+      await admins.create('carol', 'hash-c', { role: 'viewer', regions: null });
+      const access = async () =>
+        (await admins.list()).map((admin) => [admin.username, admin.role, admin.regions]);
+      assert.deepEqual(await access(), [
+        ['alice', 'owner', null],
+        ['bob', 'editor', ['africa', 'europe']],
+        ['carol', 'viewer', null],
+      ]);
+      const token = createHash('sha256').update('bob-token').digest();
+      await sessions.create(token, bob, at(1));
+      const session = await sessions.find(token);
+      assert.deepEqual([session?.role, session?.regions], ['editor', ['africa', 'europe']]);
+
+      // The only owner is neither demoted nor removed, and stays as they were.
+      assert.equal(
+        await admins.setAccess('alice', { role: 'editor', regions: ['africa'] }),
+        'last-owner',
+      );
+      assert.equal(await admins.remove('alice'), 'last-owner');
+      assert.equal(await admins.setAccess('nobody', { role: 'viewer', regions: null }), 'missing');
+      assert.equal(await admins.remove('nobody'), 'missing');
+      assert.equal(await admins.setAccess('alice', { role: 'owner', regions: null }), 'done');
+      assert.equal(await admins.setAccess('bob', { role: 'editor', regions: ['europe'] }), 'done');
+      // A session reads the access as it is now, not as it was at login.
+      assert.deepEqual((await sessions.find(token))?.regions, ['europe']);
+      assert.equal(await admins.setAccess('carol', { role: 'owner', regions: null }), 'done');
+      assert.equal(await admins.setAccess('alice', { role: 'viewer', regions: null }), 'done');
+      assert.equal(await admins.remove('carol'), 'last-owner');
+      assert.deepEqual(await access(), [
+        ['alice', 'viewer', null],
+        ['bob', 'editor', ['europe']],
+        ['carol', 'owner', null],
+      ]);
+      assert.equal(await admins.remove('bob'), 'done');
+      assert.equal(await sessions.find(token), null);
+    },
+  },
+  {
+    name: 'leaves one owner when two instances demote or remove the two owners at once',
+    async run({ store, openAnother }) {
+      const other = await openAnother();
+      for (let round = 0; round < 4; round++) {
+        const [first, second] = [`first${round}`, `second${round}`];
+        await store.repos.admins.create(first, 'hash');
+        await store.repos.admins.create(second, 'hash');
+        // Everyone from earlier rounds stops being an owner, so these two are the only ones.
+        for (const admin of await store.repos.admins.list()) {
+          if (admin.role === 'owner' && ![first, second].includes(admin.username)) {
+            assert.equal(await store.repos.admins.remove(admin.username), 'done');
+          }
+        }
+        const viewer = { role: 'viewer', regions: null } as const;
+        const outcomes = await Promise.all([
+          store.repos.admins.setAccess(first, viewer),
+          round % 2 === 0
+            ? other.repos.admins.setAccess(second, viewer)
+            : other.repos.admins.remove(second),
+        ]);
+        assert.deepEqual([...outcomes].sort(), ['done', 'last-owner'], `round ${round}`);
+        const owners = (await store.repos.admins.list()).filter((a) => a.role === 'owner');
+        assert.equal(owners.length, 1, `round ${round}`);
+      }
+    },
+  },
+  {
+    name: "limits the console's list to an editor's regions, in every kind of search",
+    async run({ store }) {
+      const { articles } = store.repos;
+      await store.repos.regions.replaceAll([
+        { id: 'europe', name: 'Europe' },
+        { id: 'africa', name: 'Africa' },
+        { id: 'asia', name: 'Asia' },
+      ]);
+      await articles.createMany([
+        story({ title: 'Europe harbour story', region: 'europe', publishedAt: at(1) }),
+        story({ title: 'Africa harbour story', region: 'africa', publishedAt: at(2) }),
+        story({
+          title: 'Asia harbour story',
+          region: 'asia',
+          publishedAt: at(3),
+          isDisabled: true,
+        }),
+        story({ title: 'Africa hidden harbour', region: 'africa', isDisabled: true }),
+      ]);
+      const cases: { name: string; filter: Partial<ConsoleFilter>; expected: string[] }[] = [
+        {
+          name: 'no text',
+          filter: { regions: ['europe', 'asia'] },
+          expected: ['Asia harbour story', 'Europe harbour story'],
+        },
+        {
+          name: 'a short text',
+          filter: { regions: ['africa'], query: 'ha' },
+          expected: ['Africa hidden harbour', 'Africa harbour story'],
+        },
+        {
+          name: 'a longer text',
+          filter: { regions: ['europe', 'africa'], query: 'harbour story' },
+          expected: ['Africa harbour story', 'Europe harbour story'],
+        },
+        {
+          name: 'hidden ones',
+          filter: { regions: ['asia', 'europe'], status: 'disabled', query: 'harbour' },
+          expected: ['Asia harbour story'],
+        },
+        {
+          name: 'a region of theirs',
+          filter: { regions: ['asia'], region: 'asia' },
+          expected: ['Asia harbour story'],
+        },
+        { name: 'no region at all', filter: { regions: [] }, expected: [] },
+        { name: 'an unknown region', filter: { regions: ['atlantis'] }, expected: [] },
+      ];
+      for (const c of cases) {
+        assert.deepEqual(
+          titles(await articles.listForConsole(consoleFilter(c.filter))),
+          c.expected,
+          c.name,
+        );
+      }
     },
   },
   {
@@ -1395,8 +1530,8 @@ const cases: ContractCase[] = [
         (await admins.list()).map((admin) => admin.username),
         ['alice', 'bob'],
       );
-      assert.equal(await admins.remove('alice'), true);
-      assert.equal(await admins.remove('alice'), false);
+      assert.equal(await admins.remove('alice'), 'done');
+      assert.equal(await admins.remove('alice'), 'missing');
       assert.equal(await sessions.find(token), null);
       assert.deepEqual(await admins.listUsernames(), ['bob']);
       assert.equal(await state.sourcesSeededAt(), null);

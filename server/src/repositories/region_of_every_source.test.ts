@@ -8,7 +8,16 @@ import { systemClock } from '../lib/time.ts';
 import { openStore } from './index.ts';
 import { DATABASE_FILE_NAME } from './sqlite/connection.ts';
 
-/** Puts the store back to the schema before its newest migration, then runs `sql` on it. */
+/**
+ * The migrations after the one under test, undone newest first: the store is put back to the
+ * schema before that one.
+ */
+const LATER_MIGRATIONS_UNDONE: Record<StoreKind, readonly string[]> = {
+  sqlite: ['ALTER TABLE admins DROP COLUMN regions; ALTER TABLE admins DROP COLUMN role;'],
+  postgres: ['ALTER TABLE admins DROP COLUMN regions, DROP COLUMN role'],
+};
+
+/** Puts the store back to the schema before the regions migration, then runs `sql` on it. */
 async function asOlderServerLeftIt(
   kind: StoreKind,
   database: { dataDir: string; databaseUrl: string | null },
@@ -18,9 +27,10 @@ async function asOlderServerLeftIt(
     const db = new Database(path.join(database.dataDir, DATABASE_FILE_NAME));
     try {
       const version = db.pragma('user_version', { simple: true }) as number;
+      for (const undo of LATER_MIGRATIONS_UNDONE.sqlite) db.exec(undo);
       db.exec(`DROP TRIGGER sources_region_stored; DROP TRIGGER sources_region_kept;
         DROP TRIGGER regions_with_sources; ${sql}`);
-      db.pragma(`user_version = ${version - 1}`);
+      db.pragma(`user_version = ${version - 1 - LATER_MIGRATIONS_UNDONE.sqlite.length}`);
     } finally {
       db.close();
     }
@@ -29,9 +39,11 @@ async function asOlderServerLeftIt(
   const client = new pg.Client({ connectionString: database.databaseUrl! });
   await client.connect();
   try {
+    for (const undo of LATER_MIGRATIONS_UNDONE.postgres) await client.query(undo);
     await client.query(`ALTER TABLE sources DROP CONSTRAINT sources_region_stored;
       DROP INDEX sources_region; ${sql};
-      DELETE FROM schema_migrations WHERE version = (SELECT max(version) FROM schema_migrations)`);
+      DELETE FROM schema_migrations
+      WHERE version > (SELECT max(version) FROM schema_migrations) - ${1 + LATER_MIGRATIONS_UNDONE.postgres.length}`);
   } finally {
     await client.end();
   }

@@ -34,6 +34,8 @@ export type StatusFilter = 'all' | 'active' | 'disabled';
 
 export interface ConsoleFilter {
   region: string | null;
+  /** Only stories of these regions (an editor's), besides `region`; null or absent: every one. */
+  regions?: readonly string[] | null;
   status: StatusFilter;
   /** Already trimmed; empty means no text filter. */
   query: string;
@@ -176,6 +178,7 @@ export const ACTIVITY_ACTIONS = [
   'source.import',
   'sources.apply',
   'admin.add',
+  'admin.role',
   'admin.remove',
 ] as const;
 
@@ -210,18 +213,38 @@ export interface ActivityFilter {
   offset: number;
 }
 
-export interface AdminSummary {
+/** What an administrator may do, from most to least. */
+export const ADMIN_ROLES = ['owner', 'editor', 'viewer'] as const;
+
+export type AdminRole = (typeof ADMIN_ROLES)[number];
+
+export interface AdminAccess {
+  role: AdminRole;
+  /** The only regions whose stories an editor sees and changes; null: every region. */
+  regions: readonly string[] | null;
+}
+
+/** Every administrator before roles existed could do everything. */
+export const OWNER_ACCESS: AdminAccess = { role: 'owner', regions: null };
+
+export interface AdminSummary extends AdminAccess {
   username: string;
   createdAt: Micros;
 }
 
-export interface AdminRecord {
+export interface AdminRecord extends AdminAccess {
   id: number;
   username: string;
   passwordHash: string;
 }
 
-export interface SessionRecord {
+/**
+ * How a change to an administrator's access or existence went: `last-owner` when it would have
+ * left nobody who may manage administrators, and then nothing changed.
+ */
+export type AdminChange = 'done' | 'missing' | 'last-owner';
+
+export interface SessionRecord extends AdminAccess {
   adminId: number;
   username: string;
   createdAt: Micros;
@@ -344,12 +367,18 @@ export interface SourceRepository {
 export interface AdminRepository {
   count(): Promise<number>;
   findByUsername(username: string): Promise<AdminRecord | null>;
-  create(username: string, passwordHash: string): Promise<number>;
+  /** Without `access`, an owner. */
+  create(username: string, passwordHash: string, access?: AdminAccess): Promise<number>;
   setPassword(id: number, passwordHash: string): Promise<void>;
   listUsernames(): Promise<string[]>;
   list(): Promise<AdminSummary[]>;
-  /** Deletes the administrator and every session of theirs; false when there was none. */
-  remove(username: string): Promise<boolean>;
+  /**
+   * Gives the administrator this role and these regions, unless that would leave no owner:
+   * checked and written atomically, so two owners demoting each other at once leave one.
+   */
+  setAccess(username: string, access: AdminAccess): Promise<AdminChange>;
+  /** Deletes the administrator and every session of theirs, unless they are the last owner. */
+  remove(username: string): Promise<AdminChange>;
 }
 
 export interface ActivityRepository {

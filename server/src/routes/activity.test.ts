@@ -130,7 +130,16 @@ describe('the activity log', () => {
     assert.equal(first.length + second.length, 4);
     assert.ok(first.at(-1)!.id > second[0]!.id, 'newest first, pages in order');
     const admins = await call({ method: 'GET', url: '/api/admin/admins' });
-    assert.deepEqual(admins.json(), { items: [{ username: 'admin' }, { username: 'maria' }] });
+    assert.deepEqual(
+      (admins.json() as { items: { username: string; role: string }[] }).items.map((admin) => [
+        admin.username,
+        admin.role,
+      ]),
+      [
+        ['admin', 'owner'],
+        ['maria', 'owner'],
+      ],
+    );
     const bad = await call({ method: 'GET', url: '/api/admin/activity?action=dance' });
     assert.equal(bad.statusCode, 400);
     assert.match(

@@ -93,6 +93,7 @@ export async function activityRoutes(parent: FastifyInstance): Promise<void> {
   app.get(
     '/api/admin/activity',
     {
+      config: { access: 'read' },
       schema: {
         summary: 'What administrators did, newest first, by administrator and action',
         tags: ['activity'],
@@ -118,38 +119,6 @@ export async function activityRoutes(parent: FastifyInstance): Promise<void> {
         offset: parseCount(query.offset, 0),
       });
       return { items: records.map(activityJson) };
-    },
-  );
-
-  app.get(
-    '/api/admin/admins',
-    {
-      schema: {
-        summary: 'Every administrator, by name (for the activity filter)',
-        tags: ['activity'],
-        security: bearerSecurity,
-        response: {
-          200: {
-            type: 'object',
-            required: ['items'],
-            properties: {
-              items: {
-                type: 'array',
-                items: {
-                  type: 'object',
-                  required: ['username'],
-                  properties: { username: { type: 'string' } },
-                },
-              },
-            },
-          },
-          ...errorResponses(401),
-        },
-      },
-    },
-    async () => {
-      const names = await app.repos.admins.listUsernames();
-      return { items: names.map((username) => ({ username })) };
     },
   );
 }

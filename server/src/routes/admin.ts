@@ -6,6 +6,8 @@ import { absoluteLink } from '../services/articles.ts';
 import { NO_CONTROL_CHARACTERS_PATTERN } from '../lib/text.ts';
 import { newStories, storySubject } from '../services/activity.ts';
 import { activityRoutes } from './activity.ts';
+import { adminAccountRoutes, adminAccessSchema, adminAccessJson } from './admins.ts';
+import { enforceAccess, enforceRegion } from './access.ts';
 import { sourceRoutes } from './sources.ts';
 import {
   actorOf,
@@ -103,6 +105,7 @@ export async function adminRoutes(instance: FastifyInstance): Promise<void> {
   app.post(
     '/api/admin/login',
     {
+      config: { access: 'anyone' },
       schema: {
         summary: 'Exchange an administrator name and password for a bearer token',
         tags: ['admin'],
@@ -110,7 +113,13 @@ export async function adminRoutes(instance: FastifyInstance): Promise<void> {
         response: {
           200: {
             type: 'object',
-            properties: { token: { type: 'string' } },
+            properties: {
+              token: { type: 'string' },
+              admin: {
+                ...adminAccessSchema,
+                description: 'Who logged in, and what their role lets the console offer.',
+              },
+            },
             required: ['token'],
           },
           401: { $ref: 'Error#' },
@@ -120,7 +129,7 @@ export async function adminRoutes(instance: FastifyInstance): Promise<void> {
     },
     async (request, reply) => {
       try {
-        const token = await app.auth.login(
+        const { token, admin } = await app.auth.login(
           request.body.username,
           request.body.password,
           request.ip,
@@ -129,7 +138,7 @@ export async function adminRoutes(instance: FastifyInstance): Promise<void> {
           { admin: request.body.username, address: request.ip },
           { action: 'login' },
         );
-        return { token };
+        return { token, admin: adminAccessJson(admin) };
       } catch (error) {
         if (error instanceof TooManyLogins) {
           reply.header('retry-after', String(error.retryAfterSeconds));
@@ -139,11 +148,14 @@ export async function adminRoutes(instance: FastifyInstance): Promise<void> {
     },
   );
 
-  // Every other console route needs a live session; checked before the body is even read.
+  // Every other console route needs a live session whose role allows the route; both are
+  // checked before the body is even read.
   await app.register(async (scope) => {
     const console = scope.withTypeProvider<TypeBoxTypeProvider>();
     console.addHook('onRequest', async (request: FastifyRequest, reply) => {
-      request.session = await app.auth.authenticate(request.headers.authorization);
+      const session = await app.auth.authenticate(request.headers.authorization);
+      request.session = session;
+      enforceAccess(session, request.routeOptions.config.access);
       if (!isChange(request)) return;
       // Refused before the change is made, so every change still gets its row.
       try {
@@ -164,6 +176,7 @@ export async function adminRoutes(instance: FastifyInstance): Promise<void> {
     console.get(
       '/api/admin/news',
       {
+        config: { access: 'read' },
         schema: {
           summary: 'Every story, newest first, with region, visibility and text filters',
           tags: ['admin'],
@@ -174,9 +187,15 @@ export async function adminRoutes(instance: FastifyInstance): Promise<void> {
       },
       async (request) => {
         const query = request.query;
+        const allowed = request.session!.regions;
+        // An editor of some regions sees theirs only: one of them, or all of them together
+        // (an editor of one region walks that region's own index).
+        if (query.region !== undefined) enforceRegion(request.session!, query.region);
+        const region = query.region ?? (allowed?.length === 1 ? allowed[0]! : null);
         const items = await app.repos.articles
           .listForConsole({
-            region: query.region ?? null,
+            region,
+            regions: region === null ? allowed : null,
             status: query.status ?? 'all',
             query: (query.q ?? '').trim(),
             limit: parseCount(query.limit, CONSOLE_PAGE),
@@ -195,6 +214,7 @@ export async function adminRoutes(instance: FastifyInstance): Promise<void> {
     console.get(
       '/api/admin/news/:id',
       {
+        config: { access: 'read' },
         schema: {
           summary: 'One story, hidden or not, as the editor opens it',
           tags: ['admin'],
@@ -209,6 +229,7 @@ export async function adminRoutes(instance: FastifyInstance): Promise<void> {
       },
       async (request) => {
         const article = await app.articles.get(parseStoryId(request.params.id));
+        enforceRegion(request.session!, article.region);
         return articleJson(article, request.origin, app.images);
       },
     );
@@ -216,6 +237,7 @@ export async function adminRoutes(instance: FastifyInstance): Promise<void> {
     console.get(
       '/api/admin/news/:id/reports',
       {
+        config: { access: 'read' },
         schema: {
           summary: 'The other sources that reported a fetched story ("also reported by")',
           tags: ['admin'],
@@ -229,7 +251,9 @@ export async function adminRoutes(instance: FastifyInstance): Promise<void> {
         },
       },
       async (request) => {
-        const reports = await app.articles.reports(parseStoryId(request.params.id));
+        const id = parseStoryId(request.params.id);
+        enforceRegion(request.session!, (await app.articles.get(id)).region);
+        const reports = await app.articles.reports(id);
         // The demo's reports link to this server's own pages, like its stories.
         return {
           items: reports.map((report) => ({
@@ -243,6 +267,7 @@ export async function adminRoutes(instance: FastifyInstance): Promise<void> {
     console.patch(
       '/api/admin/news/:id',
       {
+        config: { access: 'stories' },
         schema: {
           summary: 'Change some members of a story',
           tags: ['admin'],
@@ -260,6 +285,9 @@ export async function adminRoutes(instance: FastifyInstance): Promise<void> {
       async (request) => {
         const id = parseStoryId(request.params.id);
         const actor = actorOf(request);
+        // Neither out of an editor's regions nor into another one.
+        enforceRegion(request.session!, (await app.articles.get(id)).region);
+        if (request.body.region !== undefined) enforceRegion(request.session!, request.body.region);
         // The edit and its rows in the activity log commit together, or neither does.
         const { article } = await app.articles.update(
           id,
@@ -298,6 +326,7 @@ export async function adminRoutes(instance: FastifyInstance): Promise<void> {
     console.post(
       '/api/admin/news',
       {
+        config: { access: 'stories' },
         schema: {
           summary: 'Add a story by hand, published now',
           tags: ['admin'],
@@ -311,6 +340,7 @@ export async function adminRoutes(instance: FastifyInstance): Promise<void> {
         },
       },
       async (request, reply) => {
+        enforceRegion(request.session!, request.body.region);
         const actor = actorOf(request);
         const article = await app.articles.create(request.body, (created) =>
           app.activity.rows(actor, [{ action: 'story.add', subject: storySubject(created) }]),
@@ -324,6 +354,7 @@ export async function adminRoutes(instance: FastifyInstance): Promise<void> {
     console.post(
       '/api/admin/refresh',
       {
+        config: { access: 'sources' },
         schema: {
           summary: 'Fetch every source now; joins a fetch already running',
           tags: ['admin'],
@@ -366,6 +397,7 @@ export async function adminRoutes(instance: FastifyInstance): Promise<void> {
     console.post(
       LOGOUT,
       {
+        config: { access: 'signed-in' },
         schema: {
           summary: 'End the session of the presented token; the token is refused from then on',
           tags: ['admin'],
@@ -385,5 +417,6 @@ export async function adminRoutes(instance: FastifyInstance): Promise<void> {
 
     await console.register(sourceRoutes);
     await console.register(activityRoutes);
+    await console.register(adminAccountRoutes);
   });
 }

@@ -15,6 +15,7 @@ export async function healthRoutes(app: FastifyInstance): Promise<void> {
   app.get(
     '/healthz',
     {
+      config: { access: 'anyone' },
       schema: {
         summary: 'The process is up',
         tags: ['operations'],
@@ -30,6 +31,7 @@ export async function healthRoutes(app: FastifyInstance): Promise<void> {
   app.get(
     '/readyz',
     {
+      config: { access: 'anyone' },
       schema: {
         summary: 'The database answers and its schema is up to date',
         tags: ['operations'],

@@ -32,6 +32,7 @@ export async function publicRoutes(
   app.get(
     '/api/regions',
     {
+      config: { access: 'anyone' },
       schema: {
         summary: 'Regions in their configured order, with the number of visible stories each',
         tags: ['reader'],
@@ -68,6 +69,7 @@ export async function publicRoutes(
   app.get<{ Querystring: NewsQuery }>(
     '/api/news',
     {
+      config: { access: 'anyone' },
       // Compressed here, from copies kept with the page (see KeptPage), not by the plugin.
       compress: false,
       schema: {

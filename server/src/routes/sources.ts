@@ -191,6 +191,7 @@ export async function sourceRoutes(parent: FastifyInstance): Promise<void> {
   app.get(
     '/api/admin/sources',
     {
+      config: { access: 'read' },
       schema: {
         summary: 'Every source, failing ones first (longest failing first)',
         tags,
@@ -208,6 +209,7 @@ export async function sourceRoutes(parent: FastifyInstance): Promise<void> {
   app.post(
     '/api/admin/sources',
     {
+      config: { access: 'sources' },
       schema: {
         summary: 'Add a source once its feed has been fetched and read; stores its stories',
         tags,
@@ -230,6 +232,7 @@ export async function sourceRoutes(parent: FastifyInstance): Promise<void> {
   app.get(
     '/api/admin/sources/export',
     {
+      config: { access: 'read' },
       schema: {
         summary: 'The sources as an OPML 2.0 file, one outline per region',
         tags,
@@ -250,6 +253,7 @@ export async function sourceRoutes(parent: FastifyInstance): Promise<void> {
   app.post(
     '/api/admin/sources/import',
     {
+      config: { access: 'sources' },
       bodyLimit: 2 * OPML_MAX_CHARACTERS,
       errorHandler: importErrors,
       schema: {
@@ -273,6 +277,7 @@ export async function sourceRoutes(parent: FastifyInstance): Promise<void> {
   app.post(
     '/api/admin/sources/retry-failing',
     {
+      config: { access: 'sources' },
       schema: {
         summary: 'Fetch every failing active source now, whatever its back-off',
         tags,
@@ -304,6 +309,7 @@ export async function sourceRoutes(parent: FastifyInstance): Promise<void> {
   app.patch(
     '/api/admin/sources/:id',
     {
+      config: { access: 'sources' },
       schema: {
         summary: 'Rename, move to another region, pause or resume a source, or set its user agent',
         tags,
@@ -337,6 +343,7 @@ export async function sourceRoutes(parent: FastifyInstance): Promise<void> {
   app.delete(
     '/api/admin/sources/:id',
     {
+      config: { access: 'sources' },
       schema: {
         summary: 'Remove a source; its stories stay',
         tags,
@@ -361,6 +368,7 @@ export async function sourceRoutes(parent: FastifyInstance): Promise<void> {
   app.post(
     '/api/admin/sources/:id/retry',
     {
+      config: { access: 'sources' },
       schema: {
         summary: 'Fetch one source now ("Retry now") and answer how it went',
         tags,

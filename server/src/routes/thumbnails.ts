@@ -34,6 +34,7 @@ export async function thumbnailRoutes(
   app.get(
     '/api/thumbnails/:size/:signature',
     {
+      config: { access: 'anyone' },
       schema: {
         summary: "A story picture cut to the card's square, as AVIF, WebP or JPEG by Accept",
         tags: ['reader'],

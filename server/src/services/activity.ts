@@ -63,7 +63,8 @@ export function describeActivity(record: ActivityRecord): string {
     'source.remove': `Removed the source${subject}`,
     'source.import': `Imported sources from OPML${note}`,
     'sources.apply': `Applied a sources file${note}`,
-    'admin.add': `Added the administrator${subject}`,
+    'admin.add': `Added the administrator${subject}${note}`,
+    'admin.role': `Changed the role of${subject}${note}`,
     'admin.remove': `Removed the administrator${subject}`,
   };
   const sentence = sentences[record.action];

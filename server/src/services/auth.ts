@@ -1,8 +1,14 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { hash, verify } from '@node-rs/argon2';
 import { HttpError, Messages, TooManyLogins } from '../errors.ts';
-import type { Repositories } from '../repositories/types.ts';
-import type { SessionRecord } from '../repositories/types.ts';
+import {
+  ADMIN_ROLES,
+  OWNER_ACCESS,
+  type AdminAccess,
+  type AdminRecord,
+  type Repositories,
+  type SessionRecord,
+} from '../repositories/types.ts';
 import type { Clock, Micros } from '../lib/time.ts';
 import { GateFull, WorkGate } from '../lib/work_gate.ts';
 import { silentLoginObserver, type LoginObserver } from '../lib/observers.ts';
@@ -84,7 +90,12 @@ export class AuthService {
     this.observer = observer;
   }
 
-  async login(username: string, password: string, address: string): Promise<string> {
+  /** A new session's token, and whose it is. */
+  async login(
+    username: string,
+    password: string,
+    address: string,
+  ): Promise<{ token: string; admin: AdminRecord }> {
     // Refused before it is counted: a busy server is no wrong guess.
     if (this.hashing.isFull) throw new HttpError(503, Messages.loginBusy);
     // Counted as a failure before the password is checked, so parallel guesses cannot overrun
@@ -113,7 +124,7 @@ export class AuthService {
       now - this.settings.idleMicros,
       now - this.settings.maxMicros,
     );
-    return token;
+    return { token, admin };
   }
 
   /** The session behind an Authorization header; a missing, unknown or expired one is a 401. */
@@ -147,36 +158,76 @@ export class AuthService {
     if (token !== null) await this.repos.sessions.delete(tokenHash(token));
   }
 
-  async createAdmin(username: string, password: string): Promise<void> {
+  /** Adds an administrator; without `access`, an owner. */
+  async createAdmin(
+    username: string,
+    password: string,
+    access: AdminAccess = OWNER_ACCESS,
+  ): Promise<AdminRecord> {
     const problem = validateUsername(username) ?? validatePassword(password);
-    if (problem !== null) throw new Error(problem);
+    if (problem !== null) throw new HttpError(400, problem);
+    const checked = await this.checkAccess(access);
     if ((await this.repos.admins.findByUsername(username)) !== null) {
-      throw new Error(`An administrator named "${username}" already exists.`);
+      throw new HttpError(409, Messages.adminExists(username));
     }
-    await this.repos.admins.create(username, await hashPassword(password));
+    await this.repos.admins.create(username, await hashPassword(password), checked);
+    return (await this.repos.admins.findByUsername(username))!;
   }
 
   /** Sets a new password and ends every session of that administrator. */
-  async changePassword(username: string, password: string): Promise<void> {
+  async changePassword(username: string, password: string): Promise<AdminRecord> {
     const problem = validatePassword(password);
-    if (problem !== null) throw new Error(problem);
+    if (problem !== null) throw new HttpError(400, problem);
     const admin = await this.repos.admins.findByUsername(username);
-    if (admin === null) throw new Error(`There is no administrator named "${username}".`);
+    if (admin === null) throw new HttpError(404, Messages.unknownAdmin(username));
     await this.repos.admins.setPassword(admin.id, await hashPassword(password));
     await this.repos.sessions.deleteForAdmin(admin.id);
+    return admin;
   }
 
   /**
-   * Removes an administrator and, with them, every session of theirs. The last one stays:
-   * without an administrator nobody could log in to add another.
+   * Gives an administrator another role or other regions; their sessions carry it from their
+   * next request. The last owner keeps the role: nobody could manage administrators otherwise.
    */
-  async removeAdmin(username: string): Promise<void> {
+  async changeAccess(username: string, access: AdminAccess): Promise<AdminRecord> {
+    const checked = await this.checkAccess(access);
+    const change = await this.repos.admins.setAccess(username, checked);
+    if (change === 'missing') throw new HttpError(404, Messages.unknownAdmin(username));
+    if (change === 'last-owner') throw new HttpError(409, Messages.lastOwner(username));
+    return (await this.repos.admins.findByUsername(username))!;
+  }
+
+  /**
+   * Removes an administrator and, with them, every session of theirs. The last owner stays:
+   * without one nobody could log in to manage the others.
+   */
+  async removeAdmin(username: string): Promise<AdminRecord> {
     const admin = await this.repos.admins.findByUsername(username);
-    if (admin === null) throw new Error(`There is no administrator named "${username}".`);
+    if (admin === null) throw new HttpError(404, Messages.unknownAdmin(username));
     if ((await this.repos.admins.count()) === 1) {
-      throw new Error(`"${username}" is the only administrator; add another one first.`);
+      throw new HttpError(409, Messages.onlyAdmin(username));
     }
-    await this.repos.admins.remove(username);
+    const change = await this.repos.admins.remove(username);
+    if (change === 'missing') throw new HttpError(404, Messages.unknownAdmin(username));
+    if (change === 'last-owner') throw new HttpError(409, Messages.lastOwner(username));
+    return admin;
+  }
+
+  /** The access as stored: regions known, each once, and only for an editor. */
+  private async checkAccess(access: AdminAccess): Promise<AdminAccess> {
+    if (!ADMIN_ROLES.includes(access.role)) {
+      throw new HttpError(400, Messages.unknownRole(String(access.role)));
+    }
+    if (access.regions === null) return { role: access.role, regions: null };
+    if (access.role !== 'editor') throw new HttpError(400, Messages.regionsOnlyForEditors);
+    const regions = [...new Set(access.regions)];
+    if (regions.length === 0) throw new HttpError(400, Messages.noRegions);
+    for (const region of regions) {
+      if (!(await this.repos.regions.exists(region))) {
+        throw new HttpError(400, Messages.unknownRegion(region));
+      }
+    }
+    return { role: 'editor', regions };
   }
 
   private decoy(): Promise<string> {

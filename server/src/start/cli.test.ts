@@ -10,7 +10,7 @@ import { BIN } from '../testing/child.ts';
 import { LOOPBACK_FEEDS, rssFeed, startFeedServer, xmlHandler } from '../testing/feed_server.ts';
 import { openStore } from '../repositories/index.ts';
 import { openAlone } from '../repositories/sqlite/connection.ts';
-import { story, tempDir } from '../testing/helpers.ts';
+import { story, tempDir, TEST_SOURCES } from '../testing/helpers.ts';
 import { systemClock } from '../lib/time.ts';
 import { testDatabaseUrl } from '../testing/postgres.ts';
 
@@ -459,6 +459,62 @@ describe('administrator and sources commands', () => {
     const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
     assert.equal(stderr, '');
     assert.equal(code, 0);
+  });
+
+  it('adds administrators with roles, changes a role, lists them, and keeps the last owner', async (t) => {
+    const dataDir = tempDir(t);
+    const first = await buildApp({
+      dataDir,
+      sources: TEST_SOURCES,
+      initialAdmin: { username: 'olga', password: 'olga-long-password' },
+    });
+    await first.close();
+    const added = await run(
+      ['admin', 'add', 'edna', '--role', 'editor', '--regions', 'europe,africa', '--data', dataDir],
+      'edna-long-password\n',
+    );
+    assert.equal(added.code, 0, added.stderr);
+    assert.match(added.stdout, /Added the administrator "edna" \(editor of europe, africa\)\./);
+    const unknown = await run(
+      ['admin', 'add', 'ivo', '--role', 'editor', '--regions', 'atlantis', '--data', dataDir],
+      'ivo-long-password\n',
+    );
+    assert.deepEqual([unknown.code, unknown.stderr], [1, 'There is no region "atlantis".\n']);
+    const viewer = await run(['admin', 'role', 'edna', 'viewer', '--data', dataDir]);
+    assert.equal(viewer.code, 0, viewer.stderr);
+    assert.match(viewer.stdout, /"edna" is now a viewer\./);
+    const demoted = await run(['admin', 'role', 'olga', 'editor', '--data', dataDir]);
+    assert.deepEqual(
+      [demoted.code, demoted.stderr],
+      [1, '"olga" is the last owner; make another administrator an owner first.\n'],
+    );
+    const list = await run(['admin', 'list', '--data', dataDir]);
+    assert.deepEqual(
+      list.stdout
+        .trim()
+        .split('\n')
+        .map((line) => line.split(/\s+/).slice(0, 3)),
+      [
+        ['NAME', 'ROLE', 'REGIONS'],
+        ['edna', 'viewer', 'all'],
+        ['olga', 'owner', 'all'],
+      ],
+    );
+    const after = await buildApp({ dataDir });
+    t.after(() => after.close());
+    const activity = await after.repos.activity.list({
+      admin: null,
+      action: null,
+      limit: 10,
+      offset: 0,
+    });
+    assert.deepEqual(
+      activity.slice(0, 2).map((entry) => [entry.action, entry.subject?.label, entry.note]),
+      [
+        ['admin.role', 'edna', 'viewer'],
+        ['admin.add', 'edna', 'editor of europe, africa'],
+      ],
+    );
   });
 
   it('exports the stored sources as a sources file that seeds the same sources', async (t) => {

@@ -14,7 +14,7 @@ import {
 import { loadSourcesFile, regionsAndSources, sourcesFileText } from '../feeds/sources_file.ts';
 import { isUnchanged, planLines, planSources, planSummary } from '../feeds/sources_plan.ts';
 import { backupDatabase, restoreDatabase } from '../repositories/sqlite/backup.ts';
-import type { Store } from '../repositories/types.ts';
+import type { AdminAccess, Store } from '../repositories/types.ts';
 import { ActivityService, COMMAND_LINE, type Actor } from '../services/activity.ts';
 import { openStore } from '../repositories/index.ts';
 import { DATABASE_FILE_NAME, openAlone } from '../repositories/sqlite/connection.ts';
@@ -108,35 +108,61 @@ function commandLineActor(): Actor {
   return { admin, address: COMMAND_LINE };
 }
 
+/** The role in words: "owner", "editor of africa, europe". */
+function accessWords(access: AdminAccess): string {
+  return access.regions === null ? access.role : `${access.role} of ${access.regions.join(', ')}`;
+}
+
 async function adminCommand(
-  kind: 'admin-add' | 'admin-passwd',
+  command: { kind: 'admin-add'; access: AdminAccess } | { kind: 'admin-passwd' },
   username: string,
   config: ServeConfig,
 ): Promise<void> {
   const password = await readNewPassword();
-  await withServices(config, async ({ auth, activity, store }) => {
-    if (kind === 'admin-add') {
-      await auth.createAdmin(username, password);
-      process.stdout.write(`Added the administrator "${username}".\n`);
+  await withServices(config, async ({ auth, activity }) => {
+    const admin =
+      command.kind === 'admin-add'
+        ? await auth.createAdmin(username, password, command.access)
+        : await auth.changePassword(username, password);
+    if (command.kind === 'admin-add') {
+      process.stdout.write(`Added the administrator "${username}" (${accessWords(admin)}).\n`);
     } else {
-      await auth.changePassword(username, password);
       process.stdout.write(`Changed the password of "${username}"; their sessions have ended.\n`);
     }
-    const admin = await store.repos.admins.findByUsername(username);
     await activity.record(commandLineActor(), {
-      action: kind === 'admin-add' ? 'admin.add' : 'password.change',
-      subject: { kind: 'admin', id: BigInt(admin?.id ?? 0), label: username },
+      action: command.kind === 'admin-add' ? 'admin.add' : 'password.change',
+      subject: { kind: 'admin', id: BigInt(admin.id), label: username },
+      note: command.kind === 'admin-add' ? accessWords(admin) : null,
     });
   });
 }
 
+async function adminRoleCommand(
+  username: string,
+  access: AdminAccess,
+  config: ServeConfig,
+): Promise<void> {
+  await withServices(config, async ({ auth, activity }) => {
+    const admin = await auth.changeAccess(username, access);
+    await activity.record(commandLineActor(), {
+      action: 'admin.role',
+      subject: { kind: 'admin', id: BigInt(admin.id), label: username },
+      note: accessWords(admin),
+    });
+    process.stdout.write(`"${username}" is now ${article(admin.role)} ${accessWords(admin)}.\n`);
+  });
+}
+
+function article(role: string): string {
+  return /^[aeiou]/.test(role) ? 'an' : 'a';
+}
+
 async function adminRemoveCommand(username: string, config: ServeConfig): Promise<void> {
-  await withServices(config, async ({ auth, activity, store }) => {
-    const admin = await store.repos.admins.findByUsername(username);
-    await auth.removeAdmin(username);
+  await withServices(config, async ({ auth, activity }) => {
+    const admin = await auth.removeAdmin(username);
     await activity.record(commandLineActor(), {
       action: 'admin.remove',
-      subject: { kind: 'admin', id: BigInt(admin?.id ?? 0), label: username },
+      subject: { kind: 'admin', id: BigInt(admin.id), label: username },
     });
     process.stdout.write(`Removed the administrator "${username}"; their sessions have ended.\n`);
   });
@@ -150,8 +176,13 @@ async function adminListCommand(config: ServeConfig): Promise<void> {
       return;
     }
     printTable(
-      ['NAME', 'ADDED'],
-      admins.map((admin) => [admin.username, when(admin.createdAt)]),
+      ['NAME', 'ROLE', 'REGIONS', 'ADDED'],
+      admins.map((admin) => [
+        admin.username,
+        admin.role,
+        admin.regions === null ? 'all' : admin.regions.join(','),
+        when(admin.createdAt),
+      ]),
     );
   });
 }
@@ -402,7 +433,10 @@ export async function main(argv: readonly string[]): Promise<void> {
         return;
       case 'admin-add':
       case 'admin-passwd':
-        await adminCommand(command.kind, command.username, command.config);
+        await adminCommand(command, command.username, command.config);
+        return;
+      case 'admin-role':
+        await adminRoleCommand(command.username, command.access, command.config);
         return;
       case 'admin-list':
         await adminListCommand(command.config);

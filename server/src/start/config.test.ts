@@ -226,7 +226,72 @@ describe('parseCommandLine', () => {
     assert.deepEqual(fromEnv.config.metricsAllow, ['127.0.0.1', '192.168.0.0/16']);
   });
 
+  const adminCommands: { argv: string[]; expected: unknown }[] = [
+    {
+      argv: ['admin', 'add', 'maria'],
+      expected: { kind: 'admin-add', username: 'maria', access: { role: 'owner', regions: null } },
+    },
+    {
+      argv: ['admin', 'add', 'edna', '--role', 'editor', '--regions', 'europe, africa,'],
+      expected: {
+        kind: 'admin-add',
+        username: 'edna',
+        access: { role: 'editor', regions: ['europe', 'africa'] },
+      },
+    },
+    {
+      argv: ['admin', 'role', 'edna', 'viewer'],
+      expected: { kind: 'admin-role', username: 'edna', access: { role: 'viewer', regions: null } },
+    },
+    {
+      argv: ['admin', 'role', 'edna', 'editor', '--regions', 'asia'],
+      expected: {
+        kind: 'admin-role',
+        username: 'edna',
+        access: { role: 'editor', regions: ['asia'] },
+      },
+    },
+  ];
+  for (const c of adminCommands) {
+    it(`reads ${c.argv.join(' ')}`, () => {
+      const command: Record<string, unknown> = { ...parseCommandLine(c.argv, {}) };
+      delete command.config;
+      assert.deepEqual(command, c.expected);
+    });
+  }
+
+  const adminMisuses: { argv: string[]; message: string }[] = [
+    {
+      argv: ['admin', 'add', 'x', '--role', 'chief'],
+      message: 'There is no role "chief"; use owner, editor or viewer.',
+    },
+    {
+      argv: ['admin', 'role', 'x', 'boss'],
+      message: 'There is no role "boss"; use owner, editor or viewer.',
+    },
+    {
+      argv: ['admin', 'add', 'x', '--role', 'editor', '--regions', ' , '],
+      message: '--regions needs region ids separated by commas, such as europe,africa.',
+    },
+    {
+      argv: ['admin', 'list', '--role', 'owner'],
+      message: '--role and --regions go with "admin add NAME" and "admin role NAME ROLE".',
+    },
+    {
+      argv: ['serve', '--regions', 'europe'],
+      message: '--role and --regions go with "admin add NAME" and "admin role NAME ROLE".',
+    },
+  ];
+  for (const c of adminMisuses) {
+    it(`refuses ${c.argv.join(' ')} with a sentence`, () => {
+      assert.throws(() => parseCommandLine(c.argv, {}), { name: 'UsageError', message: c.message });
+    });
+  }
+
   const misuses: [string[], NodeJS.ProcessEnv][] = [
+    [['admin', 'role', 'edna'], {}],
+    [['admin', 'role', 'edna', 'editor', 'extra'], {}],
+    [['admin', 'role', 'edna', 'editor', '--role', 'viewer'], {}],
     [['--port', '70000'], {}],
     [['--port', 'http'], {}],
     [[], { CORVANE_PORT: '-1' }],

@@ -3,6 +3,8 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { AllowList, AllowListError } from '../metrics/allow_list.ts';
 import { isPostgresUrl } from '../repositories/database_url.ts';
+import { ADMIN_ROLES, type AdminAccess, type AdminRole } from '../repositories/types.ts';
+import { Messages } from '../errors.ts';
 
 export interface ServeConfig {
   port: number;
@@ -47,7 +49,9 @@ export interface ServeConfig {
 export type Command =
   | { kind: 'help' }
   | { kind: 'serve'; config: ServeConfig }
-  | { kind: 'admin-add' | 'admin-passwd'; username: string; config: ServeConfig }
+  | { kind: 'admin-add'; username: string; access: AdminAccess; config: ServeConfig }
+  | { kind: 'admin-passwd'; username: string; config: ServeConfig }
+  | { kind: 'admin-role'; username: string; access: AdminAccess; config: ServeConfig }
   | { kind: 'admin-list'; config: ServeConfig }
   | { kind: 'admin-remove'; username: string; config: ServeConfig }
   | { kind: 'sources'; config: ServeConfig }
@@ -67,9 +71,16 @@ export const HELP_TEXT = `Corvane news server
 
 Usage:
   corvane-server [serve] [options]      run the server (the default command)
-  corvane-server admin add NAME         add an administrator
+  corvane-server admin add NAME [--role ROLE] [--regions ID,ID]
+                                        add an administrator: owner (the default;
+                                        everything), editor (stories; with --regions
+                                        only those regions' stories) or viewer (reads
+                                        the console, changes nothing)
+  corvane-server admin role NAME ROLE [--regions ID,ID]
+                                        give an administrator another role (the last
+                                        owner stays one)
   corvane-server admin passwd NAME      set an administrator's password (ends their sessions)
-  corvane-server admin list             list the administrators
+  corvane-server admin list             list the administrators with their roles
   corvane-server admin remove NAME      remove an administrator (ends their sessions)
   corvane-server sources                list each source: region, last success, status, error
   corvane-server migrate-store --data DIR --to postgres://…
@@ -167,6 +178,8 @@ const OPTIONS = {
   'page-cache': { type: 'string' },
   to: { type: 'string' },
   'dry-run': { type: 'boolean' },
+  role: { type: 'string' },
+  regions: { type: 'string' },
   thumbnails: { type: 'string' },
   'thumbnail-cache-mb': { type: 'string' },
   'activity-days': { type: 'string' },
@@ -217,6 +230,25 @@ function onOff(text: string, name: string): boolean {
 
 function flag(text: string | undefined): boolean {
   return text !== undefined && /^(1|true|yes|on)$/i.test(text.trim());
+}
+
+function parseRole(text: string): AdminRole {
+  const role = text.trim();
+  if (!ADMIN_ROLES.includes(role as AdminRole)) throw new UsageError(Messages.unknownRole(role));
+  return role as AdminRole;
+}
+
+/** "--regions ID,ID" as a list; absent: every region. */
+function parseRegions(text: string | undefined): string[] | null {
+  if (text === undefined) return null;
+  const regions = text
+    .split(',')
+    .map((region) => region.trim())
+    .filter((region) => region !== '');
+  if (regions.length === 0) {
+    throw new UsageError('--regions needs region ids separated by commas, such as europe,africa.');
+  }
+  return regions;
 }
 
 function nonEmpty(text: string | undefined): string | null {
@@ -343,6 +375,15 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
   if (values['dry-run'] === true && !(command === 'sources' && rest[0] === 'apply')) {
     throw new UsageError('--dry-run goes with "sources apply FILE".');
   }
+  const [action] = rest;
+  if (
+    (values.role !== undefined || values.regions !== undefined) &&
+    !(command === 'admin' && (action === 'add' || action === 'role'))
+  ) {
+    throw new UsageError(
+      '--role and --regions go with "admin add NAME" and "admin role NAME ROLE".',
+    );
+  }
   if (command === 'serve' && rest.length === 0) return { kind: 'serve', config };
   if (command === 'sources' && rest.length === 0) return { kind: 'sources', config };
   if (command === 'migrate-store' && rest.length === 0) {
@@ -377,16 +418,35 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
     throw new UsageError(`Use "${command} FILE".`);
   }
   if (command === 'admin') {
-    const [action, username, ...extra] = rest;
-    if ((action === 'add' || action === 'passwd') && username !== undefined && extra.length === 0) {
-      return { kind: action === 'add' ? 'admin-add' : 'admin-passwd', username, config };
+    const [, username, ...extra] = rest;
+    const regions = parseRegions(values.regions);
+    if (action === 'add' && username !== undefined && extra.length === 0) {
+      const role = values.role === undefined ? 'owner' : parseRole(values.role);
+      return { kind: 'admin-add', username, access: { role, regions }, config };
+    }
+    if (
+      action === 'role' &&
+      username !== undefined &&
+      extra.length === 1 &&
+      values.role === undefined
+    ) {
+      return {
+        kind: 'admin-role',
+        username,
+        access: { role: parseRole(extra[0]!), regions },
+        config,
+      };
+    }
+    if (action === 'passwd' && username !== undefined && extra.length === 0) {
+      return { kind: 'admin-passwd', username, config };
     }
     if (action === 'remove' && username !== undefined && extra.length === 0) {
       return { kind: 'admin-remove', username, config };
     }
     if (action === 'list' && username === undefined) return { kind: 'admin-list', config };
     throw new UsageError(
-      'Use "admin add NAME", "admin passwd NAME", "admin remove NAME" or "admin list".',
+      'Use "admin add NAME [--role ROLE] [--regions ID,ID]", "admin role NAME ROLE [--regions ID,ID]", ' +
+        '"admin passwd NAME", "admin remove NAME" or "admin list".',
     );
   }
   throw new UsageError(`Unknown command "${positionals.join(' ')}".`);

@@ -159,6 +159,12 @@ function recordsOfPage(page: string | null): ArticleRecord[] {
   });
 }
 
+/** The console filters a prepared statement was written for; its name must differ with them. */
+function filtersName(filter: ConsoleFilter): string {
+  const regions = (filter.regions ?? null) === null ? '' : '-limited';
+  return `${filter.region === null ? 'all' : 'region'}${regions}-${filter.status}`;
+}
+
 /** LIKE treats % _ and the escape character as patterns; a user's text matches only as itself. */
 function likeSubstring(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -321,8 +327,11 @@ export class PgArticleRepository implements ArticleRepository {
     const params: unknown[] = [];
     let regionParam = 0;
     if (filter.region !== null) regionParam = params.push(filter.region);
+    const regions = filter.regions ?? null;
+    const regionsParam = regions === null ? 0 : params.push(regions);
     const filtersOn = (alias: string): string[] => [
       ...(regionParam > 0 ? [`${alias}.region = $${regionParam}`] : []),
+      ...(regionsParam > 0 ? [`${alias}.region = ANY($${regionsParam}::text[])`] : []),
       ...(filter.status === 'active' ? [`NOT ${alias}.is_disabled`] : []),
       ...(filter.status === 'disabled' ? [`${alias}.is_disabled`] : []),
     ];
@@ -402,7 +411,7 @@ export class PgArticleRepository implements ArticleRepository {
   ): Promise<boolean> {
     const skip = params.push(count - 1);
     const { rows } = await this.pool.query({
-      name: `articles-fewer-than-${filter.region === null ? 'all' : 'region'}-${filter.status}`,
+      name: `articles-fewer-than-${filtersName(filter)}`,
       text: `SELECT 1 FROM articles b ${filters.length > 0 ? `WHERE ${filters.join(' AND ')}` : ''}
              ORDER BY b.published_at DESC, b.id DESC LIMIT 1 OFFSET $${skip}`,
       values: params,
@@ -429,7 +438,7 @@ export class PgArticleRepository implements ArticleRepository {
     const offset = params.push(filter.offset);
     const { rows } = await this.pool.query<ArticleRow>({
       // One prepared statement per combination of filters: planned once per connection.
-      name: `articles-walk-newest-${filter.region === null ? 'all' : 'region'}-${filter.status}`,
+      name: `articles-walk-newest-${filtersName(filter)}`,
       text: `SELECT ${COLUMNS} FROM articles a JOIN (
          SELECT b.id FROM (
            SELECT b.id, b.published_at, b.search_key FROM articles b

@@ -1,5 +1,6 @@
 import type pg from 'pg';
 import type { Micros } from '../../lib/time.ts';
+import { accessOf } from '../admin_access.ts';
 import type { SessionRecord, SessionRepository } from '../types.ts';
 
 export class PgSessionRepository implements SessionRepository {
@@ -22,16 +23,24 @@ export class PgSessionRepository implements SessionRepository {
       username: string;
       createdAt: bigint;
       lastUsedAt: bigint;
+      role: string;
+      regions: string | null;
     }>({
       name: 'sessions-find',
       text: `SELECT s.admin_id AS "adminId", a.username, s.created_at AS "createdAt",
-               s.last_used_at AS "lastUsedAt"
+               s.last_used_at AS "lastUsedAt", a.role, a.regions
              FROM sessions s JOIN admins a ON a.id = s.admin_id WHERE s.token_hash = $1`,
       values: [tokenHash],
     });
     const row = rows[0];
     if (row === undefined) return null;
-    return { ...row, createdAt: Number(row.createdAt), lastUsedAt: Number(row.lastUsedAt) };
+    return {
+      adminId: row.adminId,
+      username: row.username,
+      createdAt: Number(row.createdAt),
+      lastUsedAt: Number(row.lastUsedAt),
+      ...accessOf(row),
+    };
   }
 
   async touch(tokenHash: Buffer, now: Micros): Promise<void> {

@@ -58,6 +58,12 @@ export class SqliteConsoleSearch {
       filters.push('a.region = ?');
       filterParams.push(filter.region);
     }
+    const regions = filter.regions ?? null;
+    if (regions !== null) {
+      // One statement for any number of regions.
+      filters.push('a.region IN (SELECT value FROM json_each(?))');
+      filterParams.push(JSON.stringify(regions));
+    }
     if (filter.status === 'active') filters.push('a.is_disabled = 0');
     if (filter.status === 'disabled') filters.push('a.is_disabled = 1');
     const walk = `articles a INDEXED BY ${consoleIndex(filter)}`;

@@ -1,6 +1,9 @@
 import type { Db } from './connection.ts';
 import type { Micros } from '../../lib/time.ts';
+import { accessOf, type AccessColumns } from '../admin_access.ts';
 import type { SessionRecord, SessionRepository } from '../types.ts';
+
+type SessionRow = Omit<SessionRecord, 'role' | 'regions'> & AccessColumns;
 
 export class SqliteSessionRepository implements SessionRepository {
   private readonly statements;
@@ -10,8 +13,9 @@ export class SqliteSessionRepository implements SessionRepository {
       insert: db.prepare(
         'INSERT INTO sessions (token_hash, admin_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
       ),
-      find: db.prepare<[Buffer], SessionRecord>(
-        `SELECT s.admin_id AS adminId, a.username, s.created_at AS createdAt, s.last_used_at AS lastUsedAt
+      find: db.prepare<[Buffer], SessionRow>(
+        `SELECT s.admin_id AS adminId, a.username, s.created_at AS createdAt, s.last_used_at AS lastUsedAt,
+           a.role, a.regions
          FROM sessions s JOIN admins a ON a.id = s.admin_id WHERE s.token_hash = ?`,
       ),
       touch: db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?'),
@@ -26,7 +30,8 @@ export class SqliteSessionRepository implements SessionRepository {
   }
 
   async find(tokenHash: Buffer): Promise<SessionRecord | null> {
-    return this.statements.find.get(tokenHash) ?? null;
+    const row = this.statements.find.get(tokenHash);
+    return row === undefined ? null : { ...row, ...accessOf(row) };
   }
 
   async touch(tokenHash: Buffer, now: Micros): Promise<void> {
