@@ -185,6 +185,8 @@ describe('the data folder at start-up', { skip: DEFAULT_TEST_STORE !== 'sqlite' 
     const dataDir = tempDir(t);
     const app = await prepareApp(serveConfig(dataDir), () => undefined);
     t.after(() => app.close());
+    // The server runs its start-up once it has its port.
+    await app.startUp();
     assert.deepEqual(
       (await app.repos.regions.list()).map((region) => region.id),
       loadSourcesFile(DEFAULT_SOURCES_FILE).regions.map((region) => region.id),
