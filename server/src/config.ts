@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { DEFAULT_RETENTION_DAYS, MIN_RETENTION_DAYS } from './feeds/retention.ts';
 import { AllowList, AllowListError } from './metrics/allow_list.ts';
 
 export interface ServeConfig {
@@ -37,6 +38,8 @@ export interface ServeConfig {
   metricsPort: number | null;
   /** Days the activity log keeps a row. */
   activityDays: number;
+  /** Days a fetched story is kept after its publication; 0 keeps every story. */
+  retentionDays: number;
 }
 
 export type Command =
@@ -114,6 +117,9 @@ Options (each has an environment variable; the option wins):
                         publishers' pictures as they are
   --thumbnail-cache-mb N  disk kept for thumbnails in DIR/thumbnails CORVANE_THUMBNAIL_CACHE_MB (256)
   --activity-days N     keep the activity log N days                CORVANE_ACTIVITY_DAYS (90)
+  --retention-days N    remove fetched stories N days after they    CORVANE_RETENTION_DAYS (180)
+                        were published (stories an editor added
+                        or edited stay); 0 keeps every story
   --metrics-allow CIDR  serve Prometheus metrics at /metrics to     CORVANE_METRICS_ALLOW
                         this address or range; repeatable           (comma-separated)
                         (metrics are off without it or --metrics-port)
@@ -148,6 +154,7 @@ const OPTIONS = {
   thumbnails: { type: 'string' },
   'thumbnail-cache-mb': { type: 'string' },
   'activity-days': { type: 'string' },
+  'retention-days': { type: 'string' },
   'metrics-allow': { type: 'string', multiple: true },
   'metrics-port': { type: 'string' },
   help: { type: 'boolean', short: 'h' },
@@ -165,6 +172,17 @@ function wholeNumber(text: string, name: string, min: number, max: number): numb
 function parseWorkers(text: string): number {
   if (text.trim() === 'auto') return Math.max(1, Math.min(4, os.availableParallelism()));
   return wholeNumber(text, '--workers', 1, 64);
+}
+
+function parseRetentionDays(text: string): number {
+  const days = wholeNumber(text, '--retention-days', 0, 36_500);
+  if (days !== 0 && days < MIN_RETENTION_DAYS) {
+    throw new UsageError(
+      `--retention-days must be 0 (keep every story) or at least ${MIN_RETENTION_DAYS}, ` +
+        'the time in which a story is recognised in another feed.',
+    );
+  }
+  return days;
 }
 
 function isPostgresUrl(text: string): boolean {
@@ -281,6 +299,9 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
       '--activity-days',
       1,
       3650,
+    ),
+    retentionDays: parseRetentionDays(
+      values['retention-days'] ?? env.CORVANE_RETENTION_DAYS ?? String(DEFAULT_RETENTION_DAYS),
     ),
   };
   if (config.workers > 1 && (metricsAllow.length > 0 || config.metricsPort !== null)) {

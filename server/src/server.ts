@@ -59,6 +59,7 @@ export function appConfig(config: ServeConfig): AppConfig {
     },
     refreshMinutes: config.refreshMinutes,
     activityDays: config.activityDays,
+    retentionDays: config.retentionDays,
     metrics:
       config.metricsAllow.length > 0 || config.metricsPort !== null
         ? { allow: config.metricsAllow, onAppPort: config.metricsPort === null }

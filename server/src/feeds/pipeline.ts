@@ -56,6 +56,12 @@ export interface PipelineOptions {
   observer?: FeedObserver;
   /** Where feeds are parsed; worker threads unless a caller brings its own. */
   reader?: FeedReader;
+  /**
+   * How long a fetched story is kept after its publication; absent or null keeps every story.
+   * A full refresh removes the older ones (except what editors added or edited), and items
+   * older than that are not stored at all, or each refresh would bring them back.
+   */
+  retentionMicros?: Micros | null;
 }
 
 type SourceOutcome = 'succeeded' | 'failed' | 'deferred';
@@ -96,6 +102,7 @@ export class FeedPipeline implements Refresher {
   private readonly random: () => number;
   private readonly observer: FeedObserver;
   private readonly reader: FeedReader;
+  private readonly retentionMicros: Micros | null;
   private readonly abort = new AbortController();
   private running: Promise<RefreshSummary> | null = null;
   private readonly chosen = new Set<Promise<RefreshSummary>>();
@@ -110,6 +117,7 @@ export class FeedPipeline implements Refresher {
     this.random = options.random ?? Math.random;
     this.observer = options.observer ?? silentFeedObserver;
     this.reader = options.reader ?? new WorkerFeedReader();
+    this.retentionMicros = options.retentionMicros ?? null;
   }
 
   get isRunning(): boolean {
@@ -202,8 +210,10 @@ export class FeedPipeline implements Refresher {
         summary[await this.isolated(source, summary, mode.honourWait)]++;
       }
     };
+    let expired = 0;
     try {
       await Promise.all(Array.from({ length: Math.min(this.concurrency, sources.length) }, worker));
+      if (mode.isScheduled) expired = await this.removeExpired();
       await this.markFetched(mode);
     } finally {
       await this.publish();
@@ -224,12 +234,34 @@ export class FeedPipeline implements Refresher {
         added: summary.added,
         updated: summary.updated,
         merged: summary.merged,
+        expired,
         durationMs,
       },
       `Feed refresh finished: ${summary.succeeded} of ${sources.length} sources fetched, ` +
-        `${summary.failed} failed, ${summary.added} new stories in ${durationMs} ms`,
+        `${summary.failed} failed, ${summary.added} new stories` +
+        (expired > 0 ? `, ${expired} past the retention period removed` : '') +
+        ` in ${durationMs} ms`,
     );
     return summary;
+  }
+
+  /** The time before which fetched stories are no longer kept; null while every story is. */
+  private retentionStart(at: Micros): Micros | null {
+    return this.retentionMicros === null ? null : at - this.retentionMicros;
+  }
+
+  /** Removes the stories past the retention period; a failure is logged and waits for the next refresh. */
+  private async removeExpired(): Promise<number> {
+    const before = this.retentionStart(this.clock.nowMicros());
+    if (before === null || this.abort.signal.aborted) return 0;
+    try {
+      const expired = await this.repos.articles.removeExpired(before);
+      this.observer.expired(expired);
+      return expired;
+    } catch (error) {
+      this.logger.error({ err: error }, 'Stories past the retention period were not removed');
+      return 0;
+    }
   }
 
   /**
@@ -373,11 +405,10 @@ export class FeedPipeline implements Refresher {
     const parsed = await this.parse(result, source.url, at);
     if ('error' in parsed) return this.recordFailure(source, at, result.status, parsed.error, null);
     const outlet = truncate(source.name ?? parsed.title ?? hostName(source.url), SOURCE_MAX);
-    const items = parsed.items.map((item) => ({
-      ...item,
-      source: outlet,
-      publishedAt: plausibleTime(item.publishedAt),
-    }));
+    const kept = this.retentionStart(at);
+    const items = parsed.items
+      .map((item) => ({ ...item, source: outlet, publishedAt: plausibleTime(item.publishedAt) }))
+      .filter((item) => kept === null || item.publishedAt === null || item.publishedAt >= kept);
     const refused = await this.store(source, items, summary);
     if (refused > 0) {
       // Without validators the next refresh fetches the whole feed and tries those stories again.

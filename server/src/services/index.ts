@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { FeedFetcher, type FetcherOptions } from '../feeds/fetcher.ts';
 import { FeedPipeline } from '../feeds/pipeline.ts';
+import { DEFAULT_RETENTION_DAYS } from '../feeds/retention.ts';
 import { SharedRefresher } from '../feeds/shared_refresh.ts';
 import type { FeedObserver, LoginObserver } from '../metrics/observers.ts';
 import type { Repositories } from '../repositories/index.ts';
@@ -22,6 +23,8 @@ export interface ServiceOptions {
   refreshMinutes?: number;
   /** Days the activity log keeps a row (default 90). */
   activityDays?: number;
+  /** Days a fetched story is kept after its publication; 0 keeps every story (default 180). */
+  retentionDays?: number;
   /** Listeners to fetches, refreshes and refused logins (the metrics, when they are on). */
   observers?: { feeds: FeedObserver; logins: LoginObserver } | null;
 }
@@ -43,6 +46,7 @@ export function createServices(
   options: ServiceOptions,
   images: ImageLinks = PUBLISHED_IMAGES,
 ): Services {
+  const retentionDays = options.retentionDays ?? DEFAULT_RETENTION_DAYS;
   const pipeline = new FeedPipeline({
     repos,
     fetcher: new FeedFetcher(options.fetcher),
@@ -53,6 +57,7 @@ export function createServices(
       : {}),
     ...(options.observers ? { observer: options.observers.feeds } : {}),
     ...(options.feedConcurrency !== undefined ? { concurrency: options.feedConcurrency } : {}),
+    retentionMicros: retentionDays > 0 ? retentionDays * MICROS_PER_DAY : null,
   });
   const feeds = new SharedRefresher({ pipeline, refreshes: repos.refreshes, clock, logger });
   const auth = new AuthService(

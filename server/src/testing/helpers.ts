@@ -60,6 +60,9 @@ export async function testApp(
     ...database,
     sources: TEST_SOURCES,
     initialAdmin: ADMIN,
+    // Fixture feeds carry fixed dates that the real clock left behind long ago; the tests of
+    // the retention period ask for one.
+    retentionDays: 0,
     ...rest,
     ...database,
   });
@@ -87,6 +90,7 @@ export function suiteApp(
       databaseUrl: database?.url ?? null,
       sources: TEST_SOURCES,
       initialAdmin: ADMIN,
+      retentionDays: 0,
       ...config,
     });
     await prepare(app);
