@@ -1,6 +1,7 @@
+import { createHash } from 'node:crypto';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import type { FeedItem } from '../repositories/types.ts';
-import { LINK_MAX, SOURCE_MAX, SUMMARY_MAX, TITLE_MAX, truncate } from '../text.ts';
+import { GUID_MAX, LINK_MAX, SOURCE_MAX, SUMMARY_MAX, TITLE_MAX, truncate } from '../text.ts';
 import { microsFromMillis, type Micros } from '../time.ts';
 import { parseFeedDate } from './dates.ts';
 import { decodeEntities, firstImageSource, htmlToText } from './html_text.ts';
@@ -195,6 +196,12 @@ function normalisedLink(link: string): string {
   return url.href;
 }
 
+/** The stored identity of an item with this GUID: the GUID itself, or the hash of a long one. */
+export function guidKey(guid: string): string {
+  if (guid.length <= GUID_MAX) return `guid:${guid}`;
+  return `guid-sha256:${createHash('sha256').update(guid).digest('hex')}`;
+}
+
 function parseDate(text: string, fetchedAt: Micros): Micros | null {
   const ms = parseFeedDate(decodeEntities(text));
   return ms === null ? null : Math.min(microsFromMillis(ms), fetchedAt);
@@ -279,7 +286,7 @@ function buildItem(
     webLink(firstImageSource(parts.summaryHtml), base);
   const guid = parts.guid === null ? '' : decodeEntities(parts.guid).trim();
   return {
-    dedupeKey: guid !== '' ? `guid:${guid}` : `link:${normalisedLink(url)}`,
+    dedupeKey: guid !== '' ? guidKey(guid) : `link:${normalisedLink(url)}`,
     title,
     url,
     summary: summaryText === '' ? null : truncate(summaryText, SUMMARY_MAX),

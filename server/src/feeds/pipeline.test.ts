@@ -353,6 +353,23 @@ for (const kind of STORE_KINDS) {
       assert.equal(await app.repos.articles.count(), 3);
     });
 
+    it('knows items by a long GUID fetch after fetch, and keeps a long parser error short', async (t) => {
+      const { server, app } = await setup(t, { europe: ['/guids.xml', '/broken.xml'] }, kind);
+      const items = Array.from({ length: 50 }, (_, n) =>
+        item(n, { guid: `${'g'.repeat(9 * 1024)}-${n}` }),
+      );
+      server.route('/guids.xml', xmlHandler(rssFeed(items)));
+      // The parser's message quotes the tag it expected, here a very long one.
+      const tag = `t${'x'.repeat(5000)}`;
+      server.route('/broken.xml', xmlHandler(`<rss><channel><${tag}></channel></rss>`));
+      assert.equal((await app.feeds.refreshAll()).added, 50);
+      assert.equal((await app.feeds.refreshAll()).added, 0);
+      assert.equal(await app.repos.articles.count(), 50);
+      const broken = (await app.repos.sources.listAll()).find((s) => s.url.endsWith('broken.xml'));
+      assert.match(broken!.lastError!, /^The feed is not well-formed XML/);
+      assert.ok(broken!.lastError!.length <= 500, `${broken!.lastError!.length} characters`);
+    });
+
     it('leaves a source alone while it asked to wait', async (t) => {
       const { server, app } = await setup(t, { europe: ['/busy.xml'] }, kind);
       server.route('/busy.xml', (_request, response) =>

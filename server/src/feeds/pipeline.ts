@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { silentFeedObserver, type FeedObserver } from '../metrics/observers.ts';
 import { Messages } from '../errors.ts';
 import type { FeedItem, Repositories, SourceRecord, StoreResult } from '../repositories/types.ts';
-import { SOURCE_MAX, truncate } from '../text.ts';
+import { ERROR_MAX, SOURCE_MAX, truncate } from '../text.ts';
 import { MICROS_PER_MINUTE, type Clock, type Micros } from '../time.ts';
 import { nextAttemptAfterFailure } from './backoff.ts';
 import type { FeedFetcher, FetchResult } from './fetcher.ts';
@@ -358,7 +358,12 @@ export class FeedPipeline implements Refresher {
       },
       retryAfterMs === null ? null : at + retryAfterMs * 1000,
     );
-    await this.repos.sources.recordOutcome(source.id, { at, status, error, nextAttemptAt });
+    await this.repos.sources.recordOutcome(source.id, {
+      at,
+      status,
+      error: truncate(error, ERROR_MAX),
+      nextAttemptAt,
+    });
     this.observer.fetched('failed');
     this.logger.warn(
       { source: source.url, status, failureStreak: source.failureStreak + 1 },

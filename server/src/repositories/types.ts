@@ -43,7 +43,10 @@ export interface ConsoleFilter {
 
 /** One item of a parsed feed, ready to store. */
 export interface FeedItem {
-  /** "guid:<guid>" or "link:<normalised link>", unique within its source. */
+  /**
+   * "guid:<guid>", "guid-sha256:<hex>" for a GUID longer than `GUID_MAX`, or
+   * "link:<normalised link>"; unique within its source.
+   */
   dedupeKey: string;
   title: string;
   url: string;
