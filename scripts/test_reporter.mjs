@@ -76,8 +76,9 @@ export default async function* summary(source) {
     if (type !== 'test:pass' && type !== 'test:fail') continue;
     const entry = fileOf(data);
     const details = data.details ?? {};
-    if (data.nesting === 0) entry.ms += details.duration_ms ?? 0;
     if (isFileLevel(data)) {
+      // The whole file's run, start-up included, where the runner reports one.
+      entry.ms = Math.max(entry.ms, details.duration_ms ?? 0);
       if (type === 'test:fail' && entry.failed === 0) {
         entry.failed++;
         const said = entry.output.length > 0 ? ' (its output is above)' : '';
@@ -85,6 +86,7 @@ export default async function* summary(source) {
       }
       continue;
     }
+    if (data.nesting === 0) entry.ms += details.duration_ms ?? 0;
     // A suite passes or fails with its tests, which are counted themselves.
     if (details.type === 'suite') continue;
     if (type === 'test:fail') {
