@@ -10,8 +10,8 @@ export const SUMMARY_MAX = 1000;
 /** Links and image addresses; real ones stay far below this, tracking parameters included. */
 export const LINK_MAX = 2048;
 /**
- * A feed item's GUID as its stored identity; a longer one is stored as its SHA-256, which tells
- * items apart as well as the GUID itself (a feed once sent 9 KB GUIDs, 500 a fetch).
+ * Bytes of a feed item's GUID kept as its stored identity; a longer one is stored as its SHA-256,
+ * which tells items apart as well as the GUID itself (a feed once sent 9 KB GUIDs, 500 a fetch).
  */
 export const GUID_MAX = LINK_MAX;
 /**

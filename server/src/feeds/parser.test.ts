@@ -179,7 +179,7 @@ describe('parseFeed', () => {
     assert.ok(item.summary!.length <= 1000 && item.summary!.endsWith('…'));
   });
 
-  it('keeps a GUID up to its cap as the identity, and a longer one as its hash', () => {
+  it('keeps a GUID up to its cap in bytes as the identity, and a longer one as its hash', () => {
     const keyOf = (guid: string): string =>
       only(rss(`<item><title>G</title><link>https://p.example/g</link><guid>${guid}</guid></item>`))
         .dedupeKey;
@@ -190,6 +190,8 @@ describe('parseFeed', () => {
     assert.match(hashed, /^guid-sha256:[0-9a-f]{64}$/);
     assert.equal(keyOf(`${nineKilobytes}1`), hashed, 'the same GUID, the same identity');
     assert.notEqual(keyOf(`${nineKilobytes}2`), hashed, 'GUIDs that differ only at the end');
+    // Counted in bytes: half as many characters of three bytes each are too long.
+    assert.match(keyOf('€'.repeat(GUID_MAX / 2)), /^guid-sha256:/);
   });
 
   it('never expands declared entities, so an entity bomb stays small', () => {

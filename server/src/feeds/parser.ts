@@ -198,7 +198,8 @@ function normalisedLink(link: string): string {
 
 /** The stored identity of an item with this GUID: the GUID itself, or the hash of a long one. */
 export function guidKey(guid: string): string {
-  if (guid.length <= GUID_MAX) return `guid:${guid}`;
+  // Bytes, not characters: PostgreSQL refuses an index entry beyond about 2.7 KB.
+  if (Buffer.byteLength(guid, 'utf8') <= GUID_MAX) return `guid:${guid}`;
   return `guid-sha256:${createHash('sha256').update(guid).digest('hex')}`;
 }
 
