@@ -20,6 +20,7 @@ import { DATABASE_FILE_NAME } from '../src/repositories/sqlite/connection.ts';
 import type { FeedItem, NewArticle } from '../src/repositories/types.ts';
 import { systemClock } from '../src/lib/time.ts';
 import { startListening, type Running } from './process.ts';
+import { growthBenchmark } from './growth.ts';
 import { thumbnailBenchmark } from './thumbnails.ts';
 
 const STORIES = Number(process.env.BENCH_STORIES ?? 100_000);
@@ -1049,10 +1050,12 @@ async function storeComparison(work: string): Promise<void> {
   }
 }
 
-// BENCH_ONLY=ingest (or idle, http, stores, refresh, pgrefresh, thumbnails, in a comma list) runs
-// a part alone.
+// BENCH_ONLY=ingest (or idle, http, stores, refresh, pgrefresh, thumbnails, growth, in a comma
+// list) runs a part alone.
 const only = new Set(
-  (process.env.BENCH_ONLY ?? 'idle,http,refresh,stores,pgrefresh,ingest,thumbnails').split(','),
+  (process.env.BENCH_ONLY ?? 'idle,http,refresh,stores,pgrefresh,ingest,thumbnails,growth').split(
+    ',',
+  ),
 );
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-'));
 try {
@@ -1071,6 +1074,7 @@ try {
   if (rows.length > 0) printTable();
   if (only.has('ingest')) await ingestBenchmark(work);
   if (only.has('thumbnails')) await thumbnailBenchmark(work, CONNECTIONS, DURATION_S);
+  if (only.has('growth')) await growthBenchmark(work);
 } finally {
   fs.rmSync(work, { recursive: true, force: true });
 }

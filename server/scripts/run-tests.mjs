@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { startPostgresCluster } from './postgres-cluster.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+// What failed and one line per file, rather than every passing test's name.
+const reporter = path.join(root, '..', 'scripts', 'test_reporter.mjs');
 const files = fs
   .readdirSync(path.join(root, 'src'), { recursive: true })
   .map(String)
@@ -48,7 +50,14 @@ function runTests(testFiles, env) {
   // A test that hangs fails after ten minutes instead of holding the whole run.
   child = spawn(
     process.execPath,
-    ['--import', 'tsx', '--test', '--test-timeout=600000', ...testFiles],
+    [
+      '--import',
+      'tsx',
+      '--test',
+      '--test-timeout=600000',
+      `--test-reporter=${reporter}`,
+      ...testFiles,
+    ],
     {
       cwd: root,
       stdio: 'inherit',

@@ -2,7 +2,7 @@
  * The app's client against the real news server, started as its own process with demo content.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -143,6 +143,9 @@ it('logs out: the server ends the session, and logging out leaves whatever the s
 
   // A server that takes the connection and never answers, and one that is not there at all.
   const silent = createServer(() => undefined);
+  // Its connections outlive a close (which only stops it accepting): each is ended by hand.
+  const taken = new Set<Socket>();
+  silent.on('connection', (socket) => taken.add(socket));
   await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
   const silentPort = (silent.address() as { port: number }).port;
   const closed = createServer();
@@ -161,7 +164,8 @@ it('logs out: the server ends the session, and logging out leaves whatever the s
       expect(Date.now() - started).toBeLessThan(10_000);
     }
   } finally {
-    silent.close();
+    for (const socket of taken) socket.destroy();
+    await new Promise<void>((resolve) => silent.close(() => resolve()));
   }
 }, 30_000);
 

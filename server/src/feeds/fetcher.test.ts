@@ -46,6 +46,20 @@ describe('FeedFetcher', () => {
     assert.equal(server.requests[1]!.headers['if-modified-since'], 'Fri, 14 Mar 2025 09:30:00 GMT');
   });
 
+  it('keeps no validator too long to send back', async (t) => {
+    const server = await startFeedServer(t);
+    server.route('/feed.xml', (_request, response) => {
+      response.writeHead(200, {
+        etag: `"${'e'.repeat(8 * 1024)}"`,
+        'last-modified': 'Fri, 14 Mar 2025 09:30:00 GMT',
+      });
+      response.end('<rss/>');
+    });
+    const result = await fetcher(t).fetch(fresh(server.url('/feed.xml')));
+    assert.ok(result.kind === 'ok');
+    assert.deepEqual([result.etag, result.lastModified], [null, 'Fri, 14 Mar 2025 09:30:00 GMT']);
+  });
+
   it('follows up to five redirects and no more', async (t) => {
     const server = await startFeedServer(t);
     for (let hop = 0; hop < 7; hop++) {

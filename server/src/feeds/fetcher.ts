@@ -5,6 +5,7 @@ import zlib from 'node:zlib';
 import type { Agent } from 'undici';
 import { ConnectionsOnFirstUse, type HttpClient } from '../net/http_client.ts';
 import { createGuardedAgent, findRefusal, type GuardOptions } from '../net/ssrf_guard.ts';
+import { VALIDATOR_MAX } from '../lib/text.ts';
 
 export interface FetcherOptions {
   connectTimeoutMs: number;
@@ -94,6 +95,11 @@ export function decodeBody(bytes: Buffer, contentType: string | null): string {
     decoder = new TextDecoder('utf-8');
   }
   return decoder.decode(bytes);
+}
+
+/** A validator worth keeping to send back, or null for none or one too long to keep. */
+function validator(value: string | null): string | null {
+  return value !== null && value.length <= VALIDATOR_MAX ? value : null;
 }
 
 /** Said when the configured address itself is local: the operator may well mean it. */
@@ -249,8 +255,8 @@ export class FeedFetcher {
           url = next.href;
           continue;
         }
-        const etag = header(response.headers, 'etag');
-        const lastModified = header(response.headers, 'last-modified');
+        const etag = validator(header(response.headers, 'etag'));
+        const lastModified = validator(header(response.headers, 'last-modified'));
         if (status === 304) {
           await response.body.dump();
           return { kind: 'not-modified', status: 304, etag, lastModified };

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { GUID_MAX } from '../lib/text.ts';
 import { FeedParseError, parseFeed, recoverAmpersands, type ParsedItem } from './parser.ts';
 
 const FETCHED_AT = Date.UTC(2025, 2, 14, 12) * 1000;
@@ -196,6 +197,21 @@ describe('parseFeed', () => {
     );
     assert.ok(item.title.length <= 300 && item.title.endsWith('…'));
     assert.ok(item.summary!.length <= 1000 && item.summary!.endsWith('…'));
+  });
+
+  it('keeps a GUID up to its cap in bytes as the identity, and a longer one as its hash', () => {
+    const keyOf = (guid: string): string =>
+      only(rss(`<item><title>G</title><link>https://p.example/g</link><guid>${guid}</guid></item>`))
+        .dedupeKey;
+    const longest = 'g'.repeat(GUID_MAX);
+    assert.equal(keyOf(longest), `guid:${longest}`);
+    const nineKilobytes = 'x'.repeat(9 * 1024);
+    const hashed = keyOf(`${nineKilobytes}1`);
+    assert.match(hashed, /^guid-sha256:[0-9a-f]{64}$/);
+    assert.equal(keyOf(`${nineKilobytes}1`), hashed, 'the same GUID, the same identity');
+    assert.notEqual(keyOf(`${nineKilobytes}2`), hashed, 'GUIDs that differ only at the end');
+    // Counted in bytes: half as many characters of three bytes each are too long.
+    assert.match(keyOf('€'.repeat(GUID_MAX / 2)), /^guid-sha256:/);
   });
 
   it('never expands declared entities, so an entity bomb stays small', () => {

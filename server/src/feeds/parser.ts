@@ -1,6 +1,8 @@
+import { createHash } from 'node:crypto';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import type { FeedItem } from '../repositories/types.ts';
 import {
+  GUID_MAX,
   LINK_MAX,
   printable,
   singleLine,
@@ -203,6 +205,13 @@ function normalisedLink(link: string): string {
   return url.href;
 }
 
+/** The stored identity of an item with this GUID: the GUID itself, or the hash of a long one. */
+export function guidKey(guid: string): string {
+  // Bytes, not characters: PostgreSQL refuses an index entry beyond about 2.7 KB.
+  if (Buffer.byteLength(guid, 'utf8') <= GUID_MAX) return `guid:${guid}`;
+  return `guid-sha256:${createHash('sha256').update(guid).digest('hex')}`;
+}
+
 function parseDate(text: string, fetchedAt: Micros): Micros | null {
   const ms = parseFeedDate(decodeEntities(text));
   return ms === null ? null : Math.min(microsFromMillis(ms), fetchedAt);
@@ -287,7 +296,7 @@ function buildItem(
     webLink(firstImageSource(parts.summaryHtml), base);
   const guid = parts.guid === null ? '' : decodeEntities(parts.guid).trim();
   return {
-    dedupeKey: guid !== '' ? `guid:${guid}` : `link:${normalisedLink(url)}`,
+    dedupeKey: guid !== '' ? guidKey(guid) : `link:${normalisedLink(url)}`,
     title,
     url,
     summary: summaryText === '' ? null : truncate(summaryText, SUMMARY_MAX),

@@ -306,6 +306,71 @@ for (const kind of STORE_KINDS) {
       assert.ok(response.body.length < 4000, `a page of ${response.body.length} characters`);
     });
 
+    it('removes stories past the retention period but what editors made, and stores no older ones', async (t) => {
+      const server = await startFeedServer(t);
+      const day = 86_400_000_000;
+      let now = Date.UTC(2025, 2, 2) * 1000;
+      const app = await testApp(t, {
+        store: kind,
+        clock: { nowMicros: () => now },
+        retentionDays: 180,
+        sources: {
+          regions: [
+            { id: 'europe', name: 'Europe', feeds: [{ url: server.url('/feed.xml'), name: null }] },
+          ],
+        },
+      });
+      const spring = [item(1), item(2), item(3)];
+      server.route('/feed.xml', xmlHandler(rssFeed(spring)));
+      assert.equal((await app.feeds.refreshAll()).added, 3);
+      const stored = await app.repos.articles.listForConsole({
+        region: null,
+        status: 'all',
+        query: '',
+        limit: 10,
+        offset: 0,
+      });
+      const two = stored.find((story) => story.title === 'Story 2')!;
+      await app.repos.articles.update(two.id, { title: 'Story 2, checked', isEdited: true });
+      await app.repos.articles.create({
+        ...two,
+        title: 'Added by hand in spring',
+        url: 'https://desk.example/1',
+        isManual: true,
+      });
+
+      // Half a year on, the feed still carries the spring items beside a new one.
+      now += 200 * day;
+      const autumn = item(4, { pubDate: new Date(now / 1000 - 3_600_000).toUTCString() });
+      server.route('/feed.xml', xmlHandler(rssFeed([...spring, autumn])));
+      assert.equal((await app.feeds.refreshAll()).added, 1);
+      assert.deepEqual(await titles(app, 'europe'), [
+        'Story 4',
+        'Added by hand in spring',
+        'Story 2, checked',
+      ]);
+      // The old items do not come back with every refresh.
+      assert.equal((await app.feeds.refreshAll()).added, 0);
+      assert.equal(await app.repos.articles.count(), 3);
+    });
+
+    it('knows items by a long GUID fetch after fetch, and keeps a long parser error short', async (t) => {
+      const { server, app } = await setup(t, { europe: ['/guids.xml', '/broken.xml'] }, kind);
+      const items = Array.from({ length: 50 }, (_, n) =>
+        item(n, { guid: `${'g'.repeat(9 * 1024)}-${n}` }),
+      );
+      server.route('/guids.xml', xmlHandler(rssFeed(items)));
+      // The parser's message quotes the tag it expected, here a very long one.
+      const tag = `t${'x'.repeat(5000)}`;
+      server.route('/broken.xml', xmlHandler(`<rss><channel><${tag}></channel></rss>`));
+      assert.equal((await app.feeds.refreshAll()).added, 50);
+      assert.equal((await app.feeds.refreshAll()).added, 0);
+      assert.equal(await app.repos.articles.count(), 50);
+      const broken = (await app.repos.sources.listAll()).find((s) => s.url.endsWith('broken.xml'));
+      assert.match(broken!.lastError!, /^The feed is not well-formed XML/);
+      assert.ok(broken!.lastError!.length <= 500, `${broken!.lastError!.length} characters`);
+    });
+
     it('leaves a source alone while it asked to wait', async (t) => {
       const { server, app } = await setup(t, { europe: ['/busy.xml'] }, kind);
       server.route('/busy.xml', (_request, response) =>

@@ -10,7 +10,7 @@ import type {
 } from '../repositories/types.ts';
 import { isRefreshLockLost } from '../repositories/refresh_runs.ts';
 import { storeTrouble } from '../repositories/store_trouble.ts';
-import { SOURCE_MAX, truncate } from '../lib/text.ts';
+import { ERROR_MAX, SOURCE_MAX, truncate } from '../lib/text.ts';
 import { MICROS_PER_MINUTE, type Clock, type Micros } from '../lib/time.ts';
 import { nextAttemptAfterFailure } from './backoff.ts';
 import type { FeedFetcher, FetchResult } from './fetcher.ts';
@@ -70,6 +70,12 @@ export interface PipelineOptions {
   observer?: FeedObserver;
   /** Where feeds are parsed; worker threads unless a caller brings its own. */
   reader?: FeedReader;
+  /**
+   * How long a fetched story is kept after its publication; absent or null keeps every story.
+   * A full refresh removes the older ones (except what editors added or edited), and items
+   * older than that are not stored at all, or each refresh would bring them back.
+   */
+  retentionMicros?: Micros | null;
 }
 
 type SourceOutcome = 'succeeded' | 'failed' | 'deferred';
@@ -125,6 +131,7 @@ export class FeedPipeline implements Refresher {
   private readonly random: () => number;
   private readonly observer: FeedObserver;
   private readonly reader: FeedReader;
+  private readonly retentionMicros: Micros | null;
   private readonly abort = new AbortController();
   private running: Promise<RefreshSummary> | null = null;
   private readonly chosen = new Set<Promise<RefreshSummary>>();
@@ -139,6 +146,7 @@ export class FeedPipeline implements Refresher {
     this.random = options.random ?? Math.random;
     this.observer = options.observer ?? silentFeedObserver;
     this.reader = options.reader ?? new WorkerFeedReader();
+    this.retentionMicros = options.retentionMicros ?? null;
   }
 
   get isRunning(): boolean {
@@ -293,8 +301,10 @@ export class FeedPipeline implements Refresher {
         summary[await this.isolated(source, summary, mode.honourWait, context)]++;
       }
     };
+    let expired = 0;
     try {
       await Promise.all(Array.from({ length: Math.min(this.concurrency, sources.length) }, worker));
+      if (mode.isScheduled) expired = await this.removeExpired();
       await this.markFetched(mode, context);
     } finally {
       await this.publish();
@@ -316,12 +326,34 @@ export class FeedPipeline implements Refresher {
         updated: summary.updated,
         merged: summary.merged,
         unrecorded: summary.unrecorded,
+        expired,
         durationMs,
       },
       `Feed refresh finished: ${summary.succeeded} of ${sources.length} sources fetched, ` +
-        `${summary.failed} failed, ${summary.added} new stories in ${durationMs} ms`,
+        `${summary.failed} failed, ${summary.added} new stories` +
+        (expired > 0 ? `, ${expired} past the retention period removed` : '') +
+        ` in ${durationMs} ms`,
     );
     return summary;
+  }
+
+  /** The time before which fetched stories are no longer kept; null while every story is. */
+  private retentionStart(at: Micros): Micros | null {
+    return this.retentionMicros === null ? null : at - this.retentionMicros;
+  }
+
+  /** Removes the stories past the retention period; a failure is logged and waits for the next refresh. */
+  private async removeExpired(): Promise<number> {
+    const before = this.retentionStart(this.clock.nowMicros());
+    if (before === null || this.abort.signal.aborted) return 0;
+    try {
+      const expired = await this.repos.articles.removeExpired(before);
+      this.observer.expired(expired);
+      return expired;
+    } catch (error) {
+      this.logger.error({ err: error }, 'Stories past the retention period were not removed');
+      return 0;
+    }
   }
 
   /**
@@ -435,7 +467,12 @@ export class FeedPipeline implements Refresher {
       },
       retryAfterMs === null ? null : at + retryAfterMs * 1000,
     );
-    await this.repos.sources.recordOutcome(source.id, { at, status, error, nextAttemptAt });
+    await this.repos.sources.recordOutcome(source.id, {
+      at,
+      status,
+      error: truncate(error, ERROR_MAX),
+      nextAttemptAt,
+    });
     this.observer.fetched('failed');
     this.logger.warn(
       { source: source.url, status, failureStreak: source.failureStreak + 1 },
@@ -483,11 +520,10 @@ export class FeedPipeline implements Refresher {
     const parsed = await this.parse(result, source.url, at);
     if ('error' in parsed) return this.recordFailure(source, at, result.status, parsed.error, null);
     const outlet = truncate(source.name ?? parsed.title ?? hostName(source.url), SOURCE_MAX);
-    const items = parsed.items.map((item) => ({
-      ...item,
-      source: outlet,
-      publishedAt: plausibleTime(item.publishedAt),
-    }));
+    const kept = this.retentionStart(at);
+    const items = parsed.items
+      .map((item) => ({ ...item, source: outlet, publishedAt: plausibleTime(item.publishedAt) }))
+      .filter((item) => kept === null || item.publishedAt === null || item.publishedAt >= kept);
     const refused = await this.store(source, items, summary, context);
     if (refused > 0) {
       // Without validators the next refresh fetches the whole feed and tries those stories again.

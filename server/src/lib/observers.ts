@@ -10,6 +10,8 @@ export interface FeedObserver {
   refreshed(durationSeconds: number): void;
   /** Items recorded on a story already stored instead of stored anew. */
   deduplicated(count: number): void;
+  /** Stories removed because the retention period ended. */
+  expired(count: number): void;
 }
 
 /** What the login path reports: wrong credentials, and attempts the limiter turned away. */
@@ -18,5 +20,10 @@ export interface LoginObserver {
   loginRefused(): void;
 }
 
-export const silentFeedObserver: FeedObserver = { fetched() {}, refreshed() {}, deduplicated() {} };
+export const silentFeedObserver: FeedObserver = {
+  fetched() {},
+  refreshed() {},
+  deduplicated() {},
+  expired() {},
+};
 export const silentLoginObserver: LoginObserver = { loginFailed() {}, loginRefused() {} };

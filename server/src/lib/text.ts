@@ -9,6 +9,18 @@ export const SOURCE_MAX = 100;
 export const SUMMARY_MAX = 1000;
 /** Links and image addresses; real ones stay far below this, tracking parameters included. */
 export const LINK_MAX = 2048;
+/**
+ * Bytes of a feed item's GUID kept as its stored identity; a longer one is stored as its SHA-256,
+ * which tells items apart as well as the GUID itself (a feed once sent 9 KB GUIDs, 500 a fetch).
+ */
+export const GUID_MAX = LINK_MAX;
+/**
+ * An HTTP validator (ETag, Last-Modified) kept to send back. A longer one is dropped, not cut:
+ * cut, it could never match, and the next fetch is a full one either way.
+ */
+export const VALIDATOR_MAX = 512;
+/** A source's last error as kept for the console (a parser's message can quote the feed). */
+export const ERROR_MAX = 500;
 
 // C0 controls but tab, line feed and carriage return; DEL; the C1 controls. NUL breaks stores and
 // searches, ESC drives terminals that show the text (`corvane-server sources`, logs).

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { request } from 'undici';
 import { rssFeed, startFeedServer, xmlHandler } from '../testing/feed_server.ts';
-import { ADMIN, login, testApp } from '../testing/helpers.ts';
+import { ADMIN, login, story, testApp } from '../testing/helpers.ts';
 import { AllowList } from './allow_list.ts';
 import { startMetricsServer } from './plugin.ts';
 
@@ -68,6 +68,7 @@ describe('metrics', () => {
     const app = await testApp(t, {
       metrics: { allow: ['127.0.0.1'], onAppPort: true },
       loginLimits: { perAccount: 2, perAddress: 100, windowMs: 60_000 },
+      retentionDays: 180,
       sources: {
         regions: [
           {
@@ -81,6 +82,9 @@ describe('metrics', () => {
         ],
       },
     });
+    await app.repos.articles.create(
+      story({ title: 'Last year', publishedAt: Date.now() * 1000 - 365 * 86_400_000_000 }),
+    );
     await app.feeds.refreshAll();
     for (let n = 0; n < 3; n++) {
       await app.inject({
@@ -98,6 +102,7 @@ describe('metrics', () => {
     assert.equal(sample(text, 'corvane_feed_fetches_total{outcome="failed"}'), 1);
     assert.equal(sample(text, 'corvane_feed_refresh_duration_seconds_count'), 1);
     assert.equal(sample(text, 'corvane_stories_stored'), 1);
+    assert.equal(sample(text, 'corvane_stories_expired_total'), 1);
     assert.equal(sample(text, 'corvane_sources_failing'), 1);
     assert.equal(sample(text, 'corvane_login_failures_total'), 2);
     assert.equal(sample(text, 'corvane_login_limited_total'), 1);

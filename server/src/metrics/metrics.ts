@@ -21,6 +21,7 @@ export class Metrics implements FeedObserver, LoginObserver {
   private readonly loginFailures: Counter;
   private readonly loginRefusals: Counter;
   private readonly deduplications: Counter;
+  private readonly expirations: Counter;
 
   constructor(figures: StoreFigures) {
     const registers = [this.registry];
@@ -65,6 +66,11 @@ export class Metrics implements FeedObserver, LoginObserver {
       help: 'Feed items not stored because the same story was already stored.',
       registers,
     });
+    this.expirations = new Counter({
+      name: 'corvane_stories_expired_total',
+      help: 'Stories removed because they were published before the retention period.',
+      registers,
+    });
     const figure = (name: string, help: string, read: () => Promise<number>): void => {
       new Gauge({
         name,
@@ -99,6 +105,10 @@ export class Metrics implements FeedObserver, LoginObserver {
 
   deduplicated(count: number): void {
     if (count > 0) this.deduplications.inc(count);
+  }
+
+  expired(count: number): void {
+    if (count > 0) this.expirations.inc(count);
   }
 
   loginFailed(): void {

@@ -6,6 +6,7 @@ import { HEADLINE_WINDOW } from '../matching/dedupe.ts';
 import { setNextStoryId } from '../testing/store.ts';
 import type { Clock } from '../lib/time.ts';
 import { openStore } from './index.ts';
+import { EXPIRY_BATCH } from './feed_stories.ts';
 import { QUICK_SEARCH_ROWS, SHORT_SEARCH_ROWS } from './search_budget.ts';
 import type {
   ArticleRecord,
@@ -677,6 +678,84 @@ const cases: ContractCase[] = [
       assert.equal((await articles.findById(one.id))?.title, 'Edited by hand');
       assert.equal((await byTitle('Feed story 3')).publishedAt, undated.publishedAt);
       assert.equal(await articles.count(), 5);
+    },
+  },
+  {
+    name: 'removes the stories and reports a retention period leaves behind, but what editors made',
+    async run({ store, clock }) {
+      const { articles, regions } = store.repos;
+      const [a, b] = await feedSources(store, ['europe', 'europe']);
+      clock.now = at(10);
+      await articles.storeFeedItems(a!, 'europe', [
+        feedItem(1, { title: 'Old fetched story' }),
+        feedItem(2, { title: 'Old hidden story' }),
+        feedItem(3, { title: 'Old edited story' }),
+        feedItem(4, { title: 'Old story reported twice', url: 'https://a.example/twice' }),
+        feedItem(5, { title: 'Old story kept with reports', url: 'https://a.example/kept' }),
+      ]);
+      const twice = feedItem(21, { url: 'https://a.example/twice', source: 'Beta' });
+      const merged = await articles.storeFeedItems(b!, 'europe', [
+        twice,
+        feedItem(22, { url: 'https://a.example/kept', source: 'Beta' }),
+      ]);
+      assert.equal(merged.merged, 2);
+      const byTitle = async (title: string) =>
+        (await articles.listForConsole(consoleFilter({ limit: 2000 }))).find(
+          (r) => r.title === title,
+        )!;
+      await articles.update((await byTitle('Old hidden story')).id, { isDisabled: true });
+      const edited = await byTitle('Old edited story');
+      await articles.update(edited.id, { summary: 'Checked', isEdited: true });
+      const kept = await byTitle('Old story kept with reports');
+      await articles.update(kept.id, { isEdited: true });
+      await articles.create(
+        story({ title: 'Old story added by hand', publishedAt: at(2), isManual: true }),
+      );
+      // More than a batch of the removal, several sharing one time.
+      const fillers = EXPIRY_BATCH * 2 + 1;
+      await articles.createMany(
+        Array.from({ length: fillers }, (_, n) =>
+          story({ title: `Old filler ${n}`, publishedAt: at(4 + (n % 3)) }),
+        ),
+      );
+      clock.now = at(5000);
+      await articles.storeFeedItems(a!, 'europe', [feedItem(4900, { title: 'Recent story' })]);
+      await articles.storeFeedItems(b!, 'europe', [
+        feedItem(23, { url: 'https://a.example/kept', source: 'Gamma' }),
+      ]);
+
+      assert.equal(await articles.removeExpired(at(1000)), 3 + fillers);
+      const left = [
+        'Recent story',
+        'Old story kept with reports',
+        'Old edited story',
+        'Old story added by hand',
+      ];
+      assert.deepEqual(titles(await articles.listForConsole(consoleFilter())), left);
+      assert.equal(await articles.count(), left.length);
+      assert.deepEqual(
+        (await regions.listWithCounts()).map((r) => [r.id, r.count]),
+        [
+          ['europe', left.length],
+          ['africa', 0],
+        ],
+      );
+      // The text index forgot them too.
+      assert.deepEqual(await articles.listForConsole(consoleFilter({ query: 'filler' })), []);
+      assert.deepEqual(await articles.listForConsole(consoleFilter({ query: 'fetched' })), []);
+      assert.deepEqual(
+        (await articles.listReports(kept.id)).map((r) => r.source),
+        ['Gamma'],
+        'the report recorded before the end went, the recent one stays',
+      );
+      assert.equal((await articles.findById(edited.id))?.summary, 'Checked');
+      assert.equal(await articles.removeExpired(at(1000)), 0);
+      // The removed story's report went with it: its item is a story of its own now.
+      assert.deepEqual(await articles.storeFeedItems(b!, 'europe', [twice]), {
+        added: 1,
+        updated: 0,
+        merged: 0,
+      });
     },
   },
   {

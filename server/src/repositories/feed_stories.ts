@@ -50,3 +50,20 @@ export function feedItemUnchanged(
     existing.canonicalUrl === canonicalUrl
   );
 }
+
+/**
+ * Rows one transaction of the retention's removal (`removeExpired`) takes at most, so that a first
+ * removal of years of stories never holds the write lock for long.
+ */
+export const EXPIRY_BATCH = 500;
+
+/** What one transaction of `removeExpired` removed. */
+export interface ExpiryBatch {
+  stories: number;
+  reports: number;
+}
+
+/** Whether a batch found fewer rows than it could take, so that nothing expired is left. */
+export function isLastExpiryBatch(batch: ExpiryBatch): boolean {
+  return batch.stories < EXPIRY_BATCH && batch.reports < EXPIRY_BATCH;
+}

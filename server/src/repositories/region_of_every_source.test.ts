@@ -13,7 +13,10 @@ import { DATABASE_FILE_NAME } from './sqlite/connection.ts';
  * schema before that one.
  */
 const LATER_MIGRATIONS_UNDONE: Record<StoreKind, readonly string[]> = {
-  sqlite: ['ALTER TABLE admins DROP COLUMN regions; ALTER TABLE admins DROP COLUMN role;'],
+  sqlite: [
+    "INSERT INTO articles_fts (articles_fts, rank) VALUES ('secure-delete', 0);",
+    'ALTER TABLE admins DROP COLUMN regions; ALTER TABLE admins DROP COLUMN role;',
+  ],
   postgres: ['ALTER TABLE admins DROP COLUMN regions, DROP COLUMN role'],
 };
 

@@ -45,7 +45,10 @@ export interface ConsoleFilter {
 
 /** One item of a parsed feed, ready to store. */
 export interface FeedItem {
-  /** "guid:<guid>" or "link:<normalised link>", unique within its source. */
+  /**
+   * "guid:<guid>", "guid-sha256:<hex>" for a GUID longer than `GUID_MAX`, or
+   * "link:<normalised link>"; unique within its source.
+   */
   dedupeKey: string;
   title: string;
   url: string;
@@ -286,7 +289,8 @@ export interface ArticleRepository {
    * It does not move the change version: a refresh stores many feeds and moves it once, at its end,
    * so readers' caches are rebuilt once per refresh rather than once per feed.
    * An item that is a story already stored in the region (any kind: fetched, edited, hand-added,
-   * hidden) is recorded on that story instead of being stored anew; stored stories are never removed.
+   * hidden) is recorded on that story instead of being stored anew. Only `removeExpired` removes
+   * stories.
    */
   storeFeedItems(
     sourceId: number,
@@ -294,6 +298,14 @@ export interface ArticleRepository {
     items: readonly FeedItem[],
     options?: StoreFeedOptions,
   ): Promise<StoreResult>;
+  /**
+   * The retention period's end: removes the stories published before `before`, except those an
+   * editor added or edited, with their reports and headline words; and every "also reported by"
+   * entry recorded before it, whichever story it is on (a kept story gathers no reports without
+   * end). Returns how many stories went. Like `storeFeedItems`, it moves no change version: the
+   * refresh that calls it publishes once, at its end.
+   */
+  removeExpired(before: Micros): Promise<number>;
   /**
    * The other sources that reported a story, oldest first; entries from the story's own outlet are
    * left out. Empty for an unknown story.

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { FeedFetcher, type FetcherOptions } from '../feeds/fetcher.ts';
 import { WorkerFeedReader } from '../feeds/parse_pool.ts';
 import { FeedPipeline } from '../feeds/pipeline.ts';
+import { DEFAULT_RETENTION_DAYS } from '../feeds/retention.ts';
 import { SharedRefresher } from '../feeds/shared_refresh.ts';
 import type { FeedObserver, LoginObserver } from '../lib/observers.ts';
 import type { Repositories } from '../repositories/index.ts';
@@ -25,6 +26,8 @@ export interface ServiceOptions {
   activityDays?: number;
   /** Changes (each a row of the activity log) one console session may make a minute (default 120). */
   consoleChangesPerMinute?: number;
+  /** Days a fetched story is kept after its publication; 0 keeps every story (default 180). */
+  retentionDays?: number;
   /** Listeners to fetches, refreshes and refused logins (the metrics, when they are on). */
   observers?: { feeds: FeedObserver; logins: LoginObserver } | null;
 }
@@ -48,6 +51,7 @@ export function createServices(
 ): Services {
   // One pool of parsing threads for feeds and OPML files; the pipeline closes it.
   const reader = new WorkerFeedReader();
+  const retentionDays = options.retentionDays ?? DEFAULT_RETENTION_DAYS;
   const pipeline = new FeedPipeline({
     repos,
     fetcher: new FeedFetcher(options.fetcher),
@@ -59,6 +63,7 @@ export function createServices(
       : {}),
     ...(options.observers ? { observer: options.observers.feeds } : {}),
     ...(options.feedConcurrency !== undefined ? { concurrency: options.feedConcurrency } : {}),
+    retentionMicros: retentionDays > 0 ? retentionDays * MICROS_PER_DAY : null,
   });
   const feeds = new SharedRefresher({ pipeline, refreshes: repos.refreshes, clock, logger });
   const auth = new AuthService(

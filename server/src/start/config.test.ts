@@ -288,6 +288,33 @@ describe('parseCommandLine', () => {
     });
   }
 
+  const retentionCases: { name: string; argv: string[]; env: NodeJS.ProcessEnv; days: number }[] = [
+    { name: 'keeps fetched stories 180 days by default', argv: [], env: {}, days: 180 },
+    { name: 'keeps every story with 0', argv: ['--retention-days', '0'], env: {}, days: 0 },
+    {
+      name: 'takes the days from the option before the variable',
+      argv: ['--retention-days', '30'],
+      env: { CORVANE_RETENTION_DAYS: '7' },
+      days: 30,
+    },
+    { name: 'takes the variable', argv: [], env: { CORVANE_RETENTION_DAYS: '2' }, days: 2 },
+  ];
+  for (const c of retentionCases) {
+    it(`retention: ${c.name}`, () => {
+      assert.equal(serveConfig(c.argv, c.env).retentionDays, c.days);
+    });
+  }
+
+  it('refuses a retention shorter than the time a story is recognised in another feed', () => {
+    assert.throws(
+      () => parseCommandLine(['--retention-days', '1'], {}),
+      new UsageError(
+        '--retention-days must be 0 (keep every story) or at least 2, the time in which a story ' +
+          'is recognised in another feed.',
+      ),
+    );
+  });
+
   const misuses: [string[], NodeJS.ProcessEnv][] = [
     [['admin', 'role', 'edna'], {}],
     [['admin', 'role', 'edna', 'editor', 'extra'], {}],
@@ -306,6 +333,9 @@ describe('parseCommandLine', () => {
     [['--metrics-allow', 'example.org'], {}],
     [['--metrics-allow', '127.0.0.1', '--workers', '2'], {}],
     [['--activity-days', '0'], {}],
+    [['--retention-days', 'forever'], {}],
+    [['--retention-days', '-5'], {}],
+    [[], { CORVANE_RETENTION_DAYS: '40000' }],
     [['admin', 'add'], {}],
     [['launch'], {}],
     [['--page-cache', 'lots'], {}],

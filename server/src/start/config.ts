@@ -5,6 +5,7 @@ import { AllowList, AllowListError } from '../metrics/allow_list.ts';
 import { isPostgresUrl } from '../repositories/database_url.ts';
 import { ADMIN_ROLES, type AdminAccess, type AdminRole } from '../repositories/types.ts';
 import { Messages } from '../errors.ts';
+import { DEFAULT_RETENTION_DAYS, MIN_RETENTION_DAYS } from '../feeds/retention.ts';
 
 export interface ServeConfig {
   port: number;
@@ -44,6 +45,8 @@ export interface ServeConfig {
   allowPrivateSources: boolean;
   /** Changes one console session may make at once and then each minute. */
   consoleChangesPerMinute: number;
+  /** Days a fetched story is kept after its publication; 0 keeps every story. */
+  retentionDays: number;
 }
 
 export type Command =
@@ -146,6 +149,9 @@ Options (each has an environment variable; the option wins):
   --console-changes-per-minute N  changes one console session may  CORVANE_CONSOLE_CHANGES_PER_MINUTE (120)
                         make at once, then each minute; each is a
                         row of the activity log
+  --retention-days N    remove fetched stories N days after they    CORVANE_RETENTION_DAYS (180)
+                        were published (stories an editor added
+                        or edited stay); 0 keeps every story
   --metrics-allow CIDR  serve Prometheus metrics at /metrics to     CORVANE_METRICS_ALLOW
                         this address or range; repeatable           (comma-separated)
                         (metrics are off without it or --metrics-port)
@@ -185,6 +191,7 @@ const OPTIONS = {
   'activity-days': { type: 'string' },
   'allow-private-sources': { type: 'boolean' },
   'console-changes-per-minute': { type: 'string' },
+  'retention-days': { type: 'string' },
   'metrics-allow': { type: 'string', multiple: true },
   'metrics-port': { type: 'string' },
   help: { type: 'boolean', short: 'h' },
@@ -202,6 +209,17 @@ function wholeNumber(text: string, name: string, min: number, max: number): numb
 function parseWorkers(text: string): number {
   if (text.trim() === 'auto') return Math.max(1, Math.min(4, os.availableParallelism()));
   return wholeNumber(text, '--workers', 1, 64);
+}
+
+function parseRetentionDays(text: string): number {
+  const days = wholeNumber(text, '--retention-days', 0, 36_500);
+  if (days !== 0 && days < MIN_RETENTION_DAYS) {
+    throw new UsageError(
+      `--retention-days must be 0 (keep every story) or at least ${MIN_RETENTION_DAYS}, ` +
+        'the time in which a story is recognised in another feed.',
+    );
+  }
+  return days;
 }
 
 /**
@@ -364,6 +382,9 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
       '--console-changes-per-minute',
       1,
       1_000_000,
+    ),
+    retentionDays: parseRetentionDays(
+      values['retention-days'] ?? env.CORVANE_RETENTION_DAYS ?? String(DEFAULT_RETENTION_DAYS),
     ),
   };
   if (config.workers > 1 && (metricsAllow.length > 0 || config.metricsPort !== null)) {

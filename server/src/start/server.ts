@@ -118,6 +118,7 @@ export function appConfig(config: ServeConfig): AppConfig {
     fetcher: { guard },
     refreshMinutes: config.refreshMinutes,
     activityDays: config.activityDays,
+    retentionDays: config.retentionDays,
     consoleChangesPerMinute: config.consoleChangesPerMinute,
     metrics:
       config.metricsAllow.length > 0 || config.metricsPort !== null

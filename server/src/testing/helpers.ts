@@ -65,6 +65,9 @@ export async function testApp(
     sources: TEST_SOURCES,
     initialAdmin: ADMIN,
     ...LOOPBACK_FEEDS,
+    // Fixture feeds carry fixed dates that the real clock left behind long ago; the tests of
+    // the retention period ask for one.
+    retentionDays: 0,
     ...rest,
     ...database,
   });
@@ -93,6 +96,7 @@ export function suiteApp(
       sources: TEST_SOURCES,
       initialAdmin: ADMIN,
       ...LOOPBACK_FEEDS,
+      retentionDays: 0,
       ...config,
     });
     await prepare(app);

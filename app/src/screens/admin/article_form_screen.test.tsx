@@ -32,10 +32,16 @@ let services: TestServices;
 /** The client the screen is given: one that sends nothing, or one pointed at a local server. */
 let api: ApiClient;
 
-function openEditor(article?: Article, regions = [europe, africa]) {
-  return renderAdminStack({ name: 'ArticleForm', params: { article, regions } }, undefined, {
+/**
+ * Opens the editor and lets what it asks as it opens (a fetched story's other outlets) answer, so
+ * that no answer lands after the test has ended.
+ */
+async function openEditor(article?: Article, regions = [europe, africa]) {
+  const view = renderAdminStack({ name: 'ArticleForm', params: { article, regions } }, undefined, {
     services,
   });
+  await act(async () => undefined);
+  return view;
 }
 
 function type(testID: string, text: string) {
@@ -66,8 +72,8 @@ afterEach(() => {
 });
 
 describe('ArticleFormScreen content', () => {
-  it('starts an empty new story with the add wording and no story-only parts', () => {
-    openEditor();
+  it('starts an empty new story with the add wording and no story-only parts', async () => {
+    await openEditor();
     expect(screen.getAllByText('Add news')).toHaveLength(2); // title and button
     expect(screen.queryByLabelText('Open link')).toBeNull();
     expect(screen.queryByText(/Fetched automatically/)).toBeNull();
@@ -80,8 +86,8 @@ describe('ArticleFormScreen content', () => {
     expect(screen.getByText('0/1000')).toBeTruthy();
   });
 
-  it('names each field by its words: a required one marked so, never read as "star"', () => {
-    openEditor();
+  it('names each field by its words: a required one marked so, never read as "star"', async () => {
+    await openEditor();
     const fields = [
       ['headline-field', 'Headline', true],
       ['url-field', 'Link to the story', true],
@@ -101,8 +107,8 @@ describe('ArticleFormScreen content', () => {
     ).toBeGreaterThan(0);
   });
 
-  it('fills the fields from the story being edited', () => {
-    openEditor(story({ ...fetchedFields, isDisabled: true }));
+  it('fills the fields from the story being edited', async () => {
+    await openEditor(story({ ...fetchedFields, isDisabled: true }));
     expect(screen.getByText('Edit news')).toBeTruthy();
     expect(screen.getByText('Save changes')).toBeTruthy();
     expect(screen.getByTestId('headline-field').props.value).toBe('Storm closes ports');
@@ -123,8 +129,8 @@ describe('ArticleFormScreen content', () => {
       'Fetched automatically from \u2068Harbour Times\u2069. Your edits are kept \u2014 the next update from the source will not overwrite them.',
     ],
     ['added by hand', true, null],
-  ])('shows the information card for a story %s only', (_name, isManual, text) => {
-    openEditor(story({ ...fetchedFields, isManual }));
+  ])('shows the information card for a story %s only', async (_name, isManual, text) => {
+    await openEditor(story({ ...fetchedFields, isManual }));
     if (text === null) expect(screen.queryByText(/Fetched automatically/)).toBeNull();
     else expect(screen.getByText(text)).toBeTruthy();
   });
@@ -151,13 +157,13 @@ describe('ArticleFormScreen content', () => {
         placeholder: 'https://\u2026',
       },
     ],
-  ])('sets up %s for its kind of text', (testID, props) => {
-    openEditor();
+  ])('sets up %s for its kind of text', async (testID, props) => {
+    await openEditor();
     expect(screen.getByTestId(testID).props).toMatchObject(props);
   });
 
   it('labels region entries with their globe symbol and follows the visibility switch', async () => {
-    openEditor();
+    await openEditor();
     fireEvent.press(screen.getByTestId('region-field'));
     expect(await screen.findByText('\u{1F30D}  Europe')).toBeTruthy();
     expect(screen.getByText('\u{1F30D}  Africa')).toBeTruthy();
@@ -165,8 +171,8 @@ describe('ArticleFormScreen content', () => {
     expect(screen.getByText('Hidden from the news feed.')).toBeTruthy();
   });
 
-  it('opens the link the story had when the screen opened, not the edited one', () => {
-    openEditor(fetchedStory);
+  it('opens the link the story had when the screen opened, not the edited one', async () => {
+    await openEditor(fetchedStory);
     // Drawn like the bar's other parts, although the tooltip hides it from the bar.
     const openAction = screen
       .UNSAFE_getAllByType(Appbar.Action)
@@ -180,9 +186,9 @@ describe('ArticleFormScreen content', () => {
 });
 
 describe('ArticleFormScreen validation', () => {
-  it('checks nothing while typing, everything on save, and sends nothing when a check fails', () => {
+  it('checks nothing while typing, everything on save, and sends nothing when a check fails', async () => {
     const create = jest.spyOn(api, 'createArticle');
-    openEditor();
+    await openEditor();
     type('headline-field', 'ab');
     type('url-field', 'example.com/story');
     expect(screen.queryByText('Enter a headline (at least 3 characters)')).toBeNull();
@@ -203,7 +209,7 @@ describe('ArticleFormScreen validation', () => {
 
   it('clears a message once its field passes', async () => {
     jest.spyOn(api, 'createArticle').mockReturnValue(new Promise(() => undefined));
-    openEditor();
+    await openEditor();
     pressSave();
     expect(screen.getByText('Enter a link')).toBeTruthy();
     type('headline-field', 'Flood warning');
@@ -217,10 +223,10 @@ describe('ArticleFormScreen validation', () => {
   it.each([
     ['with an empty region list, a new story cannot be saved', undefined, 'Choose a region'],
     ['a story keeps a region that the list does not hold', fetchedStory, null],
-  ])('%s', (_name, article, message) => {
+  ])('%s', async (_name, article, message) => {
     const send = jest.spyOn(api, article === undefined ? 'createArticle' : 'updateArticle');
     send.mockReturnValue(new Promise(() => undefined));
-    openEditor(article, []);
+    await openEditor(article, []);
     if (article === undefined) {
       type('headline-field', 'Flood warning');
       type('url-field', 'https://example.com/a');
@@ -247,7 +253,7 @@ describe('ArticleFormScreen saving', () => {
     local.server.handle((_request, response) =>
       respond(response, 201, stringifyJson(storyJson({ id: 101, title: 'Flood warning' }))),
     );
-    const { result } = openEditor();
+    const { result } = await openEditor();
     type('headline-field', '  Flood warning  ');
     type('url-field', ' HTTPS://example.com/flood ');
     type('source-field', '   ');
@@ -274,7 +280,7 @@ describe('ArticleFormScreen saving', () => {
     local.server.handle((_request, response) =>
       respond(response, 200, stringifyJson(storyJson({ id: 42, isEdited: true }))),
     );
-    const { result } = openEditor(fetchedStory, [europe]);
+    const { result } = await openEditor(fetchedStory, [europe]);
     type('summary-field', '  Ports shut for three days. ');
     type('image-url-field', '');
     pressSave();
@@ -311,7 +317,7 @@ describe('ArticleFormScreen saving', () => {
       const show = jest.spyOn(MessageBar, 'show');
       const cutShort = jest.spyOn(MessageBar, 'cutShortAndShow');
       let settled = false;
-      const { result } = openEditor(fetchedStory);
+      const { result } = await openEditor(fetchedStory);
       void result.then(() => (settled = true));
       act(() => MessageBar.show('Earlier message'));
       type('headline-field', 'Storm closes every port');
@@ -333,7 +339,7 @@ describe('ArticleFormScreen while saving', () => {
     const answer = deferred<Article>();
     jest.spyOn(api, 'updateArticle').mockReturnValue(answer.promise);
     const show = jest.spyOn(MessageBar, 'show');
-    const { result } = openEditor(fetchedStory);
+    const { result } = await openEditor(fetchedStory);
     pressSave();
     expect(screen.getByTestId('save-button')).toBeDisabled();
     expect(screen.getByLabelText('Saving')).toBeTruthy();
@@ -361,7 +367,7 @@ describe('ArticleFormScreen also reported by', () => {
           '{"source":"Gamma Daily","url":"https://gamma.example/ports"}]}',
       ),
     );
-    openEditor(fetchedStory);
+    await openEditor(fetchedStory);
     const line = await screen.findByTestId('also-reported-by');
     expect(line).toHaveTextContent(
       'Also reported by \u2068Beta Post\u2069, \u2068Gamma Daily\u2069',
@@ -381,7 +387,7 @@ describe('ArticleFormScreen also reported by', () => {
     ['a story added by hand', story({ ...fetchedFields, isManual: true }), 0],
     ['a new story', undefined, 0],
   ])('asks nothing for %s', async (_name, article, requests) => {
-    openEditor(article);
+    await openEditor(article);
     await act(async () => undefined);
     expect(local.server.requests).toHaveLength(requests);
     expect(screen.queryByTestId('also-reported-by')).toBeNull();
@@ -394,7 +400,7 @@ describe('ArticleFormScreen also reported by', () => {
   ])('leaves the line out after %s, with no message', async (_name, status, body) => {
     local.server.handle((_request, response) => respond(response, status, body));
     const show = jest.spyOn(MessageBar, 'show');
-    openEditor(fetchedStory);
+    await openEditor(fetchedStory);
     await waitFor(() => expect(local.server.requests).toHaveLength(1));
     await act(async () => undefined);
     expect(screen.queryByTestId('also-reported-by')).toBeNull();

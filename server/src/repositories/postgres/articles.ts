@@ -33,7 +33,7 @@ import { checkRefreshLock } from './refreshes.ts';
 import { CandidateHeadlines } from '../headline_lookup.ts';
 import { LoopTurns } from '../../lib/loop_turns.ts';
 import { headlineCandidates, writeHeadlineWords, type WordedStory } from './headline_words.ts';
-import { storyFromFeedItem } from '../feed_stories.ts';
+import { EXPIRY_BATCH, isLastExpiryBatch, storyFromFeedItem } from '../feed_stories.ts';
 import { planFeedMerge, type FreshStory, type KnownReport } from '../feed_merge.ts';
 
 interface ArticleRow {
@@ -526,6 +526,37 @@ export class PgArticleRepository implements ArticleRepository {
     });
     this.changes.bump();
     return updated;
+  }
+
+  async removeExpired(before: number): Promise<number> {
+    let removed = 0;
+    for (;;) {
+      const batch = await inTransaction(
+        this.pool,
+        async (client) => {
+          const stories = await client.query(
+            `DELETE FROM articles WHERE id IN (SELECT id FROM articles
+               WHERE published_at < $1 AND NOT is_manual AND NOT is_edited LIMIT ${EXPIRY_BATCH})`,
+            [before],
+          );
+          // Reports are recorded in id order as time goes on, so the expired ones are the ids
+          // before the first recent one: found by a walk that stops there, with no index on time.
+          const reports = await client.query(
+            `DELETE FROM story_reports WHERE id IN (SELECT id FROM story_reports
+               WHERE id < coalesce(
+                 (SELECT id FROM story_reports WHERE created_at >= $1 ORDER BY id LIMIT 1),
+                 9223372036854775807)
+               ORDER BY id LIMIT ${EXPIRY_BATCH})`,
+            [before],
+          );
+          return { stories: stories.rowCount ?? 0, reports: reports.rowCount ?? 0 };
+        },
+        // Like a stored feed: the refresh that removes tells the other instances once, at its end.
+        { quiet: true },
+      );
+      removed += batch.stories;
+      if (isLastExpiryBatch(batch)) return removed;
+    }
   }
 
   async tidySearchIndex(): Promise<void> {

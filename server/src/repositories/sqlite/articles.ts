@@ -35,7 +35,12 @@ import type {
   StoreResult,
   StoryReport,
 } from '../types.ts';
-import { storyFromFeedItem } from '../feed_stories.ts';
+import {
+  EXPIRY_BATCH,
+  isLastExpiryBatch,
+  storyFromFeedItem,
+  type ExpiryBatch,
+} from '../feed_stories.ts';
 import { planFeedMerge, type FeedMergeLookups, type FeedMergeStep } from '../feed_merge.ts';
 import { RefreshLockLost } from '../refresh_runs.ts';
 import { HOLDS_LEASE, LEASE } from './refreshes.ts';
@@ -181,6 +186,22 @@ export class SqliteArticleRepository implements ArticleRepository {
         `SELECT r.source, r.url FROM story_reports r JOIN articles a ON a.id = r.article_id
          WHERE r.article_id = ? AND lower(r.source) <> lower(a.source) ORDER BY r.id`,
       ),
+      expiredStories: db.prepare<[number]>(
+        `DELETE FROM articles WHERE id IN (SELECT id FROM articles
+           WHERE published_at < ? AND is_manual = 0 AND is_edited = 0 LIMIT ${EXPIRY_BATCH})`,
+      ),
+      // Reports are recorded in id order as time goes on, so the expired ones are the ids before
+      // the first recent one: found by a walk that stops there, with no index on their time.
+      firstRecentReport: db
+        .prepare<[number], bigint | undefined>(
+          'SELECT id FROM story_reports WHERE created_at >= ? ORDER BY id LIMIT 1',
+        )
+        .pluck()
+        .safeIntegers(true),
+      reportsBefore: db.prepare<[bigint]>(
+        `DELETE FROM story_reports WHERE id IN (SELECT id FROM story_reports
+           WHERE id < ? ORDER BY id LIMIT ${EXPIRY_BATCH})`,
+      ),
       count: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM articles'),
       tidySearch: db.prepare(`INSERT INTO articles_fts (articles_fts, rank) VALUES ('merge', 200)`),
     };
@@ -276,6 +297,26 @@ export class SqliteArticleRepository implements ArticleRepository {
       url: report.url,
       now: this.clock.nowMicros(),
     });
+  }
+
+  async removeExpired(before: number): Promise<number> {
+    let removed = 0;
+    for (;;) {
+      const batch =
+        this.feedWriter !== null
+          ? await this.feedWriter.removeExpired(before)
+          : this.db.transaction(() => this.removeExpiredBatch(before)).immediate();
+      removed += batch.stories;
+      if (isLastExpiryBatch(batch)) return removed;
+    }
+  }
+
+  /** One batch of `removeExpired`, in the caller's transaction: for the writer thread's own. */
+  removeExpiredBatch(before: number): ExpiryBatch {
+    const stories = this.statements.expiredStories.run(before).changes;
+    const firstRecent = this.statements.firstRecentReport.get(before) ?? 2n ** 63n - 1n;
+    const reports = this.statements.reportsBefore.run(firstRecent).changes;
+    return { stories, reports };
   }
 
   async tidySearchIndex(): Promise<void> {

@@ -1,4 +1,5 @@
 import type { FeedItem, FetchOutcome, StoreFeedOptions, StoreResult } from '../types.ts';
+import type { ExpiryBatch } from '../feed_stories.ts';
 import { ConnectionThread } from './connection_thread.ts';
 
 export type FeedWrite =
@@ -11,7 +12,10 @@ export type FeedWrite =
       items: readonly FeedItem[];
       options: StoreFeedOptions;
     }
-  | { kind: 'recordOutcome'; sourceId: number; outcome: FetchOutcome };
+  | { kind: 'recordOutcome'; sourceId: number; outcome: FetchOutcome }
+  | { kind: 'removeExpired'; before: number };
+
+type FeedWriteResult = StoreResult | ExpiryBatch | null;
 
 /** How many writes were handed to the writer, and how many it has answered (either way). */
 export interface WriterActivity {
@@ -28,7 +32,7 @@ export interface WriterActivity {
  * counted as started before the thread sees it and as finished after its commit.
  */
 export class FeedWriter implements WriterActivity {
-  private readonly thread: ConnectionThread<FeedWrite, StoreResult | null>;
+  private readonly thread: ConnectionThread<FeedWrite, FeedWriteResult>;
   private writesStarted = 0;
   private writesFinished = 0;
 
@@ -52,7 +56,12 @@ export class FeedWriter implements WriterActivity {
   async storeFeedItems(
     write: Omit<Extract<FeedWrite, { kind: 'storeFeedItems' }>, 'kind'>,
   ): Promise<StoreResult> {
-    return (await this.write({ kind: 'storeFeedItems', ...write }))!;
+    return (await this.write({ kind: 'storeFeedItems', ...write })) as StoreResult;
+  }
+
+  /** One batch of the retention's removal, in a transaction of its own. */
+  async removeExpired(before: number): Promise<ExpiryBatch> {
+    return (await this.write({ kind: 'removeExpired', before })) as ExpiryBatch;
   }
 
   async recordOutcome(sourceId: number, outcome: FetchOutcome): Promise<void> {
@@ -63,7 +72,7 @@ export class FeedWriter implements WriterActivity {
     return this.thread.close();
   }
 
-  private async write(job: FeedWrite): Promise<StoreResult | null> {
+  private async write(job: FeedWrite): Promise<FeedWriteResult> {
     this.writesStarted++;
     try {
       return await this.thread.run(job);

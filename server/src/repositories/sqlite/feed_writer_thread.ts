@@ -25,6 +25,7 @@ serveJobs('feed_writer_thread', (write: FeedWrite) =>
       sources.recordOutcomeNow(write.sourceId, write.outcome);
       return null;
     }
+    if (write.kind === 'removeExpired') return articles.removeExpiredBatch(write.before);
     return articles.storeFeedItemsAt(
       write.now,
       write.sourceId,
