@@ -1,6 +1,6 @@
 import type pg from 'pg';
 import { canonicalLink, HEADLINE_WINDOW, type HeadlineIndex } from '../../matching/dedupe.ts';
-import { foldForSearch, searchKey } from '../../lib/text.ts';
+import { searchKey } from '../../lib/text.ts';
 import type { Clock } from '../../lib/time.ts';
 import type {
   ActivityOf,
@@ -16,16 +16,19 @@ import type {
 } from '../types.ts';
 import { PageCheckpoints, type SortKey } from '../checkpoints.ts';
 import {
-  HIDDEN_SEARCH_ROWS,
-  INDEX_SEARCHES_AT_ONCE,
-  INDEX_SEARCHES_WAITING,
-  QUICK_SEARCH_ROWS,
-  SearchMessages,
-  SearchRefused,
-  SHORT_SEARCH_LENGTH,
-  SHORT_SEARCH_ROWS,
-} from '../search_budget.ts';
-import { GateFull, KeyedTurns, WorkGate } from '../../lib/work_gate.ts';
+  COLUMNS,
+  insertRow,
+  insertRows,
+  NEWEST_FIRST,
+  pageOf,
+  recordsOfPage,
+  toRecord,
+  type ArticleRow,
+  type InsertRow,
+  type PageRow,
+} from './article_rows.ts';
+import { PgConsoleSearch } from './console_search.ts';
+import { KeyedTurns, WorkGate } from '../../lib/work_gate.ts';
 import type { PgChangeFeed } from './change_feed.ts';
 import { inTransaction } from './connection.ts';
 import { insertActivity } from './activity.ts';
@@ -35,56 +38,6 @@ import { LoopTurns } from '../../lib/loop_turns.ts';
 import { headlineCandidates, writeHeadlineWords, type WordedStory } from './headline_words.ts';
 import { EXPIRY_BATCH, isLastExpiryBatch, storyFromFeedItem } from '../feed_stories.ts';
 import { planFeedMerge, type FreshStory, type KnownReport } from '../feed_merge.ts';
-
-interface ArticleRow {
-  id: bigint;
-  title: string;
-  url: string;
-  source: string;
-  region: string;
-  publishedAt: bigint;
-  summary: string | null;
-  imageUrl: string | null;
-  isManual: boolean;
-  isDisabled: boolean;
-  isEdited: boolean;
-  isDemo: boolean;
-}
-
-const COLUMNS = `a.id, a.title, a.url, a.source, a.region, a.published_at AS "publishedAt", a.summary,
-  a.image_url AS "imageUrl", a.is_manual AS "isManual", a.is_disabled AS "isDisabled",
-  a.is_edited AS "isEdited", a.is_demo AS "isDemo"`;
-
-const NEWEST_FIRST = 'ORDER BY a.published_at DESC, a.id DESC';
-
-const INSERT_COLUMNS = `title, url, source, region, published_at, summary, image_url, is_manual,
-  is_disabled, is_demo, source_id, dedupe_key, search_key, canonical_url, created_at, updated_at`;
-
-/** Column types of one insert row, for the unnest() that inserts a batch in one statement. */
-const INSERT_TYPES = [
-  'text',
-  'text',
-  'text',
-  'text',
-  'int8',
-  'text',
-  'text',
-  'bool',
-  'bool',
-  'bool',
-  'int4',
-  'text',
-  'text',
-  'text',
-  'int8',
-  'int8',
-];
-
-const BATCH = 2000;
-
-/** SQLSTATE of a statement cancelled, here by the search's own time limit. */
-const QUERY_CANCELED = '57014';
-
 export interface PgArticleSettings {
   /** Feeds stored at once, each on a connection of its own; `feedStoresAtOnce(max)` unless given. */
   feedStoresAtOnce?: number | undefined;
@@ -99,159 +52,15 @@ export function feedStoresAtOnce(poolMax: number): number {
   return Math.max(1, Math.floor(poolMax / 3));
 }
 
-function toRecord(row: ArticleRow): ArticleRecord {
-  return { ...row, publishedAt: Number(row.publishedAt) };
-}
-
-/** A page of stories as one JSON text: `PAGE_COLUMNS` of each story, in the page's order. */
-interface PageRow {
-  page: string | null;
-}
-
-/**
- * A reader's page comes back as one text value, not thirty rows of twelve: the driver then
- * decodes one field instead of 360 and the event loop builds no row objects on the way. Each
- * member of a story is one place of its array: its column, and how the JSON value becomes the
- * member. The 64-bit numbers travel as text, so no digit is lost; the records are the very ones
- * the rows would give, and a member added to the record fails the build until it has a place.
- */
-const PAGE_MEMBERS: {
-  readonly [K in keyof ArticleRecord]: readonly [
-    column: string,
-    read: (value: never) => ArticleRecord[K],
-  ];
-} = {
-  id: ['a.id::text', (value: string) => BigInt(value)],
-  title: ['a.title', (value: string) => value],
-  url: ['a.url', (value: string) => value],
-  source: ['a.source', (value: string) => value],
-  region: ['a.region', (value: string) => value],
-  publishedAt: ['a.published_at::text', (value: string) => Number(value)],
-  summary: ['a.summary', (value: string | null) => value],
-  imageUrl: ['a.image_url', (value: string | null) => value],
-  isManual: ['a.is_manual', (value: boolean) => value],
-  isDisabled: ['a.is_disabled', (value: boolean) => value],
-  isEdited: ['a.is_edited', (value: boolean) => value],
-  isDemo: ['a.is_demo', (value: boolean) => value],
-};
-
-const PAGE_PLACES = Object.entries(PAGE_MEMBERS) as [
-  keyof ArticleRecord,
-  readonly [string, (value: unknown) => unknown],
-][];
-
-const PAGE_COLUMNS = PAGE_PLACES.map(([, [column]]) => column).join(', ');
-
-function pageOf(stories: string): string {
-  return `SELECT json_agg(json_build_array(${PAGE_COLUMNS}) ${NEWEST_FIRST})::text AS page
-    FROM (${stories}) a`;
-}
-
-function recordsOfPage(page: string | null): ArticleRecord[] {
-  if (page === null) return [];
-  return (JSON.parse(page) as unknown[][]).map((story) => {
-    const record: Record<string, unknown> = {};
-    for (let place = 0; place < PAGE_PLACES.length; place++) {
-      const [member, [, read]] = PAGE_PLACES[place]!;
-      record[member] = read(story[place]);
-    }
-    return record as unknown as ArticleRecord;
-  });
-}
-
-/** The console filters a prepared statement was written for; its name must differ with them. */
-function filtersName(filter: ConsoleFilter): string {
-  const regions = (filter.regions ?? null) === null ? '' : '-limited';
-  return `${filter.region === null ? 'all' : 'region'}${regions}-${filter.status}`;
-}
-
-/** LIKE treats % _ and the escape character as patterns; a user's text matches only as itself. */
-function likeSubstring(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
-type InsertRow = [
-  string,
-  string,
-  string,
-  string,
-  number,
-  string | null,
-  string | null,
-  boolean,
-  boolean,
-  boolean,
-  number | null,
-  string | null,
-  string,
-  string | null,
-  number,
-  number,
-];
-
-function insertRow(
-  article: NewArticle,
-  sourceId: number | null,
-  dedupeKey: string | null,
-  now: number,
-): InsertRow {
-  return [
-    article.title,
-    article.url,
-    article.source,
-    article.region,
-    article.publishedAt,
-    article.summary,
-    article.imageUrl,
-    article.isManual,
-    article.isDisabled,
-    article.isDemo === true,
-    sourceId,
-    dedupeKey,
-    searchKey(article.title, article.source),
-    canonicalLink(article.url),
-    now,
-    now,
-  ];
-}
-
-/**
- * Inserts rows in statements of up to BATCH rows each, with their headline words; returns the
- * new rows in input order.
- */
-async function insertRows(
-  client: pg.PoolClient,
-  rows: readonly InsertRow[],
-): Promise<ArticleRow[]> {
-  const inserted: ArticleRow[] = [];
-  for (let from = 0; from < rows.length; from += BATCH) {
-    const batch = rows.slice(from, from + BATCH);
-    const columns = INSERT_TYPES.map((_type, column) => batch.map((row) => row[column]));
-    const unnest = INSERT_TYPES.map((type, n) => `$${n + 1}::${type}[]`).join(', ');
-    const result = await client.query<ArticleRow>(
-      `INSERT INTO articles AS a (${INSERT_COLUMNS})
-       SELECT ${INSERT_COLUMNS} FROM unnest(${unnest}) WITH ORDINALITY AS r(${INSERT_COLUMNS}, n)
-       ORDER BY n
-       RETURNING ${COLUMNS}`,
-      columns,
-    );
-    await writeHeadlineWords(client, result.rows);
-    inserted.push(...result.rows);
-  }
-  return inserted;
-}
-
 export class PgArticleRepository implements ArticleRepository {
   private readonly pool: pg.Pool;
-  // Its sessions stop any statement past the search's time limit (`openPgStore`).
-  private readonly searchPool: pg.Pool;
   private readonly clock: Clock;
   private readonly changes: PgChangeFeed;
   private readonly checkpoints: PageCheckpoints;
   private readonly candidates = new CandidateHeadlines();
   // Feeds are compared with stories on the event loop the readers are served on, in slices.
   private readonly turns = new LoopTurns();
-  private readonly indexSearches = new WorkGate(INDEX_SEARCHES_AT_ONCE, INDEX_SEARCHES_WAITING);
+  private readonly search: PgConsoleSearch;
   private readonly feedStores: WorkGate;
   // Feeds of one region wait for each other here, not on connections inside the region's lock.
   private readonly regionTurns = new KeyedTurns();
@@ -266,7 +75,7 @@ export class PgArticleRepository implements ArticleRepository {
     settings: PgArticleSettings = {},
   ) {
     this.pool = pool;
-    this.searchPool = searchPool;
+    this.search = new PgConsoleSearch(pool, searchPool);
     this.clock = clock;
     this.changes = changes;
     // A refresh waits for its turn however long the queue: no feed is refused for being late.
@@ -324,133 +133,7 @@ export class PgArticleRepository implements ArticleRepository {
   }
 
   async listForConsole(filter: ConsoleFilter): Promise<ArticleRecord[]> {
-    const params: unknown[] = [];
-    let regionParam = 0;
-    if (filter.region !== null) regionParam = params.push(filter.region);
-    const regions = filter.regions ?? null;
-    const regionsParam = regions === null ? 0 : params.push(regions);
-    const filtersOn = (alias: string): string[] => [
-      ...(regionParam > 0 ? [`${alias}.region = $${regionParam}`] : []),
-      ...(regionsParam > 0 ? [`${alias}.region = ANY($${regionsParam}::text[])`] : []),
-      ...(filter.status === 'active' ? [`NOT ${alias}.is_disabled`] : []),
-      ...(filter.status === 'disabled' ? [`${alias}.is_disabled`] : []),
-    ];
-    const folded = foldForSearch(filter.query);
-    if (folded.length > 0 && [...folded].length < SHORT_SEARCH_LENGTH) {
-      return this.walkNewest(folded, filtersOn('b'), params, filter, SHORT_SEARCH_ROWS);
-    }
-    if (
-      folded.length > 0 &&
-      filter.status === 'disabled' &&
-      (await this.fewerThan(HIDDEN_SEARCH_ROWS, filtersOn('b'), [...params], filter))
-    ) {
-      return this.walkNewest(folded, filtersOn('b'), params, filter, HIDDEN_SEARCH_ROWS);
-    }
-    if (folded.length > 0) {
-      const quick = await this.walkNewest(
-        folded,
-        filtersOn('b'),
-        [...params],
-        filter,
-        QUICK_SEARCH_ROWS.postgres,
-      );
-      // The page is full: no older match can come before these.
-      if (quick.length === filter.limit) return quick;
-    }
-    const where = filtersOn('a');
-    if (folded.length > 0) {
-      params.push(likeSubstring(folded));
-      where.push(`a.search_key LIKE $${params.length}`);
-    }
-    params.push(filter.limit, filter.offset);
-    const text = `SELECT ${COLUMNS} FROM articles a ${where.length > 0 ? `WHERE ${where.join(' AND ')}` : ''}
-       ${NEWEST_FIRST} LIMIT $${params.length - 1} OFFSET $${params.length}`;
-    const rows =
-      folded.length > 0
-        ? await this.searchIndex(text, params)
-        : (await this.pool.query<ArticleRow>(text, params)).rows;
-    return rows.map(toRecord);
-  }
-
-  /**
-   * A search through the trigram index, whose cost no bound on rows can cap: a few at once, on
-   * connections of their own whose sessions stop any statement past the search's time limit
-   * (one round trip a search, and a search run to its limit holds none of the readers'
-   * connections), refused with a sentence rather than left to run for seconds.
-   */
-  private async searchIndex(text: string, values: unknown[]): Promise<ArticleRow[]> {
-    try {
-      return await this.indexSearches.run(async () => {
-        const client = await this.searchPool.connect();
-        let failure: Error | undefined;
-        try {
-          return (await client.query<ArticleRow>(text, values)).rows;
-        } catch (error) {
-          // A stopped statement leaves its connection as it was; anything else may not have.
-          if ((error as { code?: string }).code !== QUERY_CANCELED) failure = error as Error;
-          throw error;
-        } finally {
-          client.release(failure);
-        }
-      });
-    } catch (error) {
-      if (error instanceof GateFull) throw new SearchRefused(SearchMessages.busy);
-      if ((error as { code?: string }).code === QUERY_CANCELED) {
-        throw new SearchRefused(SearchMessages.tooSlow);
-      }
-      throw error;
-    }
-  }
-
-  /** Whether fewer than `count` stories pass `filters`: a walk of at most that many index entries. */
-  private async fewerThan(
-    count: number,
-    filters: string[],
-    params: unknown[],
-    filter: ConsoleFilter,
-  ): Promise<boolean> {
-    const skip = params.push(count - 1);
-    const { rows } = await this.pool.query({
-      name: `articles-fewer-than-${filtersName(filter)}`,
-      text: `SELECT 1 FROM articles b ${filters.length > 0 ? `WHERE ${filters.join(' AND ')}` : ''}
-             ORDER BY b.published_at DESC, b.id DESC LIMIT 1 OFFSET $${skip}`,
-      values: params,
-    });
-    return rows.length === 0;
-  }
-
-  /**
-   * The matches among the newest `count` stories that pass the other filters, read in one walk
-   * of a console index (which carries the folded text) that stops once the page is full. Only
-   * the page's own stories are then read from the table.
-   */
-  private async walkNewest(
-    folded: string,
-    filters: string[],
-    params: unknown[],
-    filter: ConsoleFilter,
-    count: number,
-  ): Promise<ArticleRecord[]> {
-    const budget = params.push(count);
-    // LIKE's matcher costs less per story than strpos, which prepares its search on every call.
-    const text = params.push(likeSubstring(folded));
-    const limit = params.push(filter.limit);
-    const offset = params.push(filter.offset);
-    const { rows } = await this.pool.query<ArticleRow>({
-      // One prepared statement per combination of filters: planned once per connection.
-      name: `articles-walk-newest-${filtersName(filter)}`,
-      text: `SELECT ${COLUMNS} FROM articles a JOIN (
-         SELECT b.id FROM (
-           SELECT b.id, b.published_at, b.search_key FROM articles b
-           ${filters.length > 0 ? `WHERE ${filters.join(' AND ')}` : ''}
-           ORDER BY b.published_at DESC, b.id DESC LIMIT $${budget}
-         ) b WHERE b.search_key LIKE $${text}
-         ORDER BY b.published_at DESC, b.id DESC LIMIT $${limit} OFFSET $${offset}
-       ) page ON page.id = a.id
-       ${NEWEST_FIRST}`,
-      values: params,
-    });
-    return rows.map(toRecord);
+    return this.search.list(filter);
   }
 
   async findById(id: bigint): Promise<ArticleRecord | null> {
