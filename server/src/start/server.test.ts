@@ -277,6 +277,40 @@ describe('the corvane-server process', () => {
     });
   }
 
+  it("starts with glibc's allocator set to give memory back, where Node can start itself again", async (t) => {
+    const dataDir = tempDir(t);
+    const cases = [
+      { name: 'unset', env: {}, expected: canStartAgain() ? ['2', '1048576'] : [null, null] },
+      {
+        name: "the operator's own",
+        env: { MALLOC_ARENA_MAX: '4' },
+        expected: ['4', canStartAgain() ? '1048576' : null],
+      },
+    ];
+    for (const c of cases) {
+      const env: Record<string, string | undefined> = {
+        MALLOC_ARENA_MAX: undefined,
+        MALLOC_MMAP_THRESHOLD_: undefined,
+        ...c.env,
+      };
+      const server = await startServerProcess(['--data', dataDir, '--port', '0', '--demo'], env);
+      try {
+        const environment = fs
+          .readFileSync(`/proc/${server.child.pid}/environ`, 'utf8')
+          .split('\0');
+        const value = (name: string) =>
+          environment.find((entry) => entry.startsWith(`${name}=`))?.slice(name.length + 1) ?? null;
+        assert.deepEqual(
+          [value('MALLOC_ARENA_MAX'), value('MALLOC_MMAP_THRESHOLD_')],
+          c.expected,
+          c.name,
+        );
+      } finally {
+        await server.stop();
+      }
+    }
+  });
+
   it('with several workers shares login limits and refreshes, and stops with its primary', async (t) => {
     const feeds = await startFeedServer(t);
     feeds.route('/feed.xml', (request, response) => {
@@ -436,3 +470,10 @@ describe('the corvane-server process', () => {
     assert.equal(hsts, 'max-age=63072000; includeSubDomains');
   });
 });
+
+/** Whether this Node can replace its own process (`process.execve`, Node 22.15 and later). */
+function canStartAgain(): boolean {
+  return (
+    process.platform === 'linux' && typeof (process as { execve?: unknown }).execve === 'function'
+  );
+}
