@@ -14,6 +14,7 @@ import pg from 'pg';
 import { startPostgresCluster, type PostgresCluster } from '../scripts/postgres-cluster.mjs';
 import { buildApp } from '../src/app.ts';
 import type { SourcesConfig } from '../src/feeds/sources_file.ts';
+import { LOOPBACK_FEEDS } from '../src/testing/feed_server.ts';
 
 const ADMIN = { username: 'bench', password: 'bench-password-123' };
 const CHANGE_BOUND_MS = 1000;
@@ -84,6 +85,7 @@ async function instance(
     initialAdmin: ADMIN,
     logger: false,
     pageCacheEntries,
+    ...LOOPBACK_FEEDS,
   });
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
   return { app, url };
@@ -341,6 +343,7 @@ async function fullDisk(): Promise<void> {
       sources: sourcesOf(feeds, feedCount),
       initialAdmin: ADMIN,
       logger: false,
+      ...LOOPBACK_FEEDS,
     });
     const url = await app.listen({ host: '127.0.0.1', port: 0 });
     // What is left of the disk: a little more than a few feeds take.

@@ -201,6 +201,7 @@ describe('backup and restore', () => {
     t.after(() => running.kill('SIGKILL'));
     const files = {
       killed: path.join(dir, `corvane-monday.db.partial-${gone.pid}`),
+      killedJournal: path.join(dir, `corvane-monday.db.partial-${gone.pid}-journal`),
       running: path.join(dir, `corvane-tuesday.db.partial-${running.pid}`),
       unrelated: path.join(dir, 'notes.partial-draft'),
     };

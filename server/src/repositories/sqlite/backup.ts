@@ -57,7 +57,8 @@ function problemWith(db: Database.Database): string | null {
   return null;
 }
 
-const PARTIAL = /\.partial-(\d+)$/;
+// The copy and the journal SQLite keeps beside it while it writes.
+const PARTIAL = /\.partial-(\d+)(?:-journal|-wal|-shm)?$/;
 
 function isRunning(pid: number): boolean {
   try {
