@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Locator } from 'playwright-core';
 import { addStory, adminToken, readerStories, soleMatch, type StoryJson } from '../support/api.ts';
 import { adminRow, openDashboard, search } from '../support/admin_page.ts';
-import { withPage } from '../support/browser.ts';
+import { waitUntil, withPage } from '../support/browser.ts';
 import { cardFor, waitForCards } from '../support/reader_page.ts';
 import type { CorvaneServer } from '../support/server.ts';
 import { stageTimeoutMs, startDemoStage, stopDemoStage } from '../support/demo_stage.ts';
@@ -271,7 +271,12 @@ describe('world text', () => {
         await search(page, story.title);
         const row = adminRow(page, story.title).first();
         await row.waitFor();
-        const layout = await layoutOf(row, story.title);
+        // The row is drawn once the search's answer has settled; until then its text has no lines.
+        const layout = await waitUntil(
+          () => layoutOf(row, story.title),
+          (seen) => Number.isFinite(seen.rightGap),
+          'the console row to be laid out',
+        );
         assert.equal(layout.direction, 'rtl');
         assert.ok(layout.rightGap <= 1, `row: ${layout.rightGap}px short of the right edge`);
 
