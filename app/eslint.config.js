@@ -4,29 +4,20 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
 
-// The app's layers, each importing only from those below it: JSON reading, records, pure helpers,
-// the service layer (client, session, paged lists), the theme, widgets, screens, and on top the
-// navigation that puts screens together (screens still read its route types and screen results).
-const above = (folders) => folders.map((folder) => `./src/${folder}`);
-const LAYERS = [
-  {
-    target: './src/json',
-    from: above(['models', 'utils', 'services', 'theme', 'widgets', 'screens', 'navigation']),
-  },
-  {
-    target: './src/models',
-    from: above(['utils', 'services', 'theme', 'widgets', 'screens', 'navigation']),
-  },
-  { target: './src/utils', from: above(['services', 'theme', 'widgets', 'screens', 'navigation']) },
-  { target: './src/services', from: above(['theme', 'widgets', 'screens', 'navigation']) },
-  { target: './src/theme', from: above(['services', 'widgets', 'screens', 'navigation']) },
-  { target: './src/widgets', from: above(['screens', 'navigation']) },
-  {
-    target: './src/screens',
-    from: './src/navigation',
-    except: ['./types.ts', './screen_results.ts'],
-  },
-];
+// The app's layers, bottom to top; each imports only from the layers below it (and itself): JSON
+// reading, records, pure helpers, the service layer (client, session, paged lists), the theme,
+// widgets, screens, and on top the navigation that puts screens together.
+const LAYERS = ['json', 'models', 'utils', 'services', 'theme', 'widgets', 'screens', 'navigation'];
+const ZONES = LAYERS.slice(0, -1).map((layer, n) =>
+  layer === 'screens'
+    ? // Screens still read the navigation's route types and screen results.
+      {
+        target: './src/screens',
+        from: './src/navigation',
+        except: ['./types.ts', './screen_results.ts'],
+      }
+    : { target: `./src/${layer}`, from: LAYERS.slice(n + 1).map((above) => `./src/${above}`) },
+);
 
 module.exports = defineConfig([
   expoConfig,
@@ -51,7 +42,7 @@ module.exports = defineConfig([
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/test/**'],
     rules: {
-      'import/no-restricted-paths': ['error', { basePath: __dirname, zones: LAYERS }],
+      'import/no-restricted-paths': ['error', { basePath: __dirname, zones: ZONES }],
     },
   },
   {

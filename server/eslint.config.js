@@ -2,57 +2,25 @@ import js from '@eslint/js';
 import importPlugin from 'eslint-plugin-import';
 import tseslint from 'typescript-eslint';
 
-// The server's layers, each importing only from those below it: small utilities, then the
-// story-matching rules and outbound fetching, the stores, the feed pipeline and pictures, the
-// services, then routes, plugins and metrics, the app's wiring and, on top, start-up.
-const above = (folders) => folders.map((folder) => `./src/${folder}`);
+// The server's layers, bottom to top; each imports only from the layers below it (and itself):
+// small utilities, the story-matching rules and outbound fetching, the stores, the sentences, the
+// feed pipeline and pictures, the services, routes and plugins, and the app's wiring with start-up.
 const LAYERS = [
-  { target: './src/lib', from: './src', except: ['./lib'] },
-  {
-    target: ['./src/matching', './src/net'],
-    from: above([
-      'repositories',
-      'feeds',
-      'thumbnails',
-      'services',
-      'routes',
-      'plugins',
-      'metrics',
-      'demo',
-      'start',
-      'app.ts',
-      'errors.ts',
-    ]),
-  },
-  {
-    target: './src/repositories',
-    from: above([
-      'net',
-      'feeds',
-      'thumbnails',
-      'services',
-      'routes',
-      'plugins',
-      'metrics',
-      'demo',
-      'start',
-      'app.ts',
-      'errors.ts',
-    ]),
-  },
-  {
-    target: ['./src/feeds', './src/thumbnails'],
-    from: above(['services', 'routes', 'plugins', 'metrics', 'demo', 'start', 'app.ts']),
-  },
-  {
-    target: './src/services',
-    from: above(['routes', 'plugins', 'metrics', 'demo', 'start', 'app.ts']),
-  },
-  {
-    target: ['./src/routes', './src/plugins', './src/metrics', './src/demo'],
-    from: above(['start', 'app.ts']),
-  },
+  ['lib'],
+  ['matching', 'net'],
+  ['repositories'],
+  ['errors.ts'],
+  ['feeds', 'thumbnails'],
+  ['services'],
+  ['routes', 'plugins', 'metrics', 'demo'],
+  // The app's wiring runs the start-up steps (`start/startup.ts`) and start-up builds the app.
+  ['app.ts', 'app_config.ts', 'server_options.ts', 'start'],
 ];
+const inSource = (names) => names.map((name) => `./src/${name}`);
+const ZONES = LAYERS.slice(0, -1).map((layer, n) => ({
+  target: inSource(layer),
+  from: inSource(LAYERS.slice(n + 1).flat()),
+}));
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'data/'] },
@@ -75,7 +43,7 @@ export default tseslint.config(
     plugins: { import: importPlugin },
     settings: { 'import/resolver': { node: { extensions: ['.ts', '.js', '.mjs'] } } },
     rules: {
-      'import/no-restricted-paths': ['error', { basePath: import.meta.dirname, zones: LAYERS }],
+      'import/no-restricted-paths': ['error', { basePath: import.meta.dirname, zones: ZONES }],
     },
   },
   {
