@@ -81,7 +81,7 @@ it('refuses console requests without a session and wrong credentials', async () 
 });
 
 it('logs in, hides a story, adds one and refreshes', async () => {
-  client.token = await client.login(ADMIN.username, ADMIN.password);
+  client.token = (await client.login(ADMIN.username, ADMIN.password)).token;
 
   const page = await client.adminNews('', 'africa', 'all');
   expect(page).toHaveLength(50);
@@ -111,7 +111,7 @@ it('logs in, hides a story, adds one and refreshes', async () => {
 });
 
 it('reads a story with the link the server cleaned of tracking, the console with the stored one', async () => {
-  client.token = await client.login(ADMIN.username, ADMIN.password);
+  client.token = (await client.login(ADMIN.username, ADMIN.password)).token;
   const stored = 'https://news.example/clean-link?id=7&utm_source=rss&fbclid=Ab1';
   const created = await client.createArticle({
     title: 'Contract check: a tracked link',
@@ -132,8 +132,8 @@ it('reads a story with the link the server cleaned of tracking, the console with
 it('logs out: the server ends the session, and logging out leaves whatever the server does', async () => {
   const storage = memoryTokenStorage();
   const session = new SessionStore(client, storage, 2000);
-  const token = await client.login(ADMIN.username, ADMIN.password);
-  await session.save(token);
+  const { token, admin } = await client.login(ADMIN.username, ADMIN.password);
+  await session.save(token, admin);
   await session.logOut();
   expect([client.token, storage.token]).toEqual([null, undefined]);
   client.token = token;
@@ -153,7 +153,7 @@ it('logs out: the server ends the session, and logging out leaves whatever the s
     for (const origin of [`http://127.0.0.1:${silentPort}`, `http://127.0.0.1:${closedPort}`]) {
       const elsewhere = new ApiClient(origin, { fetch: undiciFetch });
       const leaving = new SessionStore(elsewhere, memoryTokenStorage(), 300);
-      await leaving.save('some-token-that-is-long-enough');
+      await leaving.save('some-token-that-is-long-enough', admin);
       const started = Date.now();
       await leaving.logOut();
       expect(elsewhere.token).toBeNull();
@@ -187,7 +187,7 @@ describe('the console sources and activity', () => {
     `<pubDate>${new Date().toUTCString()}</pubDate></item></channel></rss>`;
 
   it("maps the log's rows about administrators, added and given another role", async () => {
-    client.token = await client.login(ADMIN.username, ADMIN.password);
+    client.token = (await client.login(ADMIN.username, ADMIN.password)).token;
     const send = (method: string, address: string, body: unknown) =>
       undiciFetch(`${origin}${address}`, {
         method,
@@ -218,7 +218,7 @@ describe('the console sources and activity', () => {
           }),
     );
     try {
-      client.token = await client.login(ADMIN.username, ADMIN.password);
+      client.token = (await client.login(ADMIN.username, ADMIN.password)).token;
 
       const refused = await client
         .addSource({
