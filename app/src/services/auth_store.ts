@@ -1,4 +1,4 @@
-import { ApiException } from '../models/api_exception';
+import { ApiException, MappingError } from '../models/api_exception';
 import type { AdminAccess } from '../models/admin';
 import { api, type ApiClient } from './api_client';
 import * as platformTokenStorage from './token_storage';
@@ -81,7 +81,8 @@ export class SessionStore {
           if (this.client.token === token) this.setAccess(access);
         },
         (error: unknown) => {
-          if (!(error instanceof ApiException)) throw error;
+          // Unreachable, refused or unreadable: the access stays unknown.
+          if (!(error instanceof ApiException) && !(error instanceof MappingError)) throw error;
         },
       )
       .finally(() => {
