@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { AdminAccess, Administrator } from '../../models/admin';
 import { ApiException } from '../../models/api_exception';
@@ -50,8 +50,6 @@ async function openAdministrators(list: Administrator[] = team()) {
   return stack;
 }
 
-const roleLine = (name: string) =>
-  within(screen.getByLabelText(`Administrator ${name}`)).getByTestId('administrator-role');
 const press = (label: string, name: string) =>
   fireEvent.press(screen.getByLabelText(`${label}: ${name}`));
 
