@@ -12,6 +12,7 @@ import { ApiException } from '../models/api_exception';
 import { fetch as undiciFetch } from '../test/undici_fetch';
 import { respond, startRecordingServer } from '../test/recording_server';
 import { memoryTokenStorage } from '../test/services';
+import { ROLE_PERMISSIONS } from '../test/admin_data';
 import { ApiClient, type ArticleFields } from './api_client';
 import { SessionStore } from './auth_store';
 
@@ -205,6 +206,70 @@ describe('the console sources and activity', () => {
     expect(log.slice(0, 2).map((row) => [row.action, row.subject])).toEqual([
       ['admin.role', { kind: 'admin', id: expect.any(String), label: 'edna' }],
       ['admin.add', { kind: 'admin', id: expect.any(String), label: 'edna' }],
+    ]);
+  });
+
+  it('manages administrators: each role is told what it passes, and refusals are sentences', async () => {
+    const owner = await client.login(ADMIN.username, ADMIN.password);
+    expect([owner.admin.role, owner.admin.permissions]).toEqual(['owner', ROLE_PERMISSIONS.owner]);
+    client.token = owner.token;
+    await expect(client.adminSession()).resolves.toEqual(owner.admin);
+
+    // A name that needs escaping in the path, and a password the server makes up.
+    const name = 'nia@desk.example';
+    const added = await client.addAdministrator({
+      username: name,
+      role: 'editor',
+      regions: ['europe'],
+      password: '',
+    });
+    expect([added.admin.role, added.admin.regions]).toEqual(['editor', ['europe']]);
+    expect(added.password).toEqual(expect.any(String));
+    const listed = (await client.administrators()).find((item) => item.access.username === name);
+    expect([listed?.access.role, listed?.access.regions, listed?.createdAt]).toEqual([
+      'editor',
+      ['europe'],
+      expect.anything(),
+    ]);
+
+    const editorClient = new ApiClient(origin, { fetch: undiciFetch });
+    const editor = await editorClient.login(name, added.password!);
+    expect(editor.admin.permissions).toEqual(ROLE_PERMISSIONS.editor);
+    editorClient.token = editor.token;
+    const refused = await editorClient.refreshFeeds().catch((error: unknown) => error);
+    expect(refused).toBeInstanceOf(ApiException);
+    expect(refused).toMatchObject({ statusCode: 403, message: 'Your role does not allow this.' });
+
+    const viewer = await client.changeAdministrator(name, { role: 'viewer', regions: ['europe'] });
+    expect([viewer.role, viewer.regions, viewer.permissions]).toEqual([
+      'viewer',
+      null,
+      ROLE_PERMISSIONS.viewer,
+    ]);
+    await expect(editorClient.adminSession()).resolves.toMatchObject({ role: 'viewer' });
+
+    const password = await client.resetAdministratorPassword(name);
+    await expect(editorClient.adminSession()).rejects.toMatchObject({ statusCode: 401 });
+    await expect(editorClient.login(name, added.password!)).rejects.toMatchObject({
+      statusCode: 401,
+    });
+    await expect(editorClient.login(name, password)).resolves.toMatchObject({
+      admin: { role: 'viewer' },
+    });
+
+    const lastOwner = await client.removeAdministrator(ADMIN.username).catch((e: unknown) => e);
+    expect(lastOwner).toMatchObject({
+      statusCode: 409,
+      message: `"${ADMIN.username}" is the last owner; make another administrator an owner first.`,
+    });
+    await client.removeAdministrator(name);
+    expect((await client.administrators()).map((item) => item.access.username)).not.toContain(name);
+    const log = await client.adminActivity({ admin: ADMIN.username, action: null });
+    expect(log.slice(0, 4).map((row) => row.action)).toEqual([
+      'admin.remove',
+      'password.change',
+      'admin.role',
+      'admin.add',
     ]);
   });
 
