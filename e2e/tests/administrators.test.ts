@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import {
   adminRows,
   dashboardTitle,
@@ -10,7 +10,7 @@ import {
   submitLogin,
 } from '../support/admin_page.ts';
 import { assertNoA11yViolationsAtEverySize } from '../support/axe.ts';
-import { withPage } from '../support/browser.ts';
+import { waitUntil, withPage } from '../support/browser.ts';
 import type { CorvaneServer } from '../support/server.ts';
 import { stageTimeoutMs, startDemoStage, stopDemoStage } from '../support/demo_stage.ts';
 
@@ -27,6 +27,25 @@ function administratorRow(page: Page, name: string) {
 }
 
 /**
+ * Waits until what `locator` shows has faded in: axe measures contrast with the colours as drawn,
+ * and a dialog or a message halfway through its fade is paler than it will stay.
+ */
+async function fadedIn(locator: Locator, what: string): Promise<void> {
+  await waitUntil(
+    () =>
+      locator.evaluate((element) => {
+        let opacity = 1;
+        for (let node: Element | null = element; node !== null; node = node.parentElement) {
+          opacity *= Number(getComputedStyle(node).opacity);
+        }
+        return opacity;
+      }),
+    (opacity) => opacity === 1,
+    what,
+  );
+}
+
+/**
  * Adds an editor of Europe through the form, the password left to the server; answers the
  * password the dialog shows once.
  */
@@ -35,7 +54,11 @@ async function addEuropeEditor(page: Page, name: string): Promise<string> {
   await page.getByTestId('administrator-username-field').fill(name);
   await page.getByRole('radio', { name: 'Editor', exact: true }).click();
   await page.getByRole('checkbox', { name: 'Every region', exact: true }).click();
-  await page.getByRole('checkbox', { name: 'Europe', exact: true }).click();
+  // Ticked from the keyboard, as a checkbox is: Space.
+  const europe = page.getByRole('checkbox', { name: 'Europe', exact: true });
+  await europe.focus();
+  await page.keyboard.press('Space');
+  assert.equal(await europe.getAttribute('aria-checked'), 'true');
   await page.getByTestId('administrator-save-button').click();
   const shown = page.getByTestId('shown-password');
   await shown.waitFor();
@@ -142,6 +165,11 @@ describe('owners manage administrators from the console', () => {
           await page.getByRole('button', { name: 'Back', exact: true }).click();
 
           await addEuropeEditor(page, `axe-${colorScheme}`);
+          await fadedIn(page.getByTestId('shown-password'), 'the password dialog');
+          await fadedIn(
+            page.getByText(`Added \u201caxe-${colorScheme}\u201d.`, { exact: true }).first(),
+            'the message',
+          );
           await assertNoA11yViolationsAtEverySize(page, `the password dialog (${colorScheme})`);
         });
       },

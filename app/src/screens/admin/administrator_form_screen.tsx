@@ -264,6 +264,14 @@ function CheckRow({
       aria-label={label}
       accessibilityState={{ checked }}
       onPress={onPress}
+      // Browsers press a checkbox with Space; react-native-web presses only buttons with it.
+      {...{
+        onKeyDown: (event: { nativeEvent: { key: string }; preventDefault(): void }) => {
+          if (event.nativeEvent.key !== ' ') return;
+          event.preventDefault();
+          onPress();
+        },
+      }}
       testID={testID}
       style={styles.check}
     >
