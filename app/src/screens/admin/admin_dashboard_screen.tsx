@@ -177,7 +177,9 @@ function Filters({ controller, state }: PartProps) {
         testID="region-filter"
         options={[
           { value: null, label: 'All regions' },
-          ...state._regions.map((region) => ({ value: region.id, label: region.name })),
+          ...controller
+            .regionsOffered()
+            .map((region) => ({ value: region.id, label: region.name })),
         ]}
         selected={state._regionFilter}
         onSelect={controller.chooseRegion}

@@ -2,7 +2,7 @@
  * The console offers what the signed-in role may do and nothing more, reading the permissions
  * the server answered; a refusal the server still sends shows its sentence in the message bar.
  */
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import type { AdminAccess, AdminRole } from '../../models/admin';
 import { ApiException } from '../../models/api_exception';
@@ -13,7 +13,7 @@ import type { ApiClient } from '../../services/api_client';
 import { answer, hold, refuse, type HeldCall } from '../../test/held_calls';
 import { makeTestServices, type TestServices } from '../../test/services';
 import { renderAdminStack } from '../../test/admin_stack';
-import { adminAccess, europe, source, stories } from '../../test/admin_data';
+import { adminAccess, africa, europe, source, stories } from '../../test/admin_data';
 
 let services: TestServices;
 let client: ApiClient;
@@ -28,7 +28,7 @@ beforeEach(() => {
   news = hold((operation) => (client.adminNews = operation));
   sources = hold((operation) => (client.adminSources = operation));
   sessions = hold((operation) => (client.adminSession = operation));
-  jest.spyOn(client, 'fetchRegions').mockResolvedValue(new RegionsResult([europe], null));
+  jest.spyOn(client, 'fetchRegions').mockResolvedValue(new RegionsResult([europe, africa], null));
 });
 afterEach(() => {
   jest.restoreAllMocks();
@@ -125,6 +125,33 @@ describe('after a restart, with the token alone', () => {
     expect(offered(DASHBOARD_OFFERS).sort()).toEqual(['Activity', 'Sources']);
   });
 });
+
+const regionChoices = [
+  {
+    name: 'an editor of Africa',
+    access: adminAccess('editor', 'edward', ['africa']),
+    offered: ['Africa'],
+  },
+  {
+    name: 'an editor of every region',
+    access: adminAccess('editor'),
+    offered: ['Europe', 'Africa'],
+  },
+  { name: 'an owner', access: adminAccess('owner'), offered: ['Europe', 'Africa'] },
+];
+for (const c of regionChoices) {
+  it(`offers ${c.name} only their own regions to filter by`, async () => {
+    services.session.setAccess(c.access);
+    await openDashboard();
+    // The regions' answer arrives after the first page's.
+    await act(async () => undefined);
+    fireEvent.press(screen.getByTestId('region-filter'));
+    const options = (await screen.findAllByTestId('region-filter-option')).map(
+      (node) => within(node).getByText(/./).props.children as string,
+    );
+    expect(options).toEqual(['All regions', ...c.offered]);
+  });
+}
 
 it('shows the sentence of a refused change in the message bar and puts the row back', async () => {
   // The role was narrowed on the server after the console drew its switches.
