@@ -49,7 +49,7 @@ function Refused({ onBack }: { onBack: () => void }) {
         <AppBarContent title="Administrators" />
       </AppBar>
       <ScreenMain>
-        <MessageView icon="lock-outline" message={ROLE_REFUSED} />
+        <MessageView icon="lock" message={ROLE_REFUSED} />
       </ScreenMain>
     </View>
   );
@@ -96,7 +96,7 @@ function ListArea({ controller, state, administrators }: AdministratorsScreenMod
       list={administrators}
       loadingLabel="Loading administrators"
       loadingMoreLabel="Loading more administrators"
-      empty={<MessageView icon="account-off-outline" message="No administrators." />}
+      empty={<MessageView icon="account" message="No administrators." />}
       load={controller._load}
       keyOf={(administrator) => administrator.access.username}
       renderItem={(administrator) => (
