@@ -7,9 +7,13 @@ import * as mdi from '@mdi/js';
  */
 export const ICON_NAMES: readonly string[] = [
   'account',
+  'account-multiple-outline',
+  'account-plus-outline',
   'arrow-left',
   'check',
   'check-circle-outline',
+  'checkbox-blank-outline',
+  'checkbox-marked',
   'chevron-left',
   'close',
   'cloud-off-outline',

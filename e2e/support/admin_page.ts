@@ -113,6 +113,14 @@ export function consoleScreens(
       },
     },
     {
+      screen: 'the Administrators screen',
+      open: async (page) => {
+        await openDashboard(page, baseUrl());
+        await page.getByRole('button', { name: 'Administrators', exact: true }).click();
+        await page.getByTestId('administrator-row').first().waitFor();
+      },
+    },
+    {
       screen: 'the editor, editing a fetched story',
       open: async (page) => {
         await openDashboard(page, baseUrl());

@@ -3,6 +3,8 @@ export {
   ActivityScreen,
   AdminDashboardScreen,
   AdminLoginScreen,
+  AdministratorFormScreen,
+  AdministratorsScreen,
   ArticleFormScreen,
   SourceFormScreen,
   SourceImportScreen,

@@ -115,6 +115,12 @@ export const SourcesScreen = lazyScreen(async () => (await loadConsole()).Source
 export const SourceFormScreen = lazyScreen(async () => (await loadConsole()).SourceFormScreen);
 export const SourceImportScreen = lazyScreen(async () => (await loadConsole()).SourceImportScreen);
 export const ActivityScreen = lazyScreen(async () => (await loadConsole()).ActivityScreen);
+export const AdministratorsScreen = lazyScreen(
+  async () => (await loadConsole()).AdministratorsScreen,
+);
+export const AdministratorFormScreen = lazyScreen(
+  async () => (await loadConsole()).AdministratorFormScreen,
+);
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

@@ -10,6 +10,8 @@ import {
   ActivityScreen,
   AdminDashboardScreen,
   AdminLoginScreen,
+  AdministratorFormScreen,
+  AdministratorsScreen,
   ArticleFormScreen,
   SourceFormScreen,
   SourceImportScreen,
@@ -31,6 +33,8 @@ export const CONSOLE_SCREENS: {
   SourceForm: SourceFormScreen,
   SourceImport: SourceImportScreen,
   AdminActivity: ActivityScreen,
+  AdminAdministrators: AdministratorsScreen,
+  AdministratorForm: AdministratorFormScreen,
 };
 
 type RootStack = ReturnType<typeof createNativeStackNavigator<RootStackParamList>>;

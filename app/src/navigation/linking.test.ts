@@ -52,6 +52,16 @@ describe('stateFromPath', () => {
       path: '/admin/activity',
       routes: [home, dashboard, { name: 'AdminActivity', params: undefined }],
     },
+    {
+      name: 'the administrators',
+      path: '/admin/administrators',
+      routes: [home, dashboard, { name: 'AdminAdministrators', params: undefined }],
+    },
+    {
+      name: 'an administrator, which needs its opener',
+      path: '/admin/administrators/ed',
+      routes: [home],
+    },
     { name: 'a source, which needs its opener', path: '/admin/sources/3', routes: [home] },
     { name: 'a story id that is no number', path: '/admin/news/12a', routes: [home] },
     { name: 'a story id past 64 bits', path: '/admin/news/9223372036854775808', routes: [home] },
@@ -118,6 +128,14 @@ describe('pathFromState', () => {
       path: '/admin/sources',
     },
     { name: 'the activity log', routes: [{ name: 'AdminActivity' }], path: '/admin/activity' },
+    {
+      name: "an administrator's form, as the list",
+      routes: [
+        { name: 'AdminAdministrators' },
+        { name: 'AdministratorForm', params: { regions: [] } },
+      ],
+      path: '/admin/administrators',
+    },
     { name: 'an empty stack', routes: [], path: '/' },
   ])('gives $name', ({ routes, path }) => {
     expect(pathFromState({ index: routes.length - 1, routes } as never)).toBe(path);
@@ -137,6 +155,7 @@ describe('pathFromState', () => {
     '/admin/news/12',
     '/admin/sources',
     '/admin/activity',
+    '/admin/administrators',
   ])('reads back %s as it wrote it', (path) => {
     expect(pathFromState(stateFromPath(path) as never)).toBe(path);
   });

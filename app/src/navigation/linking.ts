@@ -12,6 +12,8 @@
  *                        or the import is open: those need the regions handed over, so a
  *                        reload there comes back to the list)
  *   /admin/activity      the console's activity log
+ *   /admin/administrators  the owners' list of administrators (also shown while the form of
+ *                        one is open, for the same reason as the sources' form)
  *
  * An address opens its screen with the screens a person would have come through beneath it, so
  * the app's own back action after a reload goes where it would have gone before. Only these
@@ -65,6 +67,9 @@ export function stateFromPath(path: string): PartialState<NavigationState<RootSt
   if (second === 'activity' && third === undefined) {
     return stack(home, dashboard, { name: 'AdminActivity' });
   }
+  if (second === 'administrators' && third === undefined) {
+    return stack(home, dashboard, { name: 'AdminAdministrators' });
+  }
   return stack(home);
 }
 
@@ -97,6 +102,9 @@ export function pathFromState(state: AnyState): string {
       return '/admin/sources';
     case 'AdminActivity':
       return '/admin/activity';
+    case 'AdminAdministrators':
+    case 'AdministratorForm':
+      return '/admin/administrators';
     default:
       return '/';
   }

@@ -7,6 +7,8 @@ import { act, screen } from '@testing-library/react-native';
 import { Snackbar } from 'react-native-paper';
 
 import { api } from '../services/api_client';
+import { AuthStore } from '../services/auth_store';
+import { adminAccess } from '../test/admin_data';
 import { HIDE_GAP_MS, MessageBar } from '../services/message_queue';
 import { renderScreen } from '../test/render';
 import type { StackEntry } from './root_navigator';
@@ -16,6 +18,7 @@ const never = () => new Promise<never>(() => undefined);
 
 beforeEach(() => {
   api.token = 'session-token';
+  AuthStore.setAccess(adminAccess('owner'));
   // The screens load what they show; keep them waiting, only the bar matters here.
   jest.spyOn(api, 'fetchNews').mockImplementation(never);
   jest.spyOn(api, 'adminNews').mockImplementation(never);
@@ -25,6 +28,7 @@ beforeEach(() => {
 afterEach(() => {
   jest.restoreAllMocks();
   api.token = null;
+  AuthStore.setAccess(null);
 });
 
 type Ref = ReturnType<typeof renderScreen>['navigationRef'];

@@ -1,5 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
+import type { Administrator } from '../models/admin';
 import type { Article, ArticleId } from '../models/article';
 import type { Region } from '../models/region';
 import type { Source } from '../models/source';
@@ -19,6 +20,9 @@ export type RootStackParamList = {
   SourceForm: { source?: Source; regions: readonly Region[] };
   SourceImport: { regions: readonly Region[] };
   AdminActivity: undefined;
+  AdminAdministrators: undefined;
+  /** `administrator` names the one whose role changes (none: a new administrator). */
+  AdministratorForm: { administrator?: Administrator; regions: readonly Region[] };
 };
 
 export type RootScreenName = keyof RootStackParamList;

@@ -12,6 +12,7 @@ import { ApiException } from '../models/api_exception';
 import { fetch as undiciFetch } from '../test/undici_fetch';
 import { respond, startRecordingServer } from '../test/recording_server';
 import { memoryTokenStorage } from '../test/services';
+import { ROLE_PERMISSIONS } from '../test/admin_data';
 import { ApiClient, type ArticleFields } from './api_client';
 import { SessionStore } from './auth_store';
 
@@ -81,7 +82,7 @@ it('refuses console requests without a session and wrong credentials', async () 
 });
 
 it('logs in, hides a story, adds one and refreshes', async () => {
-  client.token = await client.login(ADMIN.username, ADMIN.password);
+  client.token = (await client.login(ADMIN.username, ADMIN.password)).token;
 
   const page = await client.adminNews('', 'africa', 'all');
   expect(page).toHaveLength(50);
@@ -111,7 +112,7 @@ it('logs in, hides a story, adds one and refreshes', async () => {
 });
 
 it('reads a story with the link the server cleaned of tracking, the console with the stored one', async () => {
-  client.token = await client.login(ADMIN.username, ADMIN.password);
+  client.token = (await client.login(ADMIN.username, ADMIN.password)).token;
   const stored = 'https://news.example/clean-link?id=7&utm_source=rss&fbclid=Ab1';
   const created = await client.createArticle({
     title: 'Contract check: a tracked link',
@@ -132,8 +133,8 @@ it('reads a story with the link the server cleaned of tracking, the console with
 it('logs out: the server ends the session, and logging out leaves whatever the server does', async () => {
   const storage = memoryTokenStorage();
   const session = new SessionStore(client, storage, 2000);
-  const token = await client.login(ADMIN.username, ADMIN.password);
-  await session.save(token);
+  const { token, admin } = await client.login(ADMIN.username, ADMIN.password);
+  await session.save(token, admin);
   await session.logOut();
   expect([client.token, storage.token]).toEqual([null, undefined]);
   client.token = token;
@@ -156,7 +157,7 @@ it('logs out: the server ends the session, and logging out leaves whatever the s
     for (const origin of [`http://127.0.0.1:${silentPort}`, `http://127.0.0.1:${closedPort}`]) {
       const elsewhere = new ApiClient(origin, { fetch: undiciFetch });
       const leaving = new SessionStore(elsewhere, memoryTokenStorage(), 300);
-      await leaving.save('some-token-that-is-long-enough');
+      await leaving.save('some-token-that-is-long-enough', admin);
       const started = Date.now();
       await leaving.logOut();
       expect(elsewhere.token).toBeNull();
@@ -191,7 +192,7 @@ describe('the console sources and activity', () => {
     `<pubDate>${new Date().toUTCString()}</pubDate></item></channel></rss>`;
 
   it("maps the log's rows about administrators, added and given another role", async () => {
-    client.token = await client.login(ADMIN.username, ADMIN.password);
+    client.token = (await client.login(ADMIN.username, ADMIN.password)).token;
     const send = (method: string, address: string, body: unknown) =>
       undiciFetch(`${origin}${address}`, {
         method,
@@ -212,6 +213,70 @@ describe('the console sources and activity', () => {
     ]);
   });
 
+  it('manages administrators: each role is told what it passes, and refusals are sentences', async () => {
+    const owner = await client.login(ADMIN.username, ADMIN.password);
+    expect([owner.admin.role, owner.admin.permissions]).toEqual(['owner', ROLE_PERMISSIONS.owner]);
+    client.token = owner.token;
+    await expect(client.adminSession()).resolves.toEqual(owner.admin);
+
+    // A name that needs escaping in the path, and a password the server makes up.
+    const name = 'nia@desk.example';
+    const added = await client.addAdministrator({
+      username: name,
+      role: 'editor',
+      regions: ['europe'],
+      password: '',
+    });
+    expect([added.admin.role, added.admin.regions]).toEqual(['editor', ['europe']]);
+    expect(added.password).toEqual(expect.any(String));
+    const listed = (await client.administrators()).find((item) => item.access.username === name);
+    expect([listed?.access.role, listed?.access.regions, listed?.createdAt]).toEqual([
+      'editor',
+      ['europe'],
+      expect.anything(),
+    ]);
+
+    const editorClient = new ApiClient(origin, { fetch: undiciFetch });
+    const editor = await editorClient.login(name, added.password!);
+    expect(editor.admin.permissions).toEqual(ROLE_PERMISSIONS.editor);
+    editorClient.token = editor.token;
+    const refused = await editorClient.refreshFeeds().catch((error: unknown) => error);
+    expect(refused).toBeInstanceOf(ApiException);
+    expect(refused).toMatchObject({ statusCode: 403, message: 'Your role does not allow this.' });
+
+    const viewer = await client.changeAdministrator(name, { role: 'viewer', regions: ['europe'] });
+    expect([viewer.role, viewer.regions, viewer.permissions]).toEqual([
+      'viewer',
+      null,
+      ROLE_PERMISSIONS.viewer,
+    ]);
+    await expect(editorClient.adminSession()).resolves.toMatchObject({ role: 'viewer' });
+
+    const password = await client.resetAdministratorPassword(name);
+    await expect(editorClient.adminSession()).rejects.toMatchObject({ statusCode: 401 });
+    await expect(editorClient.login(name, added.password!)).rejects.toMatchObject({
+      statusCode: 401,
+    });
+    await expect(editorClient.login(name, password)).resolves.toMatchObject({
+      admin: { role: 'viewer' },
+    });
+
+    const lastOwner = await client.removeAdministrator(ADMIN.username).catch((e: unknown) => e);
+    expect(lastOwner).toMatchObject({
+      statusCode: 409,
+      message: `"${ADMIN.username}" is the last owner; make another administrator an owner first.`,
+    });
+    await client.removeAdministrator(name);
+    expect((await client.administrators()).map((item) => item.access.username)).not.toContain(name);
+    const log = await client.adminActivity({ admin: ADMIN.username, action: null });
+    expect(log.slice(0, 4).map((row) => row.action)).toEqual([
+      'admin.remove',
+      'password.change',
+      'admin.role',
+      'admin.add',
+    ]);
+  });
+
   it('adds a feed the server can read, pauses, retries, exports and removes it, and logs each', async () => {
     const feeds = await startRecordingServer();
     feeds.handle((request, response) =>
@@ -222,7 +287,7 @@ describe('the console sources and activity', () => {
           }),
     );
     try {
-      client.token = await client.login(ADMIN.username, ADMIN.password);
+      client.token = (await client.login(ADMIN.username, ADMIN.password)).token;
 
       const refused = await client
         .addSource({

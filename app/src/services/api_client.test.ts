@@ -61,6 +61,8 @@ describe('requests', () => {
   const accept: [string, string] = ['accept', 'application/json'];
   const bearer: [string, string] = ['authorization', 'Bearer tok-en.1'];
   const json: [string, string] = ['content-type', 'application/json'];
+  const editorJson =
+    '{"username":"ed","role":"editor","regions":["europe"],"permissions":["read","stories"]}';
 
   it.each<
     [
@@ -132,7 +134,7 @@ describe('requests', () => {
       '/api/admin/login',
       [accept, json],
       '{"username":"admin","password":"pässwörd \\"x\\""}',
-      '{"token":"t"}',
+      `{"token":"t","admin":${editorJson}}`,
     ],
     [
       'adminNews with an empty search',
@@ -243,6 +245,78 @@ describe('requests', () => {
       [accept, bearer, json],
       '{"title":"Hand-made \\"story\\"","url":"https://news.example/hand","source":"Desk","region":"europe","summary":"Ünïcode, emoji 🌍","imageUrl":"","isDisabled":false}',
       storyJson('8'),
+    ],
+    [
+      'adminSession',
+      'tok-en.1',
+      (c) => c.adminSession(),
+      'GET',
+      '/api/admin/session',
+      [accept, bearer],
+      '',
+      editorJson,
+    ],
+    [
+      'addAdministrator: an editor of some regions, the password made up by the server',
+      'tok-en.1',
+      (c) =>
+        c.addAdministrator({
+          username: 'ed@desk',
+          role: 'editor',
+          regions: ['europe'],
+          password: '',
+        }),
+      'POST',
+      '/api/admin/admins',
+      [accept, bearer, json],
+      '{"username":"ed@desk","role":"editor","regions":["europe"]}',
+      `{"username":"ed@desk","role":"editor","regions":["europe"],"permissions":[],"password":"pw"}`,
+    ],
+    [
+      'addAdministrator: a viewer with a chosen password sends no regions',
+      'tok-en.1',
+      (c) =>
+        c.addAdministrator({
+          username: 'vi',
+          role: 'viewer',
+          regions: ['europe'],
+          password: 'long enough',
+        }),
+      'POST',
+      '/api/admin/admins',
+      [accept, bearer, json],
+      '{"username":"vi","role":"viewer","password":"long enough"}',
+      '{"username":"vi","role":"viewer","regions":null,"permissions":[]}',
+    ],
+    [
+      'changeAdministrator: an owner drops the regions, the name escaped',
+      'tok-en.1',
+      (c) => c.changeAdministrator('a/b c', { role: 'owner', regions: ['europe'] }),
+      'PATCH',
+      '/api/admin/admins/a%2Fb%20c',
+      [accept, bearer, json],
+      '{"role":"owner","regions":null}',
+      '{"username":"a/b c","role":"owner","regions":null,"permissions":[]}',
+    ],
+    [
+      'resetAdministratorPassword',
+      'tok-en.1',
+      (c) => c.resetAdministratorPassword('ed@desk'),
+      'POST',
+      '/api/admin/admins/ed%40desk/password',
+      [accept, bearer, json],
+      '{}',
+      '{"password":"new"}',
+    ],
+    [
+      'removeAdministrator',
+      'tok-en.1',
+      (c) => c.removeAdministrator('ed'),
+      'DELETE',
+      '/api/admin/admins/ed',
+      [accept, bearer],
+      '',
+      '',
     ],
     [
       'refreshFeeds',
@@ -418,18 +492,37 @@ describe('answers', () => {
     expect([updated.id, updated.isDisabled]).toEqual(['9007199254740993', true]);
   });
 
+  const owner =
+    '"admin":{"username":"a","role":"owner","regions":null,"permissions":["read","admins"]}';
   it.each<[string, string, string | null]>([
-    ['a token', '{"token":"abc.def"}', 'abc.def'],
-    ['an empty token', '{"token":""}', ''],
-    ['no token', '{}', null],
-    ['a number as the token', '{"token":12}', null],
+    ['a token', `{"token":"abc.def",${owner}}`, 'abc.def'],
+    ['an empty token', `{"token":"",${owner}}`, ''],
+    ['no token', `{${owner}}`, null],
+    ['a number as the token', `{"token":12,${owner}}`, null],
+    ['no administrator', '{"token":"abc.def"}', null],
+    [
+      'an unknown role',
+      '{"token":"t","admin":{"username":"a","role":"chief","regions":null,"permissions":[]}}',
+      null,
+    ],
+    [
+      'regions that are not a list',
+      '{"token":"t","admin":{"username":"a","role":"editor","regions":"europe","permissions":[]}}',
+      null,
+    ],
     ['an empty body', '', null],
   ])('login maps %s', async (_name, body, expected) => {
     answerAlways(200, body);
     if (expected === null) {
       await expect(local.client.login('a', 'b')).rejects.toThrow(MappingError);
     } else {
-      await expect(local.client.login('a', 'b')).resolves.toBe(expected);
+      const answer = await local.client.login('a', 'b');
+      expect(answer.token).toBe(expected);
+      expect([answer.admin.role, answer.admin.can('admins'), answer.admin.can('sources')]).toEqual([
+        'owner',
+        true,
+        false,
+      ]);
     }
   });
 
@@ -520,8 +613,8 @@ describe('status handling', () => {
   });
 
   it('returns the answer of any status below 400', async () => {
-    answerAlways(299, '{"token":"x"}');
-    await expect(local.client.login('a', 'b')).resolves.toBe('x');
+    answerAlways(299, '{"added":4}');
+    await expect(local.client.refreshFeeds()).resolves.toBe(4);
   });
 });
 
@@ -675,8 +768,12 @@ describe('redirects', () => {
     [302, 'GET', '', ''],
     [303, 'GET', '', ''],
   ])('after a %d repeats the login as %s', async (status, method, body, contentType) => {
-    redirectChain(1, { token: 'moved' }, status);
-    await expect(local.client.login('a', 'b')).resolves.toBe('moved');
+    redirectChain(
+      1,
+      { token: 'moved', admin: { username: 'a', role: 'viewer', regions: null, permissions: [] } },
+      status,
+    );
+    await expect(local.client.login('a', 'b')).resolves.toMatchObject({ token: 'moved' });
     const repeated = local.server.requests[1]!;
     expect([repeated.method, repeated.body.toString('utf8')]).toEqual([method, body]);
     expect(clientHeaders(repeated).find(([name]) => name === 'content-type')?.[1] ?? '').toBe(

@@ -3,6 +3,7 @@ import { Article, type ArticleId, isArticleId } from '../models/article';
 import {
   memberOf,
   optionalInteger,
+  optionalText,
   requireObject,
   requiredArray,
   requiredCount,
@@ -10,6 +11,12 @@ import {
 } from '../models/json_members';
 import { LocalDateTime } from '../models/local_date_time';
 import { activityFromJson, type Activity } from '../models/activity';
+import {
+  AdminAccess,
+  administratorFromJson,
+  type AdminRole,
+  type Administrator,
+} from '../models/admin';
 import { Region, RegionsResult } from '../models/region';
 import { StoryReport } from '../models/story_report';
 import {
@@ -60,6 +67,30 @@ export interface SourceChanges {
 export interface ActivityFilter {
   admin: string | null;
   action: string | null;
+}
+
+/** A successful login: the session's token and what its administrator may do. */
+export interface LoginAnswer {
+  token: string;
+  admin: AdminAccess;
+}
+
+/** A role and, for an editor, their only regions (null: every region). */
+export interface AccessFields {
+  role: AdminRole;
+  regions: readonly string[] | null;
+}
+
+/** A new administrator; an empty password asks the server to make one up. */
+export interface AdministratorFields extends AccessFields {
+  username: string;
+  password: string;
+}
+
+/** What the server answers for an added administrator; `password` only when it made one up. */
+export interface AddedAdministrator {
+  admin: AdminAccess;
+  password: string | null;
 }
 
 /** What ApiClient needs of a response: the common ground of browser, React Native and undici. */
@@ -151,6 +182,11 @@ function offsetText(offset: number): string {
   return String(offset);
 }
 
+// A user name becomes a path element, escaped: names may hold "@" and ".".
+function adminPath(username: string): string {
+  return encodeURIComponent(username);
+}
+
 // A source id becomes a path element: only a canonical positive integer may go there.
 function sourcePath(id: SourceId): string {
   if (!/^[1-9][0-9]*$/.test(id)) throw new RangeError(`Not a source id: ${JSON.stringify(id)}.`);
@@ -207,12 +243,23 @@ export class ApiClient {
     return ApiClient._articles(memberOf(answer, 'items'));
   }
 
-  async login(username: string, password: string): Promise<string> {
+  async login(username: string, password: string): Promise<LoginAnswer> {
     const answer = requireObject(
       await this._send('POST', '/api/admin/login', { body: { username, password } }),
       'The login answer',
     );
-    return requiredText(answer, 'token');
+    return {
+      token: requiredText(answer, 'token'),
+      admin: AdminAccess.fromJson(
+        requireObject(memberOf(answer, 'admin'), "The login's administrator"),
+      ),
+    };
+  }
+
+  /** Who the current token's session belongs to, and what their role lets them do. */
+  async adminSession(): Promise<AdminAccess> {
+    const answer = await this._send('GET', '/api/admin/session', { auth: true });
+    return AdminAccess.fromJson(requireObject(answer, 'The session answer'));
   }
 
   /** Ends the session of the current token on the server; the token is useless afterwards. */
@@ -386,6 +433,59 @@ export class ApiClient {
     return requiredArray(answer, 'items').map((element, index) =>
       requiredText(requireObject(element, `Administrator ${index}`), 'username'),
     );
+  }
+
+  /** Every administrator with their role and regions, for the Administrators screen. */
+  async administrators(): Promise<Administrator[]> {
+    const answer = requireObject(
+      await this._send('GET', '/api/admin/admins', { auth: true }),
+      'The administrator list',
+    );
+    return requiredArray(answer, 'items').map((element, index) =>
+      administratorFromJson(requireObject(element, `Administrator ${index}`)),
+    );
+  }
+
+  async addAdministrator(fields: AdministratorFields): Promise<AddedAdministrator> {
+    const body: Record<string, unknown> = { username: fields.username, role: fields.role };
+    if (fields.role === 'editor')
+      body.regions = fields.regions === null ? null : [...fields.regions];
+    if (fields.password !== '') body.password = fields.password;
+    const answer = requireObject(
+      await this._send('POST', '/api/admin/admins', { auth: true, body }),
+      'The added administrator',
+    );
+    return { admin: AdminAccess.fromJson(answer), password: optionalText(answer, 'password') };
+  }
+
+  /** A new role and regions; an editor's regions are dropped by any other role. */
+  async changeAdministrator(username: string, access: AccessFields): Promise<AdminAccess> {
+    const body: Record<string, unknown> = {
+      role: access.role,
+      regions: access.role === 'editor' && access.regions !== null ? [...access.regions] : null,
+    };
+    const answer = await this._send('PATCH', `/api/admin/admins/${adminPath(username)}`, {
+      auth: true,
+      body,
+    });
+    return AdminAccess.fromJson(requireObject(answer, 'The changed administrator'));
+  }
+
+  /** Gives the administrator a password the server makes up, answered here once. */
+  async resetAdministratorPassword(username: string): Promise<string> {
+    const answer = requireObject(
+      await this._send('POST', `/api/admin/admins/${adminPath(username)}/password`, {
+        auth: true,
+        body: {},
+      }),
+      'The password answer',
+    );
+    return requiredText(answer, 'password');
+  }
+
+  /** Removes the administrator and ends their sessions. */
+  async removeAdministrator(username: string): Promise<void> {
+    await this._send('DELETE', `/api/admin/admins/${adminPath(username)}`, { auth: true });
   }
 
   async refreshFeeds(): Promise<number> {

@@ -1,5 +1,12 @@
 /** Stories and regions for the admin screens' tests, built through the records' own JSON readers. */
 import { activityFromJson, type Activity } from '../models/activity';
+import {
+  AdminAccess,
+  administratorFromJson,
+  type AdminRole,
+  type Administrator,
+  type Permission,
+} from '../models/admin';
 import { Article } from '../models/article';
 import { Region } from '../models/region';
 import { Source } from '../models/source';
@@ -131,4 +138,48 @@ export function activity(overrides: ActivityOverrides = {}): Activity {
 /** `count` activity rows with ids from `firstId` on. */
 export function activities(count: number, firstId = 1): Activity[] {
   return Array.from({ length: count }, (_, index) => activity({ id: firstId + index }));
+}
+
+/**
+ * What each role passes, as the server answers it; the client's contract test holds this table
+ * to the real server's answers.
+ */
+export const ROLE_PERMISSIONS: Readonly<Record<AdminRole, readonly Permission[]>> = {
+  owner: ['signed-in', 'read', 'stories', 'sources', 'admins'],
+  editor: ['signed-in', 'read', 'stories'],
+  viewer: ['signed-in', 'read'],
+};
+
+/** The JSON form of an administrator's access, as the login and session answers carry it. */
+export function adminAccessJson(
+  role: AdminRole,
+  username = role === 'owner' ? 'olivia' : role === 'editor' ? 'edward' : 'vera',
+  regions: readonly string[] | null = null,
+): JsonObject {
+  return {
+    username,
+    role,
+    regions: regions === null ? null : [...regions],
+    permissions: [...ROLE_PERMISSIONS[role]],
+  };
+}
+
+export function adminAccess(
+  role: AdminRole,
+  username?: string,
+  regions: readonly string[] | null = null,
+): AdminAccess {
+  return AdminAccess.fromJson(adminAccessJson(role, username, regions));
+}
+
+/** An administrator as the Administrators screen lists them, added a day ago. */
+export function administrator(
+  role: AdminRole,
+  username: string,
+  regions: readonly string[] | null = null,
+): Administrator {
+  return administratorFromJson({
+    ...adminAccessJson(role, username, regions),
+    createdAt: new Date(Date.now() - 86_400_000).toISOString(),
+  });
 }

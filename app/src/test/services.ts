@@ -10,6 +10,7 @@ import { SessionStore, type TokenStorage } from '../services/auth_store';
 import type { FileTransfer, PickedFile } from '../services/file_transfer';
 import type { LinkSharing, SharedStory, SharingActions } from '../services/link_sharing';
 import { MessageBar } from '../services/message_queue';
+import { adminAccess } from './admin_data';
 
 export interface RecordingMessages {
   show: jest.Mock<void, [string]>;
@@ -94,9 +95,12 @@ export function makeTestServices(
       files.saved.push({ name, text, mimeType });
     },
   };
+  const session = new SessionStore(client, storage);
+  // Signed in as an owner unless a test says otherwise: every action is offered.
+  session.setAccess(adminAccess('owner'));
   return {
     api: client,
-    session: new SessionStore(client, storage),
+    session,
     messages: {
       show: jest.fn((text: string) => MessageBar.show(text)),
       cutShortAndShow: jest.fn((text: string) => MessageBar.cutShortAndShow(text)),

@@ -12,8 +12,10 @@ import { worldTextStyle } from '../../widgets/world_text';
 export interface AdminArticleRowProps {
   article: Article;
   regionName: string;
-  onOpen: () => void;
-  onToggle: (enabled: boolean) => void;
+  /** Opens the editor; without it (a role that cannot edit) the row only reads. */
+  onOpen?: () => void;
+  /** Flips the visibility; without it no switch is drawn. */
+  onToggle?: (enabled: boolean) => void;
 }
 
 /** One story of the dashboard: headline, meta line with badges, and its visibility switch. */
@@ -31,7 +33,8 @@ export const AdminArticleRow = memo(function AdminArticleRow({
       <Pressable
         style={styles.content}
         onPress={onOpen}
-        accessibilityRole="button"
+        disabled={onOpen === undefined}
+        accessibilityRole={onOpen === undefined ? undefined : 'button'}
         android_ripple={{ color: colors.surfaceContainerHighest }}
       >
         <Text
@@ -72,16 +75,18 @@ export const AdminArticleRow = memo(function AdminArticleRow({
           )}
         </View>
       </Pressable>
-      <View style={styles.switchBox}>
-        {/* The switch is drawn 40 × 20 on the web; a press anywhere in a fingertip's reach flips it. */}
-        <TouchTarget onPress={() => onToggle(article.isDisabled)}>
-          <Switch
-            value={!article.isDisabled}
-            onValueChange={onToggle}
-            accessibilityLabel={`Visible: ${article.title}`}
-          />
-        </TouchTarget>
-      </View>
+      {onToggle !== undefined && (
+        <View style={styles.switchBox}>
+          {/* The switch is drawn 40 × 20 on the web; a press anywhere in a fingertip's reach flips it. */}
+          <TouchTarget onPress={() => onToggle(article.isDisabled)}>
+            <Switch
+              value={!article.isDisabled}
+              onValueChange={onToggle}
+              accessibilityLabel={`Visible: ${article.title}`}
+            />
+          </TouchTarget>
+        </View>
+      )}
     </View>
   );
 });

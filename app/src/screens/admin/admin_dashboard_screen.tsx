@@ -1,3 +1,4 @@
+import { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Divider, FAB } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -18,6 +19,7 @@ import { AdminArticleRow } from './admin_article_row';
 import { BackBarAction, BarAction } from '../../theme/bar_action';
 import { ConsoleList } from './console_list';
 import { DropdownField } from './dropdown_field';
+import { useAdminAccess } from './use_admin_access';
 import { useSessionGuard } from './use_session_guard';
 import {
   useDashboardController,
@@ -50,8 +52,13 @@ export function AdminDashboardScreen({ navigation, route }: Props) {
 function Dashboard({ navigation, route }: Props) {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
+  const access = useAdminAccess();
+  // Only what the role may do is offered; until the server has said, nothing beyond reading.
+  const canEditStories = access?.can('stories') ?? false;
+  const canFetch = access?.can('sources') ?? false;
+  const canManageAdmins = access?.can('admins') ?? false;
   // Messages ("Changes saved.") are drawn above the "Add news" button, not over it.
-  useKeepClearOfMessages(FAB_MARGIN + FAB_HEIGHT);
+  useKeepClearOfMessages(canEditStories ? FAB_MARGIN + FAB_HEIGHT : 0);
   const { controller, state, news } = useDashboardController(navigation, route);
 
   return (
@@ -71,13 +78,23 @@ function Dashboard({ navigation, route }: Props) {
           onPress={() => navigation.navigate('AdminActivity')}
           testID="activity-button"
         />
-        <BarAction
-          tooltip="Fetch latest from sources"
-          busyLabel={state._syncing ? 'Fetching from sources' : undefined}
-          icon="cloud-sync-outline"
-          onPress={() => void controller._syncFeeds()}
-          testID="sync-button"
-        />
+        {canManageAdmins && (
+          <BarAction
+            tooltip="Administrators"
+            icon="account-multiple-outline"
+            onPress={() => navigation.navigate('AdminAdministrators')}
+            testID="administrators-button"
+          />
+        )}
+        {canFetch && (
+          <BarAction
+            tooltip="Fetch latest from sources"
+            busyLabel={state._syncing ? 'Fetching from sources' : undefined}
+            icon="cloud-sync-outline"
+            onPress={() => void controller._syncFeeds()}
+            testID="sync-button"
+          />
+        )}
         <BarAction
           tooltip="Log out"
           icon="logout"
@@ -89,20 +106,27 @@ function Dashboard({ navigation, route }: Props) {
         <Filters controller={controller} state={state} />
         <Divider />
         <View style={styles.fill}>
-          <ListArea controller={controller} state={state} news={news} />
+          <ListArea
+            controller={controller}
+            state={state}
+            news={news}
+            canEditStories={canEditStories}
+          />
         </View>
 
-        <FAB
-          {...focusFrame}
-          icon="plus"
-          label="Add news"
-          onPress={() => void controller._openForm()}
-          style={[
-            styles.fab,
-            { bottom: FAB_MARGIN + insets.bottom, right: FAB_MARGIN + insets.right },
-          ]}
-          testID="add-news-button"
-        />
+        {canEditStories && (
+          <FAB
+            {...focusFrame}
+            icon="plus"
+            label="Add news"
+            onPress={() => void controller._openForm()}
+            style={[
+              styles.fab,
+              { bottom: FAB_MARGIN + insets.bottom, right: FAB_MARGIN + insets.right },
+            ]}
+            testID="add-news-button"
+          />
+        )}
       </ScreenMain>
     </View>
   );
@@ -115,6 +139,8 @@ interface PartProps {
 
 interface ListPartProps extends PartProps {
   news: PagedListState<Article>;
+  /** Without it a row is read only: no editor, no visibility switch. */
+  canEditStories: boolean;
 }
 
 function Filters({ controller, state }: PartProps) {
@@ -151,7 +177,9 @@ function Filters({ controller, state }: PartProps) {
         testID="region-filter"
         options={[
           { value: null, label: 'All regions' },
-          ...state._regions.map((region) => ({ value: region.id, label: region.name })),
+          ...controller
+            .regionsOffered()
+            .map((region) => ({ value: region.id, label: region.name })),
         ]}
         selected={state._regionFilter}
         onSelect={controller.chooseRegion}
@@ -170,9 +198,10 @@ function Filters({ controller, state }: PartProps) {
   );
 }
 
-function ListArea({ controller, state, news }: ListPartProps) {
+function ListArea({ controller, state, news, canEditStories }: ListPartProps) {
   const insets = useSafeAreaInsets();
   const regions = state._regions;
+  const redrawWhen = useMemo(() => [regions, canEditStories], [regions, canEditStories]);
   return (
     <ConsoleList<Article>
       list={news}
@@ -186,14 +215,16 @@ function ListArea({ controller, state, news }: ListPartProps) {
         <AdminArticleRow
           article={article}
           regionName={_regionName(regions, article.region)}
-          onOpen={() => void controller._openForm(article)}
-          onToggle={(enabled) => void controller._setEnabled(article, enabled)}
+          onOpen={canEditStories ? () => void controller._openForm(article) : undefined}
+          onToggle={
+            canEditStories ? (enabled) => void controller._setEnabled(article, enabled) : undefined
+          }
         />
       )}
-      extraData={regions}
+      extraData={redrawWhen}
       // Room below the last entry so the floating button, lifted by the bottom inset, never
       // covers it.
-      endRoom={LIST_END_ROOM + insets.bottom}
+      endRoom={(canEditStories ? LIST_END_ROOM : 0) + insets.bottom}
     />
   );
 }

@@ -1,7 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { ApiException } from '../../models/api_exception';
-import type { ApiClient } from '../../services/api_client';
+import type { ApiClient, LoginAnswer } from '../../services/api_client';
+import { adminAccess } from '../../test/admin_data';
 import { renderAdminStack } from '../../test/admin_stack';
 import { deferred } from '../../test/deferred';
 import { makeTestServices, type TestServices } from '../../test/services';
@@ -28,12 +29,16 @@ const messageBox = () => screen.queryByTestId('login-message');
 
 let save: jest.SpyInstance;
 
+const editor = adminAccess('editor', 'edward', ['europe']);
+const signedIn = (token: string): LoginAnswer => ({ token, admin: editor });
+
 beforeEach(() => {
   services = makeTestServices();
   client = services.api;
   // Like the real store, the session is there before the write is (the dashboard checks it).
-  save = jest.spyOn(services.session, 'save').mockImplementation(async (token) => {
+  save = jest.spyOn(services.session, 'save').mockImplementation(async (token, access) => {
     client.token = token;
+    services.session.setAccess(access);
   });
   // The dashboard that takes the login screen's place starts loading; keep it waiting.
   jest.spyOn(client, 'adminNews').mockReturnValue(new Promise(() => undefined));
@@ -61,21 +66,22 @@ describe('AdminLoginScreen validation', () => {
   });
 
   it('sends the user name trimmed and the password as typed, spaces included', async () => {
-    const login = jest.spyOn(client, 'login').mockResolvedValue('token-1');
+    const login = jest.spyOn(client, 'login').mockResolvedValue(signedIn('token-1'));
     openLogin();
     fillIn('  admin  ', '   ');
     pressLogIn();
-    await waitFor(() => expect(save).toHaveBeenCalledWith('token-1'));
+    await waitFor(() => expect(save).toHaveBeenCalledWith('token-1', editor));
     expect(login).toHaveBeenCalledWith('admin', '   ');
   });
 });
 
 describe('AdminLoginScreen success', () => {
   it('stores the token, then puts the dashboard in its place and ends the opener wait', async () => {
-    jest.spyOn(client, 'login').mockResolvedValue('token-2');
+    jest.spyOn(client, 'login').mockResolvedValue(signedIn('token-2'));
     const stored = deferred<void>();
-    save.mockImplementation((token) => {
+    save.mockImplementation((token: string, access: typeof editor) => {
       client.token = token;
+      services.session.setAccess(access);
       return stored.promise;
     });
     let settled = false;
@@ -83,7 +89,7 @@ describe('AdminLoginScreen success', () => {
     void result.then(() => (settled = true));
     fillIn('admin', 'correct-horse-battery');
     pressLogIn();
-    await waitFor(() => expect(save).toHaveBeenCalledWith('token-2'));
+    await waitFor(() => expect(save).toHaveBeenCalledWith('token-2', editor));
     expect(screen.getByText('Manage Corvane')).toBeTruthy(); // not before the token is stored
 
     await act(async () => stored.resolve());
@@ -94,7 +100,7 @@ describe('AdminLoginScreen success', () => {
   });
 
   it('stores a token that arrives after the screen was left, and navigates nowhere', async () => {
-    const token = deferred<string>();
+    const token = deferred<LoginAnswer>();
     jest.spyOn(client, 'login').mockReturnValue(token.promise);
     const { result } = openLogin();
     fillIn('admin', 'correct-horse-battery');
@@ -102,8 +108,8 @@ describe('AdminLoginScreen success', () => {
     fireEvent.press(screen.getByLabelText('Back'));
     await expect(result).resolves.toBeUndefined();
 
-    await act(async () => token.resolve('late-token'));
-    expect(save).toHaveBeenCalledWith('late-token');
+    await act(async () => token.resolve(signedIn('late-token')));
+    expect(save).toHaveBeenCalledWith('late-token', editor);
     expect(screen.queryByText('Manage news')).toBeNull();
     expect(screen.getByText('Home stand-in')).toBeTruthy();
   });
@@ -116,7 +122,7 @@ describe('AdminLoginScreen message box', () => {
   ])(
     '%s: the last failure wins, and is cleared while the next attempt runs',
     async (_n, arrival) => {
-      const attempts = [deferred<string>(), deferred<string>()];
+      const attempts = [deferred<LoginAnswer>(), deferred<LoginAnswer>()];
       let call = 0;
       jest.spyOn(client, 'login').mockImplementation(() => attempts[call++]!.promise);
       openLogin(arrival);
@@ -149,7 +155,7 @@ describe('AdminLoginScreen message box', () => {
 
 describe('AdminLoginScreen controls', () => {
   it('shows a disabled busy button while the request runs and ignores the done key meanwhile', async () => {
-    const answer = deferred<string>();
+    const answer = deferred<LoginAnswer>();
     const login = jest.spyOn(client, 'login').mockReturnValue(answer.promise);
     openLogin();
     fillIn('admin', 'secret');

@@ -55,8 +55,8 @@ export function AdminLoginScreen({ navigation, route }: Props) {
     setBusy(true);
     setError(null);
     try {
-      const token = await services.api.login(trimWhiteSpace(_username), _password);
-      await services.session.save(token);
+      const { token, admin } = await services.api.login(trimWhiteSpace(_username), _password);
+      await services.session.save(token, admin);
       if (!isStillShown()) return;
       replaceScreen(navigation, route, 'AdminDashboard', undefined);
     } catch (error) {

@@ -3,6 +3,8 @@
 export { ActivityScreen } from './activity_screen';
 export { AdminDashboardScreen } from './admin_dashboard_screen';
 export { AdminLoginScreen } from './admin_login_screen';
+export { AdministratorFormScreen } from './administrator_form_screen';
+export { AdministratorsScreen } from './administrators_screen';
 export { ArticleFormScreen } from './article_form_screen';
 export { SourceFormScreen } from './source_form_screen';
 export { SourceImportScreen } from './source_import_screen';

@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Divider, FAB, Portal, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -15,6 +15,7 @@ import { timeAgo } from '../../utils/time_ago';
 import { MessageView } from '../../widgets/message_view';
 import { SegmentedChoice } from '../../widgets/segmented_choice';
 import { ConsoleList } from './console_list';
+import { useAdminAccess } from './use_admin_access';
 import { useSessionGuard } from './use_session_guard';
 import { useSourcesController, type SourcesScreenModel } from './use_sources_controller';
 
@@ -42,25 +43,31 @@ function Sources({ navigation, route }: Props) {
   const insets = useSafeAreaInsets();
   const model = useSourcesController(navigation, route);
   const { controller, state } = model;
+  // Reading and exporting the list is every role's; changing or fetching sources is not.
+  const canChange = useAdminAccess()?.can('sources') ?? false;
 
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
       <AppBar>
         <BackBarAction onPress={() => navigation.goBack()} />
         <AppBarContent title="Sources" />
-        <BarAction
-          tooltip="Retry all failing"
-          busyLabel={state._retryingAll ? 'Retrying failing sources' : undefined}
-          icon="refresh"
-          onPress={() => void controller._retryAllFailing()}
-          testID="retry-all-button"
-        />
-        <BarAction
-          tooltip="Import OPML"
-          icon="file-import-outline"
-          onPress={() => void controller._openImport()}
-          testID="import-button"
-        />
+        {canChange && (
+          <BarAction
+            tooltip="Retry all failing"
+            busyLabel={state._retryingAll ? 'Retrying failing sources' : undefined}
+            icon="refresh"
+            onPress={() => void controller._retryAllFailing()}
+            testID="retry-all-button"
+          />
+        )}
+        {canChange && (
+          <BarAction
+            tooltip="Import OPML"
+            icon="file-import-outline"
+            onPress={() => void controller._openImport()}
+            testID="import-button"
+          />
+        )}
         <BarAction
           tooltip="Export OPML"
           busyLabel={state._exporting ? 'Exporting sources' : undefined}
@@ -83,28 +90,36 @@ function Sources({ navigation, route }: Props) {
         </View>
         <Divider />
         <View style={styles.fill}>
-          <ListArea {...model} />
+          <ListArea {...model} canChange={canChange} />
         </View>
 
-        <FAB
-          {...focusFrame}
-          icon="plus"
-          label="Add source"
-          onPress={() => void controller._openForm()}
-          style={[
-            styles.fab,
-            { bottom: FAB_MARGIN + insets.bottom, right: FAB_MARGIN + insets.right },
-          ]}
-          testID="add-source-button"
-        />
+        {canChange && (
+          <FAB
+            {...focusFrame}
+            icon="plus"
+            label="Add source"
+            onPress={() => void controller._openForm()}
+            style={[
+              styles.fab,
+              { bottom: FAB_MARGIN + insets.bottom, right: FAB_MARGIN + insets.right },
+            ]}
+            testID="add-source-button"
+          />
+        )}
         <RemovalDialog {...model} />
       </ScreenMain>
     </View>
   );
 }
 
-function ListArea({ controller, state, sources }: SourcesScreenModel) {
+function ListArea({
+  controller,
+  state,
+  sources,
+  canChange,
+}: SourcesScreenModel & { canChange: boolean }) {
   const insets = useSafeAreaInsets();
+  const redrawWhen = useMemo(() => [state, canChange], [state, canChange]);
   return (
     <ConsoleList<Source>
       list={sources}
@@ -116,9 +131,11 @@ function ListArea({ controller, state, sources }: SourcesScreenModel) {
         ) : (
           <MessageView
             icon="rss-off"
-            message={'No sources yet.\nAdd one, or import an OPML file.'}
-            actionLabel="Add source"
-            onAction={() => void controller._openForm()}
+            message={
+              canChange ? 'No sources yet.\nAdd one, or import an OPML file.' : 'No sources yet.'
+            }
+            actionLabel={canChange ? 'Add source' : undefined}
+            onAction={canChange ? () => void controller._openForm() : undefined}
           />
         )
       }
@@ -129,11 +146,12 @@ function ListArea({ controller, state, sources }: SourcesScreenModel) {
           source={source}
           regionName={controller.regionName(source.region)}
           isBusy={state._busyIds.has(source.id)}
+          canChange={canChange}
           controller={controller}
         />
       )}
-      extraData={state}
-      endRoom={LIST_END_ROOM + insets.bottom}
+      extraData={redrawWhen}
+      endRoom={(canChange ? LIST_END_ROOM : 0) + insets.bottom}
     />
   );
 }
@@ -142,6 +160,8 @@ interface SourceRowProps {
   source: Source;
   regionName: string;
   isBusy: boolean;
+  /** Without it the row only reads: no retry, pause, edit or remove. */
+  canChange: boolean;
   controller: SourcesScreenModel['controller'];
 }
 
@@ -150,6 +170,7 @@ const SourceRow = memo(function SourceRow({
   source,
   regionName,
   isBusy,
+  canChange,
   controller,
 }: SourceRowProps) {
   const { colors } = useAppTheme();
@@ -183,33 +204,35 @@ const SourceRow = memo(function SourceRow({
             : `Last fetched ${timeAgo(source.lastSuccessAt)}`}
         </Text>
       )}
-      <View style={styles.actions}>
-        <RowButton
-          label="Retry now"
-          name={name}
-          isBusy={isBusy}
-          onPress={() => void controller._retry(source)}
-        />
-        <RowButton
-          label={source.isPaused ? 'Resume' : 'Pause'}
-          name={name}
-          isBusy={isBusy}
-          onPress={() => void controller._togglePaused(source)}
-        />
-        <RowButton
-          label="Edit"
-          name={name}
-          isBusy={isBusy}
-          onPress={() => void controller._openForm(source)}
-        />
-        <RowButton
-          label="Remove"
-          name={name}
-          isBusy={isBusy}
-          onPress={() => controller._askToRemove(source)}
-        />
-        {isBusy && <ProgressIndicator size={16} accessibilityLabel={`Working on ${name}`} />}
-      </View>
+      {canChange && (
+        <View style={styles.actions}>
+          <RowButton
+            label="Retry now"
+            name={name}
+            isBusy={isBusy}
+            onPress={() => void controller._retry(source)}
+          />
+          <RowButton
+            label={source.isPaused ? 'Resume' : 'Pause'}
+            name={name}
+            isBusy={isBusy}
+            onPress={() => void controller._togglePaused(source)}
+          />
+          <RowButton
+            label="Edit"
+            name={name}
+            isBusy={isBusy}
+            onPress={() => void controller._openForm(source)}
+          />
+          <RowButton
+            label="Remove"
+            name={name}
+            isBusy={isBusy}
+            onPress={() => controller._askToRemove(source)}
+          />
+          {isBusy && <ProgressIndicator size={16} accessibilityLabel={`Working on ${name}`} />}
+        </View>
+      )}
     </View>
   );
 });

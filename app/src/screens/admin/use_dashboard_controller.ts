@@ -80,6 +80,16 @@ export class DashboardController extends ConsoleController<DashboardState, Dashb
 
   _loadMore = (): Promise<void> => this.news.loadMore();
 
+  /**
+   * The regions the signed-in administrator works in, for the filter and the editor: an editor
+   * limited to some regions sees and adds only theirs (the server refuses the others).
+   */
+  regionsOffered(): readonly Region[] {
+    const regions = this.getState()._regions;
+    const limit = this.services.session.access?.regions ?? null;
+    return limit === null ? regions : regions.filter((region) => limit.includes(region.id));
+  }
+
   _loadRegions = async (): Promise<void> => {
     try {
       const result = await this.services.api.fetchRegions();
@@ -152,7 +162,7 @@ export class DashboardController extends ConsoleController<DashboardState, Dashb
 
   _openForm = async (article?: Article): Promise<void> => {
     if (this.host === null) return;
-    const saved = await this.host.openForm(article, this.getState()._regions);
+    const saved = await this.host.openForm(article, this.regionsOffered());
     if (saved === undefined || !this.isShown()) return;
     this._snack(article === undefined ? 'News added.' : 'Changes saved.');
     void this._load();
