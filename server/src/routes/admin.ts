@@ -100,28 +100,24 @@ const revisionValueSchema = {
   description: 'Text for the text members, true or false for isDisabled, null for none.',
 } as const;
 
-// Schemas whose type the compiler cannot spell (64-bit ids travel as bigints): typed by hand.
-const revisionIdSchema: Readonly<Record<string, unknown>> = {
-  type: 'integer',
-  description: 'Signed 64-bit revision id.',
-};
-const restoredFromSchema: Readonly<Record<string, unknown>> = {
-  type: ['integer', 'null'],
-  description: 'For a restore: the revision whose state it brought back.',
-};
-
 const revisionSchema = {
   type: 'object',
   required: ['id', 'at', 'by', 'isRefresh', 'restoredFrom', 'changes'],
   properties: {
-    id: revisionIdSchema,
+    id: {
+      type: 'integer',
+      description: 'Revision id: they count up from 1, across every story.',
+    },
     at: { type: 'string', format: 'date-time', description: 'RFC 3339, UTC.' },
     by: {
       type: 'string',
       description: 'The administrator who made the change, or "refresh" for one from its source.',
     },
     isRefresh: { type: 'boolean', description: "A refresh from the story's source made it." },
-    restoredFrom: restoredFromSchema,
+    restoredFrom: {
+      type: ['integer', 'null'],
+      description: 'For a restore: the revision whose state it brought back.',
+    },
     changes: {
       type: 'array',
       description: 'Only the members that changed.',
@@ -144,19 +140,16 @@ const revisionQuerySchema = {
   properties: { limit: limitQuery(CONSOLE_PAGE), offset: offsetQuery },
 } as const;
 
-type RevisionJson = Omit<Static<typeof revisionSchema>, 'id' | 'restoredFrom'> & {
-  id: bigint;
-  restoredFrom: bigint | null;
-};
+type RevisionJson = Static<typeof revisionSchema>;
 
 function revisionJson(revision: StoryRevision): RevisionJson {
   return {
-    // Fastify's serializer writes a bigint under "integer" with its exact digits.
-    id: revision.id,
+    // Revisions count up from 1, far from where a number loses digits.
+    id: Number(revision.id),
     at: formatMicros(revision.at),
     by: revision.admin ?? 'refresh',
     isRefresh: revision.admin === null,
-    restoredFrom: revision.restoredFrom,
+    restoredFrom: revision.restoredFrom === null ? null : Number(revision.restoredFrom),
     changes: revision.changes.map((change) => ({ ...change })),
   };
 }
@@ -481,7 +474,7 @@ export async function adminRoutes(instance: FastifyInstance): Promise<void> {
                 action: 'story.restore',
                 subject: storySubject(before),
                 fields: REVISION_FIELDS.filter((field) => before[field] !== restored[field]),
-                note: `revision ${revision}`,
+                note: `as revision ${revision} left it`,
                 revision: written,
               },
             ]),

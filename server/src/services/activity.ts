@@ -55,7 +55,7 @@ export function describeActivity(record: ActivityRecord): string {
     'story.edit': `Edited the story${subject}${fields}`,
     'story.hide': `Hid the story${subject}`,
     'story.show': `Showed the story${subject}`,
-    'story.restore': `Restored an earlier version of the story${subject}${fields}`,
+    'story.restore': `Restored an earlier version of the story${subject}${fields}${note}`,
     refresh: `Fetched the latest stories from the sources${note}`,
     'source.add': `Added the source${subject}${note}`,
     'source.edit': `Edited the source${subject}${fields}`,
