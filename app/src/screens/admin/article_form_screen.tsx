@@ -29,6 +29,7 @@ import { PrimaryButton } from './primary_button';
 import { focusFirstRefused } from './refused_fields';
 import { useFormSubmission } from './use_form_submission';
 import { useSessionGuard } from './use_session_guard';
+import { StoryHistory } from './story_history';
 
 type Props = RootScreenProps<'ArticleForm'>;
 
@@ -65,6 +66,8 @@ export function ArticleFormScreen({ navigation, route }: Props) {
       : null,
   );
   const [loadError, setLoadError] = useState<string | null>(null);
+  // Moves on with each restore, so the form starts again from the restored story.
+  const [generation, setGeneration] = useState(0);
 
   const _load = useCallback(async (): Promise<void> => {
     try {
@@ -98,10 +101,15 @@ export function ArticleFormScreen({ navigation, route }: Props) {
   if (loaded !== null && hasSession) {
     return (
       <ArticleForm
+        key={generation}
         navigation={navigation}
         route={route}
         article={loaded.article}
         regions={loaded.regions}
+        onRestored={(restored) => {
+          setLoaded({ article: restored, regions: loaded.regions });
+          setGeneration((previous) => previous + 1);
+        }}
       />
     );
   }
@@ -132,7 +140,13 @@ export function ArticleFormScreen({ navigation, route }: Props) {
   );
 }
 
-function ArticleForm({ navigation, route, article, regions }: Props & Loaded) {
+function ArticleForm({
+  navigation,
+  route,
+  article,
+  regions,
+  onRestored,
+}: Props & Loaded & { onRestored: (article: Article) => void }) {
   const theme = useAppTheme();
   const { api, messages } = useAppServices();
   const _isEditing = article !== undefined;
@@ -339,6 +353,9 @@ function ArticleForm({ navigation, route, article, regions }: Props & Loaded) {
           onPress={() => void _save()}
           testID="save-button"
         />
+        {article !== undefined && (
+          <StoryHistory article={article} regions={regions} onRestored={onRestored} />
+        )}
       </FormScrollView>
     </View>
   );
