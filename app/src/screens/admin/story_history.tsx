@@ -125,7 +125,7 @@ export function StoryHistory({ article, regions, onRestored }: Props) {
               <Button
                 compact
                 mode="text"
-                icon="restore"
+                icon="history"
                 style={styles.restore}
                 disabled={isSubmitting}
                 onPress={() => setConfirming(revision)}
