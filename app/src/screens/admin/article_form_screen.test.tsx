@@ -482,7 +482,7 @@ describe('ArticleFormScreen history', () => {
 
   it('restores a version only once confirmed, then starts the form again from it', async () => {
     const show = jest.spyOn(MessageBar, 'show');
-    await openEditor(fetchedStory);
+    const { result } = await openEditor(fetchedStory);
     type('headline-field', 'Typed but never saved');
     fireEvent.press(await screen.findByTestId('restore-7'));
     expect(await screen.findByText('Restore this version?')).toBeTruthy();
@@ -510,6 +510,9 @@ describe('ArticleFormScreen history', () => {
     expect(
       local.server.requests.filter((r) => r.target === '/api/admin/news/42/revisions'),
     ).toHaveLength(2);
+    // Back hands the restored story to the list, as a save would.
+    fireEvent.press(screen.getByLabelText('Back'));
+    expect(((await result) as Article).title).toBe('Storm closes ports');
   });
 
   it("shows a refused restore's sentence and keeps what was typed", async () => {

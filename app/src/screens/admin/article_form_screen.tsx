@@ -106,6 +106,8 @@ export function ArticleFormScreen({ navigation, route }: Props) {
         route={route}
         article={loaded.article}
         regions={loaded.regions}
+        // Going back after a restore hands the restored story to the list, as a save does.
+        restored={generation > 0 ? loaded.article : undefined}
         onRestored={(restored) => {
           setLoaded({ article: restored, regions: loaded.regions });
           setGeneration((previous) => previous + 1);
@@ -145,8 +147,9 @@ function ArticleForm({
   route,
   article,
   regions,
+  restored,
   onRestored,
-}: Props & Loaded & { onRestored: (article: Article) => void }) {
+}: Props & Loaded & { restored: Article | undefined; onRestored: (article: Article) => void }) {
   const theme = useAppTheme();
   const { api, messages } = useAppServices();
   const _isEditing = article !== undefined;
@@ -218,7 +221,11 @@ function ArticleForm({
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
       <AppBar>
-        <BackBarAction onPress={() => navigation.goBack()} />
+        <BackBarAction
+          onPress={() =>
+            restored === undefined ? navigation.goBack() : closeScreen(navigation, route, restored)
+          }
+        />
         <AppBarContent title={_isEditing ? 'Edit news' : 'Add news'} />
         {article !== undefined && (
           <BarAction
