@@ -82,6 +82,9 @@ export const Messages = {
   unknownStory(id: string): string {
     return `There is no story with id ${id}.`;
   },
+  unknownRevision(revision: string, story: string): string {
+    return `The story with id ${story} has no revision ${revision}.`;
+  },
 } as const;
 
 /**

@@ -2,6 +2,7 @@ import type { JsonObject } from '../json/json';
 import { MappingError } from './api_exception';
 import {
   memberOf,
+  optionalInteger,
   optionalText,
   requireObject,
   requiredArray,
@@ -21,6 +22,7 @@ export const ACTIVITY_ACTIONS = [
   'story.edit',
   'story.hide',
   'story.show',
+  'story.restore',
   'refresh',
   'source.add',
   'source.edit',
@@ -59,6 +61,8 @@ export interface Activity {
   readonly action: string;
   readonly subject: ActivitySubject | null;
   readonly fields: readonly string[];
+  /** The story revision the change wrote, where the story's history shows it; null when none. */
+  readonly revision: string | null;
   readonly description: string;
 }
 
@@ -82,6 +86,7 @@ export function activityFromJson(json: JsonObject): Activity {
     action: requiredText(json, 'action'),
     subject,
     fields: Object.freeze(fields),
+    revision: optionalInteger(json, 'revision') === null ? null : requiredId(json, 'revision'),
     description: requiredText(json, 'description'),
   });
 }
@@ -103,6 +108,7 @@ export const ACTIVITY_ACTION_LABELS: Readonly<Record<ActivityAction, string>> = 
   'story.edit': 'Story edited',
   'story.hide': 'Story hidden',
   'story.show': 'Story shown',
+  'story.restore': 'Story restored',
   refresh: 'Fetch from sources',
   'source.add': 'Source added',
   'source.edit': 'Source edited',

@@ -111,6 +111,37 @@ it('logs in, hides a story, adds one and refreshes', async () => {
   await expect(client.refreshFeeds()).resolves.toBe(0);
 });
 
+it("keeps a story's history: an edit, its revision, a restore and the log's link to both", async () => {
+  client.token = await client.login(ADMIN.username, ADMIN.password);
+  const [target] = await client.adminNews('', 'europe', 'active');
+  const edited = await client.updateArticle(target!.id, { title: 'Contract history: القدس' });
+  const [edit] = await client.adminRevisions(target!.id);
+  expect([edit!.by, edit!.isRefresh, edit!.restoredFrom, edit!.changes]).toEqual([
+    ADMIN.username,
+    false,
+    null,
+    [{ field: 'title', before: target!.title, after: edited.title }],
+  ]);
+  await client.updateArticle(target!.id, { isDisabled: true });
+
+  const restored = await client.restoreRevision(target!.id, edit!.id);
+  expect([restored.title, restored.isDisabled]).toEqual([edited.title, false]);
+  const [restore, hide] = await client.adminRevisions(target!.id);
+  expect([restore!.restoredFrom, restore!.changes]).toEqual([
+    edit!.id,
+    [{ field: 'isDisabled', before: true, after: false }],
+  ]);
+  const log = await client.adminActivity({ admin: null, action: 'story.restore' });
+  expect(log[0]).toMatchObject({ action: 'story.restore', revision: restore!.id });
+  const hides = await client.adminActivity({ admin: null, action: 'story.hide' });
+  expect(hides[0]).toMatchObject({ revision: hide!.id });
+
+  await expect(client.restoreRevision(target!.id, '999999999')).rejects.toMatchObject({
+    statusCode: 404,
+    message: `The story with id ${target!.id} has no revision 999999999.`,
+  });
+});
+
 it('reads a story with the link the server cleaned of tracking, the console with the stored one', async () => {
   client.token = (await client.login(ADMIN.username, ADMIN.password)).token;
   const stored = 'https://news.example/clean-link?id=7&utm_source=rss&fbclid=Ab1';

@@ -19,6 +19,7 @@ import {
 } from '../models/admin';
 import { Region, RegionsResult } from '../models/region';
 import { StoryReport } from '../models/story_report';
+import { storyRevisionFromJson, type StoryRevision } from '../models/story_revision';
 import {
   importLineFromJson,
   Source,
@@ -303,6 +304,29 @@ export class ApiClient {
     return requiredArray(answer, 'items').map((element, index) =>
       StoryReport.fromJson(requireObject(element, `Report ${index}`)),
     );
+  }
+
+  /** A story's history for the editor, newest first; a console-only operation. */
+  async adminRevisions(id: ArticleId): Promise<StoryRevision[]> {
+    ApiClient._checkId(id);
+    const answer = requireObject(
+      await this._send('GET', `/api/admin/news/${id}/revisions`, { auth: true }),
+      'The story history',
+    );
+    return requiredArray(answer, 'items').map((element, index) =>
+      storyRevisionFromJson(requireObject(element, `Revision ${index}`)),
+    );
+  }
+
+  /** Makes the story what it was right after `revision`; answers the story as it now is. */
+  async restoreRevision(id: ArticleId, revision: string): Promise<Article> {
+    ApiClient._checkId(id);
+    if (!isArticleId(revision))
+      throw new RangeError(`Not a revision id: ${JSON.stringify(revision)}.`);
+    const answer = await this._send('POST', `/api/admin/news/${id}/revisions/${revision}/restore`, {
+      auth: true,
+    });
+    return Article.fromJson(requireObject(answer, 'The restored story'));
   }
 
   async updateArticle(id: ArticleId, changes: ArticleChanges): Promise<Article> {

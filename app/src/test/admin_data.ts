@@ -118,6 +118,8 @@ export interface ActivityOverrides {
   address?: string;
   action?: string;
   description?: string;
+  subject?: { kind: string; id: bigint; label: string } | null;
+  revision?: bigint | null;
 }
 
 export function activity(overrides: ActivityOverrides = {}): Activity {

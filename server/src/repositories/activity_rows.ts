@@ -12,6 +12,7 @@ export interface ActivityRow {
   subjectLabel: string | null;
   fields: string;
   note: string | null;
+  revisionId: bigint | null;
 }
 
 export function toRecord(row: ActivityRow): ActivityRecord {
@@ -32,5 +33,6 @@ export function toRecord(row: ActivityRow): ActivityRecord {
     subject,
     fields: JSON.parse(row.fields) as string[],
     note: row.note,
+    revision: row.revisionId === null ? null : BigInt(row.revisionId),
   };
 }

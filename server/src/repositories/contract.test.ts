@@ -1902,6 +1902,222 @@ const cases: ContractCase[] = [
       ]);
     },
   },
+  {
+    name: 'keeps a revision of each change by an administrator or a refresh, newest first',
+    async run({ store, clock }) {
+      const { articles, activity, sources } = store.repos;
+      const created = await articles.create(story({ title: 'Ferry resumes', summary: 'Calm' }));
+      const seen: (bigint | null)[] = [];
+      const edit = (changes: Parameters<typeof articles.update>[1], admin?: string) =>
+        articles.update(
+          created.id,
+          changes,
+          (stored, revision) => {
+            seen.push(revision);
+            return [
+              {
+                at: clock.now,
+                admin: admin ?? 'fixture',
+                address: '127.0.0.1',
+                action: 'story.edit',
+                subject: { kind: 'story', id: stored.id, label: stored.title },
+                fields: [],
+                note: null,
+                revision,
+              },
+            ];
+          },
+          admin,
+        );
+      await edit({ title: 'Ferry resumes at dawn', isEdited: true }, 'ana');
+      clock.now += MINUTE;
+      await edit({ isDisabled: true }, 'ben');
+      // Nothing kept changes (the edited mark is not a member the history keeps): no revision.
+      await edit({ isDisabled: true, isEdited: true }, 'ana');
+      // A fixture's change without an administrator writes none either.
+      await edit({ summary: 'Quiet' });
+      const revisions = await articles.listRevisions(created.id, 10, 0);
+      assert.deepEqual(
+        revisions.map((r) => [r.admin, r.at, r.restoredFrom, r.changes]),
+        [
+          ['ben', clock.now, null, [{ field: 'isDisabled', before: false, after: true }]],
+          [
+            'ana',
+            clock.now - MINUTE,
+            null,
+            [{ field: 'title', before: 'Ferry resumes', after: 'Ferry resumes at dawn' }],
+          ],
+        ],
+      );
+      assert.deepEqual(seen, [revisions[1]!.id, revisions[0]!.id, null, null]);
+      const rows = await activity.list({ admin: null, action: null, limit: 10, offset: 0 });
+      assert.deepEqual(
+        rows.map((r) => r.revision),
+        [null, null, revisions[0]!.id, revisions[1]!.id],
+      );
+      assert.deepEqual(
+        (await articles.listRevisions(created.id, 1, 1)).map((r) => r.id),
+        [revisions[1]!.id],
+      );
+      assert.deepEqual(await articles.listRevisions(created.id + 1000n, 10, 0), []);
+
+      await sources.sync([{ url: 'https://a.example/feed', region: 'europe', name: null }]);
+      const [source] = await sources.listActive();
+      await articles.storeFeedItems(source!.id, 'europe', [feedItem(1), feedItem(2)]);
+      const fetched = (await articles.listForConsole(consoleFilter({ query: 'Feed story 1' })))[0]!;
+      assert.deepEqual(await articles.listRevisions(fetched.id, 10, 0), [], 'a new story');
+      // The same item again changes nothing; a changed one is a refresh's revision.
+      await articles.storeFeedItems(source!.id, 'europe', [feedItem(1)]);
+      await articles.storeFeedItems(source!.id, 'europe', [
+        feedItem(1, { title: 'Feed story 1, updated', summary: null, publishedAt: at(5) }),
+      ]);
+      const refreshes = await articles.listRevisions(fetched.id, 10, 0);
+      assert.deepEqual(
+        refreshes.map((r) => [r.admin, r.changes]),
+        [
+          [
+            null,
+            [
+              { field: 'title', before: 'Feed story 1', after: 'Feed story 1, updated' },
+              { field: 'summary', before: 'Summary 1', after: null },
+            ],
+          ],
+        ],
+      );
+      // A hidden story expires with its history.
+      const other = (await articles.listForConsole(consoleFilter({ query: 'Feed story 2' })))[0]!;
+      await articles.update(other.id, { isDisabled: true }, undefined, 'ana');
+      assert.equal((await articles.listRevisions(other.id, 10, 0)).length, 1);
+      await articles.removeExpired(at(3));
+      assert.equal(await articles.findById(other.id), null);
+      assert.deepEqual(await articles.listRevisions(other.id, 10, 0), []);
+    },
+  },
+  {
+    name: 'restores the state right after a revision, as a revision of its own, or nothing',
+    async run({ store, clock }) {
+      const { articles, activity } = store.repos;
+      const original = await articles.create(story({ title: 'Bridge closes', summary: 'Wind' }));
+      const other = await articles.create(story({ title: 'Another story' }));
+      const change = (changes: Parameters<typeof articles.update>[1]) =>
+        articles.update(original.id, changes, undefined, 'ana');
+      await change({ title: 'Bridge closes tonight', isEdited: true });
+      const [first] = await articles.listRevisions(original.id, 1, 0);
+      await change({ summary: 'Storm', region: 'africa' });
+      await change({ isDisabled: true });
+      await articles.update(other.id, { title: 'Another story, edited' }, undefined, 'ana');
+      const [foreign] = await articles.listRevisions(other.id, 1, 0);
+      const stateNow = await articles.findById(original.id);
+
+      const refused = [
+        { name: 'another story', id: original.id, revision: foreign!.id, kind: 'no-revision' },
+        { name: 'an unknown revision', id: original.id, revision: 2n ** 62n, kind: 'no-revision' },
+        { name: 'an unknown story', id: 2n ** 62n, revision: first!.id, kind: 'no-story' },
+      ];
+      for (const c of refused) {
+        const outcome = await articles.restoreRevision(c.id, c.revision, 'ben');
+        assert.equal(outcome.kind, c.kind, c.name);
+      }
+      // A check that refuses, and an activity row the store refuses: nothing is written.
+      await assert.rejects(
+        articles.restoreRevision(original.id, first!.id, 'ben', {
+          check: () => {
+            throw new Error('Refused');
+          },
+        }),
+        /Refused/,
+      );
+      await assert.rejects(
+        articles.restoreRevision(original.id, first!.id, 'ben', {
+          activity: () => [
+            {
+              at: null as unknown as number,
+              admin: 'ben',
+              address: '127.0.0.1',
+              action: 'story.restore',
+              subject: null,
+              fields: [],
+              note: null,
+            },
+          ],
+        }),
+      );
+      assert.deepEqual(await articles.findById(original.id), stateNow);
+      assert.equal((await articles.listRevisions(original.id, 10, 0)).length, 3);
+
+      clock.now += MINUTE;
+      let checked: [string, string] | null = null;
+      const outcome = await articles.restoreRevision(original.id, first!.id, 'ben', {
+        check: (before, after) => {
+          checked = [before.region, after.region];
+        },
+        activity: (stored, revision) => [
+          {
+            at: clock.now,
+            admin: 'ben',
+            address: '127.0.0.1',
+            action: 'story.restore',
+            subject: { kind: 'story', id: stored.id, label: stored.title },
+            fields: [],
+            note: null,
+            revision,
+          },
+        ],
+      });
+      assert.equal(outcome.kind, 'restored');
+      if (outcome.kind !== 'restored') return;
+      assert.deepEqual(checked, ['africa', 'europe']);
+      assert.deepEqual(
+        {
+          title: outcome.story.title,
+          summary: outcome.story.summary,
+          region: outcome.story.region,
+          isDisabled: outcome.story.isDisabled,
+          isEdited: outcome.story.isEdited,
+        },
+        {
+          title: 'Bridge closes tonight',
+          summary: 'Wind',
+          region: 'europe',
+          isDisabled: false,
+          isEdited: true,
+        },
+      );
+      assert.deepEqual(await articles.findById(original.id), outcome.story);
+      const [restore] = await articles.listRevisions(original.id, 1, 0);
+      assert.equal(restore!.id, outcome.revision);
+      assert.deepEqual(
+        [restore!.admin, restore!.at, restore!.restoredFrom, restore!.changes],
+        [
+          'ben',
+          clock.now,
+          first!.id,
+          [
+            { field: 'region', before: 'africa', after: 'europe' },
+            { field: 'summary', before: 'Storm', after: 'Wind' },
+            { field: 'isDisabled', before: true, after: false },
+          ],
+        ],
+      );
+      const [row] = await activity.list({
+        admin: null,
+        action: 'story.restore',
+        limit: 1,
+        offset: 0,
+      });
+      assert.equal(row!.revision, outcome.revision);
+
+      // The newest revision's state is the story as it is: nothing to write.
+      const again = await articles.restoreRevision(original.id, restore!.id, 'ben');
+      assert.deepEqual(again, { kind: 'restored', story: outcome.story, revision: null });
+      // A restore is undone like any other revision: back to the hidden state before it.
+      const [, hidden] = await articles.listRevisions(original.id, 2, 0);
+      const back = await articles.restoreRevision(original.id, hidden!.id, 'ana');
+      assert.equal(back.kind === 'restored' && back.story.isDisabled, true);
+      assert.equal((await articles.findById(original.id))?.summary, 'Storm');
+      assert.equal((await articles.listRevisions(original.id, 10, 0)).length, 5);
+    },
+  },
 ];
 
 for (const kind of STORE_KINDS) {

@@ -14,10 +14,14 @@ import { DATABASE_FILE_NAME } from './sqlite/connection.ts';
  */
 const LATER_MIGRATIONS_UNDONE: Record<StoreKind, readonly string[]> = {
   sqlite: [
+    'DROP TABLE story_revisions; ALTER TABLE activity DROP COLUMN revision_id;',
     "INSERT INTO articles_fts (articles_fts, rank) VALUES ('secure-delete', 0);",
     'ALTER TABLE admins DROP COLUMN regions; ALTER TABLE admins DROP COLUMN role;',
   ],
-  postgres: ['ALTER TABLE admins DROP COLUMN regions, DROP COLUMN role'],
+  postgres: [
+    'DROP TABLE story_revisions; ALTER TABLE activity DROP COLUMN revision_id',
+    'ALTER TABLE admins DROP COLUMN regions, DROP COLUMN role',
+  ],
 };
 
 /** Puts the store back to the schema before the regions migration, then runs `sql` on it. */

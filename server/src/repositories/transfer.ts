@@ -13,6 +13,7 @@ const TABLES = [
   'sources',
   'articles',
   'story_reports',
+  'story_revisions',
   'admins',
   'sessions',
   'server_state',

@@ -170,6 +170,7 @@ export const ACTIVITY_ACTIONS = [
   'story.edit',
   'story.hide',
   'story.show',
+  'story.restore',
   'refresh',
   'source.add',
   'source.edit',
@@ -203,10 +204,13 @@ export interface NewActivity {
   subject: ActivitySubject | null;
   fields: readonly string[];
   note: string | null;
+  /** The story revision the change wrote, so the log links to the story's history. */
+  revision?: bigint | null;
 }
 
 export interface ActivityRecord extends NewActivity {
   id: number;
+  revision: bigint | null;
 }
 
 export interface ActivityFilter {
@@ -255,10 +259,57 @@ export interface SessionRecord extends AdminAccess {
 }
 
 /**
- * The activity rows of a story's change, built from the story as stored (its id once created):
- * written in the change's own transaction, so the change is never kept without its row.
+ * The activity rows of a story's change, built from the story as stored (its id once created)
+ * and the revision the change wrote (null when it wrote none): written in the change's own
+ * transaction, so the change is never kept without its row.
  */
-export type ActivityOf = (story: ArticleRecord) => readonly NewActivity[];
+export type ActivityOf = (story: ArticleRecord, revision: bigint | null) => readonly NewActivity[];
+
+/** The members of a story its history keeps, in the order they are listed. */
+export const REVISION_FIELDS = [
+  'title',
+  'url',
+  'source',
+  'region',
+  'summary',
+  'imageUrl',
+  'isDisabled',
+] as const;
+
+export type RevisionField = (typeof REVISION_FIELDS)[number];
+
+export type RevisionValue = string | boolean | null;
+
+export interface FieldChange {
+  field: RevisionField;
+  before: RevisionValue;
+  after: RevisionValue;
+}
+
+/** One change of a story, as its history keeps it. */
+export interface StoryRevision {
+  id: bigint;
+  storyId: bigint;
+  at: Micros;
+  /** The administrator who made the change; null for a refresh from the story's source. */
+  admin: string | null;
+  /** For a restore: the revision whose state it brought back. */
+  restoredFrom: bigint | null;
+  /** Only the members that changed, in `REVISION_FIELDS` order. */
+  changes: readonly FieldChange[];
+}
+
+/** How a restore went: the story as it now is, and the revision written (null: nothing changed). */
+export type RestoreOutcome =
+  | { kind: 'restored'; story: ArticleRecord; revision: bigint | null }
+  | { kind: 'no-story' }
+  | { kind: 'no-revision' };
+
+/**
+ * Checks a restore's result before it commits (an editor's regions); throws to refuse it, and
+ * then nothing changes.
+ */
+export type RestoreCheck = (before: ArticleRecord, after: ArticleRecord) => void;
 
 // One interface per repository. Routes, services and the feed pipeline see only these, so they
 // run unchanged over either store; every method is async for the store that answers over a socket.
@@ -280,8 +331,30 @@ export interface ArticleRepository {
   create(article: NewArticle, activity?: ActivityOf): Promise<ArticleRecord>;
   /** Inserts many stories in one transaction (demo seeding, benchmarks). */
   createMany(articles: readonly NewArticle[]): Promise<void>;
-  /** Null (and no activity row) when there is no such story. */
-  update(id: bigint, changes: ArticleChanges, activity?: ActivityOf): Promise<ArticleRecord | null>;
+  /**
+   * Null (and no activity row) when there is no such story. A change of a member the history
+   * keeps writes a revision by `admin`, in the same transaction.
+   */
+  update(
+    id: bigint,
+    changes: ArticleChanges,
+    activity?: ActivityOf,
+    admin?: string,
+  ): Promise<ArticleRecord | null>;
+  /** The story's revisions, newest first; empty for an unknown story. */
+  listRevisions(id: bigint, limit: number, offset: number): Promise<StoryRevision[]>;
+  /**
+   * Makes the story's kept members what they were right after `revision` (every later revision
+   * undone, newest first), in one transaction with its own revision (`restoredFrom`), by `admin`,
+   * and its activity rows. A restore that changes content marks the story edited, like an edit.
+   * When the story already is that way, nothing is written.
+   */
+  restoreRevision(
+    id: bigint,
+    revision: bigint,
+    admin: string,
+    options?: { activity?: ActivityOf; check?: RestoreCheck },
+  ): Promise<RestoreOutcome>;
   count(): Promise<number>;
   /**
    * Stores one fetched feed in one transaction: new items are added, known ones refreshed, except

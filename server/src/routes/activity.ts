@@ -38,9 +38,25 @@ const subjectSchema: OpaqueSchema = {
   required: ['kind', 'id', 'label'],
 };
 
+const revisionSchema = {
+  type: ['integer', 'null'],
+  description:
+    "The story revision the change wrote (an edit, hiding, showing, a restore): where the story's history (GET /api/admin/news/{id}/revisions) shows it.",
+} as const;
+
 const ActivitySchema = {
   type: 'object',
-  required: ['id', 'at', 'admin', 'address', 'action', 'subject', 'fields', 'description'],
+  required: [
+    'id',
+    'at',
+    'admin',
+    'address',
+    'action',
+    'subject',
+    'fields',
+    'revision',
+    'description',
+  ],
   properties: {
     id: { type: 'integer' },
     at: { type: 'string', format: 'date-time', description: 'RFC 3339, UTC.' },
@@ -53,6 +69,7 @@ const ActivitySchema = {
       items: { type: 'string' },
       description: 'Changed members, for edits.',
     },
+    revision: revisionSchema,
     description: { type: 'string', description: 'The row as a finished sentence.' },
   },
 } as const;
@@ -82,6 +99,9 @@ function activityJson(record: ActivityRecord): ActivityJson {
     // Fastify's serializer writes a bigint under "integer" with its exact digits.
     subject: record.subject,
     fields: [...record.fields],
+    // Revisions count up from 1, far from where a number loses digits; the serializer takes no
+    // bigint under a type list.
+    revision: record.revision === null ? null : Number(record.revision),
     description: describeActivity(record),
   };
 }

@@ -808,3 +808,220 @@ describe('POST /api/admin/refresh', () => {
     assert.deepEqual(response.json(), { added: 0, unrecorded: 0 });
   });
 });
+
+describe("a story's history", () => {
+  interface RevisionJson {
+    id: number;
+    by: string;
+    isRefresh: boolean;
+    restoredFrom: number | null;
+    changes: { field: string; before: unknown; after: unknown }[];
+  }
+
+  async function historyApp(t: Parameters<typeof testApp>[0]) {
+    const { app, call } = await consoleApp(t);
+    const created = await app.repos.articles.create(
+      story({ title: 'Harbour closes', summary: 'Storm', region: 'europe' }),
+    );
+    const url = `/api/admin/news/${created.id}`;
+    const revisions = async (): Promise<RevisionJson[]> => {
+      const response = await call({ method: 'GET', url: `${url}/revisions` });
+      assert.equal(response.statusCode, 200, response.body);
+      return (response.json() as { items: RevisionJson[] }).items;
+    };
+    return { app, call, url, id: created.id, revisions };
+  }
+
+  it('lists each edit, hiding and showing, and restores the state a revision left', async (t) => {
+    const { call, url, revisions } = await historyApp(t);
+    await call({ method: 'PATCH', url, payload: { title: 'Harbour closes tonight' } });
+    await call({ method: 'PATCH', url, payload: { isDisabled: true, summary: 'Gale' } });
+    // Nothing changes: no revision.
+    await call({ method: 'PATCH', url, payload: { isDisabled: true } });
+    const listed = await revisions();
+    assert.deepEqual(
+      listed.map((r) => [r.by, r.isRefresh, r.restoredFrom, r.changes]),
+      [
+        [
+          ADMIN.username,
+          false,
+          null,
+          [
+            { field: 'summary', before: 'Storm', after: 'Gale' },
+            { field: 'isDisabled', before: false, after: true },
+          ],
+        ],
+        [
+          ADMIN.username,
+          false,
+          null,
+          [{ field: 'title', before: 'Harbour closes', after: 'Harbour closes tonight' }],
+        ],
+      ],
+    );
+
+    const restored = await call({
+      method: 'POST',
+      url: `${url}/revisions/${listed[1]!.id}/restore`,
+    });
+    assert.equal(restored.statusCode, 200, restored.body);
+    assert.deepEqual(
+      (({ title, summary, isDisabled, isEdited }) => ({ title, summary, isDisabled, isEdited }))(
+        restored.json() as Record<string, unknown>,
+      ),
+      { title: 'Harbour closes tonight', summary: 'Storm', isDisabled: false, isEdited: true },
+    );
+    const [restore] = await revisions();
+    assert.deepEqual(
+      [restore!.restoredFrom, restore!.changes],
+      [
+        listed[1]!.id,
+        [
+          { field: 'summary', before: 'Gale', after: 'Storm' },
+          { field: 'isDisabled', before: true, after: false },
+        ],
+      ],
+    );
+    // A story already as that revision left it: nothing more is written.
+    const again = await call({ method: 'POST', url: `${url}/revisions/${restore!.id}/restore` });
+    assert.equal(again.statusCode, 200);
+    assert.equal((await revisions()).length, 3);
+
+    const log = (await call({ method: 'GET', url: '/api/admin/activity' })).json() as {
+      items: { action: string; revision: number | null; description: string }[];
+    };
+    assert.deepEqual(
+      log.items
+        .filter((row) => row.action.startsWith('story.'))
+        .map((row) => [row.action, row.revision, row.description]),
+      [
+        [
+          'story.restore',
+          restore!.id,
+          `Restored an earlier version of the story "Harbour closes tonight" (summary, isDisabled): as revision ${listed[1]!.id} left it.`,
+        ],
+        ['story.hide', listed[0]!.id, 'Hid the story "Harbour closes tonight".'],
+        ['story.edit', listed[0]!.id, 'Edited the story "Harbour closes tonight" (summary).'],
+        ['story.edit', listed[1]!.id, 'Edited the story "Harbour closes" (title).'],
+      ],
+    );
+  });
+
+  it('names a refresh from the source as "refresh"', async (t) => {
+    const { app, call } = await consoleApp(t);
+    await app.repos.sources.sync([{ url: 'https://a.example/feed', region: 'europe', name: null }]);
+    const [source] = await app.repos.sources.listActive();
+    const item = {
+      dedupeKey: 'guid:1',
+      title: 'Tram line opens',
+      url: 'https://a.example/1',
+      source: 'A',
+      summary: null,
+      imageUrl: null,
+      publishedAt: null,
+    };
+    await app.repos.articles.storeFeedItems(source!.id, 'europe', [item]);
+    await app.repos.articles.storeFeedItems(source!.id, 'europe', [
+      { ...item, title: 'Tram line opens early' },
+    ]);
+    const [stored] = await app.repos.articles.listForConsole({
+      region: null,
+      status: 'all',
+      query: '',
+      limit: 1,
+      offset: 0,
+    });
+    const response = await call({ method: 'GET', url: `/api/admin/news/${stored!.id}/revisions` });
+    assert.deepEqual(
+      (response.json() as { items: RevisionJson[] }).items.map((r) => [r.by, r.isRefresh]),
+      [['refresh', true]],
+    );
+  });
+
+  it('refuses bad ids, unknown revisions and another region, changing nothing', async (t) => {
+    const { app, call, url, id, revisions } = await historyApp(t);
+    await call({ method: 'PATCH', url, payload: { title: 'Harbour closes tonight' } });
+    const [edit] = await revisions();
+    const other = await app.repos.articles.create(story({ region: 'africa' }));
+    await app.repos.articles.update(other.id, { title: 'Another, edited' }, undefined, 'admin');
+    const [foreign] = await app.repos.articles.listRevisions(other.id, 1, 0);
+    await app.auth.createAdmin('afra', 'afra-long-password', {
+      role: 'editor',
+      regions: ['africa'],
+    });
+    const afra = asAdmin(
+      app,
+      (
+        await app.inject({
+          method: 'POST',
+          url: '/api/admin/login',
+          payload: { username: 'afra', password: 'afra-long-password' },
+        })
+      ).json().token as string,
+    );
+    const cases = [
+      {
+        name: 'a story id that is no number',
+        request: { method: 'GET', url: '/api/admin/news/abc/revisions' },
+        status: 404,
+        error: 'There is no story with id abc.',
+      },
+      {
+        name: 'an unknown story',
+        request: { method: 'GET', url: '/api/admin/news/999999/revisions' },
+        status: 404,
+        error: 'There is no story with id 999999.',
+      },
+      {
+        name: 'a limit out of range',
+        request: { method: 'GET', url: `${url}/revisions?limit=0` },
+        status: 400,
+      },
+      {
+        name: 'a revision id that is no number',
+        request: { method: 'POST', url: `${url}/revisions/first/restore` },
+        status: 404,
+        error: `The story with id ${id} has no revision first.`,
+      },
+      {
+        name: "another story's revision",
+        request: { method: 'POST', url: `${url}/revisions/${foreign!.id}/restore` },
+        status: 404,
+        error: `The story with id ${id} has no revision ${foreign!.id}.`,
+      },
+      {
+        name: 'a revision of an unknown story',
+        request: { method: 'POST', url: `/api/admin/news/999999/revisions/${edit!.id}/restore` },
+        status: 404,
+        error: 'There is no story with id 999999.',
+      },
+    ] as const;
+    for (const c of cases) {
+      const response = await call(c.request);
+      assert.equal(response.statusCode, c.status, `${c.name}: ${response.body}`);
+      const body = response.json() as { error: string };
+      if ('error' in c) assert.deepEqual(body, { error: c.error }, c.name);
+      else assert.match(body.error, /limit/, c.name);
+    }
+    const refused = [
+      { name: "another region's history", method: 'GET', url: `${url}/revisions` },
+      {
+        name: "a restore in another region's story",
+        method: 'POST',
+        url: `${url}/revisions/${edit!.id}/restore`,
+      },
+    ] as const;
+    for (const c of refused) {
+      const response = await afra({ method: c.method, url: c.url });
+      assert.equal(response.statusCode, 403, c.name);
+    }
+    // Moved into the editor's region, the story's restore would take it back out of it.
+    await call({ method: 'PATCH', url, payload: { region: 'africa' } });
+    const back = await afra({ method: 'POST', url: `${url}/revisions/${edit!.id}/restore` });
+    assert.equal(back.statusCode, 403, back.body);
+    assert.equal((await app.repos.articles.findById(id))?.region, 'africa');
+    assert.equal((await revisions()).length, 2);
+    const mine = await afra({ method: 'GET', url: `${url}/revisions` });
+    assert.equal(mine.statusCode, 200);
+  });
+});

@@ -1,10 +1,13 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Static } from 'typebox';
 import { HttpError, Messages, TooManyChanges, TooManyLogins } from '../errors.ts';
 import { SearchRefused } from '../repositories/search_budget.ts';
 import { absoluteLink } from '../services/articles.ts';
 import { NO_CONTROL_CHARACTERS_PATTERN } from '../lib/text.ts';
 import { newStories, storySubject } from '../services/activity.ts';
+import { formatMicros } from '../lib/time.ts';
+import { REVISION_FIELDS, type StoryRevision } from '../repositories/types.ts';
 import { activityRoutes } from './activity.ts';
 import { adminAccountRoutes, adminAccessSchema, adminAccessJson } from './admins.ts';
 import { enforceAccess, enforceRegion } from './access.ts';
@@ -17,6 +20,7 @@ import {
   articleUpdateSchema,
   bearerSecurity,
   CONSOLE_PAGE,
+  errorResponses,
   limitQuery,
   offsetQuery,
   parseCount,
@@ -82,6 +86,74 @@ const storyReportListSchema = {
   required: ['items'],
 } as const;
 
+const revisionParamsSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'string', description: 'Story id in decimal.' },
+    revision: { type: 'string', description: 'Revision id in decimal.' },
+  },
+  required: ['id', 'revision'],
+} as const;
+
+const revisionValueSchema = {
+  type: ['string', 'boolean', 'null'],
+  description: 'Text for the text members, true or false for isDisabled, null for none.',
+} as const;
+
+const revisionSchema = {
+  type: 'object',
+  required: ['id', 'at', 'by', 'isRefresh', 'restoredFrom', 'changes'],
+  properties: {
+    id: {
+      type: 'integer',
+      description: 'Revision id: they count up from 1, across every story.',
+    },
+    at: { type: 'string', format: 'date-time', description: 'RFC 3339, UTC.' },
+    by: {
+      type: 'string',
+      description: 'The administrator who made the change, or "refresh" for one from its source.',
+    },
+    isRefresh: { type: 'boolean', description: "A refresh from the story's source made it." },
+    restoredFrom: {
+      type: ['integer', 'null'],
+      description: 'For a restore: the revision whose state it brought back.',
+    },
+    changes: {
+      type: 'array',
+      description: 'Only the members that changed.',
+      items: {
+        type: 'object',
+        required: ['field', 'before', 'after'],
+        properties: {
+          field: { type: 'string', enum: [...REVISION_FIELDS] },
+          before: revisionValueSchema,
+          after: revisionValueSchema,
+        },
+      },
+    },
+  },
+} as const;
+
+const revisionQuerySchema = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { limit: limitQuery(CONSOLE_PAGE), offset: offsetQuery },
+} as const;
+
+type RevisionJson = Static<typeof revisionSchema>;
+
+function revisionJson(revision: StoryRevision): RevisionJson {
+  return {
+    // Revisions count up from 1, far from where a number loses digits.
+    id: Number(revision.id),
+    at: formatMicros(revision.at),
+    by: revision.admin ?? 'refresh',
+    isRefresh: revision.admin === null,
+    restoredFrom: revision.restoredFrom === null ? null : Number(revision.restoredFrom),
+    changes: revision.changes.map((change) => ({ ...change })),
+  };
+}
+
 const LOGOUT = '/api/admin/logout';
 const CHANGING_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
@@ -93,11 +165,17 @@ function isChange(request: FastifyRequest): boolean {
 
 /** A story id from the path: decimal text of a signed 64-bit integer, else no such story. */
 function parseStoryId(text: string): bigint {
+  const id = parseInt64(text);
+  if (id === null) throw new HttpError(404, Messages.unknownStory(text));
+  return id;
+}
+
+function parseInt64(text: string): bigint | null {
   if (/^-?[0-9]{1,19}$/.test(text)) {
     const id = BigInt(text);
     if (id >= INT64_MIN && id <= INT64_MAX) return id;
   }
-  throw new HttpError(404, Messages.unknownStory(text));
+  return null;
 }
 
 export async function adminRoutes(instance: FastifyInstance): Promise<void> {
@@ -293,7 +371,7 @@ export async function adminRoutes(instance: FastifyInstance): Promise<void> {
           id,
           request.body,
           request.origin,
-          ({ article: updated, changed, before }) => {
+          ({ article: updated, changed, before, revision }) => {
             const content = changed.filter((member) => member !== 'isDisabled');
             return app.activity.rows(actor, [
               ...(content.length > 0
@@ -302,6 +380,7 @@ export async function adminRoutes(instance: FastifyInstance): Promise<void> {
                       action: 'story.edit' as const,
                       subject: storySubject(before),
                       fields: content,
+                      revision,
                     },
                   ]
                 : []),
@@ -312,12 +391,94 @@ export async function adminRoutes(instance: FastifyInstance): Promise<void> {
                         ? ('story.hide' as const)
                         : ('story.show' as const),
                       subject: storySubject(updated),
+                      revision,
                     },
                   ]
                 : []),
             ]);
           },
+          actor.admin,
         );
+        await app.activity.recorded();
+        return articleJson(article, request.origin, app.images);
+      },
+    );
+
+    console.get(
+      '/api/admin/news/:id/revisions',
+      {
+        config: { access: 'read' },
+        schema: {
+          summary:
+            "A story's history, newest first: each change (an edit, hiding, showing, a refresh from its source, a restore), who made it, when, and each changed member before and after",
+          tags: ['admin'],
+          security: bearerSecurity,
+          params: storyParamsSchema,
+          querystring: revisionQuerySchema,
+          response: {
+            200: {
+              type: 'object',
+              required: ['items'],
+              properties: { items: { type: 'array', items: revisionSchema } },
+            },
+            ...errorResponses(400, 401, 403, 404),
+          },
+        },
+      },
+      async (request) => {
+        const id = parseStoryId(request.params.id);
+        enforceRegion(request.session!, (await app.articles.get(id)).region);
+        const revisions = await app.articles.revisions(
+          id,
+          parseCount(request.query.limit, CONSOLE_PAGE),
+          parseOffset(request.query.offset),
+        );
+        return { items: revisions.map(revisionJson) };
+      },
+    );
+
+    console.post(
+      '/api/admin/news/:id/revisions/:revision/restore',
+      {
+        config: { access: 'stories' },
+        schema: {
+          summary:
+            "Restore a revision: the story's members become what they were right after that revision (the state it produced), undoing every later one; the restore is a revision too, and a story already that way is left as it is",
+          tags: ['admin'],
+          security: bearerSecurity,
+          params: revisionParamsSchema,
+          response: {
+            200: { $ref: 'Article#' },
+            ...errorResponses(401, 403, 404),
+          },
+        },
+      },
+      async (request) => {
+        const id = parseStoryId(request.params.id);
+        const revision = parseInt64(request.params.revision);
+        if (revision === null) {
+          throw new HttpError(404, Messages.unknownRevision(request.params.revision, String(id)));
+        }
+        const session = request.session!;
+        const actor = actorOf(request);
+        enforceRegion(session, (await app.articles.get(id)).region);
+        const { article } = await app.articles.restore(id, revision, actor.admin, {
+          // Checked again on the story as locked: neither out of an editor's regions nor into another.
+          check: (before, after) => {
+            enforceRegion(session, before.region);
+            enforceRegion(session, after.region);
+          },
+          activity: ({ article: restored, before, revision: written }) =>
+            app.activity.rows(actor, [
+              {
+                action: 'story.restore',
+                subject: storySubject(before),
+                fields: REVISION_FIELDS.filter((field) => before[field] !== restored[field]),
+                note: `as revision ${revision} left it`,
+                revision: written,
+              },
+            ]),
+        });
         await app.activity.recorded();
         return articleJson(article, request.origin, app.images);
       },

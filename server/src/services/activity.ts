@@ -31,6 +31,8 @@ export interface ActivityEntry {
   subject?: ActivitySubject | null;
   fields?: readonly string[];
   note?: string | null;
+  /** The story revision the change wrote. */
+  revision?: bigint | null;
 }
 
 /** Pruning is cheap but not free; once an hour is plenty for a retention counted in days. */
@@ -53,6 +55,7 @@ export function describeActivity(record: ActivityRecord): string {
     'story.edit': `Edited the story${subject}${fields}`,
     'story.hide': `Hid the story${subject}`,
     'story.show': `Showed the story${subject}`,
+    'story.restore': `Restored an earlier version of the story${subject}${fields}${note}`,
     refresh: `Fetched the latest stories from the sources${note}`,
     'source.add': `Added the source${subject}${note}`,
     'source.edit': `Edited the source${subject}${fields}`,
@@ -156,6 +159,7 @@ export class ActivityService {
       subject: entry.subject ?? null,
       fields: entry.fields ?? [],
       note: entry.note ?? null,
+      revision: entry.revision ?? null,
     }));
   }
 

@@ -5,7 +5,9 @@ import type {
   ArticleChanges,
   ArticleRecord,
   NewActivity,
+  RestoreCheck,
   StoryReport,
+  StoryRevision,
 } from '../repositories/types.ts';
 import {
   hasControlCharacters,
@@ -51,6 +53,15 @@ export interface ArticleUpdate {
   /** The members whose stored value changed, in the order checked. */
   changed: (keyof ArticleInput)[];
   before: ArticleRecord;
+  /** The revision the change wrote in the story's history; null when nothing changed. */
+  revision: bigint | null;
+}
+
+export interface ArticleRestore {
+  article: ArticleRecord;
+  before: ArticleRecord;
+  /** The restore's own revision; null when the story already was that way. */
+  revision: bigint | null;
 }
 
 export function isWebLink(text: string): boolean {
@@ -194,6 +205,7 @@ export class ArticleService {
     input: ArticleInput,
     origin: string,
     activity?: (update: ArticleUpdate) => readonly NewActivity[],
+    admin?: string,
   ): Promise<ArticleUpdate> {
     const current = await this.get(id);
     const changes: ArticleChanges = {};
@@ -234,16 +246,56 @@ export class ArticleService {
     }
     const changed = Object.keys(changes) as (keyof ArticleInput)[];
     if (contentChanged) changes.isEdited = true;
-    if (changed.length === 0) return { article: current, changed, before: current };
+    if (changed.length === 0) {
+      return { article: current, changed, before: current, revision: null };
+    }
+    let written: bigint | null = null;
     const updated = await this.repos.articles.update(
       current.id,
       changes,
-      activity === undefined
-        ? undefined
-        : (article) => activity({ article, changed, before: current }),
+      (article, revision) => {
+        written = revision;
+        return activity?.({ article, changed, before: current, revision }) ?? [];
+      },
+      admin,
     );
     if (updated === null) throw new HttpError(404, Messages.unknownStory(String(id)));
-    return { article: updated, changed, before: current };
+    return { article: updated, changed, before: current, revision: written };
+  }
+
+  /** The story's history, newest first; 404 for an unknown story. */
+  async revisions(id: bigint, limit: number, offset: number): Promise<StoryRevision[]> {
+    await this.get(id);
+    return this.repos.articles.listRevisions(id, limit, offset);
+  }
+
+  /**
+   * Brings the story back to the state `revision` left it in, as `admin`; `check` may refuse
+   * the result (an editor's regions) before anything is written.
+   */
+  async restore(
+    id: bigint,
+    revision: bigint,
+    admin: string,
+    options: {
+      activity?: (restore: ArticleRestore) => readonly NewActivity[];
+      check?: RestoreCheck;
+    } = {},
+  ): Promise<ArticleRestore> {
+    let before: ArticleRecord | null = null;
+    const outcome = await this.repos.articles.restoreRevision(id, revision, admin, {
+      activity: (article, written) =>
+        options.activity?.({ article, before: before!, revision: written }) ?? [],
+      check: (stored, next) => {
+        before = stored;
+        options.check?.(stored, next);
+      },
+    });
+    if (outcome.kind === 'no-story') throw new HttpError(404, Messages.unknownStory(String(id)));
+    if (outcome.kind === 'no-revision') {
+      throw new HttpError(404, Messages.unknownRevision(String(revision), String(id)));
+    }
+    return { article: outcome.story, before: before ?? outcome.story, revision: outcome.revision };
   }
 
   private async checkRegion(region: string): Promise<void> {

@@ -66,6 +66,29 @@ describe('ActivityScreen', () => {
     ).toBeTruthy();
   });
 
+  it("opens the story's editor, with its history, from a row that names a revision", async () => {
+    const opened: string[] = [];
+    client.adminArticle = (id) => {
+      opened.push(id);
+      return new Promise(() => undefined);
+    };
+    await openActivity([
+      activity({
+        id: 2,
+        action: 'story.edit',
+        subject: { kind: 'story', id: 42n, label: 'Storm closes ports' },
+        revision: 7n,
+      }),
+      activity({ id: 1, action: 'story.add', subject: { kind: 'story', id: 41n, label: 'Old' } }),
+    ]);
+    const links = screen.getAllByTestId('open-story-history');
+    expect(links).toHaveLength(1);
+    expect(screen.getByLabelText('Story history: Storm closes ports')).toBeTruthy();
+    fireEvent.press(links[0]!);
+    expect(await screen.findByText('Edit news')).toBeTruthy();
+    expect(opened).toEqual(['42']);
+  });
+
   it.each([
     [50, true],
     [49, false],

@@ -1,6 +1,6 @@
-import { memo } from 'react';
+import { memo, useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Divider, Text } from 'react-native-paper';
+import { Button, Divider, Text } from 'react-native-paper';
 
 import { ACTIVITY_ACTION_LABELS, ACTIVITY_ACTIONS, type Activity } from '../../models/activity';
 import type { RootScreenProps } from '../../navigation/types';
@@ -35,6 +35,11 @@ export function ActivityScreen({ navigation, route }: Props) {
 function ActivityLog({ navigation, route }: Props) {
   const theme = useAppTheme();
   const { controller, state, log } = useActivityController(navigation, route);
+  // The story's editor lists its history, where the row's revision is.
+  const openStory = useCallback(
+    (id: string) => navigation.navigate('ArticleForm', { id }),
+    [navigation],
+  );
 
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
@@ -80,7 +85,7 @@ function ActivityLog({ navigation, route }: Props) {
             load={controller._load}
             loadMore={controller._loadMore}
             keyOf={(row) => row.id}
-            renderItem={(row) => <ActivityRow row={row} />}
+            renderItem={(row) => <ActivityRow row={row} onOpenStory={openStory} />}
             isTextOnly
           />
         </View>
@@ -89,14 +94,34 @@ function ActivityLog({ navigation, route }: Props) {
   );
 }
 
-const ActivityRow = memo(function ActivityRow({ row }: { row: Activity }) {
+const ActivityRow = memo(function ActivityRow({
+  row,
+  onOpenStory,
+}: {
+  row: Activity;
+  onOpenStory: (id: string) => void;
+}) {
   const { colors } = useAppTheme();
+  const story = row.subject?.kind === 'story' && row.revision !== null ? row.subject : null;
   return (
     <View style={styles.row} testID="activity-row">
       <Text variant="bodyMedium">{row.description}</Text>
       <Text variant="bodySmall" style={{ color: colors.onSurfaceVariant }}>
         {isolatedLine([row.admin, row.address, timeAgo(row.at)], ' \u00b7 ')}
       </Text>
+      {story !== null && (
+        <Button
+          compact
+          mode="text"
+          icon="history"
+          style={styles.history}
+          onPress={() => onOpenStory(story.id)}
+          accessibilityLabel={`Story history: ${story.label}`}
+          testID="open-story-history"
+        >
+          Story history
+        </Button>
+      )}
     </View>
   );
 });
@@ -113,4 +138,5 @@ const styles = StyleSheet.create({
   },
   filter: { flexGrow: 1, flexBasis: 240 },
   row: { paddingHorizontal: 16, paddingVertical: 12, gap: 2 },
+  history: { alignSelf: 'flex-start' },
 });

@@ -64,6 +64,8 @@ beforeEach(() => {
   api.token = 'session-token';
   // A fetched story asks which other outlets reported it; none unless a test says otherwise.
   jest.spyOn(api, 'adminReports').mockResolvedValue([]);
+  // Nor any history: the tests of the history section answer it from a local server.
+  jest.spyOn(api, 'adminRevisions').mockResolvedValue([]);
 });
 
 afterEach(() => {
@@ -245,6 +247,7 @@ describe('ArticleFormScreen saving', () => {
   beforeEach(() => {
     // The screen is given a real client pointed at the local server; no outlets are asked about.
     local.client.adminReports = async () => [];
+    local.client.adminRevisions = async () => [];
     services = makeTestServices(local.client);
     api = local.client;
   });
@@ -354,6 +357,7 @@ describe('ArticleFormScreen while saving', () => {
 describe('ArticleFormScreen also reported by', () => {
   const local = setUpLocalServer('session-token');
   beforeEach(() => {
+    local.client.adminRevisions = async () => [];
     services = makeTestServices(local.client);
     api = local.client;
   });
@@ -407,3 +411,142 @@ describe('ArticleFormScreen also reported by', () => {
     expect(show).not.toHaveBeenCalled();
   });
 });
+
+describe('ArticleFormScreen history', () => {
+  const local = setUpLocalServer('session-token');
+  const minutesAgo = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
+  const history = {
+    items: [
+      {
+        id: 9n,
+        at: minutesAgo(2),
+        by: 'ana',
+        isRefresh: false,
+        restoredFrom: null,
+        changes: [{ field: 'isDisabled', before: false, after: true }],
+      },
+      {
+        id: 8n,
+        at: minutesAgo(30),
+        by: 'refresh',
+        isRefresh: true,
+        restoredFrom: null,
+        changes: [
+          { field: 'title', before: 'Storm closes ports', after: 'عاصفة تغلق الموانئ' },
+          { field: 'summary', before: null, after: 'Ports shut.' },
+        ],
+      },
+      {
+        id: 7n,
+        at: minutesAgo(90),
+        by: 'ben',
+        isRefresh: false,
+        restoredFrom: 3n,
+        changes: [{ field: 'region', before: 'europe', after: 'africa' }],
+      },
+    ],
+  };
+  const restored = storyJson({ ...fetchedFields, title: 'Storm closes ports', isEdited: true });
+  let restoreAnswer: [number, string];
+
+  beforeEach(() => {
+    local.client.adminReports = async () => [];
+    services = makeTestServices(local.client);
+    api = local.client;
+    restoreAnswer = [200, stringifyJson(restored)];
+    local.server.handle((request, response) => {
+      if (request.method === 'POST') respond(response, ...restoreAnswer);
+      else respond(response, 200, stringifyJson(history));
+    });
+  });
+
+  const lines = () => screen.getAllByTestId('revision-change').map((line) => textOf(line));
+
+  it('lists each change newest first: who, when, every member before and after', async () => {
+    await openEditor(fetchedStory);
+    await screen.findByTestId('revision-9');
+    expect(screen.getByText(/^\u2068ana\u2069 · \u2068/)).toBeTruthy();
+    expect(screen.getByText(/^\u2068refresh\u2069 · \u2068/)).toBeTruthy();
+    expect(lines()).toEqual([
+      'Visibility: \u2068Visible\u2069 \u2192 \u2068Hidden\u2069',
+      // The Arabic headline is isolated: the arrow and the English one keep their places.
+      'Headline: \u2068Storm closes ports\u2069 \u2192 \u2068عاصفة تغلق الموانئ\u2069',
+      'Summary: \u2068(none)\u2069 \u2192 \u2068Ports shut.\u2069',
+      'Region: \u2068Europe\u2069 \u2192 \u2068Africa\u2069',
+    ]);
+    expect(screen.getByText('Restored an earlier version')).toBeTruthy();
+    // The newest is the story as it is: nothing to restore.
+    expect(screen.queryByTestId('restore-9')).toBeNull();
+    expect(screen.getByTestId('restore-8')).toBeTruthy();
+  });
+
+  it('restores a version only once confirmed, then starts the form again from it', async () => {
+    const show = jest.spyOn(MessageBar, 'show');
+    const { result } = await openEditor(fetchedStory);
+    type('headline-field', 'Typed but never saved');
+    fireEvent.press(await screen.findByTestId('restore-7'));
+    expect(await screen.findByText('Restore this version?')).toBeTruthy();
+    fireEvent.press(screen.getByText('Cancel'));
+    await act(async () => undefined);
+    expect(local.server.requests.filter((r) => r.method === 'POST')).toHaveLength(0);
+
+    fireEvent.press(screen.getByTestId('restore-7'));
+    // The dialog takes the press once its opening has settled.
+    const posts = () => local.server.requests.filter((r) => r.method === 'POST');
+    await waitFor(() => {
+      const confirm = screen.queryByTestId('confirm-restore');
+      if (confirm !== null && show.mock.calls.length === 0) fireEvent.press(confirm);
+      expect(posts().length).toBeGreaterThan(0);
+    });
+    await waitFor(() => expect(show).toHaveBeenCalledWith('The story is restored.'));
+    expect(local.server.requests.filter((r) => r.method === 'POST').map((r) => r.target)).toEqual([
+      '/api/admin/news/42/revisions/7/restore',
+    ]);
+    await waitFor(() =>
+      expect(screen.getByTestId('headline-field').props.value).toBe('Storm closes ports'),
+    );
+    // The form started again, and so did its history.
+    await act(async () => undefined);
+    expect(
+      local.server.requests.filter((r) => r.target === '/api/admin/news/42/revisions'),
+    ).toHaveLength(2);
+    // Back hands the restored story to the list, as a save would.
+    fireEvent.press(screen.getByLabelText('Back'));
+    expect(((await result) as Article).title).toBe('Storm closes ports');
+  });
+
+  it("shows a refused restore's sentence and keeps what was typed", async () => {
+    restoreAnswer = [403, '{"error":"Your role does not allow this."}'];
+    const show = jest.spyOn(MessageBar, 'show');
+    await openEditor(fetchedStory);
+    type('headline-field', 'Typed but never saved');
+    fireEvent.press(await screen.findByTestId('restore-8'));
+    fireEvent.press(await screen.findByTestId('confirm-restore'));
+    await waitFor(() => expect(show).toHaveBeenCalledWith('Your role does not allow this.'));
+    expect(screen.getByTestId('headline-field').props.value).toBe('Typed but never saved');
+  });
+
+  it('says why the history could not be loaded, and loads it again on request', async () => {
+    let failing = true;
+    local.server.handle((_request, response) =>
+      failing
+        ? respond(response, 500, '{"error":"The news server had a problem."}')
+        : respond(response, 200, stringifyJson(history)),
+    );
+    await openEditor(fetchedStory);
+    expect(await screen.findByText('The news server had a problem.')).toBeTruthy();
+    failing = false;
+    fireEvent.press(screen.getByText('Try again'));
+    expect(await screen.findByTestId('revision-9')).toBeTruthy();
+  });
+
+  it('shows no history for a new story', async () => {
+    await openEditor();
+    expect(screen.queryByTestId('story-history')).toBeNull();
+  });
+});
+
+function textOf(element: { props: { children?: unknown } }): string {
+  const children = element.props.children;
+  return Array.isArray(children) ? children.join('') : String(children);
+}

@@ -29,6 +29,7 @@ import { PrimaryButton } from './primary_button';
 import { focusFirstRefused } from './refused_fields';
 import { useFormSubmission } from './use_form_submission';
 import { useSessionGuard } from './use_session_guard';
+import { StoryHistory } from './story_history';
 
 type Props = RootScreenProps<'ArticleForm'>;
 
@@ -65,6 +66,8 @@ export function ArticleFormScreen({ navigation, route }: Props) {
       : null,
   );
   const [loadError, setLoadError] = useState<string | null>(null);
+  // Moves on with each restore, so the form starts again from the restored story.
+  const [generation, setGeneration] = useState(0);
 
   const _load = useCallback(async (): Promise<void> => {
     try {
@@ -98,10 +101,17 @@ export function ArticleFormScreen({ navigation, route }: Props) {
   if (loaded !== null && hasSession) {
     return (
       <ArticleForm
+        key={generation}
         navigation={navigation}
         route={route}
         article={loaded.article}
         regions={loaded.regions}
+        // Going back after a restore hands the restored story to the list, as a save does.
+        restored={generation > 0 ? loaded.article : undefined}
+        onRestored={(restored) => {
+          setLoaded({ article: restored, regions: loaded.regions });
+          setGeneration((previous) => previous + 1);
+        }}
       />
     );
   }
@@ -132,7 +142,14 @@ export function ArticleFormScreen({ navigation, route }: Props) {
   );
 }
 
-function ArticleForm({ navigation, route, article, regions }: Props & Loaded) {
+function ArticleForm({
+  navigation,
+  route,
+  article,
+  regions,
+  restored,
+  onRestored,
+}: Props & Loaded & { restored: Article | undefined; onRestored: (article: Article) => void }) {
   const theme = useAppTheme();
   const { api, messages } = useAppServices();
   const _isEditing = article !== undefined;
@@ -204,7 +221,11 @@ function ArticleForm({ navigation, route, article, regions }: Props & Loaded) {
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
       <AppBar>
-        <BackBarAction onPress={() => navigation.goBack()} />
+        <BackBarAction
+          onPress={() =>
+            restored === undefined ? navigation.goBack() : closeScreen(navigation, route, restored)
+          }
+        />
         <AppBarContent title={_isEditing ? 'Edit news' : 'Add news'} />
         {article !== undefined && (
           <BarAction
@@ -339,6 +360,9 @@ function ArticleForm({ navigation, route, article, regions }: Props & Loaded) {
           onPress={() => void _save()}
           testID="save-button"
         />
+        {article !== undefined && (
+          <StoryHistory article={article} regions={regions} onRestored={onRestored} />
+        )}
       </FormScrollView>
     </View>
   );

@@ -36,6 +36,8 @@ function routeNames(ref: ReturnType<typeof renderScreen>['navigationRef']): stri
 describe('the editor opened by its address', () => {
   beforeEach(() => {
     api.token = 'session-token';
+    // The story's history loads beside the form; keep it waiting.
+    jest.spyOn(api, 'adminRevisions').mockImplementation(never);
   });
 
   it('loads the story and the regions, then fills the form from them', async () => {

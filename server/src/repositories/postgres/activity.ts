@@ -4,7 +4,8 @@ import type { Micros } from '../../lib/time.ts';
 import { toRecord, type ActivityRow } from '../activity_rows.ts';
 
 const COLUMNS = `id, at, admin, address, action, subject_kind AS "subjectKind",
-  subject_id AS "subjectId", subject_label AS "subjectLabel", fields, note`;
+  subject_id AS "subjectId", subject_label AS "subjectLabel", fields, note,
+  revision_id AS "revisionId"`;
 
 /** One activity row, on the pool or inside the transaction of the change it records. */
 export async function insertActivity(
@@ -13,8 +14,8 @@ export async function insertActivity(
 ): Promise<void> {
   await db.query(
     `INSERT INTO activity (at, admin, address, action, subject_kind, subject_id, subject_label,
-       fields, note)
-     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
+       fields, note, revision_id)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
     [
       entry.at,
       entry.admin,
@@ -25,6 +26,7 @@ export async function insertActivity(
       entry.subject?.label ?? null,
       JSON.stringify(entry.fields),
       entry.note,
+      entry.revision ?? null,
     ],
   );
 }

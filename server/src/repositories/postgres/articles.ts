@@ -9,11 +9,23 @@ import type {
   ArticleRepository,
   ConsoleFilter,
   FeedItem,
+  FieldChange,
   NewArticle,
+  RestoreCheck,
+  RestoreOutcome,
   StoreFeedOptions,
   StoreResult,
   StoryReport,
+  StoryRevision,
 } from '../types.ts';
+import {
+  refreshChanges,
+  restoredChanges,
+  revisionChanges,
+  REVISION_COLUMNS,
+  toRevision,
+  type RevisionRow,
+} from '../revisions.ts';
 import { PageCheckpoints, type SortKey } from '../checkpoints.ts';
 import {
   COLUMNS,
@@ -151,7 +163,7 @@ export class PgArticleRepository implements ArticleRepository {
         insertRow(article, null, null, this.clock.nowMicros()),
       ]);
       const record = toRecord(row!);
-      for (const entry of activity?.(record) ?? []) await insertActivity(client, entry);
+      for (const entry of activity?.(record, null) ?? []) await insertActivity(client, entry);
       return record;
     });
     this.changes.bump();
@@ -173,15 +185,81 @@ export class PgArticleRepository implements ArticleRepository {
     id: bigint,
     changes: ArticleChanges,
     activity?: ActivityOf,
+    admin?: string,
   ): Promise<ArticleRecord | null> {
     const updated = await inTransaction(this.pool, async (client) => {
       // Locked, so two instances editing different members of one story both keep theirs.
-      const current = await client.query<ArticleRow>(
-        `SELECT ${COLUMNS} FROM articles a WHERE a.id = $1 FOR UPDATE`,
-        [id],
+      const before = await lockedStory(client, id);
+      if (before === null) return null;
+      const next = { ...before, ...changes };
+      return this.updateRow(client, before, next, activity, admin === undefined ? null : { admin });
+    });
+    this.changes.bump();
+    return updated;
+  }
+
+  async listRevisions(id: bigint, limit: number, offset: number): Promise<StoryRevision[]> {
+    const { rows } = await this.pool.query<RevisionRow>(
+      `SELECT ${REVISION_COLUMNS} FROM story_revisions WHERE article_id = $1
+       ORDER BY id DESC LIMIT $2 OFFSET $3`,
+      [id, limit, offset],
+    );
+    return rows.map(toRevision);
+  }
+
+  async restoreRevision(
+    id: bigint,
+    revision: bigint,
+    admin: string,
+    options: { activity?: ActivityOf; check?: RestoreCheck } = {},
+  ): Promise<RestoreOutcome> {
+    const outcome = await inTransaction(this.pool, async (client): Promise<RestoreOutcome> => {
+      // Locked first: no edit or refresh of the story can come between reading its history and
+      // writing the state it gives.
+      const before = await lockedStory(client, id);
+      if (before === null) return { kind: 'no-story' };
+      const known = await client.query(
+        'SELECT 1 FROM story_revisions WHERE article_id = $1 AND id = $2',
+        [id, revision],
       );
-      if (current.rows[0] === undefined) return null;
-      const next = { ...toRecord(current.rows[0]), ...changes };
+      if (known.rows.length === 0) return { kind: 'no-revision' };
+      const { rows } = await client.query<RevisionRow>(
+        `SELECT ${REVISION_COLUMNS} FROM story_revisions WHERE article_id = $1 AND id > $2
+         ORDER BY id DESC`,
+        [id, revision],
+      );
+      const next = { ...before, ...restoredChanges(before, rows.map(toRevision)) };
+      options.check?.(before, next);
+      if (revisionChanges(before, next).length === 0) {
+        return { kind: 'restored', story: before, revision: null };
+      }
+      let written: bigint | null = null;
+      const story = await this.updateRow(
+        client,
+        before,
+        next,
+        (stored, revisionId) => {
+          written = revisionId;
+          return options.activity?.(stored, revisionId) ?? [];
+        },
+        { admin, restoredFrom: revision },
+      );
+      return { kind: 'restored', story, revision: written };
+    });
+    if (outcome.kind === 'restored' && outcome.revision !== null) this.changes.bump();
+    return outcome;
+  }
+
+  private async updateRow(
+    client: pg.PoolClient,
+    before: ArticleRecord,
+    next: ArticleRecord,
+    activity: ActivityOf | undefined,
+    by: { admin: string; restoredFrom?: bigint } | null,
+  ): Promise<ArticleRecord> {
+    const id = before.id;
+    const now = this.clock.nowMicros();
+    {
       const { rows } = await client.query<ArticleRow>(
         `UPDATE articles AS a SET title = $2, url = $3, source = $4, region = $5, summary = $6,
            image_url = $7, is_disabled = $8, is_edited = $9, search_key = $10, updated_at = $11,
@@ -198,17 +276,24 @@ export class PgArticleRepository implements ArticleRepository {
           next.isDisabled,
           next.isEdited,
           searchKey(next.title, next.source),
-          this.clock.nowMicros(),
+          now,
           canonicalLink(next.url),
         ],
       );
-      if (next.title !== current.rows[0].title) await writeHeadlineWords(client, rows, true);
+      if (next.title !== before.title) await writeHeadlineWords(client, rows, true);
       const record = toRecord(rows[0]!);
-      for (const entry of activity?.(record) ?? []) await insertActivity(client, entry);
+      const changed = revisionChanges(before, record);
+      const revision =
+        by === null || changed.length === 0
+          ? null
+          : await insertRevisions(
+              client,
+              [{ storyId: id, changes: changed, admin: by.admin, restoredFrom: by.restoredFrom }],
+              now,
+            );
+      for (const entry of activity?.(record, revision) ?? []) await insertActivity(client, entry);
       return record;
-    });
-    this.changes.bump();
-    return updated;
+    }
   }
 
   async removeExpired(before: number): Promise<number> {
@@ -318,6 +403,7 @@ export class PgArticleRepository implements ArticleRepository {
             // Reports on stories this very call inserts wait for their ids.
             const reports: { story: bigint | FreshStory; item: FeedItem }[] = [];
             const retitled: WordedStory[] = [];
+            const refreshed: NewRevision[] = [];
             let result: StoreResult;
             for (let step = plan.next(); ;) {
               if (step.done === true) {
@@ -360,6 +446,10 @@ export class PgArticleRepository implements ArticleRepository {
                   if (item.title !== story.title) {
                     retitled.push({ id: story.id, title: item.title, region, publishedAt });
                   }
+                  const changed = refreshChanges(story, item, region);
+                  if (changed.length > 0) {
+                    refreshed.push({ storyId: story.id, changes: changed, admin: null });
+                  }
                   break;
                 }
                 case 'refresh-report':
@@ -386,6 +476,7 @@ export class PgArticleRepository implements ArticleRepository {
               step = plan.next(answer);
             }
             await writeHeadlineWords(client, retitled, true);
+            await insertRevisions(client, refreshed, now);
             const inserted = await insertRows(client, fresh);
             for (const { story, item } of reports) {
               await client.query(
@@ -436,4 +527,45 @@ export class PgArticleRepository implements ArticleRepository {
     );
     return rows;
   }
+}
+
+/** The story, locked for the rest of the transaction; null when there is none. */
+async function lockedStory(client: pg.PoolClient, id: bigint): Promise<ArticleRecord | null> {
+  const { rows } = await client.query<ArticleRow>(
+    `SELECT ${COLUMNS} FROM articles a WHERE a.id = $1 FOR UPDATE`,
+    [id],
+  );
+  return rows[0] === undefined ? null : toRecord(rows[0]);
+}
+
+interface NewRevision {
+  storyId: bigint;
+  changes: readonly FieldChange[];
+  admin: string | null;
+  restoredFrom?: bigint | undefined;
+}
+
+/** Writes the revisions in one statement; the id of the last one, null when there were none. */
+async function insertRevisions(
+  client: pg.PoolClient,
+  revisions: readonly NewRevision[],
+  at: number,
+): Promise<bigint | null> {
+  if (revisions.length === 0) return null;
+  const { rows } = await client.query<{ id: bigint }>(
+    `INSERT INTO story_revisions (article_id, at, admin, restored_from, changes)
+     SELECT story, $1, admin, restored, changes
+     FROM unnest($2::int8[], $3::text[], $4::int8[], $5::text[])
+       WITH ORDINALITY AS r (story, admin, restored, changes, n)
+     ORDER BY n
+     RETURNING id`,
+    [
+      at,
+      revisions.map((revision) => revision.storyId),
+      revisions.map((revision) => revision.admin),
+      revisions.map((revision) => revision.restoredFrom ?? null),
+      revisions.map((revision) => JSON.stringify(revision.changes)),
+    ],
+  );
+  return rows.reduce((last, row) => (BigInt(row.id) > last ? BigInt(row.id) : last), 0n);
 }

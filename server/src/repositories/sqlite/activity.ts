@@ -4,11 +4,12 @@ import type { Micros } from '../../lib/time.ts';
 import { toRecord, type ActivityRow } from '../activity_rows.ts';
 
 const COLUMNS = `id, at, admin, address, action, subject_kind AS subjectKind,
-  subject_id AS subjectId, subject_label AS subjectLabel, fields, note`;
+  subject_id AS subjectId, subject_label AS subjectLabel, fields, note, revision_id AS revisionId`;
 
 export const INSERT_ACTIVITY = `INSERT INTO activity (at, admin, address, action, subject_kind,
-    subject_id, subject_label, fields, note)
-  VALUES (@at, @admin, @address, @action, @subjectKind, @subjectId, @subjectLabel, @fields, @note)`;
+    subject_id, subject_label, fields, note, revision_id)
+  VALUES (@at, @admin, @address, @action, @subjectKind, @subjectId, @subjectLabel, @fields, @note,
+    @revisionId)`;
 
 /** An activity row as `INSERT_ACTIVITY` binds it. */
 export function activityParams(entry: NewActivity): Record<string, unknown> {
@@ -22,6 +23,7 @@ export function activityParams(entry: NewActivity): Record<string, unknown> {
     subjectLabel: entry.subject?.label ?? null,
     fields: JSON.stringify(entry.fields),
     note: entry.note,
+    revisionId: entry.revision ?? null,
   };
 }
 

@@ -31,10 +31,22 @@ import type {
   FeedItem,
   NewActivity,
   NewArticle,
+  RestoreCheck,
+  RestoreOutcome,
   StoreFeedOptions,
   StoreResult,
   StoryReport,
+  StoryRevision,
+  FieldChange,
 } from '../types.ts';
+import {
+  refreshChanges,
+  restoredChanges,
+  revisionChanges,
+  REVISION_COLUMNS,
+  toRevision,
+  type RevisionRow,
+} from '../revisions.ts';
 import {
   EXPIRY_BATCH,
   isLastExpiryBatch,
@@ -202,6 +214,29 @@ export class SqliteArticleRepository implements ArticleRepository {
         `DELETE FROM story_reports WHERE id IN (SELECT id FROM story_reports
            WHERE id < ? ORDER BY id LIMIT ${EXPIRY_BATCH})`,
       ),
+      insertRevision: db
+        .prepare<[bigint, number, string | null, bigint | null, string]>(
+          `INSERT INTO story_revisions (article_id, at, admin, restored_from, changes)
+           VALUES (?, ?, ?, ?, ?)`,
+        )
+        .safeIntegers(true),
+      revisionsOf: db
+        .prepare<[bigint, number, number], RevisionRow>(
+          `SELECT ${REVISION_COLUMNS} FROM story_revisions WHERE article_id = ?
+           ORDER BY id DESC LIMIT +? OFFSET ?`,
+        )
+        .safeIntegers(true),
+      revisionOf: db
+        .prepare<[bigint, bigint], { id: bigint }>(
+          'SELECT id FROM story_revisions WHERE article_id = ? AND id = ?',
+        )
+        .safeIntegers(true),
+      revisionsAfter: db
+        .prepare<[bigint, bigint], RevisionRow>(
+          `SELECT ${REVISION_COLUMNS} FROM story_revisions WHERE article_id = ? AND id > ?
+           ORDER BY id DESC`,
+        )
+        .safeIntegers(true),
       count: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM articles'),
       tidySearch: db.prepare(`INSERT INTO articles_fts (articles_fts, rank) VALUES ('merge', 200)`),
     };
@@ -228,7 +263,7 @@ export class SqliteArticleRepository implements ArticleRepository {
     return this.db.transaction(() => {
       const id = this.insertRow(article, null, null, this.clock.nowMicros());
       const record = toRecord(this.statements.byId.get(id)!);
-      this.recordActivity(activity?.(record) ?? []);
+      this.recordActivity(activity?.(record, null) ?? []);
       return record;
     })();
   }
@@ -250,20 +285,86 @@ export class SqliteArticleRepository implements ArticleRepository {
     id: bigint,
     changes: ArticleChanges,
     activity?: ActivityOf,
+    admin?: string,
   ): Promise<ArticleRecord | null> {
     const current = this.statements.byId.get(id);
     if (current === undefined) return null;
-    const next = { ...toRecord(current), ...changes };
+    const before = toRecord(current);
+    const next = { ...before, ...changes };
     this.changes.bump();
-    return this.db.transaction(() => this.updateRow(id, current.title, next, activity))();
+    return this.db.transaction(() =>
+      this.updateRow(id, before, next, activity, admin === undefined ? null : { admin }),
+    )();
+  }
+
+  async listRevisions(id: bigint, limit: number, offset: number): Promise<StoryRevision[]> {
+    return this.statements.revisionsOf.all(id, limit, offset).map(toRevision);
+  }
+
+  async restoreRevision(
+    id: bigint,
+    revision: bigint,
+    admin: string,
+    options: { activity?: ActivityOf; check?: RestoreCheck } = {},
+  ): Promise<RestoreOutcome> {
+    // IMMEDIATE: the story and its later revisions are read and written under one write lock.
+    return this.db
+      .transaction((): RestoreOutcome => {
+        const current = this.statements.byId.get(id);
+        if (current === undefined) return { kind: 'no-story' };
+        if (this.statements.revisionOf.get(id, revision) === undefined) {
+          return { kind: 'no-revision' };
+        }
+        const before = toRecord(current);
+        const newer = this.statements.revisionsAfter.all(id, revision).map(toRevision);
+        const changes = restoredChanges(before, newer);
+        const next = { ...before, ...changes };
+        options.check?.(before, next);
+        if (revisionChanges(before, next).length === 0) {
+          return { kind: 'restored', story: before, revision: null };
+        }
+        this.changes.bump();
+        let written: bigint | null = null;
+        const story = this.updateRow(
+          id,
+          before,
+          next,
+          (stored, revisionId) => {
+            written = revisionId;
+            return options.activity?.(stored, revisionId) ?? [];
+          },
+          { admin, restoredFrom: revision },
+        );
+        return { kind: 'restored', story, revision: written };
+      })
+      .immediate();
+  }
+
+  private writeRevision(
+    id: bigint,
+    changes: readonly FieldChange[],
+    by: { admin: string | null; restoredFrom?: bigint },
+    at: number,
+  ): bigint {
+    const result = this.statements.insertRevision.run(
+      id,
+      at,
+      by.admin,
+      by.restoredFrom ?? null,
+      JSON.stringify(changes),
+    );
+    return result.lastInsertRowid as bigint;
   }
 
   private updateRow(
     id: bigint,
-    storedTitle: string,
+    before: ArticleRecord,
     next: ArticleRecord,
     activity: ActivityOf | undefined,
+    by: { admin: string; restoredFrom?: bigint } | null,
   ): ArticleRecord {
+    const storedTitle = before.title;
+    const now = this.clock.nowMicros();
     this.statements.update.run({
       id,
       title: next.title,
@@ -276,11 +377,14 @@ export class SqliteArticleRepository implements ArticleRepository {
       isEdited: next.isEdited ? 1 : 0,
       searchKey: searchKey(next.title, next.source),
       canonicalUrl: canonicalLink(next.url),
-      now: this.clock.nowMicros(),
+      now,
     });
     if (next.title !== storedTitle) this.writeWords(id, next.title, true);
     const record = toRecord(this.statements.byId.get(id)!);
-    this.recordActivity(activity?.(record) ?? []);
+    const changed = revisionChanges(before, record);
+    const revision =
+      by === null || changed.length === 0 ? null : this.writeRevision(id, changed, by, now);
+    this.recordActivity(activity?.(record, revision) ?? []);
     return record;
   }
 
@@ -503,6 +607,8 @@ export class SqliteArticleRepository implements ArticleRepository {
       }),
     );
     if (item.title !== story.title) this.writeWords(story.id, item.title, true);
+    const changed = refreshChanges(story, item, region);
+    if (changed.length > 0) this.writeRevision(story.id, changed, { admin: null }, now);
   }
 
   private insertRow(
