@@ -112,7 +112,7 @@ it('logs in, hides a story, adds one and refreshes', async () => {
 });
 
 it("keeps a story's history: an edit, its revision, a restore and the log's link to both", async () => {
-  client.token = await client.login(ADMIN.username, ADMIN.password);
+  client.token = (await client.login(ADMIN.username, ADMIN.password)).token;
   const [target] = await client.adminNews('', 'europe', 'active');
   const edited = await client.updateArticle(target!.id, { title: 'Contract history: القدس' });
   const [edit] = await client.adminRevisions(target!.id);
