@@ -7,6 +7,7 @@ import { NO_CONTROL_CHARACTERS_PATTERN } from '../lib/text.ts';
 import { newStories, storySubject } from '../services/activity.ts';
 import { activityRoutes } from './activity.ts';
 import { adminAccountRoutes, adminAccessSchema, adminAccessJson } from './admins.ts';
+import { sessionRoutes } from './sessions.ts';
 import { enforceAccess, enforceRegion } from './access.ts';
 import { sourceRoutes } from './sources.ts';
 import {
@@ -133,6 +134,7 @@ export async function adminRoutes(instance: FastifyInstance): Promise<void> {
           request.body.username,
           request.body.password,
           request.ip,
+          request.headers['user-agent'] ?? '',
         );
         await app.activity.record(
           { admin: request.body.username, address: request.ip },
@@ -153,7 +155,7 @@ export async function adminRoutes(instance: FastifyInstance): Promise<void> {
   await app.register(async (scope) => {
     const console = scope.withTypeProvider<TypeBoxTypeProvider>();
     console.addHook('onRequest', async (request: FastifyRequest, reply) => {
-      const session = await app.auth.authenticate(request.headers.authorization);
+      const session = await app.auth.authenticate(request.headers.authorization, request.ip);
       request.session = session;
       enforceAccess(session, request.routeOptions.config.access);
       if (!isChange(request)) return;
@@ -418,5 +420,6 @@ export async function adminRoutes(instance: FastifyInstance): Promise<void> {
     await console.register(sourceRoutes);
     await console.register(activityRoutes);
     await console.register(adminAccountRoutes);
+    await console.register(sessionRoutes);
   });
 }

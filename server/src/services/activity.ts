@@ -40,6 +40,12 @@ function quoted(subject: ActivitySubject | null): string {
   return subject === null ? '' : ` "${subject.label}"`;
 }
 
+/** " 3 times": a grouped row of failed logins keeps its count as its note. */
+function timesOf(note: string | null): string {
+  const count = Number(note ?? '1');
+  return count === 1 ? ' once' : ` ${count} times`;
+}
+
 /** The row's finished sentence, built from what was stored so old rows read the same way. */
 export function describeActivity(record: ActivityRecord): string {
   const subject = quoted(record.subject);
@@ -66,6 +72,8 @@ export function describeActivity(record: ActivityRecord): string {
     'admin.add': `Added the administrator${subject}${note}`,
     'admin.role': `Changed the role of${subject}${note}`,
     'admin.remove': `Removed the administrator${subject}`,
+    'login.fail': `Failed to log in${timesOf(record.note)}`,
+    'session.end': `Ended a session of${subject}${note}`,
   };
   const sentence = sentences[record.action];
   // A note may end with its own full stop (an error sentence); never write two.
