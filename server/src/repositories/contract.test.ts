@@ -1217,6 +1217,46 @@ const cases: ContractCase[] = [
     },
   },
   {
+    name: 'counts repeated activity into one row per administrator and address within a window',
+    async run({ store }) {
+      const { activity } = store.repos;
+      const failure = (minute: number, admin: string, address: string) => ({
+        at: at(minute),
+        admin,
+        address,
+        action: 'login.fail' as const,
+        subject: null,
+        fields: [],
+        note: null,
+      });
+      const since = (minute: number) => at(minute) - at(15) + at(0);
+      for (const [minute, admin, address] of [
+        [1, 'admin', '192.0.2.1'],
+        [2, 'admin', '192.0.2.1'],
+        [3, 'admin', '192.0.2.2'],
+        [4, 'Admin', '192.0.2.1'],
+        [9, 'admin', '192.0.2.1'],
+        [30, 'admin', '192.0.2.1'],
+      ] as const) {
+        await activity.recordCounted(failure(minute, admin, address), since(minute));
+      }
+      // Another action of the same administrator and address is never counted in.
+      await activity.record({ ...failure(31, 'admin', '192.0.2.1'), action: 'login' });
+      await activity.recordCounted(failure(32, 'admin', '192.0.2.1'), since(32));
+      const rows = await activity.list({ admin: null, action: null, limit: 20, offset: 0 });
+      assert.deepEqual(
+        rows.map((row) => [row.at, row.admin, row.address, row.action, row.note]),
+        [
+          [at(32), 'admin', '192.0.2.1', 'login.fail', '2'],
+          [at(31), 'admin', '192.0.2.1', 'login', null],
+          [at(9), 'admin', '192.0.2.1', 'login.fail', '3'],
+          [at(4), 'Admin', '192.0.2.1', 'login.fail', '1'],
+          [at(3), 'admin', '192.0.2.2', 'login.fail', '1'],
+        ],
+      );
+    },
+  },
+  {
     name: 'slows attempts by a schedule and remembers where an account logged in',
     async run({ store }) {
       const { loginAttempts } = store.repos;

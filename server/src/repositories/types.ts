@@ -406,6 +406,12 @@ export interface AdminRepository {
 
 export interface ActivityRepository {
   record(entry: NewActivity): Promise<void>;
+  /**
+   * Like `record`, but when a row of the same action, administrator and address was written at
+   * or after `since`, counts this one into it instead: its note holds the count (decimal text)
+   * and its time moves to this one's. A flood of failures so writes one row, not thousands.
+   */
+  recordCounted(entry: NewActivity, since: Micros): Promise<void>;
   /** Newest first. */
   list(filter: ActivityFilter): Promise<ActivityRecord[]>;
   /** Forgets what happened before `cutoff`; returns how many rows went. */

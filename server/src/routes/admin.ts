@@ -144,6 +144,8 @@ export async function adminRoutes(instance: FastifyInstance): Promise<void> {
       } catch (error) {
         if (error instanceof TooManyLogins) {
           reply.header('retry-after', String(error.retryAfterSeconds));
+        } else if (error instanceof HttpError && error.statusCode === 401) {
+          await app.activity.failedLogin({ admin: request.body.username, address: request.ip });
         }
         throw error;
       }

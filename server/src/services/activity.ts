@@ -33,6 +33,9 @@ export interface ActivityEntry {
   note?: string | null;
 }
 
+/** Failed logins of one user name from one address within this long share one row. */
+export const FAILED_LOGINS_GROUPED_MICROS: Micros = 15 * MICROS_PER_MINUTE;
+
 /** Pruning is cheap but not free; once an hour is plenty for a retention counted in days. */
 const PRUNE_EVERY_MICROS: Micros = 3600 * 1_000_000;
 
@@ -147,6 +150,19 @@ export class ActivityService {
   async record(actor: Actor, entry: ActivityEntry): Promise<void> {
     const [row] = this.rows(actor, [entry]);
     await this.repos.activity.record(row!);
+    await this.recorded();
+  }
+
+  /**
+   * A failed login, counted into the row of the same user name and address from the last
+   * `windowMicros` (one row per account and address however many guesses it took).
+   */
+  async failedLogin(
+    actor: Actor,
+    windowMicros: Micros = FAILED_LOGINS_GROUPED_MICROS,
+  ): Promise<void> {
+    const [row] = this.rows(actor, [{ action: 'login.fail' }]);
+    await this.repos.activity.recordCounted(row!, row!.at - windowMicros);
     await this.recorded();
   }
 
