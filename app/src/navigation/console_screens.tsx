@@ -6,5 +6,6 @@ export {
   ArticleFormScreen,
   SourceFormScreen,
   SourceImportScreen,
+  SessionsScreen,
   SourcesScreen,
 } from '../screens/admin/console';

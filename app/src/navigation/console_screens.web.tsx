@@ -115,6 +115,7 @@ export const SourcesScreen = lazyScreen(async () => (await loadConsole()).Source
 export const SourceFormScreen = lazyScreen(async () => (await loadConsole()).SourceFormScreen);
 export const SourceImportScreen = lazyScreen(async () => (await loadConsole()).SourceImportScreen);
 export const ActivityScreen = lazyScreen(async () => (await loadConsole()).ActivityScreen);
+export const SessionsScreen = lazyScreen(async () => (await loadConsole()).SessionsScreen);
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

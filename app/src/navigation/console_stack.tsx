@@ -13,6 +13,7 @@ import {
   ArticleFormScreen,
   SourceFormScreen,
   SourceImportScreen,
+  SessionsScreen,
   SourcesScreen,
 } from './console_screens';
 import type { RootScreenName, RootScreenProps, RootStackParamList } from './types';
@@ -31,6 +32,7 @@ export const CONSOLE_SCREENS: {
   SourceForm: SourceFormScreen,
   SourceImport: SourceImportScreen,
   AdminActivity: ActivityScreen,
+  AdminSessions: SessionsScreen,
 };
 
 type RootStack = ReturnType<typeof createNativeStackNavigator<RootStackParamList>>;

@@ -65,6 +65,9 @@ export function stateFromPath(path: string): PartialState<NavigationState<RootSt
   if (second === 'activity' && third === undefined) {
     return stack(home, dashboard, { name: 'AdminActivity' });
   }
+  if (second === 'sessions' && third === undefined) {
+    return stack(home, dashboard, { name: 'AdminSessions' });
+  }
   return stack(home);
 }
 
@@ -97,6 +100,8 @@ export function pathFromState(state: AnyState): string {
       return '/admin/sources';
     case 'AdminActivity':
       return '/admin/activity';
+    case 'AdminSessions':
+      return '/admin/sessions';
     default:
       return '/';
   }

@@ -19,6 +19,7 @@ export type RootStackParamList = {
   SourceForm: { source?: Source; regions: readonly Region[] };
   SourceImport: { regions: readonly Region[] };
   AdminActivity: undefined;
+  AdminSessions: undefined;
 };
 
 export type RootScreenName = keyof RootStackParamList;

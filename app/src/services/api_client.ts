@@ -10,6 +10,7 @@ import {
 } from '../models/json_members';
 import { LocalDateTime } from '../models/local_date_time';
 import { activityFromJson, type Activity } from '../models/activity';
+import { adminSessionFromJson, type AdminSession } from '../models/admin_session';
 import { Region, RegionsResult } from '../models/region';
 import { StoryReport } from '../models/story_report';
 import {
@@ -375,6 +376,22 @@ export class ApiClient {
     return requiredArray(answer, 'items').map((element, index) =>
       activityFromJson(requireObject(element, `Activity ${index}`)),
     );
+  }
+
+  /** The signed-in administrator's own sessions, latest used first. */
+  async adminSessions(): Promise<AdminSession[]> {
+    const answer = requireObject(
+      await this._send('GET', '/api/admin/sessions', { auth: true }),
+      'The session list',
+    );
+    return requiredArray(answer, 'items').map((element, index) =>
+      adminSessionFromJson(requireObject(element, `Session ${index}`)),
+    );
+  }
+
+  /** Ends one session; its token is refused from then on. */
+  async endSession(id: string): Promise<void> {
+    await this._send('DELETE', `/api/admin/sessions/${encodeURIComponent(id)}`, { auth: true });
   }
 
   /** Every current administrator's name, for the activity filter. */

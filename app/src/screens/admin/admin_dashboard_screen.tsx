@@ -72,6 +72,12 @@ function Dashboard({ navigation, route }: Props) {
           testID="activity-button"
         />
         <BarAction
+          tooltip="Sessions"
+          icon="devices"
+          onPress={() => navigation.navigate('AdminSessions')}
+          testID="sessions-button"
+        />
+        <BarAction
           tooltip="Fetch latest from sources"
           busyLabel={state._syncing ? 'Fetching from sources' : undefined}
           icon="cloud-sync-outline"
