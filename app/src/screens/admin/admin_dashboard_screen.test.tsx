@@ -471,6 +471,7 @@ describe('AdminDashboardScreen sync', () => {
       ['Back', back],
       ['Sources', back],
       ['Activity', back],
+      ['Sessions', back],
       ['Fetch latest from sources', back],
       ['Log out', back],
     ]);
