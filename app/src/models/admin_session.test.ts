@@ -23,6 +23,10 @@ describe('deviceOf', () => {
       'Safari on Mac',
       'Mozilla/5.0 (Macintosh; Intel Mac OS X 14_5) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Safari/605.1.15',
     ],
+    [
+      'Chrome on Linux',
+      'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/131.0.0.0 Safari/537.36',
+    ],
     ['The Corvane app', 'okhttp/4.9.2'],
     ['A browser on Windows', 'Mozilla/5.0 (Windows NT 10.0)'],
     ['An unknown browser or device', ''],
