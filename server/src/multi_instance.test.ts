@@ -179,7 +179,7 @@ describe('three instances on one PostgreSQL database', () => {
     assert.deepEqual(outcomes[0], outcomes[1]);
     assert.equal(feeds.requests.length - fetchedBefore, 3);
 
-    // 300 parallel wrong guesses spread over the three get the single-instance limit of tries.
+    // 300 parallel wrong guesses spread over the three get the single instance's free tries.
     const guesses = await Promise.all(
       Array.from({ length: 300 }, (_, n) => login(instances[n % 3]!.url, `wrong-guess-${n}`)),
     );
@@ -195,9 +195,10 @@ describe('three instances on one PostgreSQL database', () => {
       [],
       'every guess is checked, refused by the limit, or turned away',
     );
-    assert.ok(checked <= 10, `${checked} guesses were checked against a limit of 10`);
-    // Whatever was turned away, exactly the limit of tries is left for the guesses that follow.
-    for (let n = checked; n < 10; n++) {
+    // Three failures are free, then each waits after the one before, on every instance alike.
+    assert.ok(checked <= 3, `${checked} guesses were checked against three free tries`);
+    // Whatever was turned away, exactly the free tries are left for the guesses that follow.
+    for (let n = checked; n < 3; n++) {
       assert.equal((await login(instances[n % 3]!.url, `late-guess-${n}`)).status, 401);
     }
     assert.equal((await login(a, 'one-guess-too-many')).status, 429);
