@@ -19,6 +19,7 @@ export const ICON_NAMES: readonly string[] = [
   'cloud-off-outline',
   'cloud-sync-outline',
   'content-copy',
+  'devices',
   'eye',
   'eye-off',
   'file-export-outline',

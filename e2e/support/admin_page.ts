@@ -71,6 +71,13 @@ async function openSources(page: Page, baseUrl: string): Promise<void> {
   await page.getByTestId('add-source-button').waitFor();
 }
 
+/** The Sessions screen, reached from the dashboard's bar, once its rows are drawn. */
+export async function openSessions(page: Page, baseUrl: string): Promise<void> {
+  await openDashboard(page, baseUrl);
+  await page.getByRole('button', { name: 'Sessions', exact: true }).click();
+  await page.getByTestId('session-row').first().waitFor();
+}
+
 /** Every console screen, each with how to reach it from a fresh page of the app at `baseUrl`. */
 export function consoleScreens(
   baseUrl: () => string,
@@ -118,6 +125,18 @@ export function consoleScreens(
         await openDashboard(page, baseUrl());
         await page.getByRole('button', { name: 'Administrators', exact: true }).click();
         await page.getByTestId('administrator-row').first().waitFor();
+      },
+    },
+    {
+      screen: 'the sessions screen',
+      open: (page) => openSessions(page, baseUrl()),
+    },
+    {
+      screen: 'asking to end a session',
+      open: async (page) => {
+        await openSessions(page, baseUrl());
+        await page.getByTestId('end-session').first().click();
+        await page.getByText('End this session?', { exact: true }).waitFor();
       },
     },
     {

@@ -245,6 +245,43 @@ async function staticFiles(server: Running, durationMs: number): Promise<number[
 
 type Send = (connection: number, n: number) => Promise<number>;
 
+/** The address the real administrator logs in from, and has logged in from before. */
+const HOME = { 'x-forwarded-for': '192.0.2.50' };
+const REAL_LOGINS = 8;
+
+/** The real administrator's logins from their own address, one after another. */
+async function realLogins(server: Running): Promise<{ ms: number[]; statuses: number[] }> {
+  const latencies: number[] = [];
+  const statuses: number[] = [];
+  for (let n = 0; n < REAL_LOGINS; n++) {
+    const started = performance.now();
+    const answer = await post(`${server.url}/api/admin/login`, ADMIN, HOME);
+    latencies.push(performance.now() - started);
+    statuses.push(answer.status);
+  }
+  return { ms: latencies, statuses };
+}
+
+function loginFigures({ ms: latencies, statuses }: { ms: number[]; statuses: number[] }): string {
+  const ok = statuses.filter((status) => status === 200).length;
+  return `${ms(median(latencies))} median, ${ms(Math.max(...latencies))} worst (${ok} of ${statuses.length} answered 200)`;
+}
+
+/** The real administrator's logins while `FLOOD_CONNECTIONS` connections send `send`. */
+async function loginsDuringFlood(server: Running, send: Send): Promise<string> {
+  let stopped = false;
+  const flood = Promise.all(
+    Array.from({ length: FLOOD_CONNECTIONS }, async (_, connection) => {
+      for (let n = 0; !stopped; n++) await send(connection, n);
+    }),
+  );
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const during = await realLogins(server);
+  stopped = true;
+  await flood;
+  return loginFigures(during);
+}
+
 /** Static file latency while `FLOOD_CONNECTIONS` connections send `send` as fast as answered. */
 async function staticDuringFlood(server: Running, send: Send): Promise<string> {
   let stopped = false;
@@ -275,26 +312,32 @@ async function loginFlood(): Promise<string[]> {
   fs.writeFileSync(path.join(web, 'static/bundle.js'), 'x'.repeat(64 * 1024));
   const server = await startServer(['--web', web, '--trust-proxy', '127.0.0.1']);
   try {
+    // The real administrator has logged in from home before the floods; then logs in idle, and
+    // again while wrong logins from rotating addresses pour in.
+    const first = await post(`${server.url}/api/admin/login`, ADMIN, HOME);
+    if (first.status !== 200) throw new Error(`The first login answered ${first.status}.`);
     const idle = await staticFiles(server, 2000);
     const cheap = await staticDuringFlood(
       server,
       async () => (await get(`${server.url}/api/regions`)).status,
     );
-    const logins = await staticDuringFlood(
-      server,
-      async (connection, n) =>
-        (
-          await post(
-            `${server.url}/api/admin/login`,
-            { username: ADMIN.username, password: `guess-${n}` },
-            { 'x-forwarded-for': `198.51.${connection}.${n % 250}` },
-          )
-        ).status,
-    );
+    const wrongLogin: Send = async (connection, n) =>
+      (
+        await post(
+          `${server.url}/api/admin/login`,
+          { username: ADMIN.username, password: `guess-${n}` },
+          { 'x-forwarded-for': `198.51.${connection}.${n % 250}` },
+        )
+      ).status;
+    const logins = await staticDuringFlood(server, wrongLogin);
+    const realIdle = await realLogins(server);
+    const realFlood = await loginsDuringFlood(server, wrongLogin);
     return [
       `${'static file median, idle (reference)'.padEnd(46)} ${ms(median(idle))} (${idle.length} requests)`,
       `${'... during a flood of reader requests (ref.)'.padEnd(46)} ${cheap}`,
       `${'... during a flood of wrong logins'.padEnd(46)} ${logins}`,
+      `${'real login from a known address, idle (ref.)'.padEnd(46)} ${loginFigures(realIdle)}`,
+      `${`... during wrong logins from ${FLOOD_CONNECTIONS} addresses`.padEnd(46)} ${realFlood}`,
     ];
   } finally {
     await server.stop();

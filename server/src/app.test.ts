@@ -175,6 +175,7 @@ describe('OpenAPI', () => {
     );
     assert.deepEqual(operations.sort(), [
       'DELETE /api/admin/admins/{username}',
+      'DELETE /api/admin/sessions/{id}',
       'DELETE /api/admin/sources/{id}',
       'GET /api/admin/activity',
       'GET /api/admin/admins',
@@ -183,6 +184,7 @@ describe('OpenAPI', () => {
       'GET /api/admin/news/{id}/reports',
       'GET /api/admin/news/{id}/revisions',
       'GET /api/admin/session',
+      'GET /api/admin/sessions',
       'GET /api/admin/sources',
       'GET /api/admin/sources/export',
       'GET /api/news',

@@ -15,8 +15,14 @@ export class HttpError extends Error {
 export class TooManyLogins extends HttpError {
   readonly retryAfterSeconds: number;
   constructor(waitMs: number) {
-    const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
-    super(429, Messages.tooManyLogins(minutes));
+    const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+    // The growing delays between failures are seconds long; the limits' waits minutes.
+    super(
+      429,
+      seconds < 60
+        ? Messages.tooManyLoginsSoon(seconds)
+        : Messages.tooManyLogins(Math.ceil(waitMs / 60_000)),
+    );
     this.name = 'TooManyLogins';
     this.retryAfterSeconds = Math.max(1, Math.ceil(waitMs / 1000));
   }
@@ -49,6 +55,7 @@ export const Messages = {
   loginBusy: 'The news server is busy with other logins. Try again in a moment.',
   feedFault: 'The feed could not be processed on the news server (details are in its log).',
   roleRefused: 'Your role does not allow this.',
+  unknownSession: 'There is no such session; it may have ended already.',
   nothingToChange: 'Give the role or the regions to change.',
   regionsOnlyForEditors: 'Only an editor can be limited to regions.',
   noRegions: 'An editor limited to regions needs at least one region.',
@@ -72,6 +79,9 @@ export const Messages = {
   },
   tooManyChanges(seconds: number): string {
     return `This session made too many changes in a short time. Try again in ${seconds} ${seconds === 1 ? 'second' : 'seconds'}.`;
+  },
+  tooManyLoginsSoon(seconds: number): string {
+    return `Too many failed logins. Try again in ${seconds} ${seconds === 1 ? 'second' : 'seconds'}.`;
   },
   tooManyLogins(minutes: number): string {
     return `Too many failed logins. Try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`;

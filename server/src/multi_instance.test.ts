@@ -8,6 +8,7 @@ import { rssFeed, startFeedServer, xmlHandler, type FeedServer } from './testing
 import { BIN, startServerProcess, type ServerProcess } from './testing/child.ts';
 import { ADMIN, tempDir } from './testing/helpers.ts';
 import { testDatabaseUrl } from './testing/postgres.ts';
+import { DEFAULT_LOGIN_LIMITS } from './services/login_limiter.ts';
 
 // Three real server processes on one PostgreSQL database, as three hosts behind a load balancer
 // would run them.
@@ -179,10 +180,13 @@ describe('three instances on one PostgreSQL database', () => {
     assert.deepEqual(outcomes[0], outcomes[1]);
     assert.equal(feeds.requests.length - fetchedBefore, 3);
 
-    // 300 parallel wrong guesses spread over the three get the single-instance limit of tries.
+    // 300 parallel wrong guesses spread over the three get the single instance's free tries,
+    // and then only as many as the delays after them let through while the flood lasted.
+    const floodStarted = Date.now();
     const guesses = await Promise.all(
       Array.from({ length: 300 }, (_, n) => login(instances[n % 3]!.url, `wrong-guess-${n}`)),
     );
+    const floodMs = Date.now() - floodStarted;
     const statuses = guesses.map((guess) => guess.status);
     const checked = statuses.filter((status) => status === 401).length;
     // On a loaded machine a guess may wait too long for a database connection and be turned
@@ -195,12 +199,19 @@ describe('three instances on one PostgreSQL database', () => {
       [],
       'every guess is checked, refused by the limit, or turned away',
     );
-    assert.ok(checked <= 10, `${checked} guesses were checked against a limit of 10`);
-    // Whatever was turned away, exactly the limit of tries is left for the guesses that follow.
-    for (let n = checked; n < 10; n++) {
-      assert.equal((await login(instances[n % 3]!.url, `late-guess-${n}`)).status, 401);
+    let allowed = 3;
+    for (let waited = 0, n = 3; n < DEFAULT_LOGIN_LIMITS.delaysMs.length; n++) {
+      waited += DEFAULT_LOGIN_LIMITS.delaysMs[n]!;
+      if (waited <= floodMs) allowed++;
     }
-    assert.equal((await login(a, 'one-guess-too-many')).status, 429);
+    assert.ok(checked <= allowed, `${checked} guesses were checked in ${floodMs} ms`);
+    // Guesses that follow are checked until one has to wait; then so does the right password,
+    // from another instance, asked at once.
+    let refused = false;
+    for (let n = 0; n < 6 && !refused; n++) {
+      refused = (await login(a, `late-guess-${n}`)).status === 429;
+    }
+    assert.ok(refused, 'a guess waits after the free ones');
     assert.equal((await login(b)).status, 429, 'even the right password waits now');
 
     // A password change ends the sessions on every instance.

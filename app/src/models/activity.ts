@@ -36,6 +36,8 @@ export const ACTIVITY_ACTIONS = [
   'admin.add',
   'admin.role',
   'admin.remove',
+  'login.fail',
+  'session.end',
 ] as const;
 
 export type ActivityAction = (typeof ACTIVITY_ACTIONS)[number];
@@ -122,4 +124,6 @@ export const ACTIVITY_ACTION_LABELS: Readonly<Record<ActivityAction, string>> = 
   'admin.add': 'Administrator added',
   'admin.role': 'Administrator role changed',
   'admin.remove': 'Administrator removed',
+  'login.fail': 'Failed logins',
+  'session.end': 'Session ended',
 };

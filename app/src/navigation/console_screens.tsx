@@ -8,5 +8,6 @@ export {
   ArticleFormScreen,
   SourceFormScreen,
   SourceImportScreen,
+  SessionsScreen,
   SourcesScreen,
 } from '../screens/admin/console';

@@ -121,6 +121,7 @@ export const AdministratorsScreen = lazyScreen(
 export const AdministratorFormScreen = lazyScreen(
   async () => (await loadConsole()).AdministratorFormScreen,
 );
+export const SessionsScreen = lazyScreen(async () => (await loadConsole()).SessionsScreen);
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

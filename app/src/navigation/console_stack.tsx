@@ -15,6 +15,7 @@ import {
   ArticleFormScreen,
   SourceFormScreen,
   SourceImportScreen,
+  SessionsScreen,
   SourcesScreen,
 } from './console_screens';
 import type { RootScreenName, RootScreenProps, RootStackParamList } from './types';
@@ -35,6 +36,7 @@ export const CONSOLE_SCREENS: {
   AdminActivity: ActivityScreen,
   AdminAdministrators: AdministratorsScreen,
   AdministratorForm: AdministratorFormScreen,
+  AdminSessions: SessionsScreen,
 };
 
 type RootStack = ReturnType<typeof createNativeStackNavigator<RootStackParamList>>;

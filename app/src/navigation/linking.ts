@@ -70,6 +70,9 @@ export function stateFromPath(path: string): PartialState<NavigationState<RootSt
   if (second === 'administrators' && third === undefined) {
     return stack(home, dashboard, { name: 'AdminAdministrators' });
   }
+  if (second === 'sessions' && third === undefined) {
+    return stack(home, dashboard, { name: 'AdminSessions' });
+  }
   return stack(home);
 }
 
@@ -105,6 +108,8 @@ export function pathFromState(state: AnyState): string {
     case 'AdminAdministrators':
     case 'AdministratorForm':
       return '/admin/administrators';
+    case 'AdminSessions':
+      return '/admin/sessions';
     default:
       return '/';
   }

@@ -23,6 +23,7 @@ export type RootStackParamList = {
   AdminAdministrators: undefined;
   /** `administrator` names the one whose role changes (none: a new administrator). */
   AdministratorForm: { administrator?: Administrator; regions: readonly Region[] };
+  AdminSessions: undefined;
 };
 
 export type RootScreenName = keyof RootStackParamList;

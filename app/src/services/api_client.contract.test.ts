@@ -384,3 +384,37 @@ describe('the console sources and activity', () => {
     }
   }, 60_000);
 });
+
+describe('the console sessions', () => {
+  it('lists this administrator\u2019s sessions with this one marked, and ends another', async () => {
+    const other = new ApiClient(origin, { fetch: undiciFetch });
+    other.token = (await other.login(ADMIN.username, ADMIN.password)).token;
+    client.token = (await client.login(ADMIN.username, ADMIN.password)).token;
+    const sessions = await client.adminSessions();
+    const mine = sessions.filter((session) => session.isCurrent);
+    expect(mine).toHaveLength(1);
+    expect(mine[0]?.username).toBe(ADMIN.username);
+    expect(mine[0]?.lastAddress).toMatch(/127\.0\.0\.1/);
+    const theirs = (await other.adminSessions()).find((session) => session.isCurrent);
+    expect(theirs).toBeDefined();
+    expect(theirs?.id).not.toBe(mine[0]?.id);
+    await client.endSession(theirs!.id);
+    const refused = await other.adminSessions().catch((error: unknown) => error);
+    expect((refused as ApiException).statusCode).toBe(401);
+    const again = await client.endSession(theirs!.id).catch((error: unknown) => error);
+    expect(again).toBeInstanceOf(ApiException);
+    expect((again as ApiException).message).toBe(
+      'There is no such session; it may have ended already.',
+    );
+  });
+
+  it('reads failed logins in the log as one row with their count', async () => {
+    const stranger = new ApiClient(origin, { fetch: undiciFetch });
+    for (let n = 0; n < 2; n++) {
+      await stranger.login('nobody-here', 'wrong-password').catch(() => undefined);
+    }
+    client.token = (await client.login(ADMIN.username, ADMIN.password)).token;
+    const log = await client.adminActivity({ admin: 'nobody-here', action: 'login.fail' });
+    expect(log.map((row) => row.description)).toEqual(['Failed to log in 2 times.']);
+  });
+});

@@ -17,6 +17,7 @@ import {
   type AdminRole,
   type Administrator,
 } from '../models/admin';
+import { adminSessionFromJson, type AdminSession } from '../models/admin_session';
 import { Region, RegionsResult } from '../models/region';
 import { StoryReport } from '../models/story_report';
 import { storyRevisionFromJson, type StoryRevision } from '../models/story_revision';
@@ -446,6 +447,22 @@ export class ApiClient {
     return requiredArray(answer, 'items').map((element, index) =>
       activityFromJson(requireObject(element, `Activity ${index}`)),
     );
+  }
+
+  /** The signed-in administrator's own sessions, latest used first. */
+  async adminSessions(): Promise<AdminSession[]> {
+    const answer = requireObject(
+      await this._send('GET', '/api/admin/sessions', { auth: true }),
+      'The session list',
+    );
+    return requiredArray(answer, 'items').map((element, index) =>
+      adminSessionFromJson(requireObject(element, `Session ${index}`)),
+    );
+  }
+
+  /** Ends one session; its token is refused from then on. */
+  async endSession(id: string): Promise<void> {
+    await this._send('DELETE', `/api/admin/sessions/${encodeURIComponent(id)}`, { auth: true });
   }
 
   /** Every current administrator's name, for the activity filter. */

@@ -1225,9 +1225,11 @@ const cases: ContractCase[] = [
       await sessions.create(token('a1'), alice, at(0));
       await sessions.create(token('a2'), alice, at(10));
       await sessions.create(token('b1'), bob, at(20));
-      await sessions.create(token('b2'), bob, at(5));
+      const b2 = await sessions.create(token('b2'), bob, at(5));
       await sessions.touch(token('b2'), at(40));
       assert.deepEqual(await sessions.find(token('b2')), {
+        id: b2,
+        lastAddress: '',
         adminId: bob,
         username: 'bob',
         createdAt: at(5),
@@ -1247,6 +1249,114 @@ const cases: ContractCase[] = [
       assert.notEqual(await sessions.find(token('b2')), null);
       await sessions.deleteForAdmin(bob);
       assert.equal(await sessions.find(token('b2')), null);
+    },
+  },
+  {
+    name: 'lists sessions with where they were used from, and ends one by its id alone',
+    async run({ store }) {
+      const { admins, sessions } = store.repos;
+      const alice = await admins.create('alice', 'hash-a');
+      const bob = await admins.create('bob', 'hash-b');
+      const token = (text: string) => createHash('sha256').update(text).digest();
+      const phone = { userAgent: 'Phone/1', address: '198.51.100.1' };
+      const a1 = await sessions.create(token('a1'), alice, at(1), phone);
+      const a2 = await sessions.create(token('a2'), alice, at(2), {
+        userAgent: 'Desk/2',
+        address: '::1',
+      });
+      const b1 = await sessions.create(token('b1'), bob, at(3), phone);
+      assert.equal(new Set([a1, a2, b1]).size, 3);
+      assert.doesNotMatch(a1, /^[0-9a-f]{64}$/, 'not the token hash');
+      await sessions.touch(token('a1'), at(9), '203.0.113.4');
+      await sessions.touch(token('a2'), at(4));
+      const rows = (list: Awaited<ReturnType<typeof sessions.list>>) =>
+        list.map((s) => [
+          s.id,
+          s.username,
+          s.userAgent,
+          s.loginAddress,
+          s.lastAddress,
+          s.lastUsedAt,
+        ]);
+      assert.deepEqual(rows(await sessions.list(alice)), [
+        [a1, 'alice', 'Phone/1', '198.51.100.1', '203.0.113.4', at(9)],
+        [a2, 'alice', 'Desk/2', '::1', '::1', at(4)],
+      ]);
+      assert.deepEqual(
+        (await sessions.list(null)).map((s) => s.id),
+        [a1, a2, b1],
+      );
+      assert.equal((await sessions.find(token('a1')))?.lastAddress, '203.0.113.4');
+      assert.equal((await sessions.findById(b1))?.adminId, bob);
+      assert.equal(await sessions.findById('no-such-id'), null);
+      assert.equal(await sessions.deleteById(a1), true);
+      assert.equal(await sessions.deleteById(a1), false);
+      assert.equal(await sessions.find(token('a1')), null);
+      assert.notEqual(await sessions.find(token('a2')), null);
+    },
+  },
+  {
+    name: 'counts repeated activity into one row per administrator and address within a window',
+    async run({ store }) {
+      const { activity } = store.repos;
+      const failure = (minute: number, admin: string, address: string) => ({
+        at: at(minute),
+        admin,
+        address,
+        action: 'login.fail' as const,
+        subject: null,
+        fields: [],
+        note: null,
+      });
+      const since = (minute: number) => at(minute) - at(15) + at(0);
+      for (const [minute, admin, address] of [
+        [1, 'admin', '192.0.2.1'],
+        [2, 'admin', '192.0.2.1'],
+        [3, 'admin', '192.0.2.2'],
+        [4, 'Admin', '192.0.2.1'],
+        [9, 'admin', '192.0.2.1'],
+        [30, 'admin', '192.0.2.1'],
+      ] as const) {
+        await activity.recordCounted(failure(minute, admin, address), since(minute));
+      }
+      // Another action of the same administrator and address is never counted in.
+      await activity.record({ ...failure(31, 'admin', '192.0.2.1'), action: 'login' });
+      await activity.recordCounted(failure(32, 'admin', '192.0.2.1'), since(32));
+      const rows = await activity.list({ admin: null, action: null, limit: 20, offset: 0 });
+      assert.deepEqual(
+        rows.map((row) => [row.at, row.admin, row.address, row.action, row.note]),
+        [
+          [at(32), 'admin', '192.0.2.1', 'login.fail', '2'],
+          [at(31), 'admin', '192.0.2.1', 'login', null],
+          [at(9), 'admin', '192.0.2.1', 'login.fail', '3'],
+          [at(4), 'Admin', '192.0.2.1', 'login.fail', '1'],
+          [at(3), 'admin', '192.0.2.2', 'login.fail', '1'],
+        ],
+      );
+    },
+  },
+  {
+    name: 'slows attempts by a schedule and remembers where an account logged in',
+    async run({ store }) {
+      const { loginAttempts } = store.repos;
+      const key = { key: 'k', limit: 10, delaysMs: [0, 0, 1000, 5000] };
+      const answers = [];
+      for (const now of [0, 0, 0, 999, 1000, 1000, 6000, 6000]) {
+        answers.push(
+          await loginAttempts.reserve(`at-${now}-${answers.length}`, [key], now, 60_000),
+        );
+      }
+      assert.deepEqual(answers, [0, 0, 1000, 1000, 0, 6000, 0, 11_000]);
+      // A refused attempt is not recorded under any key, a delayed one neither.
+      const other = { key: 'other', limit: 10 };
+      assert.equal(await loginAttempts.reserve('x', [other, key], 6001, 60_000), 11_000);
+      assert.equal(await loginAttempts.reserve('y', [other], 6001, 60_000), 0);
+      assert.equal(await loginAttempts.lastSuccess('home'), null);
+      await loginAttempts.rememberSuccess('home', 5000);
+      await loginAttempts.rememberSuccess('home', 4000);
+      assert.equal(await loginAttempts.lastSuccess('home'), 5000, 'the latest kept');
+      await loginAttempts.rememberSuccess('home', 2 ** 45);
+      assert.equal(await loginAttempts.lastSuccess('home'), 2 ** 45);
     },
   },
   {

@@ -184,6 +184,8 @@ export const ACTIVITY_ACTIONS = [
   'admin.add',
   'admin.role',
   'admin.remove',
+  'login.fail',
+  'session.end',
 ] as const;
 
 export type ActivityAction = (typeof ACTIVITY_ACTIONS)[number];
@@ -252,8 +254,29 @@ export interface AdminRecord extends AdminAccess {
 export type AdminChange = 'done' | 'missing' | 'last-owner';
 
 export interface SessionRecord extends AdminAccess {
+  /** Names the session to its administrator; unlike the token's hash, of no use for logging in. */
+  id: string;
   adminId: number;
   username: string;
+  createdAt: Micros;
+  lastUsedAt: Micros;
+  lastAddress: string;
+}
+
+/** Where a session is used from, as its requests say. */
+export interface SessionClient {
+  userAgent: string;
+  address: string;
+}
+
+/** A session as its administrator (or an owner) sees it in the list. */
+export interface SessionSummary {
+  id: string;
+  adminId: number;
+  username: string;
+  userAgent: string;
+  loginAddress: string;
+  lastAddress: string;
   createdAt: Micros;
   lastUsedAt: Micros;
 }
@@ -468,6 +491,12 @@ export interface AdminRepository {
 
 export interface ActivityRepository {
   record(entry: NewActivity): Promise<void>;
+  /**
+   * Like `record`, but when a row of the same action, administrator and address was written at
+   * or after `since`, counts this one into it instead: its note holds the count (decimal text)
+   * and its time moves to this one's. A flood of failures so writes one row, not thousands.
+   */
+  recordCounted(entry: NewActivity, since: Micros): Promise<void>;
   /** Newest first. */
   list(filter: ActivityFilter): Promise<ActivityRecord[]>;
   /** Forgets what happened before `cutoff`; returns how many rows went. */
@@ -475,9 +504,16 @@ export interface ActivityRepository {
 }
 
 export interface SessionRepository {
-  create(tokenHash: Buffer, adminId: number, now: Micros): Promise<void>;
+  /** A new session, with a fresh id of its own; answers the id. */
+  create(tokenHash: Buffer, adminId: number, now: Micros, client?: SessionClient): Promise<string>;
   find(tokenHash: Buffer): Promise<SessionRecord | null>;
-  touch(tokenHash: Buffer, now: Micros): Promise<void>;
+  /** Notes a use at `now`, and from which address when one is given. */
+  touch(tokenHash: Buffer, now: Micros, address?: string): Promise<void>;
+  /** The sessions of one administrator, or of all with null; latest used first. */
+  list(adminId: number | null): Promise<SessionSummary[]>;
+  findById(id: string): Promise<SessionSummary | null>;
+  /** Ends the session with this id; false when there was none. */
+  deleteById(id: string): Promise<boolean>;
   delete(tokenHash: Buffer): Promise<void>;
   deleteForAdmin(adminId: number): Promise<void>;
   /** Ends sessions idle since before `idleBefore` or created before `createdBefore`; returns how many. */
@@ -512,6 +548,11 @@ export interface StateRepository {
 export interface LimitedKey {
   key: string;
   limit: number;
+  /**
+   * With `n` attempts in the window, the next waits `delaysMs[n]` (the last entry past its end)
+   * after the latest of them: the first failures cost nothing, later ones ever more.
+   */
+  delaysMs?: readonly number[];
 }
 
 /** Login attempts counted in the store, so every instance (and every parallel request) shares one count. */
@@ -531,6 +572,10 @@ export interface LoginAttemptRepository {
   succeeded(attempt: string, clearKey: string): Promise<void>;
   /** Drops attempts at or before `before`; they no longer count. */
   prune(before: number): Promise<void>;
+  /** Notes a successful login under `key` (a hash naming an address and an account) at `at` ms. */
+  rememberSuccess(key: string, at: number): Promise<void>;
+  /** When the latest successful login under `key` was (ms), or null if none is remembered. */
+  lastSuccess(key: string): Promise<number | null>;
 }
 
 /** A feed refresh as every instance sees it. */

@@ -72,7 +72,7 @@ describe('POST /api/admin/login', () => {
 
   it('limits failed logins per address and user without locking out other addresses', async (t) => {
     const app = await testApp(t, {
-      loginLimits: { perAccount: 3, perAddress: 5, windowMs: 15 * 60_000 },
+      loginLimits: { perAccount: 3, perAddress: 5, delaysMs: [], windowMs: 15 * 60_000 },
     });
     const attempt = (password: string, remoteAddress: string, username = ADMIN.username) =>
       app.inject({
@@ -96,7 +96,7 @@ describe('POST /api/admin/login', () => {
 
   it('counts failed logins by the client a trusted proxy names, and only a trusted one', async (t) => {
     const app = await testApp(t, {
-      loginLimits: { perAccount: 3, perAddress: 5, windowMs: 15 * 60_000 },
+      loginLimits: { perAccount: 3, perAddress: 5, delaysMs: [], windowMs: 15 * 60_000 },
       trustedProxies: ['127.0.0.1'],
     });
     const attempt = (password: string, remoteAddress: string, forwardedFor: string) =>
@@ -151,19 +151,21 @@ describe('POST /api/admin/login', () => {
 });
 
 describe('a login flood', () => {
-  it('is told the server is busy past the hashing queue, and a real login gets through after', async (t) => {
-    // The 150 reach the queue together only where counting an attempt takes no round trip;
-    // over PostgreSQL they arrive spread out, and those that come after a hash finished get in.
-    const app = await testApp(t, { store: 'sqlite' });
-    const answers = await Promise.all(
-      Array.from({ length: 150 }, (_, n) =>
-        app.inject({
-          method: 'POST',
-          url: '/api/admin/login',
-          payload: { username: ADMIN.username, password: `guess-${n}` },
-          remoteAddress: `198.51.100.${n}`,
-        }),
-      ),
+  it('is told the server is busy past the hashing queue, and the real administrator gets through', async (t) => {
+    // Without delays and a cap per user name, so the flood reaches the hashing queue at all.
+    const app = await testApp(t, { store: 'sqlite', loginLimits: { delaysMs: [], perUser: 1000 } });
+    const home = '192.0.2.10';
+    const login = (payload: { username: string; password: string }, remoteAddress: string) =>
+      app.inject({ method: 'POST', url: '/api/admin/login', payload, remoteAddress });
+    assert.equal((await login(ADMIN, home)).statusCode, 200);
+    // The real login comes last, when the queue is already full of guesses from 150 addresses.
+    const [real, ...answers] = await Promise.all(
+      [
+        ...Array.from({ length: 150 }, (_, n) =>
+          login({ username: ADMIN.username, password: `guess-${n}` }, `198.51.100.${n}`),
+        ),
+        login(ADMIN, home),
+      ].reverse(),
     );
     const statuses = new Map<number, number>();
     for (const answer of answers) {
@@ -176,8 +178,28 @@ describe('a login flood', () => {
     }
     assert.deepEqual([...statuses.keys()].sort(), [401, 503]);
     assert.ok((statuses.get(401) ?? 0) <= 66, `${statuses.get(401)} passwords checked`);
-    const real = await app.inject({ method: 'POST', url: '/api/admin/login', payload: ADMIN });
-    assert.equal(real.statusCode, 200);
+    assert.equal(real!.statusCode, 200);
+  });
+
+  it('slows failures for one account from many addresses, but not from its own', async (t) => {
+    const app = await testApp(t, { loginLimits: { delaysMs: [0, 0, 0, 30_000] } });
+    const home = '192.0.2.10';
+    const login = (password: string, remoteAddress: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/admin/login',
+        payload: { username: ADMIN.username, password },
+        remoteAddress,
+      });
+    assert.equal((await login(ADMIN.password, home)).statusCode, 200);
+    const answers = [];
+    for (let n = 0; n < 5; n++) answers.push((await login('nope', `198.51.100.${n}`)).statusCode);
+    assert.deepEqual(answers, [401, 401, 401, 429, 429]);
+    const slowed = await login(ADMIN.password, '203.0.113.5');
+    assert.equal(slowed.statusCode, 429, 'an address new to the account waits');
+    assert.deepEqual(slowed.json(), { error: 'Too many failed logins. Try again in 30 seconds.' });
+    assert.equal(slowed.headers['retry-after'], '30');
+    assert.equal((await login(ADMIN.password, home)).statusCode, 200, 'its own address does not');
   });
 });
 

@@ -10,6 +10,7 @@ import { formatMicros } from '../lib/time.ts';
 import { REVISION_FIELDS, type StoryRevision } from '../repositories/types.ts';
 import { activityRoutes } from './activity.ts';
 import { adminAccountRoutes, adminAccessSchema, adminAccessJson } from './admins.ts';
+import { sessionRoutes } from './sessions.ts';
 import { enforceAccess, enforceRegion } from './access.ts';
 import { sourceRoutes } from './sources.ts';
 import {
@@ -211,6 +212,7 @@ export async function adminRoutes(instance: FastifyInstance): Promise<void> {
           request.body.username,
           request.body.password,
           request.ip,
+          request.headers['user-agent'] ?? '',
         );
         await app.activity.record(
           { admin: request.body.username, address: request.ip },
@@ -220,6 +222,8 @@ export async function adminRoutes(instance: FastifyInstance): Promise<void> {
       } catch (error) {
         if (error instanceof TooManyLogins) {
           reply.header('retry-after', String(error.retryAfterSeconds));
+        } else if (error instanceof HttpError && error.statusCode === 401) {
+          await app.activity.failedLogin({ admin: request.body.username, address: request.ip });
         }
         throw error;
       }
@@ -231,7 +235,7 @@ export async function adminRoutes(instance: FastifyInstance): Promise<void> {
   await app.register(async (scope) => {
     const console = scope.withTypeProvider<TypeBoxTypeProvider>();
     console.addHook('onRequest', async (request: FastifyRequest, reply) => {
-      const session = await app.auth.authenticate(request.headers.authorization);
+      const session = await app.auth.authenticate(request.headers.authorization, request.ip);
       request.session = session;
       enforceAccess(session, request.routeOptions.config.access);
       if (!isChange(request)) return;
@@ -579,5 +583,6 @@ export async function adminRoutes(instance: FastifyInstance): Promise<void> {
     await console.register(sourceRoutes);
     await console.register(activityRoutes);
     await console.register(adminAccountRoutes);
+    await console.register(sessionRoutes);
   });
 }

@@ -35,11 +35,20 @@ export interface ActivityEntry {
   revision?: bigint | null;
 }
 
+/** Failed logins of one user name from one address within this long share one row. */
+export const FAILED_LOGINS_GROUPED_MICROS: Micros = 15 * MICROS_PER_MINUTE;
+
 /** Pruning is cheap but not free; once an hour is plenty for a retention counted in days. */
 const PRUNE_EVERY_MICROS: Micros = 3600 * 1_000_000;
 
 function quoted(subject: ActivitySubject | null): string {
   return subject === null ? '' : ` "${subject.label}"`;
+}
+
+/** " 3 times": a grouped row of failed logins keeps its count as its note. */
+function timesOf(note: string | null): string {
+  const count = Number(note ?? '1');
+  return count === 1 ? ' once' : ` ${count} times`;
 }
 
 /** The row's finished sentence, built from what was stored so old rows read the same way. */
@@ -69,6 +78,8 @@ export function describeActivity(record: ActivityRecord): string {
     'admin.add': `Added the administrator${subject}${note}`,
     'admin.role': `Changed the role of${subject}${note}`,
     'admin.remove': `Removed the administrator${subject}`,
+    'login.fail': `Failed to log in${timesOf(record.note)}`,
+    'session.end': `Ended a session of${subject}${note}`,
   };
   const sentence = sentences[record.action];
   // A note may end with its own full stop (an error sentence); never write two.
@@ -142,6 +153,19 @@ export class ActivityService {
   async record(actor: Actor, entry: ActivityEntry): Promise<void> {
     const [row] = this.rows(actor, [entry]);
     await this.repos.activity.record(row!);
+    await this.recorded();
+  }
+
+  /**
+   * A failed login, counted into the row of the same user name and address from the last
+   * `windowMicros` (one row per account and address however many guesses it took).
+   */
+  async failedLogin(
+    actor: Actor,
+    windowMicros: Micros = FAILED_LOGINS_GROUPED_MICROS,
+  ): Promise<void> {
+    const [row] = this.rows(actor, [{ action: 'login.fail' }]);
+    await this.repos.activity.recordCounted(row!, row!.at - windowMicros);
     await this.recorded();
   }
 

@@ -10,7 +10,8 @@ import {
   type SessionRecord,
 } from '../repositories/types.ts';
 import type { Clock, Micros } from '../lib/time.ts';
-import { GateFull, WorkGate } from '../lib/work_gate.ts';
+import { GateFull } from '../lib/work_gate.ts';
+import { FairGate } from '../lib/fair_gate.ts';
 import { silentLoginObserver, type LoginObserver } from '../lib/observers.ts';
 import type { LoginLimiter } from './login_limiter.ts';
 
@@ -60,7 +61,9 @@ function bearerToken(header: string | undefined): string | null {
 
 /**
  * Password checks at once, and waiting: two leave the rest of the thread pool (four threads unless
- * UV_THREADPOOL_SIZE says otherwise) to file reads; a login past the queue is told the server is busy.
+ * UV_THREADPOOL_SIZE says otherwise) to file reads; a login past the queue is told the server is
+ * busy. The queue is shared fairly (`FairGate`): a login from an address the account has logged in
+ * from goes first, the rest take turns by address.
  */
 export const HASHING = { concurrent: 2, waiting: 64 } as const;
 
@@ -72,14 +75,14 @@ export class AuthService {
   private readonly observer: LoginObserver;
   /** Verified against when the user name is unknown, so both failures cost the same time. */
   private decoyHash: Promise<string> | null = null;
-  private readonly hashing: WorkGate;
+  private readonly hashing: FairGate;
 
   constructor(
     repos: Repositories,
     clock: Clock,
     settings: SessionSettings,
     limiter: LoginLimiter,
-    hashing: WorkGate = new WorkGate(HASHING.concurrent, HASHING.waiting),
+    hashing: FairGate = new FairGate(HASHING.concurrent, HASHING.waiting),
     observer: LoginObserver = silentLoginObserver,
   ) {
     this.repos = repos;
@@ -95,19 +98,23 @@ export class AuthService {
     username: string,
     password: string,
     address: string,
+    userAgent = '',
   ): Promise<{ token: string; admin: AdminRecord }> {
+    const known = await this.limiter.isKnown(address, username);
     // Refused before it is counted: a busy server is no wrong guess.
-    if (this.hashing.isFull) throw new HttpError(503, Messages.loginBusy);
+    if (this.hashing.refuses(address, known)) throw new HttpError(503, Messages.loginBusy);
     // Counted as a failure before the password is checked, so parallel guesses cannot overrun
     // the limit; forgotten again below when it turns out right.
-    const reservation = await this.limiter.reserve(address, username);
+    const reservation = await this.limiter.reserve(address, username, known);
     if (!reservation.allowed) {
       this.observer.loginRefused();
       throw new TooManyLogins(reservation.retryAfterMs);
     }
     const admin = await this.repos.admins.findByUsername(username);
     const matches = await this.hashing
-      .run(async () => verify(admin?.passwordHash ?? (await this.decoy()), password))
+      .run(address, known, async () =>
+        verify(admin?.passwordHash ?? (await this.decoy()), password),
+      )
       .catch((error: unknown) => {
         if (error instanceof GateFull) throw new HttpError(503, Messages.loginBusy);
         return false;
@@ -119,7 +126,11 @@ export class AuthService {
     await this.limiter.succeeded(reservation);
     const token = randomBytes(32).toString('base64url');
     const now = this.clock.nowMicros();
-    await this.repos.sessions.create(tokenHash(token), admin.id, now);
+    // Kept short: a header is the client's to fill, the list only names the browser.
+    await this.repos.sessions.create(tokenHash(token), admin.id, now, {
+      userAgent: userAgent.slice(0, 400),
+      address,
+    });
     await this.repos.sessions.deleteExpired(
       now - this.settings.idleMicros,
       now - this.settings.maxMicros,
@@ -128,7 +139,7 @@ export class AuthService {
   }
 
   /** The session behind an Authorization header; a missing, unknown or expired one is a 401. */
-  async authenticate(authorization: string | undefined): Promise<SessionRecord> {
+  async authenticate(authorization: string | undefined, address?: string): Promise<SessionRecord> {
     const token = bearerToken(authorization);
     if (token === null) throw new HttpError(401, Messages.sessionExpired);
     const key = tokenHash(token);
@@ -142,7 +153,10 @@ export class AuthService {
       await this.repos.sessions.delete(key);
       throw new HttpError(401, Messages.sessionExpired);
     }
-    if (now - session.lastUsedAt > TOUCH_INTERVAL_MICROS) await this.repos.sessions.touch(key, now);
+    const moved = address !== undefined && address !== session.lastAddress;
+    if (moved || now - session.lastUsedAt > TOUCH_INTERVAL_MICROS) {
+      await this.repos.sessions.touch(key, now, address);
+    }
     return session;
   }
 

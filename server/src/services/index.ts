@@ -11,13 +11,13 @@ import { MICROS_PER_DAY, MICROS_PER_MINUTE, type Clock } from '../lib/time.ts';
 import { ActivityService } from './activity.ts';
 import { ArticleService } from './articles.ts';
 import { AuthService } from './auth.ts';
-import { DEFAULT_LOGIN_LIMITS, LoginLimiter, type LoginLimits } from './login_limiter.ts';
+import { LoginLimiter, type LoginLimits } from './login_limiter.ts';
 import { SourceService } from './sources.ts';
 
 export interface ServiceOptions {
   sessionIdleDays?: number;
   sessionMaxDays?: number;
-  loginLimits?: LoginLimits;
+  loginLimits?: Partial<LoginLimits>;
   fetcher?: Partial<FetcherOptions>;
   feedConcurrency?: number;
   /** Minutes between scheduled refreshes: the first step of a failing source's back-off. */
@@ -73,7 +73,7 @@ export function createServices(
       idleMicros: (options.sessionIdleDays ?? 7) * MICROS_PER_DAY,
       maxMicros: (options.sessionMaxDays ?? 30) * MICROS_PER_DAY,
     },
-    new LoginLimiter(repos.loginAttempts, options.loginLimits ?? DEFAULT_LOGIN_LIMITS),
+    new LoginLimiter(repos.loginAttempts, options.loginLimits ?? {}),
     undefined,
     options.observers?.logins,
   );

@@ -24,13 +24,15 @@ function waitOf(reservation: LoginReservation): number {
 
 for (const kind of STORE_KINDS) {
   describe(`LoginLimiter (${kind} store)`, () => {
-    // Three failures of "Admin" from 10.0.0.1 at 0 s, 10 s and 20 s, in a 60 s window.
+    // Three failures of "Admin" from 10.0.0.1 at 0 s, 10 s and 20 s, in a 60 s window; the
+    // third is the last free one, so a fourth from anywhere waits a second after it.
     const waits: [number, string, string, number][] = [
       [20_000, '10.0.0.1', 'admin', 40_000],
       [59_999, '10.0.0.1', 'ADMIN', 1],
       [60_000, '10.0.0.1', 'admin', 0],
       [60_000, '10.0.0.1', 'other', 0],
-      [20_000, '10.0.0.2', 'admin', 0],
+      [20_000, '10.0.0.2', 'admin', 1000],
+      [21_000, '10.0.0.2', 'admin', 0],
       [60_000, '10.0.0.2', 'admin', 0],
     ];
     for (const [at, address, username, wait] of waits) {
@@ -39,7 +41,7 @@ for (const kind of STORE_KINDS) {
         let now = 0;
         const limiter = new LoginLimiter(
           store!.repos.loginAttempts,
-          { perAccount: 3, perAddress: 100, windowMs: 60_000 },
+          { perAccount: 3, perAddress: 100, delaysMs: [0, 0, 0, 1000], windowMs: 60_000 },
           () => now,
         );
         for (const failedAt of [0, 10_000, 20_000]) {
@@ -69,7 +71,12 @@ for (const kind of STORE_KINDS) {
     });
 
     it('lets no more parallel guesses through than the limit, over one instance or three', async (t) => {
-      const limits: LoginLimits = { perAccount: 10, perAddress: 30, windowMs: 60_000 };
+      const limits: Partial<LoginLimits> = {
+        perAccount: 10,
+        perAddress: 30,
+        delaysMs: [],
+        windowMs: 60_000,
+      };
       const instances = await stores(t, kind, 3);
       const limiters = instances.map((s) => new LoginLimiter(s.repos.loginAttempts, limits));
       const guesses = await Promise.all(
@@ -99,6 +106,64 @@ for (const kind of STORE_KINDS) {
       assert.equal((await limiter.reserve('10.1.1.243', 'x')).allowed, false, 'the newest kept');
       now = 60_000;
       assert.equal((await limiter.reserve('10.1.1.243', 'x')).allowed, true, 'window passed');
+    });
+
+    it('lets the first failures through at once and slows the later ones', async (t) => {
+      const [store] = await stores(t, kind);
+      let now = 0;
+      const limiter = new LoginLimiter(
+        store!.repos.loginAttempts,
+        { perAccount: 100, perAddress: 100, delaysMs: [0, 0, 0, 1000, 5000], windowMs: 600_000 },
+        () => now,
+      );
+      // [when, wait answered]: three free, then a second after the third, then five after each.
+      const steps: [number, number][] = [
+        [0, 0],
+        [0, 0],
+        [0, 0],
+        [0, 1000],
+        [999, 1],
+        [1000, 0],
+        [1000, 5000],
+        [6000, 0],
+        [6000, 5000],
+        [11_000, 0],
+      ];
+      const answered = [];
+      for (const [at] of steps) {
+        now = at;
+        answered.push([at, waitOf(await limiter.reserve('10.0.0.1', 'admin'))]);
+      }
+      assert.deepEqual(answered, steps);
+    });
+
+    it('spares an address the account logged in from when a flood of others is slowed', async (t) => {
+      const [store] = await stores(t, kind);
+      let now = 1_000_000;
+      const limiter = new LoginLimiter(
+        store!.repos.loginAttempts,
+        { perUser: 20, knownForMs: 3_600_000, windowMs: 600_000 },
+        () => now,
+      );
+      const home = await limiter.reserve('198.51.100.7', 'Admin');
+      assert.ok(home.allowed);
+      await limiter.succeeded(home);
+      now += 1000;
+      for (let n = 0; n < 40; n++) await limiter.reserve(`10.2.0.${n}`, 'admin');
+      const newcomer = await limiter.reserve('10.3.0.1', 'admin');
+      assert.equal(newcomer.allowed, false, 'an address new to the account waits its turn');
+      const cases: [string, string, boolean][] = [
+        ['198.51.100.7', 'admin', true],
+        ['198.51.100.7', 'other', false],
+        ['10.3.0.1', 'admin', false],
+      ];
+      for (const [address, username, known] of cases) {
+        assert.equal(await limiter.isKnown(address, username), known, `${address} ${username}`);
+        const attempt = await limiter.reserve(address, username, known);
+        assert.equal(attempt.allowed, known || username === 'other', `${address} ${username}`);
+      }
+      now += 3_600_000;
+      assert.equal(await limiter.isKnown('198.51.100.7', 'admin'), false, 'forgotten in time');
     });
   });
 }

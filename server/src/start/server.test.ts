@@ -395,7 +395,8 @@ describe('the corvane-server process', () => {
       });
       statuses.push(response.status);
     }
-    assert.deepEqual(statuses, [...Array(10).fill(401), 429]);
+    // Three failures are free; the fourth, on whichever worker, waits after the third.
+    assert.deepEqual(statuses, [...Array(3).fill(401), ...Array(8).fill(429)]);
 
     server.child.kill('SIGKILL');
     await server.exited;

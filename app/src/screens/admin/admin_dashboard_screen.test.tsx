@@ -472,6 +472,7 @@ describe('AdminDashboardScreen sync', () => {
       ['Sources', back],
       ['Activity', back],
       ['Administrators', back],
+      ['Sessions', back],
       ['Fetch latest from sources', back],
       ['Log out', back],
     ]);

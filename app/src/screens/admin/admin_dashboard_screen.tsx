@@ -86,6 +86,12 @@ function Dashboard({ navigation, route }: Props) {
             testID="administrators-button"
           />
         )}
+        <BarAction
+          tooltip="Sessions"
+          icon="devices"
+          onPress={() => navigation.navigate('AdminSessions')}
+          testID="sessions-button"
+        />
         {canFetch && (
           <BarAction
             tooltip="Fetch latest from sources"

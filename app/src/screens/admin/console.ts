@@ -8,4 +8,5 @@ export { AdministratorsScreen } from './administrators_screen';
 export { ArticleFormScreen } from './article_form_screen';
 export { SourceFormScreen } from './source_form_screen';
 export { SourceImportScreen } from './source_import_screen';
+export { SessionsScreen } from './sessions_screen';
 export { SourcesScreen } from './sources_screen';

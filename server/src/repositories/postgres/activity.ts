@@ -2,6 +2,7 @@ import type pg from 'pg';
 import type { ActivityFilter, ActivityRecord, ActivityRepository, NewActivity } from '../types.ts';
 import type { Micros } from '../../lib/time.ts';
 import { toRecord, type ActivityRow } from '../activity_rows.ts';
+import { inTransaction } from './connection.ts';
 
 const COLUMNS = `id, at, admin, address, action, subject_kind AS "subjectKind",
   subject_id AS "subjectId", subject_label AS "subjectLabel", fields, note,
@@ -40,6 +41,31 @@ export class PgActivityRepository implements ActivityRepository {
 
   async record(entry: NewActivity): Promise<void> {
     await insertActivity(this.pool, entry);
+  }
+
+  async recordCounted(entry: NewActivity, since: Micros): Promise<void> {
+    // Locked by the row's group, so two instances counting at once never both insert.
+    await inTransaction(this.pool, async (client) => {
+      await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 1))', [
+        JSON.stringify([entry.admin, entry.action, entry.address]),
+      ]);
+      const { rows } = await client.query<{ id: bigint; note: string | null }>(
+        `SELECT id, note FROM activity
+         WHERE admin = $1 AND action = $2 AND address = $3 AND at >= $4
+         ORDER BY at DESC, id DESC LIMIT 1`,
+        [entry.admin, entry.action, entry.address, since],
+      );
+      const row = rows[0];
+      if (row === undefined) {
+        await insertActivity(client, { ...entry, note: '1' });
+      } else {
+        await client.query('UPDATE activity SET at = greatest(at, $1), note = $2 WHERE id = $3', [
+          entry.at,
+          String(Number(row.note ?? '1') + 1),
+          row.id,
+        ]);
+      }
+    });
   }
 
   async list(filter: ActivityFilter): Promise<ActivityRecord[]> {

@@ -1,6 +1,7 @@
 import type pg from 'pg';
 import type { LimitedKey, LoginAttemptRepository } from '../types.ts';
 import { inTransaction } from './connection.ts';
+import { nextAllowed } from '../login_schedule.ts';
 
 export class PgLoginAttemptRepository implements LoginAttemptRepository {
   private readonly pool: pg.Pool;
@@ -24,14 +25,13 @@ export class PgLoginAttemptRepository implements LoginAttemptRepository {
         [sorted.map((key) => key.key)],
       );
       let allowedAt = 0;
-      for (const { key, limit } of sorted) {
+      for (const key of sorted) {
         const { rows } = await client.query<{ at: bigint }>(
           'SELECT at FROM login_attempts WHERE key = $1 AND at > $2 ORDER BY at',
-          [key, now - windowMs],
+          [key.key, now - windowMs],
         );
-        if (rows.length >= limit) {
-          allowedAt = Math.max(allowedAt, Number(rows[rows.length - limit]!.at) + windowMs);
-        }
+        const times = rows.map((row) => Number(row.at));
+        allowedAt = Math.max(allowedAt, nextAllowed(key, times, now, windowMs));
       }
       if (allowedAt > 0) return allowedAt;
       await client.query(
@@ -51,5 +51,22 @@ export class PgLoginAttemptRepository implements LoginAttemptRepository {
 
   async prune(before: number): Promise<void> {
     await this.pool.query('DELETE FROM login_attempts WHERE at <= $1', [before]);
+  }
+
+  async rememberSuccess(key: string, at: number): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO login_known_addresses (key, last_success_at) VALUES ($1, $2)
+       ON CONFLICT (key) DO UPDATE
+       SET last_success_at = greatest(login_known_addresses.last_success_at, excluded.last_success_at)`,
+      [key, at],
+    );
+  }
+
+  async lastSuccess(key: string): Promise<number | null> {
+    const { rows } = await this.pool.query<{ at: bigint }>(
+      'SELECT last_success_at AS at FROM login_known_addresses WHERE key = $1',
+      [key],
+    );
+    return rows[0] === undefined ? null : Number(rows[0].at);
   }
 }

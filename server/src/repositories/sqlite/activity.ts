@@ -44,7 +44,29 @@ export class SqliteActivityRepository implements ActivityRepository {
         )
         .safeIntegers(true),
       deleteBefore: db.prepare('DELETE FROM activity WHERE at < ?'),
+      latestOf: db.prepare<[string, string, string, Micros], { id: number; note: string | null }>(
+        `SELECT id, note FROM activity
+         WHERE admin = ? AND action = ? AND address = ? AND at >= ? ORDER BY at DESC, id DESC LIMIT 1`,
+      ),
+      count: db.prepare('UPDATE activity SET at = max(at, ?), note = ? WHERE id = ?'),
     };
+    this.db = db;
+  }
+
+  private readonly db: Db;
+
+  async recordCounted(entry: NewActivity, since: Micros): Promise<void> {
+    // IMMEDIATE: the write lock before the read, so two processes never both insert.
+    this.db
+      .transaction(() => {
+        const row = this.statements.latestOf.get(entry.admin, entry.action, entry.address, since);
+        if (row === undefined) {
+          this.statements.insert.run(activityParams({ ...entry, note: '1' }));
+        } else {
+          this.statements.count.run(entry.at, String(Number(row.note ?? '1') + 1), row.id);
+        }
+      })
+      .immediate();
   }
 
   async record(entry: NewActivity): Promise<void> {

@@ -1,5 +1,6 @@
 import type { Db } from './connection.ts';
 import type { LimitedKey, LoginAttemptRepository } from '../types.ts';
+import { nextAllowed } from '../login_schedule.ts';
 
 export class SqliteLoginAttemptRepository implements LoginAttemptRepository {
   private readonly db: Db;
@@ -15,6 +16,13 @@ export class SqliteLoginAttemptRepository implements LoginAttemptRepository {
       forgetAttempt: db.prepare('DELETE FROM login_attempts WHERE attempt = ?'),
       forgetKey: db.prepare('DELETE FROM login_attempts WHERE key = ?'),
       prune: db.prepare('DELETE FROM login_attempts WHERE at <= ?'),
+      remember: db.prepare(
+        `INSERT INTO login_known_addresses (key, last_success_at) VALUES (?, ?)
+         ON CONFLICT (key) DO UPDATE SET last_success_at = max(last_success_at, excluded.last_success_at)`,
+      ),
+      lastSuccess: db.prepare<[string], { at: number }>(
+        'SELECT last_success_at AS at FROM login_known_addresses WHERE key = ?',
+      ),
     };
   }
 
@@ -28,11 +36,9 @@ export class SqliteLoginAttemptRepository implements LoginAttemptRepository {
     return this.db
       .transaction((): number => {
         let allowedAt = 0;
-        for (const { key, limit } of keys) {
-          const times = this.statements.recent.all(key, now - windowMs).map((row) => row.at);
-          if (times.length >= limit) {
-            allowedAt = Math.max(allowedAt, times[times.length - limit]! + windowMs);
-          }
+        for (const key of keys) {
+          const times = this.statements.recent.all(key.key, now - windowMs).map((row) => row.at);
+          allowedAt = Math.max(allowedAt, nextAllowed(key, times, now, windowMs));
         }
         if (allowedAt > 0) return allowedAt;
         for (const { key } of keys) this.statements.insert.run(attempt, key, now);
@@ -50,5 +56,13 @@ export class SqliteLoginAttemptRepository implements LoginAttemptRepository {
 
   async prune(before: number): Promise<void> {
     this.statements.prune.run(before);
+  }
+
+  async rememberSuccess(key: string, at: number): Promise<void> {
+    this.statements.remember.run(key, at);
+  }
+
+  async lastSuccess(key: string): Promise<number | null> {
+    return this.statements.lastSuccess.get(key)?.at ?? null;
   }
 }
