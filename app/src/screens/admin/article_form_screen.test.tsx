@@ -11,7 +11,7 @@ import { openLink } from '../../utils/open_link';
 import { MessageBar } from '../../services/message_queue';
 import { makeTestServices, type TestServices } from '../../test/services';
 import { renderAdminStack } from '../../test/admin_stack';
-import { africa, europe, story, storyJson } from '../../test/admin_data';
+import { adminAccess, africa, europe, story, storyJson } from '../../test/admin_data';
 import { deferred } from '../../test/deferred';
 import { setUpLocalServer } from '../../test/local_server';
 
@@ -478,6 +478,17 @@ describe('ArticleFormScreen history', () => {
     // The newest is the story as it is: nothing to restore.
     expect(screen.queryByTestId('restore-9')).toBeNull();
     expect(screen.getByTestId('restore-8')).toBeTruthy();
+  });
+
+  it('offers a role without stories no save, no visibility change and no restore', async () => {
+    services.session.setAccess(adminAccess('viewer'));
+    await openEditor(fetchedStory);
+    await screen.findByTestId('revision-9');
+    expect(screen.queryByTestId('save-button')).toBeNull();
+    expect(screen.queryByTestId('restore-8')).toBeNull();
+    expect(screen.getByTestId('visible-switch').props.disabled).toBe(true);
+    // The story is still read in full, history included.
+    expect(lines()).toHaveLength(4);
   });
 
   it('restores a version only once confirmed, then starts the form again from it', async () => {

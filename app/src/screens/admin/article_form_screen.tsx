@@ -28,6 +28,7 @@ import { FormScrollView } from './form_scroll_view';
 import { PrimaryButton } from './primary_button';
 import { focusFirstRefused } from './refused_fields';
 import { useFormSubmission } from './use_form_submission';
+import { useAdminAccess } from './use_admin_access';
 import { useSessionGuard } from './use_session_guard';
 import { StoryHistory } from './story_history';
 
@@ -151,6 +152,8 @@ function ArticleForm({
   onRestored,
 }: Props & Loaded & { restored: Article | undefined; onRestored: (article: Article) => void }) {
   const theme = useAppTheme();
+  // A role without `stories` (a viewer) reads the story but is offered no change.
+  const canEdit = useAdminAccess()?.can('stories') ?? false;
   const { api, messages } = useAppServices();
   const _isEditing = article !== undefined;
 
@@ -347,21 +350,29 @@ function ArticleForm({
           <Switch
             value={_visible}
             onValueChange={setVisible}
+            disabled={!canEdit}
             accessibilityLabel="Visible in the app"
             testID="visible-switch"
           />
         </View>
 
-        <PrimaryButton
-          label={_isEditing ? 'Save changes' : 'Add news'}
-          icon="check"
-          isBusy={_saving}
-          busyLabel="Saving"
-          onPress={() => void _save()}
-          testID="save-button"
-        />
+        {canEdit && (
+          <PrimaryButton
+            label={_isEditing ? 'Save changes' : 'Add news'}
+            icon="check"
+            isBusy={_saving}
+            busyLabel="Saving"
+            onPress={() => void _save()}
+            testID="save-button"
+          />
+        )}
         {article !== undefined && (
-          <StoryHistory article={article} regions={regions} onRestored={onRestored} />
+          <StoryHistory
+            article={article}
+            regions={regions}
+            onRestored={onRestored}
+            canRestore={canEdit}
+          />
         )}
       </FormScrollView>
     </View>

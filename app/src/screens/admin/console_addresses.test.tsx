@@ -10,7 +10,7 @@ import { RegionsResult } from '../../models/region';
 import type { StackEntry } from '../../navigation/root_navigator';
 import { api } from '../../services/api_client';
 import { renderScreen } from '../../test/render';
-import { africa, europe, story } from '../../test/admin_data';
+import { adminAccess, africa, europe, story } from '../../test/admin_data';
 
 // The first render of the whole stack is slow on a busy machine.
 const slow = { timeout: 10_000 };
@@ -38,6 +38,8 @@ describe('the editor opened by its address', () => {
     api.token = 'session-token';
     // The story's history loads beside the form; keep it waiting.
     jest.spyOn(api, 'adminRevisions').mockImplementation(never);
+    // The editor asks who is signed in (an owner here) before it offers to save.
+    jest.spyOn(api, 'adminSession').mockResolvedValue(adminAccess('owner'));
   });
 
   it('loads the story and the regions, then fills the form from them', async () => {

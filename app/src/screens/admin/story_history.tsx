@@ -24,13 +24,15 @@ interface Props {
   regions: readonly Region[];
   /** The story as the restore left it: the editor starts again from it. */
   onRestored: (article: Article) => void;
+  /** Whether the role may restore a version (`stories`). */
+  canRestore: boolean;
 }
 
 /**
  * The story's changes, newest first, each with who made it, when, and every member before and
  * after; any but the newest can be brought back, after a confirmation.
  */
-export function StoryHistory({ article, regions, onRestored }: Props) {
+export function StoryHistory({ article, regions, onRestored, canRestore }: Props) {
   const theme = useAppTheme();
   const { api, messages } = useAppServices();
   const isStillShown = useStillShown();
@@ -121,7 +123,7 @@ export function StoryHistory({ article, regions, onRestored }: Props) {
               <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
                 The story as it is now
               </Text>
-            ) : (
+            ) : !canRestore ? null : (
               <Button
                 compact
                 mode="text"
