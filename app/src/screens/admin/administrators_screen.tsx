@@ -20,6 +20,7 @@ import {
   type AdministratorsScreenModel,
 } from './use_administrators_controller';
 import { useSessionGuard } from './use_session_guard';
+import { RowButton } from './row_button';
 
 type Props = RootScreenProps<'AdminAdministrators'>;
 
@@ -170,30 +171,6 @@ const AdministratorRow = memo(function AdministratorRow({
     </View>
   );
 });
-
-function RowButton({
-  label,
-  name,
-  isBusy,
-  onPress,
-}: {
-  label: string;
-  name: string;
-  isBusy: boolean;
-  onPress: () => void;
-}) {
-  return (
-    <Button
-      compact
-      mode="text"
-      disabled={isBusy}
-      onPress={onPress}
-      accessibilityLabel={`${label}: ${name}`}
-    >
-      {label}
-    </Button>
-  );
-}
 
 function ConfirmationDialog({ controller, state }: AdministratorsScreenModel) {
   const pending = state._confirming;

@@ -18,6 +18,7 @@ import { ConsoleList } from './console_list';
 import { useAdminAccess } from './use_admin_access';
 import { useSessionGuard } from './use_session_guard';
 import { useSourcesController, type SourcesScreenModel } from './use_sources_controller';
+import { RowButton } from './row_button';
 
 type Props = RootScreenProps<'AdminSources'>;
 
@@ -236,30 +237,6 @@ const SourceRow = memo(function SourceRow({
     </View>
   );
 });
-
-function RowButton({
-  label,
-  name,
-  isBusy,
-  onPress,
-}: {
-  label: string;
-  name: string;
-  isBusy: boolean;
-  onPress: () => void;
-}) {
-  return (
-    <Button
-      compact
-      mode="text"
-      disabled={isBusy}
-      onPress={onPress}
-      accessibilityLabel={`${label}: ${name}`}
-    >
-      {label}
-    </Button>
-  );
-}
 
 function RemovalDialog({ controller, state }: SourcesScreenModel) {
   const source = state._confirmingRemoval;
