@@ -4,6 +4,7 @@ import { ApiException } from '../../models/api_exception';
 import { replaceScreen } from '../../navigation/screen_results';
 import type { RootScreenName, RootScreenProps } from '../../navigation/types';
 import type { AppServices } from '../../services/app_services';
+import { PagedList } from '../../services/paged_list';
 import { useStillShown } from '../../utils/use_still_shown';
 import { ScreenController, useScreenController, type ScreenHost } from '../screen_controller';
 
@@ -65,6 +66,22 @@ export class ConsoleController<S, H extends ConsoleHost = ConsoleHost> extends S
       if (!silent || error.statusCode === 401) this._handleError(error);
       return undefined;
     }
+  }
+
+  /**
+   * A list the server answers whole in one request, so no page is ever full: a refused session
+   * ends as anywhere in the console, and an older answer never lands on a newer one.
+   */
+  protected wholeList<T>(fetchAll: () => Promise<readonly T[]>): PagedList<T> {
+    return new PagedList<T>({
+      pageSize: Number.POSITIVE_INFINITY,
+      fetchPage: fetchAll,
+      isShown: () => this.isShown(),
+      onFailure: (error, { isStale }) => {
+        if (error.statusCode === 401) this._handleError(error);
+        return isStale || error.statusCode === 401;
+      },
+    });
   }
 }
 

@@ -5,7 +5,7 @@ import type { RootScreenProps } from '../../navigation/types';
 import type { AddedAdministrator } from '../../services/api_client';
 import type { AppServices } from '../../services/app_services';
 import { PagedList, type PagedListState } from '../../services/paged_list';
-import { usePagedList } from '../../widgets/feed/use_paged_list';
+import { usePagedList } from '../../widgets/use_paged_list';
 import { ConsoleController, useConsoleController, type ConsoleHost } from './console_controller';
 
 export const PASSWORD_COPIED = 'Password copied.';
@@ -64,15 +64,7 @@ export class AdministratorsController extends ConsoleController<
 
   constructor(services: AppServices) {
     super(services, initialState);
-    this.administrators = new PagedList<Administrator>({
-      pageSize: Number.POSITIVE_INFINITY,
-      fetchPage: () => services.api.administrators(),
-      isShown: () => this.isShown(),
-      onFailure: (error, { isStale }) => {
-        if (error.statusCode === 401) this._handleError(error);
-        return isStale || error.statusCode === 401;
-      },
-    });
+    this.administrators = this.wholeList<Administrator>(() => services.api.administrators());
   }
 
   start(): void {

@@ -6,7 +6,7 @@ import type { RootScreenProps } from '../../navigation/types';
 import { CONSOLE_PAGE_SIZE, type StatusFilter } from '../../services/api_client';
 import type { AppServices } from '../../services/app_services';
 import { PagedList, type PagedListState } from '../../services/paged_list';
-import { usePagedList } from '../../widgets/feed/use_paged_list';
+import { usePagedList } from '../../widgets/use_paged_list';
 import { ConsoleController, useConsoleController, type ConsoleHost } from './console_controller';
 
 export interface DashboardState {

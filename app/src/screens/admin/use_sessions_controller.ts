@@ -2,7 +2,7 @@ import { deviceOf, type AdminSession } from '../../models/admin_session';
 import type { RootScreenProps } from '../../navigation/types';
 import type { AppServices } from '../../services/app_services';
 import { PagedList, type PagedListState } from '../../services/paged_list';
-import { usePagedList } from '../../widgets/feed/use_paged_list';
+import { usePagedList } from '../../widgets/use_paged_list';
 import { ConsoleController, useConsoleController, type ConsoleHost } from './console_controller';
 
 export interface SessionsState {
@@ -28,16 +28,7 @@ export class SessionsController extends ConsoleController<SessionsState, Session
 
   constructor(services: AppServices) {
     super(services, initialState);
-    this.sessions = new PagedList<AdminSession>({
-      // Every session comes in one answer, so no page is ever full.
-      pageSize: Number.POSITIVE_INFINITY,
-      fetchPage: () => services.api.adminSessions(),
-      isShown: () => this.isShown(),
-      onFailure: (error, { isStale }) => {
-        if (error.statusCode === 401) this._handleError(error);
-        return isStale || error.statusCode === 401;
-      },
-    });
+    this.sessions = this.wholeList<AdminSession>(() => services.api.adminSessions());
   }
 
   start(): void {

@@ -4,7 +4,7 @@ import { pushAndWait } from '../../navigation/screen_results';
 import type { RootScreenProps } from '../../navigation/types';
 import type { AppServices } from '../../services/app_services';
 import { PagedList, type PagedListState } from '../../services/paged_list';
-import { usePagedList } from '../../widgets/feed/use_paged_list';
+import { usePagedList } from '../../widgets/use_paged_list';
 import { ConsoleController, useConsoleController, type ConsoleHost } from './console_controller';
 
 export const OPML_FILE_NAME = 'corvane-sources.opml';
@@ -59,16 +59,9 @@ export class SourcesController extends ConsoleController<SourcesState, SourcesHo
 
   constructor(services: AppServices) {
     super(services, initialState);
-    this.sources = new PagedList<Source>({
-      // Every source comes in one answer, so no page is ever full.
-      pageSize: Number.POSITIVE_INFINITY,
-      fetchPage: () => services.api.adminSources(this.getState()._failingOnly),
-      isShown: () => this.isShown(),
-      onFailure: (error, { isStale }) => {
-        if (error.statusCode === 401) this._handleError(error);
-        return isStale || error.statusCode === 401;
-      },
-    });
+    this.sources = this.wholeList<Source>(() =>
+      services.api.adminSources(this.getState()._failingOnly),
+    );
   }
 
   start(): void {

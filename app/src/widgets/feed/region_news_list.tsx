@@ -37,7 +37,7 @@ import { MessageView } from '../message_view';
 import { NewsCard } from './news_card';
 import { usePullToRefreshControl } from './pull_to_refresh';
 import { useRefreshRunner } from './pull_to_refresh_runner';
-import { usePagedList } from './use_paged_list';
+import { usePagedList } from '../use_paged_list';
 
 /** The next page is requested once less than this much content is left below the viewport. */
 export const LOAD_MORE_DISTANCE = 400;
