@@ -8,6 +8,7 @@ import { newStories, storySubject } from '../services/activity.ts';
 import { activityRoutes } from './activity.ts';
 import { adminAccountRoutes, adminAccessSchema, adminAccessJson } from './admins.ts';
 import { enforceAccess, enforceRegion } from './access.ts';
+import { secondFactorRoutes, secondStepRoutes } from './second_factor.ts';
 import { sourceRoutes } from './sources.ts';
 import {
   actorOf,
@@ -110,6 +111,8 @@ export async function adminRoutes(instance: FastifyInstance): Promise<void> {
         summary: 'Exchange an administrator name and password for a bearer token',
         tags: ['admin'],
         body: loginBodySchema,
+        description:
+          'An administrator with a second factor gets no token here, only `secondFactor` and a ticket for `POST /api/admin/login/second-step`.',
         response: {
           200: {
             type: 'object',
@@ -119,8 +122,16 @@ export async function adminRoutes(instance: FastifyInstance): Promise<void> {
                 ...adminAccessSchema,
                 description: 'Who logged in, and what their role lets the console offer.',
               },
+              secondFactor: {
+                type: 'string',
+                enum: ['totp'],
+                description: 'The second step this login still needs; then there is no token.',
+              },
+              ticket: {
+                type: 'string',
+                description: 'For the second step only: good for five minutes and five codes.',
+              },
             },
-            required: ['token'],
           },
           401: { $ref: 'Error#' },
           429: { $ref: 'Error#' },
@@ -129,11 +140,14 @@ export async function adminRoutes(instance: FastifyInstance): Promise<void> {
     },
     async (request, reply) => {
       try {
-        const { token, admin } = await app.auth.login(
+        const checked = await app.auth.checkPassword(
           request.body.username,
           request.body.password,
           request.ip,
         );
+        const ticket = await app.secondFactor.ticketFor(checked);
+        if (ticket !== null) return { secondFactor: 'totp' as const, ticket };
+        const { token, admin } = await app.auth.openSession(checked);
         await app.activity.record(
           { admin: request.body.username, address: request.ip },
           { action: 'login' },
@@ -148,6 +162,8 @@ export async function adminRoutes(instance: FastifyInstance): Promise<void> {
     },
   );
 
+  await app.register(secondStepRoutes);
+
   // Every other console route needs a live session whose role allows the route; both are
   // checked before the body is even read.
   await app.register(async (scope) => {
@@ -156,6 +172,10 @@ export async function adminRoutes(instance: FastifyInstance): Promise<void> {
       const session = await app.auth.authenticate(request.headers.authorization);
       request.session = session;
       enforceAccess(session, request.routeOptions.config.access);
+      await app.secondFactor.enforceRequirement(
+        session,
+        request.routeOptions.config.access === 'signed-in',
+      );
       if (!isChange(request)) return;
       // Refused before the change is made, so every change still gets its row.
       try {
@@ -418,5 +438,6 @@ export async function adminRoutes(instance: FastifyInstance): Promise<void> {
     await console.register(sourceRoutes);
     await console.register(activityRoutes);
     await console.register(adminAccountRoutes);
+    await console.register(secondFactorRoutes);
   });
 }

@@ -66,6 +66,9 @@ export function describeActivity(record: ActivityRecord): string {
     'admin.add': `Added the administrator${subject}${note}`,
     'admin.role': `Changed the role of${subject}${note}`,
     'admin.remove': `Removed the administrator${subject}`,
+    'totp.add': `Set up two-step login with an authenticator app${note}`,
+    'totp.remove': `Removed two-step login with an authenticator app${note}`,
+    'second-factor.require': `Changed whether every administrator needs two-step login${note}`,
   };
   const sentence = sentences[record.action];
   // A note may end with its own full stop (an error sentence); never write two.

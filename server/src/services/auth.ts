@@ -96,6 +96,14 @@ export class AuthService {
     password: string,
     address: string,
   ): Promise<{ token: string; admin: AdminRecord }> {
+    return this.openSession(await this.checkPassword(username, password, address));
+  }
+
+  /**
+   * The password step alone, under the same limits: whose the password is, or a refusal. An
+   * administrator with a second factor gets no session from it, only the second step's ticket.
+   */
+  async checkPassword(username: string, password: string, address: string): Promise<AdminRecord> {
     // Refused before it is counted: a busy server is no wrong guess.
     if (this.hashing.isFull) throw new HttpError(503, Messages.loginBusy);
     // Counted as a failure before the password is checked, so parallel guesses cannot overrun
@@ -117,6 +125,11 @@ export class AuthService {
       throw new HttpError(401, Messages.wrongLogin);
     }
     await this.limiter.succeeded(reservation);
+    return admin;
+  }
+
+  /** A new session for an administrator who passed every step of logging in. */
+  async openSession(admin: AdminRecord): Promise<{ token: string; admin: AdminRecord }> {
     const token = randomBytes(32).toString('base64url');
     const now = this.clock.nowMicros();
     await this.repos.sessions.create(tokenHash(token), admin.id, now);
@@ -125,6 +138,16 @@ export class AuthService {
       now - this.settings.maxMicros,
     );
     return { token, admin };
+  }
+
+  /** Whether `password` is the administrator's own, checked in the same queue as logins. */
+  async passwordMatches(admin: AdminRecord, password: string): Promise<boolean> {
+    return this.hashing
+      .run(() => verify(admin.passwordHash, password))
+      .catch((error: unknown) => {
+        if (error instanceof GateFull) throw new HttpError(503, Messages.loginBusy);
+        return false;
+      });
   }
 
   /** The session behind an Authorization header; a missing, unknown or expired one is a 401. */
