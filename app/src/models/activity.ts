@@ -34,6 +34,9 @@ export const ACTIVITY_ACTIONS = [
   'admin.add',
   'admin.role',
   'admin.remove',
+  'totp.add',
+  'totp.remove',
+  'second-factor.require',
 ] as const;
 
 export type ActivityAction = (typeof ACTIVITY_ACTIONS)[number];
@@ -116,4 +119,7 @@ export const ACTIVITY_ACTION_LABELS: Readonly<Record<ActivityAction, string>> = 
   'admin.add': 'Administrator added',
   'admin.role': 'Administrator role changed',
   'admin.remove': 'Administrator removed',
+  'totp.add': 'Two-step login set up',
+  'totp.remove': 'Two-step login removed',
+  'second-factor.require': 'Two-step login requirement',
 };

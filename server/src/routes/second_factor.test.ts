@@ -97,7 +97,12 @@ describe('enrolling an authenticator app', () => {
     for (const recovery of recoveryCodes) assert.match(recovery, /^[a-z2-7]{5}-[a-z2-7]{5}$/);
 
     const status = await owner({ url: '/api/admin/second-factor' });
-    assert.deepEqual(status.json(), { totp: true, recoveryCodesLeft: 10, required: false });
+    assert.deepEqual(status.json(), {
+      totp: true,
+      recoveryCodesLeft: 10,
+      required: false,
+      mayRequire: true,
+    });
     // The key is never handed out again, and a second enrolment waits for a removal.
     assert.ok(!status.body.includes(enrolment.secret));
     const again = await owner({ method: 'POST', url: '/api/admin/second-factor/totp' });
@@ -428,7 +433,12 @@ describe('requiring a second factor of everyone', () => {
     assert.deepEqual(refused.json(), { error: Messages.secondFactorRequired });
     assert.equal((await owner({ url: '/api/admin/news' })).statusCode, 200, 'the owner has one');
     const status = await vic({ url: '/api/admin/second-factor' });
-    assert.deepEqual(status.json(), { totp: false, recoveryCodesLeft: 0, required: true });
+    assert.deepEqual(status.json(), {
+      totp: false,
+      recoveryCodesLeft: 0,
+      required: true,
+      mayRequire: false,
+    });
 
     const { secret } = (
       await vic({ method: 'POST', url: '/api/admin/second-factor/totp' })

@@ -2,6 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { HttpError, Messages } from '../errors.ts';
 import type { SecondStepProof } from '../services/second_factor.ts';
+import { roleAllows } from './access.ts';
 import { adminAccessJson, adminAccessSchema } from './admins.ts';
 import { actorOf, bearerSecurity, errorResponses } from './schemas.ts';
 
@@ -49,13 +50,17 @@ export const sessionAnswerSchema = {
 
 const statusSchema = {
   type: 'object',
-  required: ['totp', 'recoveryCodesLeft', 'required'],
+  required: ['totp', 'recoveryCodesLeft', 'required', 'mayRequire'],
   properties: {
     totp: { type: 'boolean', description: 'Whether logging in asks for an authenticator code.' },
     recoveryCodesLeft: { type: 'integer', description: 'Unused recovery codes.' },
     required: {
       type: 'boolean',
       description: 'Whether an owner requires a second factor of every administrator.',
+    },
+    mayRequire: {
+      type: 'boolean',
+      description: "Whether this administrator's role may change that.",
     },
   },
 } as const;
@@ -109,7 +114,10 @@ export async function secondFactorRoutes(instance: FastifyInstance): Promise<voi
         response: { 200: statusSchema, ...errorResponses(401) },
       },
     },
-    async (request) => app.secondFactor.status(request.session!.adminId),
+    async (request) => ({
+      ...(await app.secondFactor.status(request.session!.adminId)),
+      mayRequire: roleAllows(request.session!.role, 'admins'),
+    }),
   );
 
   app.post(
