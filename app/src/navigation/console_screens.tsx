@@ -3,8 +3,10 @@ export {
   ActivityScreen,
   AdminDashboardScreen,
   AdminLoginScreen,
+  AdminSecondStepScreen,
   ArticleFormScreen,
   SourceFormScreen,
   SourceImportScreen,
   SourcesScreen,
+  TwoStepLoginScreen,
 } from '../screens/admin/console';

@@ -115,6 +115,10 @@ export const SourcesScreen = lazyScreen(async () => (await loadConsole()).Source
 export const SourceFormScreen = lazyScreen(async () => (await loadConsole()).SourceFormScreen);
 export const SourceImportScreen = lazyScreen(async () => (await loadConsole()).SourceImportScreen);
 export const ActivityScreen = lazyScreen(async () => (await loadConsole()).ActivityScreen);
+export const AdminSecondStepScreen = lazyScreen(
+  async () => (await loadConsole()).AdminSecondStepScreen,
+);
+export const TwoStepLoginScreen = lazyScreen(async () => (await loadConsole()).TwoStepLoginScreen);
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

@@ -10,10 +10,12 @@ import {
   ActivityScreen,
   AdminDashboardScreen,
   AdminLoginScreen,
+  AdminSecondStepScreen,
   ArticleFormScreen,
   SourceFormScreen,
   SourceImportScreen,
   SourcesScreen,
+  TwoStepLoginScreen,
 } from './console_screens';
 import type { RootScreenName, RootScreenProps, RootStackParamList } from './types';
 
@@ -25,12 +27,14 @@ export const CONSOLE_SCREENS: {
   readonly [N in ConsoleScreenName]: ComponentType<RootScreenProps<N>>;
 } = {
   AdminLogin: AdminLoginScreen,
+  AdminSecondStep: AdminSecondStepScreen,
   AdminDashboard: AdminDashboardScreen,
   ArticleForm: ArticleFormScreen,
   AdminSources: SourcesScreen,
   SourceForm: SourceFormScreen,
   SourceImport: SourceImportScreen,
   AdminActivity: ActivityScreen,
+  AdminTwoStep: TwoStepLoginScreen,
 };
 
 type RootStack = ReturnType<typeof createNativeStackNavigator<RootStackParamList>>;

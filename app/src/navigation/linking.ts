@@ -12,6 +12,8 @@
  *                        or the import is open: those need the regions handed over, so a
  *                        reload there comes back to the list)
  *   /admin/activity      the console's activity log
+ *   /admin/two-step      the administrator's two-step login (the second step of logging in
+ *                        keeps the login's address: its ticket is no part of one)
  *
  * An address opens its screen with the screens a person would have come through beneath it, so
  * the app's own back action after a reload goes where it would have gone before. Only these
@@ -65,6 +67,9 @@ export function stateFromPath(path: string): PartialState<NavigationState<RootSt
   if (second === 'activity' && third === undefined) {
     return stack(home, dashboard, { name: 'AdminActivity' });
   }
+  if (second === 'two-step' && third === undefined) {
+    return stack(home, dashboard, { name: 'AdminTwoStep' });
+  }
   return stack(home);
 }
 
@@ -84,6 +89,7 @@ export function pathFromState(state: AnyState): string {
         : '/';
     }
     case 'AdminLogin':
+    case 'AdminSecondStep':
       return '/admin/login';
     case 'AdminDashboard':
       return '/admin';
@@ -97,6 +103,8 @@ export function pathFromState(state: AnyState): string {
       return '/admin/sources';
     case 'AdminActivity':
       return '/admin/activity';
+    case 'AdminTwoStep':
+      return '/admin/two-step';
     default:
       return '/';
   }

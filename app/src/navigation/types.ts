@@ -9,6 +9,8 @@ export type RootStackParamList = {
   /** `regionId`: the tab shown, kept in the address. */
   Home: { regionId?: string } | undefined;
   AdminLogin: { message?: string } | undefined;
+  /** The password step's ticket; never part of an address. */
+  AdminSecondStep: { ticket: string };
   AdminDashboard: undefined;
   /**
    * `id` names the story to edit (none: a new story). A screen that already holds the story and
@@ -19,6 +21,7 @@ export type RootStackParamList = {
   SourceForm: { source?: Source; regions: readonly Region[] };
   SourceImport: { regions: readonly Region[] };
   AdminActivity: undefined;
+  AdminTwoStep: undefined;
 };
 
 export type RootScreenName = keyof RootStackParamList;

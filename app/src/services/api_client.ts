@@ -58,7 +58,8 @@ export interface SourceChanges {
 }
 
 /** What the password step led to. */
-export type LoginStep = { kind: 'session'; token: string } | { kind: 'second-step'; ticket: string };
+export type LoginStep =
+  { kind: 'session'; token: string } | { kind: 'second-step'; ticket: string };
 
 /** What the second step of a login is given. */
 export type SecondStepProof = { code: string } | { recoveryCode: string };

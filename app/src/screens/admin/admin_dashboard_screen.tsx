@@ -72,6 +72,12 @@ function Dashboard({ navigation, route }: Props) {
           testID="activity-button"
         />
         <BarAction
+          tooltip="Two-step login"
+          icon="shield-key-outline"
+          onPress={() => navigation.navigate('AdminTwoStep')}
+          testID="two-step-button"
+        />
+        <BarAction
           tooltip="Fetch latest from sources"
           busyLabel={state._syncing ? 'Fetching from sources' : undefined}
           icon="cloud-sync-outline"

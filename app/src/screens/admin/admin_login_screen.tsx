@@ -55,8 +55,14 @@ export function AdminLoginScreen({ navigation, route }: Props) {
     setBusy(true);
     setError(null);
     try {
-      const token = await services.api.login(trimWhiteSpace(_username), _password);
-      await services.session.save(token);
+      const step = await services.api.startLogin(trimWhiteSpace(_username), _password);
+      if (!isStillShown()) return;
+      if (step.kind === 'second-step') {
+        // Back from the second step comes here, with the name kept for another try.
+        navigation.navigate('AdminSecondStep', { ticket: step.ticket });
+        return;
+      }
+      await services.session.save(step.token);
       if (!isStillShown()) return;
       replaceScreen(navigation, route, 'AdminDashboard', undefined);
     } catch (error) {

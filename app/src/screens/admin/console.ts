@@ -3,7 +3,9 @@
 export { ActivityScreen } from './activity_screen';
 export { AdminDashboardScreen } from './admin_dashboard_screen';
 export { AdminLoginScreen } from './admin_login_screen';
+export { AdminSecondStepScreen } from './admin_second_step_screen';
 export { ArticleFormScreen } from './article_form_screen';
 export { SourceFormScreen } from './source_form_screen';
 export { SourceImportScreen } from './source_import_screen';
 export { SourcesScreen } from './sources_screen';
+export { TwoStepLoginScreen } from './two_step_login_screen';
