@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { ApiException } from '../../models/api_exception';
-import type { ApiClient } from '../../services/api_client';
+import type { ApiClient, LoginStep } from '../../services/api_client';
 import { renderAdminStack } from '../../test/admin_stack';
 import { deferred } from '../../test/deferred';
 import { makeTestServices, type TestServices } from '../../test/services';
@@ -49,7 +49,7 @@ describe('AdminLoginScreen validation', () => {
     ['a user name of spaces', '   ', 'secret', ['Enter your username']],
     ['an empty password', 'admin', '', ['Enter your password']],
   ])('%s: shows the messages and sends nothing', (_name, username, password, messages) => {
-    const login = jest.spyOn(client, 'login');
+    const login = jest.spyOn(client, 'startLogin');
     openLogin();
     fillIn(username, password);
     expect(screen.queryByText(/^Enter your/)).toBeNull(); // typing checks nothing
@@ -61,7 +61,9 @@ describe('AdminLoginScreen validation', () => {
   });
 
   it('sends the user name trimmed and the password as typed, spaces included', async () => {
-    const login = jest.spyOn(client, 'login').mockResolvedValue('token-1');
+    const login = jest
+      .spyOn(client, 'startLogin')
+      .mockResolvedValue({ kind: 'session', token: 'token-1' });
     openLogin();
     fillIn('  admin  ', '   ');
     pressLogIn();
@@ -72,7 +74,7 @@ describe('AdminLoginScreen validation', () => {
 
 describe('AdminLoginScreen success', () => {
   it('stores the token, then puts the dashboard in its place and ends the opener wait', async () => {
-    jest.spyOn(client, 'login').mockResolvedValue('token-2');
+    jest.spyOn(client, 'startLogin').mockResolvedValue({ kind: 'session', token: 'token-2' });
     const stored = deferred<void>();
     save.mockImplementation((token) => {
       client.token = token;
@@ -94,15 +96,15 @@ describe('AdminLoginScreen success', () => {
   });
 
   it('stores a token that arrives after the screen was left, and navigates nowhere', async () => {
-    const token = deferred<string>();
-    jest.spyOn(client, 'login').mockReturnValue(token.promise);
+    const token = deferred<LoginStep>();
+    jest.spyOn(client, 'startLogin').mockReturnValue(token.promise);
     const { result } = openLogin();
     fillIn('admin', 'correct-horse-battery');
     pressLogIn();
     fireEvent.press(screen.getByLabelText('Back'));
     await expect(result).resolves.toBeUndefined();
 
-    await act(async () => token.resolve('late-token'));
+    await act(async () => token.resolve({ kind: 'session', token: 'late-token' }));
     expect(save).toHaveBeenCalledWith('late-token');
     expect(screen.queryByText('Manage news')).toBeNull();
     expect(screen.getByText('Home stand-in')).toBeTruthy();
@@ -116,9 +118,9 @@ describe('AdminLoginScreen message box', () => {
   ])(
     '%s: the last failure wins, and is cleared while the next attempt runs',
     async (_n, arrival) => {
-      const attempts = [deferred<string>(), deferred<string>()];
+      const attempts = [deferred<LoginStep>(), deferred<LoginStep>()];
       let call = 0;
-      jest.spyOn(client, 'login').mockImplementation(() => attempts[call++]!.promise);
+      jest.spyOn(client, 'startLogin').mockImplementation(() => attempts[call++]!.promise);
       openLogin(arrival);
       if (arrival === undefined) expect(messageBox()).toBeNull();
       else expect(screen.getByTestId('login-message')).toHaveTextContent(arrival);
@@ -149,8 +151,8 @@ describe('AdminLoginScreen message box', () => {
 
 describe('AdminLoginScreen controls', () => {
   it('shows a disabled busy button while the request runs and ignores the done key meanwhile', async () => {
-    const answer = deferred<string>();
-    const login = jest.spyOn(client, 'login').mockReturnValue(answer.promise);
+    const answer = deferred<LoginStep>();
+    const login = jest.spyOn(client, 'startLogin').mockReturnValue(answer.promise);
     openLogin();
     fillIn('admin', 'secret');
     pressDone();

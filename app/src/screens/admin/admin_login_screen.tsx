@@ -56,10 +56,9 @@ export function AdminLoginScreen({ navigation, route }: Props) {
     setError(null);
     try {
       const step = await services.api.startLogin(trimWhiteSpace(_username), _password);
-      if (!isStillShown()) return;
       if (step.kind === 'second-step') {
         // Back from the second step comes here, with the name kept for another try.
-        navigation.navigate('AdminSecondStep', { ticket: step.ticket });
+        if (isStillShown()) navigation.navigate('AdminSecondStep', { ticket: step.ticket });
         return;
       }
       await services.session.save(step.token);
