@@ -124,7 +124,6 @@ export function AdminSecondStepScreen({ navigation, route }: Props) {
               // A fresh field for each kind, so the platform offers the right keyboard and autofill.
               key={_usesRecoveryCode ? 'recovery' : 'code'}
               ref={codeRef}
-              autoFocus
               label={_usesRecoveryCode ? 'Recovery code' : 'Code'}
               accessibilityLabel={_usesRecoveryCode ? 'Recovery code' : 'Code'}
               value={_code}
