@@ -401,6 +401,26 @@ describe('removing the authenticator app', () => {
   });
 });
 
+describe('guessing through a stolen session', () => {
+  it('counts wrong passwords and codes of a removal with the login codes, and stops at ten', async (t) => {
+    const { clock, owner, secret, passwordLogin, secondStep } = await enrolled(t);
+    const remove = (payload: Record<string, unknown>) =>
+      owner({ method: 'DELETE', url: '/api/admin/second-factor/totp', payload });
+    for (let guess = 0; guess < 5; guess++) {
+      assert.equal((await remove({ password: `guess-number-${guess}` })).statusCode, 400);
+      assert.equal((await remove({ code: codeAt(secret, clock.now + 1e9) })).statusCode, 400);
+    }
+    const blocked = await remove({ password: ADMIN.password });
+    assert.equal(blocked.statusCode, 429);
+    assert.deepEqual(blocked.json(), { error: Messages.tooManyCodes(15) });
+    const login = await secondStep({
+      ticket: (await passwordLogin()).ticket,
+      code: codeAt(secret, clock.now),
+    });
+    assert.equal(login.statusCode, 429, 'the login is stopped too');
+  });
+});
+
 describe('requiring a second factor of everyone', () => {
   async function newsroom(t: TestContext, app: FastifyInstance) {
     await app.auth.createAdmin('vic', 'vic-long-password', { role: 'viewer', regions: null });

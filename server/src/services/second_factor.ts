@@ -3,7 +3,12 @@ import { Secret, TOTP } from 'otpauth';
 import QRCode from 'qrcode';
 import { HttpError, Messages } from '../errors.ts';
 import { MICROS_PER_MINUTE, type Clock, type Micros } from '../lib/time.ts';
-import type { AdminRecord, Repositories, SessionRecord } from '../repositories/types.ts';
+import type {
+  AdminRecord,
+  Repositories,
+  SessionRecord,
+  TotpRecord,
+} from '../repositories/types.ts';
 
 /** What authenticator apps expect (RFC 6238's defaults): SHA-1, 6 digits, 30-second steps. */
 const TOTP_SETTINGS = { algorithm: 'SHA1', digits: 6, period: 30 } as const;
@@ -123,18 +128,25 @@ export class SecondFactorService {
     if (admin === null) throw new HttpError(401, Messages.sessionExpired);
     const totp = await this.repos.secondFactors.findTotp(admin.id);
     if (totp === null) throw new HttpError(404, Messages.totpNotSet);
+    // Wrong codes and passwords here count with the login's, so a stolen session is no way to
+    // guess either past the limit.
+    const now = this.now();
+    const windowStart = now - SECOND_STEP.failureWindowMicros;
+    this.refuseWhileBlocked(totp, now);
+    const refused = async (message: string): Promise<never> => {
+      await this.repos.secondFactors.recordFailedCode(admin.id, now, windowStart);
+      throw new HttpError(400, message);
+    };
     if (proof.code !== undefined && proof.password === undefined) {
       // An unconfirmed enrolment has no code to prove; the password still removes it.
       if (totp.confirmedAt === null) throw new HttpError(400, Messages.removalProof);
       const step = await this.matchingStep(totp.secret, admin.username, proof.code);
-      if (step === null) throw new HttpError(400, Messages.wrongCode);
-      if (!(await this.repos.secondFactors.useTotpStep(admin.id, step))) {
+      if (step === null) await refused(Messages.wrongCode);
+      else if (!(await this.repos.secondFactors.useTotpStep(admin.id, step))) {
         throw new HttpError(400, Messages.codeUsed);
       }
     } else if (proof.password !== undefined && proof.code === undefined) {
-      if (!(await passwordMatches(admin, proof.password))) {
-        throw new HttpError(400, Messages.wrongPassword);
-      }
+      if (!(await passwordMatches(admin, proof.password))) await refused(Messages.wrongPassword);
     } else {
       throw new HttpError(400, Messages.removalProof);
     }
@@ -179,13 +191,7 @@ export class SecondFactorService {
     const totp = await this.repos.secondFactors.findTotp(found.adminId);
     if (totp?.confirmedAt == null) throw new HttpError(401, Messages.ticketExpired);
     const windowStart = now - SECOND_STEP.failureWindowMicros;
-    if (
-      totp.failedCodes >= SECOND_STEP.failuresPerWindow &&
-      totp.firstFailedAt !== null &&
-      totp.firstFailedAt >= windowStart
-    ) {
-      throw this.tooManyCodes(totp.firstFailedAt, now);
-    }
+    this.refuseWhileBlocked(totp, now);
     const refusal = await this.checkProof(found.adminId, found.username, totp.secret, kind, given);
     if (refusal !== null) {
       await this.repos.secondFactors.recordFailedCode(found.adminId, now, windowStart);
@@ -232,6 +238,18 @@ export class SecondFactorService {
     const step = await this.matchingStep(sealed, username, given);
     if (step === null) return Messages.wrongCode;
     return (await this.repos.secondFactors.useTotpStep(adminId, step)) ? null : Messages.codeUsed;
+  }
+
+  /** Refuses, until the window has passed, an account with too many wrong codes in it. */
+  private refuseWhileBlocked(totp: TotpRecord, now: Micros): void {
+    const windowStart = now - SECOND_STEP.failureWindowMicros;
+    if (
+      totp.failedCodes >= SECOND_STEP.failuresPerWindow &&
+      totp.firstFailedAt !== null &&
+      totp.firstFailedAt >= windowStart
+    ) {
+      throw this.tooManyCodes(totp.firstFailedAt, now);
+    }
   }
 
   private tooManyCodes(firstFailedAt: Micros, now: Micros): HttpError {
