@@ -175,12 +175,14 @@ describe('OpenAPI', () => {
     );
     assert.deepEqual(operations.sort(), [
       'DELETE /api/admin/admins/{username}',
+      'DELETE /api/admin/second-factor/totp',
       'DELETE /api/admin/sources/{id}',
       'GET /api/admin/activity',
       'GET /api/admin/admins',
       'GET /api/admin/news',
       'GET /api/admin/news/{id}',
       'GET /api/admin/news/{id}/reports',
+      'GET /api/admin/second-factor',
       'GET /api/admin/session',
       'GET /api/admin/sources',
       'GET /api/admin/sources/export',
@@ -195,13 +197,17 @@ describe('OpenAPI', () => {
       'POST /api/admin/admins',
       'POST /api/admin/admins/{username}/password',
       'POST /api/admin/login',
+      'POST /api/admin/login/second-step',
       'POST /api/admin/logout',
       'POST /api/admin/news',
       'POST /api/admin/refresh',
+      'POST /api/admin/second-factor/totp',
+      'POST /api/admin/second-factor/totp/confirm',
       'POST /api/admin/sources',
       'POST /api/admin/sources/import',
       'POST /api/admin/sources/retry-failing',
       'POST /api/admin/sources/{id}/retry',
+      'PUT /api/admin/second-factor/required',
     ]);
     assert.ok('Article' in document.components.schemas);
   });

@@ -14,11 +14,18 @@ import { DATABASE_FILE_NAME } from './sqlite/connection.ts';
  */
 const LATER_MIGRATIONS_UNDONE: Record<StoreKind, readonly string[]> = {
   sqlite: [
+    'DROP TABLE login_tickets; DROP TABLE admin_recovery_codes; DROP TABLE admin_totp;',
     "INSERT INTO articles_fts (articles_fts, rank) VALUES ('secure-delete', 0);",
     'ALTER TABLE admins DROP COLUMN regions; ALTER TABLE admins DROP COLUMN role;',
   ],
-  postgres: ['ALTER TABLE admins DROP COLUMN regions, DROP COLUMN role'],
+  postgres: [
+    'DROP TABLE login_tickets, admin_recovery_codes, admin_totp',
+    'ALTER TABLE admins DROP COLUMN regions, DROP COLUMN role',
+  ],
 };
+
+/** The number of the migration under test in each store; later numbers need not be contiguous. */
+const REGIONS_MIGRATION: Record<StoreKind, number> = { sqlite: 10, postgres: 11 };
 
 /** Puts the store back to the schema before the regions migration, then runs `sql` on it. */
 async function asOlderServerLeftIt(
@@ -29,11 +36,10 @@ async function asOlderServerLeftIt(
   if (kind === 'sqlite') {
     const db = new Database(path.join(database.dataDir, DATABASE_FILE_NAME));
     try {
-      const version = db.pragma('user_version', { simple: true }) as number;
       for (const undo of LATER_MIGRATIONS_UNDONE.sqlite) db.exec(undo);
       db.exec(`DROP TRIGGER sources_region_stored; DROP TRIGGER sources_region_kept;
         DROP TRIGGER regions_with_sources; ${sql}`);
-      db.pragma(`user_version = ${version - 1 - LATER_MIGRATIONS_UNDONE.sqlite.length}`);
+      db.pragma(`user_version = ${REGIONS_MIGRATION.sqlite - 1}`);
     } finally {
       db.close();
     }
@@ -45,8 +51,7 @@ async function asOlderServerLeftIt(
     for (const undo of LATER_MIGRATIONS_UNDONE.postgres) await client.query(undo);
     await client.query(`ALTER TABLE sources DROP CONSTRAINT sources_region_stored;
       DROP INDEX sources_region; ${sql};
-      DELETE FROM schema_migrations
-      WHERE version > (SELECT max(version) FROM schema_migrations) - ${1 + LATER_MIGRATIONS_UNDONE.postgres.length}`);
+      DELETE FROM schema_migrations WHERE version >= ${REGIONS_MIGRATION.postgres}`);
   } finally {
     await client.end();
   }

@@ -338,6 +338,19 @@ describe('a half-finished login', () => {
       }
     }
     assert.ok(checked > 20, 'the document lists the console operations');
+    // Nor is a session a ticket: the second step takes only what the password step handed out.
+    const session = await app.inject({
+      method: 'POST',
+      url: '/api/admin/login/second-step',
+      payload: {
+        ticket: (
+          await app.auth.openSession((await app.repos.admins.findByUsername(ADMIN.username))!)
+        ).token,
+        code: '123456',
+      },
+    });
+    assert.equal(session.statusCode, 401);
+    assert.deepEqual(session.json(), { error: Messages.ticketExpired });
   });
 });
 
