@@ -471,6 +471,7 @@ describe('AdminDashboardScreen sync', () => {
       ['Back', back],
       ['Sources', back],
       ['Activity', back],
+      ['Two-step login', back],
       ['Fetch latest from sources', back],
       ['Log out', back],
     ]);

@@ -93,7 +93,7 @@ export function AdminSecondStepScreen({ navigation, route }: Props) {
       <FormScrollView contentContainerStyle={styles.scrollContent}>
         <View style={styles.column}>
           <View style={styles.symbol}>
-            <Icon source="shield-key" size={64} color={theme.colors.primary} />
+            <Icon source="shield-key-outline" size={64} color={theme.colors.primary} />
           </View>
           <Text variant="headlineSmall" role="heading" style={styles.centred}>
             {_usesRecoveryCode ? 'Enter a recovery code' : 'Enter the code from your app'}
@@ -129,12 +129,7 @@ export function AdminSecondStepScreen({ navigation, route }: Props) {
               value={_code}
               onChangeText={setCode}
               error={_fieldError !== null}
-              left={
-                <FieldIcon
-                  icon={_usesRecoveryCode ? 'lifebuoy' : 'cellphone-key'}
-                  {...decorativeFieldIcon}
-                />
-              }
+              left={<FieldIcon icon="lock" {...decorativeFieldIcon} />}
               autoCapitalize="none"
               autoCorrect={false}
               {...(_usesRecoveryCode

@@ -163,7 +163,7 @@ function TwoStepLogin({ navigation }: Props) {
   } else if (_load.kind === 'failed') {
     body = (
       <MessageView
-        icon="alert-circle-outline"
+        icon="information-outline"
         message={_load.message}
         actionLabel="Try again"
         onAction={() => void _reload()}
@@ -258,7 +258,7 @@ function TwoStepLogin({ navigation }: Props) {
         <FormFailure message={submission.failure} testID="two-step-failure" />
         <PrimaryButton
           label="Turn on two-step login"
-          icon="shield-check"
+          icon="check"
           isBusy={submission.isSubmitting}
           busyLabel="Checking the code"
           onPress={() => void _confirm()}
@@ -311,7 +311,7 @@ function TwoStepLogin({ navigation }: Props) {
             <FormFailure message={submission.failure} testID="two-step-failure" />
             <PrimaryButton
               label="Turn off two-step login"
-              icon="shield-off"
+              icon="close"
               isBusy={submission.isSubmitting}
               busyLabel="Turning off"
               onPress={() => void _remove()}
@@ -327,7 +327,7 @@ function TwoStepLogin({ navigation }: Props) {
             <FormFailure message={submission.failure} testID="two-step-failure" />
             <PrimaryButton
               label="Set up two-step login"
-              icon="shield-key"
+              icon="shield-key-outline"
               isBusy={submission.isSubmitting}
               busyLabel="Making a key"
               onPress={() => void _start()}
