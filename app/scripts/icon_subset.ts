@@ -41,6 +41,7 @@ export const ICON_NAMES: readonly string[] = [
   'rss-off',
   'share-variant',
   'shield-account',
+  'shield-key-outline',
 ];
 
 /** `shield-account` → `mdiShieldAccount`, the name @mdi/js exports the outline under. */

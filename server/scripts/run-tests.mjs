@@ -35,6 +35,7 @@ const ON_BOTH_STORES = [
   'src/routes/activity.test.ts',
   'src/routes/access.test.ts',
   'src/routes/admins.test.ts',
+  'src/routes/second_factor.test.ts',
   'src/feeds/dedupe_store.test.ts',
   'src/demo/stories.test.ts',
   'src/app.test.ts',

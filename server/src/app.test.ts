@@ -175,6 +175,7 @@ describe('OpenAPI', () => {
     );
     assert.deepEqual(operations.sort(), [
       'DELETE /api/admin/admins/{username}',
+      'DELETE /api/admin/second-factor/totp',
       'DELETE /api/admin/sessions/{id}',
       'DELETE /api/admin/sources/{id}',
       'GET /api/admin/activity',
@@ -183,6 +184,7 @@ describe('OpenAPI', () => {
       'GET /api/admin/news/{id}',
       'GET /api/admin/news/{id}/reports',
       'GET /api/admin/news/{id}/revisions',
+      'GET /api/admin/second-factor',
       'GET /api/admin/session',
       'GET /api/admin/sessions',
       'GET /api/admin/sources',
@@ -198,14 +200,18 @@ describe('OpenAPI', () => {
       'POST /api/admin/admins',
       'POST /api/admin/admins/{username}/password',
       'POST /api/admin/login',
+      'POST /api/admin/login/second-step',
       'POST /api/admin/logout',
       'POST /api/admin/news',
       'POST /api/admin/news/{id}/revisions/{revision}/restore',
       'POST /api/admin/refresh',
+      'POST /api/admin/second-factor/totp',
+      'POST /api/admin/second-factor/totp/confirm',
       'POST /api/admin/sources',
       'POST /api/admin/sources/import',
       'POST /api/admin/sources/retry-failing',
       'POST /api/admin/sources/{id}/retry',
+      'PUT /api/admin/second-factor/required',
     ]);
     assert.ok('Article' in document.components.schemas);
   });

@@ -113,6 +113,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   app.decorate('images', services.images);
   app.decorate('sources', services.sources);
   app.decorate('activity', services.activity);
+  app.decorate('secondFactor', services.secondFactor);
   app.addHook('onClose', async () => {
     await services.feeds.close();
     await thumbnails?.close();

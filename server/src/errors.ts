@@ -59,6 +59,23 @@ export const Messages = {
   nothingToChange: 'Give the role or the regions to change.',
   regionsOnlyForEditors: 'Only an editor can be limited to regions.',
   noRegions: 'An editor limited to regions needs at least one region.',
+  codeFormat: 'Enter the 6-digit code the authenticator app shows.',
+  recoveryCodeFormat: 'Enter one of your recovery codes, like abcde-fghij.',
+  oneCodeKind: 'Give either the code from the authenticator app or a recovery code, not both.',
+  wrongCode: 'That code is not right. Check the authenticator app and try again.',
+  codeUsed: 'That code was already used. Wait for the next one in the authenticator app.',
+  wrongRecoveryCode: 'That recovery code is not right, or it was already used.',
+  ticketExpired: 'This login has expired or was used up. Please log in again with your password.',
+  totpAlreadySet: 'Two-step login is already set up; remove it first to set it up again.',
+  totpNotStarted: 'Start setting up two-step login first; the code comes from the new key.',
+  totpNotSet: 'Two-step login is not set up for this account.',
+  removalProof: 'Give a current code from the authenticator app or your password.',
+  wrongPassword: 'That password is not right.',
+  secondFactorRequired:
+    'Every administrator needs two-step login: set it up under "Two-step login" first.',
+  tooManyCodes(minutes: number): string {
+    return `Too many wrong codes. Try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`;
+  },
   unknownAdmin(username: string): string {
     return `There is no administrator named "${username}".`;
   },

@@ -71,6 +71,8 @@ async function everyTable(
     'articles',
     'story_reports',
     'admins',
+    'admin_totp',
+    'admin_recovery_codes',
     'sessions',
     'server_state',
     'activity',

@@ -38,6 +38,9 @@ export const ACTIVITY_ACTIONS = [
   'admin.remove',
   'login.fail',
   'session.end',
+  'totp.add',
+  'totp.remove',
+  'second-factor.require',
 ] as const;
 
 export type ActivityAction = (typeof ACTIVITY_ACTIONS)[number];
@@ -126,4 +129,7 @@ export const ACTIVITY_ACTION_LABELS: Readonly<Record<ActivityAction, string>> = 
   'admin.remove': 'Administrator removed',
   'login.fail': 'Failed logins',
   'session.end': 'Session ended',
+  'totp.add': 'Two-step login set up',
+  'totp.remove': 'Two-step login removed',
+  'second-factor.require': 'Two-step login requirement',
 };

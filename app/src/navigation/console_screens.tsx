@@ -5,9 +5,11 @@ export {
   AdminLoginScreen,
   AdministratorFormScreen,
   AdministratorsScreen,
+  AdminSecondStepScreen,
   ArticleFormScreen,
   SourceFormScreen,
   SourceImportScreen,
   SessionsScreen,
   SourcesScreen,
+  TwoStepLoginScreen,
 } from '../screens/admin/console';

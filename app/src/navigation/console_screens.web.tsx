@@ -122,6 +122,10 @@ export const AdministratorFormScreen = lazyScreen(
   async () => (await loadConsole()).AdministratorFormScreen,
 );
 export const SessionsScreen = lazyScreen(async () => (await loadConsole()).SessionsScreen);
+export const AdminSecondStepScreen = lazyScreen(
+  async () => (await loadConsole()).AdminSecondStepScreen,
+);
+export const TwoStepLoginScreen = lazyScreen(async () => (await loadConsole()).TwoStepLoginScreen);
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

@@ -12,11 +12,13 @@ import {
   AdminLoginScreen,
   AdministratorFormScreen,
   AdministratorsScreen,
+  AdminSecondStepScreen,
   ArticleFormScreen,
   SourceFormScreen,
   SourceImportScreen,
   SessionsScreen,
   SourcesScreen,
+  TwoStepLoginScreen,
 } from './console_screens';
 import type { RootScreenName, RootScreenProps, RootStackParamList } from './types';
 
@@ -28,6 +30,7 @@ export const CONSOLE_SCREENS: {
   readonly [N in ConsoleScreenName]: ComponentType<RootScreenProps<N>>;
 } = {
   AdminLogin: AdminLoginScreen,
+  AdminSecondStep: AdminSecondStepScreen,
   AdminDashboard: AdminDashboardScreen,
   ArticleForm: ArticleFormScreen,
   AdminSources: SourcesScreen,
@@ -37,6 +40,7 @@ export const CONSOLE_SCREENS: {
   AdminAdministrators: AdministratorsScreen,
   AdministratorForm: AdministratorFormScreen,
   AdminSessions: SessionsScreen,
+  AdminTwoStep: TwoStepLoginScreen,
 };
 
 type RootStack = ReturnType<typeof createNativeStackNavigator<RootStackParamList>>;

@@ -14,6 +14,8 @@
  *   /admin/activity      the console's activity log
  *   /admin/administrators  the owners' list of administrators (also shown while the form of
  *                        one is open, for the same reason as the sources' form)
+ *   /admin/two-step      the administrator's two-step login (the second step of logging in
+ *                        keeps the login's address: its ticket is no part of one)
  *
  * An address opens its screen with the screens a person would have come through beneath it, so
  * the app's own back action after a reload goes where it would have gone before. Only these
@@ -73,6 +75,9 @@ export function stateFromPath(path: string): PartialState<NavigationState<RootSt
   if (second === 'sessions' && third === undefined) {
     return stack(home, dashboard, { name: 'AdminSessions' });
   }
+  if (second === 'two-step' && third === undefined) {
+    return stack(home, dashboard, { name: 'AdminTwoStep' });
+  }
   return stack(home);
 }
 
@@ -92,6 +97,7 @@ export function pathFromState(state: AnyState): string {
         : '/';
     }
     case 'AdminLogin':
+    case 'AdminSecondStep':
       return '/admin/login';
     case 'AdminDashboard':
       return '/admin';
@@ -110,6 +116,8 @@ export function pathFromState(state: AnyState): string {
       return '/admin/administrators';
     case 'AdminSessions':
       return '/admin/sessions';
+    case 'AdminTwoStep':
+      return '/admin/two-step';
     default:
       return '/';
   }

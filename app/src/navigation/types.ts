@@ -10,6 +10,8 @@ export type RootStackParamList = {
   /** `regionId`: the tab shown, kept in the address. */
   Home: { regionId?: string } | undefined;
   AdminLogin: { message?: string } | undefined;
+  /** The password step's ticket; never part of an address. */
+  AdminSecondStep: { ticket: string };
   AdminDashboard: undefined;
   /**
    * `id` names the story to edit (none: a new story). A screen that already holds the story and
@@ -24,6 +26,7 @@ export type RootStackParamList = {
   /** `administrator` names the one whose role changes (none: a new administrator). */
   AdministratorForm: { administrator?: Administrator; regions: readonly Region[] };
   AdminSessions: undefined;
+  AdminTwoStep: undefined;
 };
 
 export type RootScreenName = keyof RootStackParamList;

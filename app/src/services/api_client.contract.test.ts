@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { Secret, TOTP } from 'otpauth';
 
 import { ACTIVITY_ACTIONS } from '../models/activity';
 import { launch, type Launched } from '../../../server/src/testing/launch';
@@ -416,5 +417,55 @@ describe('the console sessions', () => {
     client.token = (await client.login(ADMIN.username, ADMIN.password)).token;
     const log = await client.adminActivity({ admin: 'nobody-here', action: 'login.fail' });
     expect(log.map((row) => row.description)).toEqual(['Failed to log in 2 times.']);
+  });
+});
+
+describe('two-step login', () => {
+  /** The code an authenticator app holding `secret` shows now. */
+  const codeNow = (secret: string) =>
+    new TOTP({ secret: Secret.fromBase32(secret) }).generate({ timestamp: Date.now() });
+
+  it('enrols with a code computed from the key, then the password step yields only a ticket', async () => {
+    client.token = (await client.login(ADMIN.username, ADMIN.password)).token;
+    const enrolment = await client.startTotp();
+    expect(enrolment.uri).toContain(`secret=${enrolment.secret}`);
+    expect(enrolment.qrCode).toMatch(/^data:image\/png;base64,/);
+    const wrong = await client.confirmTotp('000000').catch((e: unknown) => e);
+    // A right code by chance would be one in a million; the refusal names what to fix.
+    if (wrong instanceof ApiException) {
+      expect(wrong.message).toBe(
+        'That code is not right. Check the authenticator app and try again.',
+      );
+    }
+    const codes = await client.confirmTotp(codeNow(enrolment.secret));
+    expect(codes).toHaveLength(10);
+    expect(await client.secondFactorStatus()).toEqual({
+      totp: true,
+      recoveryCodesLeft: 10,
+      required: false,
+      mayRequire: true,
+    });
+
+    const step = await client.startLogin(ADMIN.username, ADMIN.password);
+    if (step.kind !== 'second-step') throw new Error('The login answered a session at once.');
+    // The ticket opens nothing: only the second step takes it.
+    client.token = step.ticket;
+    await expect(client.adminNews('', null, 'all')).rejects.toMatchObject({ statusCode: 401 });
+    const { token } = await client.finishLogin(step.ticket, { recoveryCode: codes[0]! });
+    client.token = token;
+    expect((await client.secondFactorStatus()).recoveryCodesLeft).toBe(9);
+    const spent = await client
+      .finishLogin(step.ticket, { recoveryCode: codes[1]! })
+      .catch((e: unknown) => e);
+    expect(spent).toBeInstanceOf(ApiException);
+    expect((spent as ApiException).message).toBe(
+      'This login has expired or was used up. Please log in again with your password.',
+    );
+
+    await client.setSecondFactorRequired(true);
+    expect(await client.setSecondFactorRequired(false)).toBe(false);
+    // Off again, so the password alone logs in as before.
+    await client.removeTotp({ password: ADMIN.password });
+    expect((await client.startLogin(ADMIN.username, ADMIN.password)).kind).toBe('session');
   });
 });

@@ -6,6 +6,7 @@ import {
   optionalText,
   requireObject,
   requiredArray,
+  requiredChoice,
   requiredCount,
   requiredText,
 } from '../models/json_members';
@@ -63,6 +64,37 @@ export interface SourceChanges {
   region?: string;
   state?: SourceState;
   userAgent?: string | null;
+}
+
+/** What the password step led to. */
+export type LoginStep =
+  ({ kind: 'session' } & LoginAnswer) | { kind: 'second-step'; ticket: string };
+
+/** What the second step of a login is given. */
+export type SecondStepProof = { code: string } | { recoveryCode: string };
+
+export interface SecondFactorStatus {
+  totp: boolean;
+  recoveryCodesLeft: number;
+  required: boolean;
+  /** Whether this administrator's role may change `required`. */
+  mayRequire: boolean;
+}
+
+export interface TotpEnrolment {
+  /** For typing into an app that cannot scan the code. */
+  secret: string;
+  uri: string;
+  /** A PNG data URL. */
+  qrCode: string;
+}
+
+function requiredFlag(json: JsonObject, name: string): boolean {
+  const value = memberOf(json, name);
+  if (typeof value !== 'boolean') {
+    throw new MappingError(`Member "${name}" must be true or false.`);
+  }
+  return value;
 }
 
 /** The Activity screen's filters; null means any. */
@@ -250,6 +282,11 @@ export class ApiClient {
       await this._send('POST', '/api/admin/login', { body: { username, password } }),
       'The login answer',
     );
+    return ApiClient._loginAnswer(answer);
+  }
+
+  /** A session's token and what its administrator may do, from a login's answer. */
+  private static _loginAnswer(answer: JsonObject): LoginAnswer {
     return {
       token: requiredText(answer, 'token'),
       admin: AdminAccess.fromJson(
@@ -262,6 +299,90 @@ export class ApiClient {
   async adminSession(): Promise<AdminAccess> {
     const answer = await this._send('GET', '/api/admin/session', { auth: true });
     return AdminAccess.fromJson(requireObject(answer, 'The session answer'));
+  }
+
+  /**
+   * The password step: a session's token, or, for an account with two-step login, the ticket
+   * the second step (`finishLogin`) takes instead.
+   */
+  async startLogin(username: string, password: string): Promise<LoginStep> {
+    const answer = requireObject(
+      await this._send('POST', '/api/admin/login', { body: { username, password } }),
+      'The login answer',
+    );
+    if (memberOf(answer, 'token') === undefined && memberOf(answer, 'ticket') !== undefined) {
+      requiredChoice(answer, 'secondFactor', ['totp'] as const);
+      return { kind: 'second-step', ticket: requiredText(answer, 'ticket') };
+    }
+    return { kind: 'session', ...ApiClient._loginAnswer(answer) };
+  }
+
+  /** The second step: the ticket and a code from the authenticator app, or a recovery code. */
+  async finishLogin(ticket: string, proof: SecondStepProof): Promise<LoginAnswer> {
+    const answer = requireObject(
+      await this._send('POST', '/api/admin/login/second-step', { body: { ticket, ...proof } }),
+      'The login answer',
+    );
+    return ApiClient._loginAnswer(answer);
+  }
+
+  /** The signed-in administrator's two-step login, and whether an owner requires it. */
+  async secondFactorStatus(): Promise<SecondFactorStatus> {
+    const answer = requireObject(
+      await this._send('GET', '/api/admin/second-factor', { auth: true }),
+      'The two-step login',
+    );
+    return {
+      totp: requiredFlag(answer, 'totp'),
+      recoveryCodesLeft: requiredCount(answer, 'recoveryCodesLeft'),
+      required: requiredFlag(answer, 'required'),
+      mayRequire: requiredFlag(answer, 'mayRequire'),
+    };
+  }
+
+  /** A new key for an authenticator app; it counts once `confirmTotp` had its first code. */
+  async startTotp(): Promise<TotpEnrolment> {
+    const answer = requireObject(
+      await this._send('POST', '/api/admin/second-factor/totp', { auth: true }),
+      'The new key',
+    );
+    return {
+      secret: requiredText(answer, 'secret'),
+      uri: requiredText(answer, 'uri'),
+      qrCode: requiredText(answer, 'qrCode'),
+    };
+  }
+
+  /** Confirms the app with its first code; answers the recovery codes, which are shown once. */
+  async confirmTotp(code: string): Promise<string[]> {
+    const answer = requireObject(
+      await this._send('POST', '/api/admin/second-factor/totp/confirm', {
+        auth: true,
+        body: { code },
+      }),
+      'The recovery codes',
+    );
+    return requiredArray(answer, 'recoveryCodes').map((code, index) => {
+      if (typeof code !== 'string') throw new MappingError(`Recovery code ${index} is no text.`);
+      return code;
+    });
+  }
+
+  /** Turns two-step login off, proven by a current code or the password. */
+  async removeTotp(proof: { code: string } | { password: string }): Promise<void> {
+    await this._send('DELETE', '/api/admin/second-factor/totp', { auth: true, body: proof });
+  }
+
+  /** An owner's setting: whether every administrator needs two-step login. */
+  async setSecondFactorRequired(required: boolean): Promise<boolean> {
+    const answer = requireObject(
+      await this._send('PUT', '/api/admin/second-factor/required', {
+        auth: true,
+        body: { required },
+      }),
+      'The setting',
+    );
+    return requiredFlag(answer, 'required');
   }
 
   /** Ends the session of the current token on the server; the token is useless afterwards. */

@@ -2228,6 +2228,124 @@ const cases: ContractCase[] = [
       assert.equal((await articles.listRevisions(original.id, 10, 0)).length, 5);
     },
   },
+  {
+    name: 'keeps an authenticator unconfirmed until confirmed, each step and recovery code used once, and forgets it with its administrator',
+    async run({ store }) {
+      const { admins, secondFactors } = store.repos;
+      const id = await admins.create('tess', 'hash');
+      const other = await admins.create('otto', 'hash');
+      const hash = (text: string) => createHash('sha256').update(text).digest();
+      assert.equal(await secondFactors.findTotp(id), null);
+      assert.equal(await secondFactors.confirmTotp(id, 5, [], at(0)), false, 'nothing started');
+      assert.equal(await secondFactors.startTotp(id, 'sealed-1', at(1)), true);
+      assert.equal(await secondFactors.startTotp(id, 'sealed-2', at(2)), true, 'started again');
+      assert.equal(await secondFactors.useTotpStep(id, 10), false, 'unconfirmed takes no code');
+      assert.deepEqual(await secondFactors.findTotp(id), {
+        secret: 'sealed-2',
+        createdAt: at(2),
+        confirmedAt: null,
+        lastStep: null,
+        failedCodes: 0,
+        firstFailedAt: null,
+      });
+      const codes = [hash('a'), hash('b'), hash('c')];
+      assert.equal(await secondFactors.confirmTotp(id, 10, codes, at(3)), true);
+      assert.equal(await secondFactors.confirmTotp(id, 11, codes, at(3)), false, 'once');
+      assert.equal(
+        await secondFactors.startTotp(id, 'sealed-3', at(4)),
+        false,
+        'kept while confirmed',
+      );
+      assert.equal((await secondFactors.findTotp(id))?.secret, 'sealed-2');
+
+      const steps = [
+        { step: 10, used: false, name: 'the confirming step' },
+        { step: 9, used: false, name: 'an older step' },
+        { step: 11, used: true, name: 'the next step' },
+        { step: 11, used: false, name: 'the same step again' },
+        { step: 13, used: true, name: 'a later step' },
+      ];
+      for (const c of steps)
+        assert.equal(await secondFactors.useTotpStep(id, c.step), c.used, c.name);
+      // At once, two presentations of one code: exactly one passes.
+      const race = await Promise.all([
+        secondFactors.useTotpStep(id, 20),
+        secondFactors.useTotpStep(id, 20),
+      ]);
+      assert.deepEqual(race.sort(), [false, true]);
+
+      assert.equal(await secondFactors.recoveryCodesLeft(id), 3);
+      assert.equal(
+        await secondFactors.useRecoveryCode(other, hash('a'), at(5)),
+        false,
+        "another's",
+      );
+      assert.equal(await secondFactors.useRecoveryCode(id, hash('a'), at(5)), true);
+      assert.equal(await secondFactors.useRecoveryCode(id, hash('a'), at(6)), false, 'used');
+      assert.equal(await secondFactors.recoveryCodesLeft(id), 2);
+
+      const window = at(100);
+      assert.equal(await secondFactors.recordFailedCode(id, at(101), window), 1);
+      assert.equal(await secondFactors.recordFailedCode(id, at(102), window), 2);
+      assert.equal((await secondFactors.findTotp(id))?.firstFailedAt, at(101));
+      assert.equal(await secondFactors.recordFailedCode(id, at(200), at(150)), 1, 'a new window');
+      assert.equal(await secondFactors.useTotpStep(id, 30), true);
+      assert.equal((await secondFactors.findTotp(id))?.failedCodes, 0, 'cleared by a right code');
+      await secondFactors.recordFailedCode(id, at(201), at(150));
+      assert.equal(await secondFactors.useRecoveryCode(id, hash('b'), at(202)), true);
+      assert.equal((await secondFactors.findTotp(id))?.failedCodes, 0, 'and by a recovery code');
+
+      assert.equal(await secondFactors.removeTotp(id), true);
+      assert.equal(await secondFactors.removeTotp(id), false);
+      assert.equal(await secondFactors.recoveryCodesLeft(id), 0, 'the codes went with it');
+      await secondFactors.startTotp(other, 'sealed-o', at(7));
+      await secondFactors.confirmTotp(other, 1, [hash('o')], at(7));
+      assert.equal(await admins.remove('otto'), 'done');
+      assert.equal(await secondFactors.findTotp(other), null);
+      assert.equal(await secondFactors.recoveryCodesLeft(other), 0);
+    },
+  },
+  {
+    name: 'lets a second-step ticket be tried a few times while fresh, and spent once',
+    async run({ store }) {
+      const { admins, secondFactors } = store.repos;
+      const id = await admins.create('tess', 'hash');
+      const ticket = createHash('sha256').update('ticket').digest();
+      const fresh = at(10);
+      await secondFactors.createTicket(ticket, id, at(10));
+      const first = await secondFactors.attemptTicket(ticket, at(9), 2);
+      assert.deepEqual(first, { adminId: id, username: 'tess', createdAt: at(10), attempts: 1 });
+      assert.equal((await secondFactors.attemptTicket(ticket, at(9), 2))?.attempts, 2);
+      assert.equal(await secondFactors.attemptTicket(ticket, at(9), 2), null, 'used up');
+      assert.equal(await secondFactors.deleteTicket(ticket), false, 'and gone');
+
+      await secondFactors.createTicket(ticket, id, fresh);
+      assert.equal(await secondFactors.attemptTicket(ticket, at(10), 5), null, 'expired');
+      await secondFactors.createTicket(ticket, id, fresh);
+      const spent = await Promise.all([
+        secondFactors.deleteTicket(ticket),
+        secondFactors.deleteTicket(ticket),
+      ]);
+      assert.deepEqual(spent.sort(), [false, true], 'one second step spends it');
+
+      const old = createHash('sha256').update('old').digest();
+      await secondFactors.createTicket(old, id, at(1));
+      await secondFactors.createTicket(ticket, id, at(20));
+      assert.equal(await secondFactors.deleteExpiredTickets(at(5)), 1);
+      assert.equal((await secondFactors.attemptTicket(ticket, at(5), 5))?.adminId, id);
+    },
+  },
+  {
+    name: 'keeps whether a second factor is required, for every instance',
+    async run({ store, openAnother }) {
+      const another = await openAnother();
+      assert.equal(await store.repos.secondFactors.isRequired(), false);
+      await store.repos.secondFactors.setRequired(true);
+      assert.equal(await another.repos.secondFactors.isRequired(), true);
+      await another.repos.secondFactors.setRequired(false);
+      assert.equal(await store.repos.secondFactors.isRequired(), false);
+    },
+  },
 ];
 
 for (const kind of STORE_KINDS) {

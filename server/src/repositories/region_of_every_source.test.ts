@@ -14,6 +14,7 @@ import { DATABASE_FILE_NAME } from './sqlite/connection.ts';
  */
 const LATER_MIGRATIONS_UNDONE: Record<StoreKind, readonly string[]> = {
   sqlite: [
+    'DROP TABLE login_tickets; DROP TABLE admin_recovery_codes; DROP TABLE admin_totp;',
     `DROP TABLE login_known_addresses; DROP INDEX sessions_public_id;
      ALTER TABLE sessions DROP COLUMN public_id; ALTER TABLE sessions DROP COLUMN user_agent;
      ALTER TABLE sessions DROP COLUMN login_address; ALTER TABLE sessions DROP COLUMN last_address;`,
@@ -22,6 +23,7 @@ const LATER_MIGRATIONS_UNDONE: Record<StoreKind, readonly string[]> = {
     'ALTER TABLE admins DROP COLUMN regions; ALTER TABLE admins DROP COLUMN role;',
   ],
   postgres: [
+    'DROP TABLE login_tickets, admin_recovery_codes, admin_totp',
     `DROP TABLE login_known_addresses; ALTER TABLE sessions DROP COLUMN public_id,
      DROP COLUMN user_agent, DROP COLUMN login_address, DROP COLUMN last_address`,
     'DROP TABLE story_revisions; ALTER TABLE activity DROP COLUMN revision_id',

@@ -6,7 +6,7 @@ import type { Db } from './sqlite/connection.ts';
 /**
  * The tables an installation is made of, parents before children. What is left out is kept by
  * the stores themselves (region counts, by triggers on the stories) or only matters for the
- * moment (login attempts, refresh runs and leases).
+ * moment (login attempts and second-step tickets, refresh runs and leases).
  */
 const TABLES = [
   'regions',
@@ -15,6 +15,8 @@ const TABLES = [
   'story_reports',
   'story_revisions',
   'admins',
+  'admin_totp',
+  'admin_recovery_codes',
   'sessions',
   'server_state',
   'activity',

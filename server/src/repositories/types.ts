@@ -186,6 +186,9 @@ export const ACTIVITY_ACTIONS = [
   'admin.remove',
   'login.fail',
   'session.end',
+  'totp.add',
+  'totp.remove',
+  'second-factor.require',
 ] as const;
 
 export type ActivityAction = (typeof ACTIVITY_ACTIONS)[number];
@@ -520,6 +523,74 @@ export interface SessionRepository {
   deleteExpired(idleBefore: Micros, createdBefore: Micros): Promise<number>;
 }
 
+/** An administrator's authenticator app as stored; `secret` is sealed, never handed out. */
+export interface TotpRecord {
+  secret: string;
+  createdAt: Micros;
+  /** Null while enrolment waits for a first code; only a confirmed one is asked for at login. */
+  confirmedAt: Micros | null;
+  /** The newest 30-second step whose code was accepted; null while none was. */
+  lastStep: number | null;
+  /** Wrong codes since `firstFailedAt`, across tickets; cleared by a right one. */
+  failedCodes: number;
+  firstFailedAt: Micros | null;
+}
+
+/** Whom a second-step ticket names, and how many codes it was tried with. */
+export interface TicketRecord {
+  adminId: number;
+  username: string;
+  createdAt: Micros;
+  attempts: number;
+}
+
+export interface SecondFactorRepository {
+  findTotp(adminId: number): Promise<TotpRecord | null>;
+  /** Starts (or starts again) an enrolment; refused (false) while a confirmed one exists. */
+  startTotp(adminId: number, secret: string, now: Micros): Promise<boolean>;
+  /**
+   * Confirms a started enrolment at the step of its first code and replaces the recovery codes,
+   * in one transaction; false when none was started or it is already confirmed.
+   */
+  confirmTotp(
+    adminId: number,
+    step: number,
+    recoveryCodeHashes: readonly Buffer[],
+    now: Micros,
+  ): Promise<boolean>;
+  /**
+   * Records `step` as used when it is newer than the last used one, atomically, so one code
+   * cannot pass twice even when presented twice at once; false: refused as a replay.
+   */
+  useTotpStep(adminId: number, step: number): Promise<boolean>;
+  /** Marks an unused recovery code of the administrator used; false when there is none such. */
+  useRecoveryCode(adminId: number, codeHash: Buffer, now: Micros): Promise<boolean>;
+  /**
+   * Counts a wrong code, starting the count again when the first one counted was before
+   * `windowStart`; answers the count. A right code (`useTotpStep`, `useRecoveryCode`) clears it.
+   */
+  recordFailedCode(adminId: number, now: Micros, windowStart: Micros): Promise<number>;
+  recoveryCodesLeft(adminId: number): Promise<number>;
+  /** Forgets the authenticator and the recovery codes; false when there was none. */
+  removeTotp(adminId: number): Promise<boolean>;
+  createTicket(ticketHash: Buffer, adminId: number, now: Micros): Promise<void>;
+  /**
+   * Counts one attempt on a ticket created after `createdAfter` that has had fewer than
+   * `maxAttempts`, atomically; null for an unknown, expired or used-up ticket (which then goes).
+   */
+  attemptTicket(
+    ticketHash: Buffer,
+    createdAfter: Micros,
+    maxAttempts: number,
+  ): Promise<TicketRecord | null>;
+  /** Ends a ticket; true when this call ended it, so only one second step can use it. */
+  deleteTicket(ticketHash: Buffer): Promise<boolean>;
+  deleteExpiredTickets(createdBefore: Micros): Promise<number>;
+  /** Whether an owner requires a second factor of every administrator. */
+  isRequired(): Promise<boolean>;
+  setRequired(required: boolean): Promise<void>;
+}
+
 /** Small facts about the server's own history. */
 export interface StateRepository {
   lastFetchAt(): Promise<Micros | null>;
@@ -639,6 +710,7 @@ export interface Repositories {
   loginAttempts: LoginAttemptRepository;
   refreshes: RefreshRepository;
   activity: ActivityRepository;
+  secondFactors: SecondFactorRepository;
 }
 
 /** An open store: its repositories, and what closing it takes. */

@@ -12,6 +12,7 @@ import { activityRoutes } from './activity.ts';
 import { adminAccountRoutes, adminAccessSchema, adminAccessJson } from './admins.ts';
 import { sessionRoutes } from './sessions.ts';
 import { enforceAccess, enforceRegion } from './access.ts';
+import { secondFactorRoutes, secondStepRoutes } from './second_factor.ts';
 import { sourceRoutes } from './sources.ts';
 import {
   actorOf,
@@ -189,6 +190,8 @@ export async function adminRoutes(instance: FastifyInstance): Promise<void> {
         summary: 'Exchange an administrator name and password for a bearer token',
         tags: ['admin'],
         body: loginBodySchema,
+        description:
+          'An administrator with a second factor gets no token here, only `secondFactor` and a ticket for `POST /api/admin/login/second-step`.',
         response: {
           200: {
             type: 'object',
@@ -198,8 +201,16 @@ export async function adminRoutes(instance: FastifyInstance): Promise<void> {
                 ...adminAccessSchema,
                 description: 'Who logged in, and what their role lets the console offer.',
               },
+              secondFactor: {
+                type: 'string',
+                enum: ['totp'],
+                description: 'The second step this login still needs; then there is no token.',
+              },
+              ticket: {
+                type: 'string',
+                description: 'For the second step only: good for five minutes and five codes.',
+              },
             },
-            required: ['token'],
           },
           401: { $ref: 'Error#' },
           429: { $ref: 'Error#' },
@@ -208,12 +219,17 @@ export async function adminRoutes(instance: FastifyInstance): Promise<void> {
     },
     async (request, reply) => {
       try {
-        const { token, admin } = await app.auth.login(
+        const checked = await app.auth.checkPassword(
           request.body.username,
           request.body.password,
           request.ip,
-          request.headers['user-agent'] ?? '',
         );
+        const ticket = await app.secondFactor.ticketFor(checked);
+        if (ticket !== null) return { secondFactor: 'totp' as const, ticket };
+        const { token, admin } = await app.auth.openSession(checked, {
+          address: request.ip,
+          userAgent: request.headers['user-agent'] ?? '',
+        });
         await app.activity.record(
           { admin: request.body.username, address: request.ip },
           { action: 'login' },
@@ -230,6 +246,8 @@ export async function adminRoutes(instance: FastifyInstance): Promise<void> {
     },
   );
 
+  await app.register(secondStepRoutes);
+
   // Every other console route needs a live session whose role allows the route; both are
   // checked before the body is even read.
   await app.register(async (scope) => {
@@ -238,6 +256,10 @@ export async function adminRoutes(instance: FastifyInstance): Promise<void> {
       const session = await app.auth.authenticate(request.headers.authorization, request.ip);
       request.session = session;
       enforceAccess(session, request.routeOptions.config.access);
+      await app.secondFactor.enforceRequirement(
+        session,
+        request.routeOptions.config.access === 'signed-in',
+      );
       if (!isChange(request)) return;
       // Refused before the change is made, so every change still gets its row.
       try {
@@ -584,5 +606,6 @@ export async function adminRoutes(instance: FastifyInstance): Promise<void> {
     await console.register(activityRoutes);
     await console.register(adminAccountRoutes);
     await console.register(sessionRoutes);
+    await console.register(secondFactorRoutes);
   });
 }

@@ -80,6 +80,9 @@ export function describeActivity(record: ActivityRecord): string {
     'admin.remove': `Removed the administrator${subject}`,
     'login.fail': `Failed to log in${timesOf(record.note)}`,
     'session.end': `Ended a session of${subject}${note}`,
+    'totp.add': `Set up two-step login with an authenticator app${note}`,
+    'totp.remove': `Removed two-step login with an authenticator app${note}`,
+    'second-factor.require': `Changed whether every administrator needs two-step login${note}`,
   };
   const sentence = sentences[record.action];
   // A note may end with its own full stop (an error sentence); never write two.

@@ -100,6 +100,17 @@ export class AuthService {
     address: string,
     userAgent = '',
   ): Promise<{ token: string; admin: AdminRecord }> {
+    return this.openSession(await this.checkPassword(username, password, address), {
+      address,
+      userAgent,
+    });
+  }
+
+  /**
+   * The password step alone, under the same limits: whose the password is, or a refusal. An
+   * administrator with a second factor gets no session from it, only the second step's ticket.
+   */
+  async checkPassword(username: string, password: string, address: string): Promise<AdminRecord> {
     const known = await this.limiter.isKnown(address, username);
     // Refused before it is counted: a busy server is no wrong guess.
     if (this.hashing.refuses(address, known)) throw new HttpError(503, Messages.loginBusy);
@@ -124,6 +135,14 @@ export class AuthService {
       throw new HttpError(401, Messages.wrongLogin);
     }
     await this.limiter.succeeded(reservation);
+    return admin;
+  }
+
+  /** A new session for an administrator who passed every step of logging in. */
+  async openSession(
+    admin: AdminRecord,
+    { address, userAgent }: { address: string; userAgent: string } = { address: '', userAgent: '' },
+  ): Promise<{ token: string; admin: AdminRecord }> {
     const token = randomBytes(32).toString('base64url');
     const now = this.clock.nowMicros();
     // Kept short: a header is the client's to fill, the list only names the browser.
@@ -136,6 +155,17 @@ export class AuthService {
       now - this.settings.maxMicros,
     );
     return { token, admin };
+  }
+
+  /** Whether `password` is the administrator's own, checked in the same queue as logins. */
+  async passwordMatches(admin: AdminRecord, password: string): Promise<boolean> {
+    // The administrator is signed in already: the check goes ahead of unknown addresses' guesses.
+    return this.hashing
+      .run(`admin:${admin.id}`, true, () => verify(admin.passwordHash, password))
+      .catch((error: unknown) => {
+        if (error instanceof GateFull) throw new HttpError(503, Messages.loginBusy);
+        return false;
+      });
   }
 
   /** The session behind an Authorization header; a missing, unknown or expired one is a 401. */

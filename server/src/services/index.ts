@@ -12,6 +12,7 @@ import { ActivityService } from './activity.ts';
 import { ArticleService } from './articles.ts';
 import { AuthService } from './auth.ts';
 import { LoginLimiter, type LoginLimits } from './login_limiter.ts';
+import { SecondFactorService } from './second_factor.ts';
 import { SourceService } from './sources.ts';
 
 export interface ServiceOptions {
@@ -40,6 +41,7 @@ export interface Services {
   images: ImageLinks;
   sources: SourceService;
   activity: ActivityService;
+  secondFactor: SecondFactorService;
 }
 
 export function createServices(
@@ -89,5 +91,6 @@ export function createServices(
       options.activityDays,
       options.consoleChangesPerMinute,
     ),
+    secondFactor: new SecondFactorService(repos, clock),
   };
 }

@@ -473,6 +473,7 @@ describe('AdminDashboardScreen sync', () => {
       ['Activity', back],
       ['Administrators', back],
       ['Sessions', back],
+      ['Two-step login', back],
       ['Fetch latest from sources', back],
       ['Log out', back],
     ]);

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { ApiException } from '../../models/api_exception';
-import type { ApiClient, LoginAnswer } from '../../services/api_client';
+import type { ApiClient, LoginStep } from '../../services/api_client';
 import { adminAccess } from '../../test/admin_data';
 import { renderAdminStack } from '../../test/admin_stack';
 import { deferred } from '../../test/deferred';
@@ -30,7 +30,7 @@ const messageBox = () => screen.queryByTestId('login-message');
 let save: jest.SpyInstance;
 
 const editor = adminAccess('editor', 'edward', ['europe']);
-const signedIn = (token: string): LoginAnswer => ({ token, admin: editor });
+const signedIn = (token: string): LoginStep => ({ kind: 'session', token, admin: editor });
 
 beforeEach(() => {
   services = makeTestServices();
@@ -54,7 +54,7 @@ describe('AdminLoginScreen validation', () => {
     ['a user name of spaces', '   ', 'secret', ['Enter your username']],
     ['an empty password', 'admin', '', ['Enter your password']],
   ])('%s: shows the messages and sends nothing', (_name, username, password, messages) => {
-    const login = jest.spyOn(client, 'login');
+    const login = jest.spyOn(client, 'startLogin');
     openLogin();
     fillIn(username, password);
     expect(screen.queryByText(/^Enter your/)).toBeNull(); // typing checks nothing
@@ -66,7 +66,7 @@ describe('AdminLoginScreen validation', () => {
   });
 
   it('sends the user name trimmed and the password as typed, spaces included', async () => {
-    const login = jest.spyOn(client, 'login').mockResolvedValue(signedIn('token-1'));
+    const login = jest.spyOn(client, 'startLogin').mockResolvedValue(signedIn('token-1'));
     openLogin();
     fillIn('  admin  ', '   ');
     pressLogIn();
@@ -77,7 +77,7 @@ describe('AdminLoginScreen validation', () => {
 
 describe('AdminLoginScreen success', () => {
   it('stores the token, then puts the dashboard in its place and ends the opener wait', async () => {
-    jest.spyOn(client, 'login').mockResolvedValue(signedIn('token-2'));
+    jest.spyOn(client, 'startLogin').mockResolvedValue(signedIn('token-2'));
     const stored = deferred<void>();
     save.mockImplementation((token: string, access: typeof editor) => {
       client.token = token;
@@ -100,8 +100,8 @@ describe('AdminLoginScreen success', () => {
   });
 
   it('stores a token that arrives after the screen was left, and navigates nowhere', async () => {
-    const token = deferred<LoginAnswer>();
-    jest.spyOn(client, 'login').mockReturnValue(token.promise);
+    const token = deferred<LoginStep>();
+    jest.spyOn(client, 'startLogin').mockReturnValue(token.promise);
     const { result } = openLogin();
     fillIn('admin', 'correct-horse-battery');
     pressLogIn();
@@ -122,9 +122,9 @@ describe('AdminLoginScreen message box', () => {
   ])(
     '%s: the last failure wins, and is cleared while the next attempt runs',
     async (_n, arrival) => {
-      const attempts = [deferred<LoginAnswer>(), deferred<LoginAnswer>()];
+      const attempts = [deferred<LoginStep>(), deferred<LoginStep>()];
       let call = 0;
-      jest.spyOn(client, 'login').mockImplementation(() => attempts[call++]!.promise);
+      jest.spyOn(client, 'startLogin').mockImplementation(() => attempts[call++]!.promise);
       openLogin(arrival);
       if (arrival === undefined) expect(messageBox()).toBeNull();
       else expect(screen.getByTestId('login-message')).toHaveTextContent(arrival);
@@ -155,8 +155,8 @@ describe('AdminLoginScreen message box', () => {
 
 describe('AdminLoginScreen controls', () => {
   it('shows a disabled busy button while the request runs and ignores the done key meanwhile', async () => {
-    const answer = deferred<LoginAnswer>();
-    const login = jest.spyOn(client, 'login').mockReturnValue(answer.promise);
+    const answer = deferred<LoginStep>();
+    const login = jest.spyOn(client, 'startLogin').mockReturnValue(answer.promise);
     openLogin();
     fillIn('admin', 'secret');
     pressDone();

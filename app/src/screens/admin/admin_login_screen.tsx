@@ -55,8 +55,13 @@ export function AdminLoginScreen({ navigation, route }: Props) {
     setBusy(true);
     setError(null);
     try {
-      const { token, admin } = await services.api.login(trimWhiteSpace(_username), _password);
-      await services.session.save(token, admin);
+      const step = await services.api.startLogin(trimWhiteSpace(_username), _password);
+      if (step.kind === 'second-step') {
+        // Back from the second step comes here, with the name kept for another try.
+        if (isStillShown()) navigation.navigate('AdminSecondStep', { ticket: step.ticket });
+        return;
+      }
+      await services.session.save(step.token, step.admin);
       if (!isStillShown()) return;
       replaceScreen(navigation, route, 'AdminDashboard', undefined);
     } catch (error) {

@@ -23,6 +23,7 @@ import {
 } from './connection.ts';
 import { PgRegionRepository } from './regions.ts';
 import { PgSessionRepository } from './sessions.ts';
+import { PgSecondFactorRepository } from './second_factors.ts';
 import { PgSourceRepository } from './sources.ts';
 import { PgStateRepository } from './state.ts';
 
@@ -77,6 +78,7 @@ export class PgStore implements Store {
       loginAttempts: new PgLoginAttemptRepository(pool),
       refreshes: new PgRefreshRepository(pool),
       activity: new PgActivityRepository(pool),
+      secondFactors: new PgSecondFactorRepository(pool),
     };
   }
 

@@ -14,6 +14,7 @@ import { SqliteRegionRepository } from './regions.ts';
 import { FeedWriter } from './feed_writer.ts';
 import { SearchThread } from './search_thread.ts';
 import { SqliteSessionRepository } from './sessions.ts';
+import { SqliteSecondFactorRepository } from './second_factors.ts';
 import { SqliteSourceRepository } from './sources.ts';
 import { SqliteStateRepository } from './state.ts';
 
@@ -46,6 +47,7 @@ export class SqliteStore implements Store {
       loginAttempts: new SqliteLoginAttemptRepository(db),
       refreshes: new SqliteRefreshRepository(db),
       activity: new SqliteActivityRepository(db),
+      secondFactors: new SqliteSecondFactorRepository(db),
     };
   }
 
