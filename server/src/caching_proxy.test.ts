@@ -46,10 +46,10 @@ async function startStage(t: TestContext): Promise<Stage> {
   // One after the other: the first seeds the demo stories, the second finds them.
   const instances = [await start(0), await start(1)];
   const proxy = await startCachingProxy(
-    t,
     tempDir(t),
     instances.map((instance) => instance.url),
   );
+  t.after(() => proxy.stop());
   return { instances, proxy };
 }
 

@@ -4,7 +4,6 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import type { TestContext } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
 
 export const NGINX_MISSING =
@@ -69,15 +68,18 @@ export function cachingLocation(upstream: string): string {
 
 export interface Nginx {
   url: string;
+  pid: number;
   /** Everything nginx wrote to its error log so far. */
   errors(): string;
+  /** Stops nginx; resolves once it has exited. */
+  stop(): Promise<void>;
 }
 
 /** Starts nginx on a free port of 127.0.0.1 in front of `origins` (http://host:port each). */
 export async function startCachingProxy(
-  t: TestContext,
   dir: string,
   origins: readonly string[],
+  workerProcesses = 2,
 ): Promise<Nginx> {
   const nginx = findNginx();
   const port = await freePort();
@@ -90,7 +92,7 @@ export async function startCachingProxy(
 # As root, nginx would hand its workers to "nobody", who may not write in this test's folder.
 ${process.getuid?.() === 0 ? 'user root;' : ''}
 daemon off;
-worker_processes 2;
+worker_processes ${workerProcesses};
 pid ${path.join(dir, 'nginx.pid')};
 error_log ${errorLog} warn;
 events { worker_connections 2048; }
@@ -117,18 +119,21 @@ http {
   let stderr = '';
   child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
-  t.after(async () => {
+  const stop = async () => {
     child.kill('SIGTERM');
     await exited;
-  });
+  };
   const errors = () => stderr + (fs.existsSync(errorLog) ? fs.readFileSync(errorLog, 'utf8') : '');
   for (const deadline = Date.now() + 10_000; ;) {
     if (child.exitCode !== null) throw new Error(`nginx stopped at start: ${errors()}`);
     if (await accepts(port)) break;
-    if (Date.now() > deadline) throw new Error(`nginx did not listen: ${errors()}`);
+    if (Date.now() > deadline) {
+      await stop();
+      throw new Error(`nginx did not listen: ${errors()}`);
+    }
     await delay(50);
   }
-  return { url: `http://127.0.0.1:${port}`, errors };
+  return { url: `http://127.0.0.1:${port}`, pid: child.pid!, errors, stop };
 }
 
 function freePort(): Promise<number> {
