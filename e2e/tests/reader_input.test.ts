@@ -1,9 +1,22 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page, Request } from 'playwright-core';
-import { readerRegions, type RegionJson } from '../support/api.ts';
+import {
+  adminToken,
+  patchStory,
+  readerRegions,
+  readerStories,
+  type RegionJson,
+} from '../support/api.ts';
 import { desktopViewport, phoneViewport, waitUntil, withPage } from '../support/browser.ts';
-import { feedScrollTop, openHome, scrollFeed, tab, waitForCards } from '../support/reader_page.ts';
+import {
+  cardFor,
+  feedScrollTop,
+  openHome,
+  scrollFeed,
+  tab,
+  waitForCards,
+} from '../support/reader_page.ts';
 import type { CorvaneServer } from '../support/server.ts';
 import { startDemoStage, stopDemoStage, stageTimeoutMs } from '../support/demo_stage.ts';
 
@@ -176,6 +189,55 @@ describe('reader input: mouse, keyboard and touch', () => {
         await openHome(page, server.url);
         await waitForCards(page);
         assert.equal(await page.getByRole('button', { name: 'Refresh', exact: true }).count(), 0);
+      });
+    },
+  );
+
+  it(
+    'refreshes an unchanged feed with a 304 and keeps its cards, a changed one with the change',
+    { timeout: flowTimeoutMs },
+    async (t) => {
+      const region = regions[2]!;
+      const [story] = await readerStories(server, region.id);
+      const token = await adminToken(server);
+      await withPage(browser, t.name, { viewport: desktopViewport }, async ({ page }) => {
+        // The statuses the page's own code saw: a 304 reaches it only because the app asked.
+        const statuses: number[] = [];
+        page.on('response', (response) => {
+          const url = new URL(response.url());
+          if (url.pathname === '/api/news' && url.searchParams.get('region') === region.id) {
+            statuses.push(response.status());
+          }
+        });
+        await openHome(page, server.url);
+        await tab(page, region).click();
+        await waitForCards(page);
+        await cardFor(page, story!).waitFor();
+        const refresh = page.getByRole('button', { name: 'Refresh', exact: true });
+        for (const time of [1, 2]) {
+          await refresh.click();
+          await waitUntil(
+            async () => statuses.length,
+            (n) => n === 1 + time,
+            `refresh ${time} to reach the server`,
+          );
+        }
+        assert.deepEqual(statuses, [200, 304, 304]);
+        await page.waitForTimeout(300);
+        assert.equal(await cardFor(page, story!).count(), 1, 'the card stays after a 304');
+
+        await patchStory(server, token, story!.id, { isDisabled: true });
+        try {
+          await refresh.click();
+          await waitUntil(
+            async () => cardFor(page, story!).count(),
+            (n) => n === 0,
+            'the hidden story to leave the feed',
+          );
+          assert.equal(statuses.at(-1), 200);
+        } finally {
+          await patchStory(server, token, story!.id, { isDisabled: false });
+        }
       });
     },
   );

@@ -31,6 +31,7 @@ try {
 const ON_BOTH_STORES = [
   'src/routes/admin.test.ts',
   'src/routes/public.test.ts',
+  'src/routes/reader_validators.test.ts',
   'src/routes/sources.test.ts',
   'src/routes/activity.test.ts',
   'src/routes/access.test.ts',

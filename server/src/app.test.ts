@@ -319,6 +319,29 @@ describe('CORS', () => {
       undefined,
     );
   });
+
+  it('lets the web app revalidate a reader answer from another origin', async (t) => {
+    const app = await testApp(t, { corsOrigins: ['http://localhost:8081'] });
+    const origin = 'http://localhost:8081';
+    const preflight = await app.inject({
+      method: 'OPTIONS',
+      url: '/api/regions',
+      headers: {
+        origin,
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'if-none-match',
+      },
+    });
+    assert.match(String(preflight.headers['access-control-allow-headers']), /if-none-match/i);
+    const answer = await app.inject({ url: '/api/regions', headers: { origin } });
+    assert.match(String(answer.headers['access-control-expose-headers']), /etag/i);
+    const again = await app.inject({
+      url: '/api/regions',
+      headers: { origin, 'if-none-match': String(answer.headers.etag) },
+    });
+    assert.equal(again.statusCode, 304);
+    assert.equal(again.headers['access-control-allow-origin'], origin);
+  });
 });
 
 describe('demo mode', () => {

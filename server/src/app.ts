@@ -16,6 +16,7 @@ import { requireAccessRules, type AccessRules } from './routes/access.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { healthRoutes } from './routes/health.ts';
 import { publicRoutes } from './routes/public.ts';
+import { DEFAULT_READER_MAX_AGE } from './routes/reader_lifetime.ts';
 import { thumbnailRoutes } from './routes/thumbnails.ts';
 import { articleSchema, errorSchema } from './routes/schemas.ts';
 import { createServices, type Services } from './services/index.ts';
@@ -141,7 +142,10 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
 
   await registerCompression(app);
   await app.register(healthRoutes);
-  await app.register(publicRoutes, { pageCacheEntries: config.pageCacheEntries ?? 1000 });
+  await app.register(publicRoutes, {
+    pageCacheEntries: config.pageCacheEntries ?? 1000,
+    readerMaxAge: config.readerMaxAge ?? DEFAULT_READER_MAX_AGE,
+  });
   await app.register(adminRoutes);
   await app.register(demoRoutes);
   if (thumbnails !== null) await app.register(thumbnailRoutes, { thumbnails });

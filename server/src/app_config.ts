@@ -49,6 +49,8 @@ export interface AppConfig extends ServiceOptions {
   tls?: { cert: Buffer; key: Buffer } | null;
   /** Finished reader answers kept; 0 keeps none (default 1000). */
   pageCacheEntries?: number;
+  /** Seconds shared caches may keep a reader answer; 0 lets none keep it (default 15). */
+  readerMaxAge?: number;
   /** How long one console search through the shared store's text index may run (default 500 ms). */
   indexSearchTimeLimitMs?: number;
   /** Story pictures through this server's thumbnails (on unless switched off). */

@@ -74,6 +74,29 @@ it('pages the reader feed of a region', async () => {
   expect(first.every((story) => story.region === 'europe' && !story.isDisabled)).toBe(true);
 });
 
+it('reloads an unchanged page as a 304 and a changed one in full', async () => {
+  const statuses: number[] = [];
+  const counting = new ApiClient(origin, {
+    fetch: async (url, init) => {
+      const response = await undiciFetch(url, init);
+      statuses.push(response.status);
+      return response;
+    },
+  });
+  const first = await counting.fetchNews('middle_east');
+  const regions = await counting.fetchRegions();
+  expect(await counting.fetchNews('middle_east')).toEqual(first);
+  expect(await counting.fetchRegions()).toEqual(regions);
+  expect(statuses).toEqual([200, 200, 304, 304]);
+
+  counting.token = await counting.login(ADMIN.username, ADMIN.password);
+  await counting.updateArticle(first[0]!.id, { isDisabled: true });
+  const after = await counting.fetchNews('middle_east');
+  expect(after.map((story) => story.id)).not.toContain(first[0]!.id);
+  expect(statuses.slice(-1)).toEqual([200]);
+  await counting.updateArticle(first[0]!.id, { isDisabled: false });
+});
+
 it('refuses console requests without a session and wrong credentials', async () => {
   client.token = null;
   await expect(client.adminNews('', null, 'all')).rejects.toMatchObject({ statusCode: 401 });

@@ -370,6 +370,76 @@ describe('requests', () => {
   );
 });
 
+describe('revalidating reader answers', () => {
+  const page = (title: string) => `{"items":[${storyJson('1').replace('Story 1', title)}]}`;
+
+  /** Answers 304 to a request that names `etag`, else 200 with `body` under that tag. */
+  function serveTagged(etag: string | null, body: string): void {
+    local.server.handle((request, response) => {
+      const asked = request.headers.find(([name]) => name === 'if-none-match')?.[1];
+      if (etag !== null && asked === etag) respond(response, 304, '', { ETag: etag });
+      else {
+        const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+        if (etag !== null) headers.ETag = etag;
+        respond(response, 200, body, headers);
+      }
+    });
+  }
+
+  const asked = () =>
+    local.server.requests.map(
+      (request) => request.headers.find(([name]) => name === 'if-none-match')?.[1] ?? null,
+    );
+
+  it('asks again with the tag it holds and reuses its answer on 304', async () => {
+    serveTagged('"one"', page('First'));
+    const first = await local.client.fetchNews('europe');
+    const again = await local.client.fetchNews('europe');
+    expect(again.map((story) => story.title)).toEqual(['First']);
+    expect(again).toEqual(first);
+    serveTagged('"two"', page('Second'));
+    expect((await local.client.fetchNews('europe')).map((story) => story.title)).toEqual([
+      'Second',
+    ]);
+    await local.client.fetchNews('europe');
+    expect(asked()).toEqual([null, '"one"', '"one"', '"two"']);
+  });
+
+  it('holds each page and the regions apart', async () => {
+    serveTagged('"page"', page('Page'));
+    await local.client.fetchNews('europe');
+    await local.client.fetchNews('europe', 30);
+    serveTagged('"regions"', '{"regions":[],"lastFetchAt":null}');
+    await local.client.fetchRegions();
+    await local.client.fetchRegions();
+    serveTagged('"page"', page('Page'));
+    await local.client.fetchNews('europe', 30);
+    expect(asked()).toEqual([null, null, null, '"regions"', '"page"']);
+  });
+
+  it('holds nothing without a tag, and keeps what it holds through an error', async () => {
+    serveTagged(null, page('Untagged'));
+    await local.client.fetchNews('europe');
+    await local.client.fetchNews('europe');
+    serveTagged('"one"', page('Tagged'));
+    await local.client.fetchNews('europe');
+    answerAlways(503, '{"error":"Busy."}');
+    await expect(local.client.fetchNews('europe')).rejects.toThrow('Busy.');
+    serveTagged('"one"', page('Tagged'));
+    await local.client.fetchNews('europe');
+    // Only the server says 304, and only for the answer it would send now.
+    expect(asked()).toEqual([null, null, null, '"one"', '"one"']);
+  });
+
+  it('never revalidates a console answer', async () => {
+    serveTagged('"admin"', '{"items":[]}');
+    local.client.token = 'tok-en.1';
+    await local.client.adminNews('', null, 'all');
+    await local.client.adminNews('', null, 'all');
+    expect(asked()).toEqual([null, null]);
+  });
+});
+
 describe('encodeQuery', () => {
   it.each<[[string, string][], string]>([
     [

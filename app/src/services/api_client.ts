@@ -157,6 +157,8 @@ export const UNREACHABLE_MESSAGE =
   'Could not reach the news server. Check your internet connection.';
 
 const DEFAULT_TIMEOUT_MS = 60_000;
+/** Reader answers held for revalidation: the regions and the pages a reader has open or near. */
+const MAX_HELD_ANSWERS = 40;
 const MAX_REDIRECTS = 5;
 const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 export const READER_PAGE_SIZE = 30;
@@ -170,11 +172,15 @@ interface SendOptions {
   query?: QueryMembers;
   /** The Accept header; JSON unless an operation reads something else. */
   accept?: string;
+  /** A reader answer: the copy held is asked for again with If-None-Match, and kept on 304. */
+  revalidate?: boolean;
 }
 
 interface RawResponse {
   status: number;
   contentType: string | null;
+  /** The validator the server named the answer with, if any. */
+  etag: string | null;
   bytes: Uint8Array;
 }
 
@@ -251,6 +257,11 @@ export class ApiClient {
   baseUrl: string;
   private readonly _fetch: FetchFunction;
   private readonly _timeoutMs: number;
+  /**
+   * The last answer to each reader URL with its ETag, oldest first. In memory only: the app stores
+   * nothing but the token. A reload of something unchanged then costs a 304 and no body.
+   */
+  private readonly _held = new Map<string, { etag: string; response: RawResponse }>();
 
   constructor(baseUrl: string, options: ApiClientOptions = {}) {
     this.baseUrl = baseUrl;
@@ -259,7 +270,10 @@ export class ApiClient {
   }
 
   async fetchRegions(): Promise<RegionsResult> {
-    const answer = requireObject(await this._send('GET', '/api/regions'), 'The region list');
+    const answer = requireObject(
+      await this._send('GET', '/api/regions', { revalidate: true }),
+      'The region list',
+    );
     // Every region is mapped before anything is returned: one bad element fails the list.
     const regions = requiredArray(answer, 'regions').map((element, index) =>
       Region.fromJson(requireObject(element, `Region ${index}`)),
@@ -273,7 +287,10 @@ export class ApiClient {
       ['limit', String(READER_PAGE_SIZE)],
       ['offset', offsetText(offset)],
     ] as const;
-    const answer = requireObject(await this._send('GET', '/api/news', { query }), 'The news page');
+    const answer = requireObject(
+      await this._send('GET', '/api/news', { query, revalidate: true }),
+      'The news page',
+    );
     return ApiClient._articles(memberOf(answer, 'items'));
   }
 
@@ -691,7 +708,13 @@ export class ApiClient {
   private async _call(
     method: string,
     path: string,
-    { auth = false, body, query, accept = 'application/json' }: SendOptions = {},
+    {
+      auth = false,
+      body,
+      query,
+      accept = 'application/json',
+      revalidate = false,
+    }: SendOptions = {},
   ): Promise<RawResponse> {
     const url =
       query === undefined || query.length === 0
@@ -699,6 +722,10 @@ export class ApiClient {
         : `${this.baseUrl}${path}?${encodeQuery(query)}`;
     const headers: [string, string][] = [['Accept', accept]];
     if (auth && this.token !== null) headers.push(['Authorization', `Bearer ${this.token}`]);
+    const held = revalidate ? this._held.get(url) : undefined;
+    // Set by the app, the header also makes a browser hand the server's 304 over as it is,
+    // rather than answer from (or revalidate) its own cache.
+    if (held !== undefined) headers.push(['If-None-Match', held.etag]);
     let payload: string | undefined;
     if (body !== undefined) {
       headers.push(['Content-Type', 'application/json']);
@@ -706,6 +733,12 @@ export class ApiClient {
     }
 
     const response = await this._exchange(method, url, headers, payload);
+    if (held !== undefined && response.status === 304) {
+      // Used again: the oldest answers are the ones let go.
+      this._held.delete(url);
+      this._held.set(url, held);
+      return held.response;
+    }
     if (response.status >= 400) {
       const decoded = decodeBody(response.bytes, response.contentType);
       const error =
@@ -717,7 +750,18 @@ export class ApiClient {
         response.status,
       );
     }
+    if (revalidate) this._hold(url, response);
     return response;
+  }
+
+  private _hold(url: string, response: RawResponse): void {
+    this._held.delete(url);
+    if (response.status !== 200 || response.etag === null) return;
+    this._held.set(url, { etag: response.etag, response });
+    for (const oldest of this._held.keys()) {
+      if (this._held.size <= MAX_HELD_ANSWERS) break;
+      this._held.delete(oldest);
+    }
   }
 
   /** Sends the request and reads the whole body; every failure becomes one of two messages. */
@@ -748,7 +792,12 @@ export class ApiClient {
         clearTimeout(timer);
       }
       const bytes = new Uint8Array(await response.arrayBuffer());
-      return { status: response.status, contentType: response.headers.get('content-type'), bytes };
+      return {
+        status: response.status,
+        contentType: response.headers.get('content-type'),
+        etag: response.headers.get('etag'),
+        bytes,
+      };
     } catch {
       throw new ApiException(timedOut ? TIMEOUT_MESSAGE : UNREACHABLE_MESSAGE);
     }

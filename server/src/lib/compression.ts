@@ -59,6 +59,20 @@ export function compressText(body: string | Buffer, encoding: Encoding): Promise
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
+/** Whether a body is long enough to be sent compressed to a client that asks for it. */
+export function isCompressible(body: string | Buffer): boolean {
+  // A text's length in UTF-16 units is never above its length in bytes: only short ones are counted.
+  return (
+    body.length >= COMPRESS_THRESHOLD_BYTES ||
+    (typeof body === 'string' && Buffer.byteLength(body) >= COMPRESS_THRESHOLD_BYTES)
+  );
+}
+
+/** The encoding `sendJson` sends `body` in to this request; null: as it is. */
+export function bodyEncoding(request: FastifyRequest, body: string | Buffer): Encoding | null {
+  return isCompressible(body) ? answerEncoding(request) : null;
+}
+
 /**
  * Sends a finished JSON body, compressed when the client asks for it and it is long enough, for
  * routes that skip the plugin because they keep compressed copies of their own. `compressed`
@@ -71,12 +85,8 @@ export async function sendJson<Body extends string | Buffer>(
   compressed: (body: Body, encoding: Encoding) => Promise<Buffer> = compressText,
 ): Promise<FastifyReply> {
   reply.type(JSON_TYPE);
-  const encoding = answerEncoding(request);
-  // A text's length in UTF-16 units is never above its length in bytes: only short ones are counted.
-  const short =
-    body.length < COMPRESS_THRESHOLD_BYTES &&
-    (typeof body !== 'string' || Buffer.byteLength(body) < COMPRESS_THRESHOLD_BYTES);
-  if (encoding === null || short) return reply.send(body);
+  const encoding = bodyEncoding(request, body);
+  if (encoding === null) return reply.send(body);
   const copy = await compressed(body, encoding);
   return reply.header('vary', 'accept-encoding').header('content-encoding', encoding).send(copy);
 }

@@ -9,7 +9,9 @@ export const corsPlugin = fp(
     await app.register(cors, {
       origin: [...options.origins],
       methods: ['GET', 'POST', 'PATCH'],
-      allowedHeaders: ['Accept', 'Authorization', 'Content-Type'],
+      // The app revalidates the reader answers it holds, so it must send and read their tags.
+      allowedHeaders: ['Accept', 'Authorization', 'Content-Type', 'If-None-Match'],
+      exposedHeaders: ['ETag'],
       maxAge: 600,
     });
   },

@@ -65,8 +65,9 @@ export const headersPlugin = fp(
     // cache lifetime, the demo pictures' policy) replace these values later in the request.
     app.addHook('onRequest', (request, reply, done) => {
       reply.headers(fixed);
-      // Thumbnails say themselves how long they keep; every other API answer is live.
-      if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
+      // Thumbnails and the reader's answers say themselves how long they keep; every other API
+      // answer is live, and one person's: no cache anywhere may keep it.
+      if (request.url.startsWith('/api/')) reply.header('cache-control', 'private, no-store');
       // Set from the request, which knows whether it arrived over TLS (or a trusted proxy's).
       if (request.protocol === 'https') reply.header('strict-transport-security', HSTS);
       done();

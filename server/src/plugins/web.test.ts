@@ -4,6 +4,9 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import zlib from 'node:zlib';
 import { story, tempDir, testApp } from '../testing/helpers.ts';
+import { DEFAULT_READER_MAX_AGE, readerCacheControl } from '../routes/reader_lifetime.ts';
+
+const READER_CACHE_CONTROL = readerCacheControl(DEFAULT_READER_MAX_AGE);
 
 const script = `console.log(${JSON.stringify('a line the encoders can shrink '.repeat(200))});`;
 const page = `<!doctype html><title>Corvane</title>${'<p>filler text</p>'.repeat(200)}`;
@@ -164,7 +167,10 @@ describe('compressed API answers', () => {
           : c.encoding;
       assert.equal(response.headers['content-encoding'], encoding);
       assert.equal(response.headers['content-type'], 'application/json; charset=utf-8');
-      assert.equal(response.headers['cache-control'], 'no-store');
+      assert.equal(
+        response.headers['cache-control'],
+        plain.statusCode === 200 ? READER_CACHE_CONTROL : 'private, no-store',
+      );
       assert.deepEqual(JSON.parse(decoded(encoding, response.rawPayload)), plain.json());
       if (encoding !== undefined) {
         assert.match(String(response.headers.vary), /accept-encoding/i);
@@ -227,7 +233,7 @@ describe('compressed reader pages', () => {
             const what = `${host} ${encoding}, round ${round}`;
             assert.equal(response.headers['content-encoding'], encoding, what);
             assert.equal(response.headers['content-type'], 'application/json; charset=utf-8', what);
-            assert.equal(response.headers['cache-control'], 'no-store', what);
+            assert.equal(response.headers['cache-control'], READER_CACHE_CONTROL, what);
             assert.match(String(response.headers.vary), /accept-encoding/i, what);
             const { items } = JSON.parse(decoded(encoding, response.rawPayload)) as {
               items: { url: string }[];

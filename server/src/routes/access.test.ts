@@ -84,7 +84,16 @@ describe('access rules over the published document', () => {
     for (const operation of operations) {
       const rule = app.accessRules.get(`${operation.method} ${operation.route}`)!;
       await t.test(`${operation.name} (${rule})`, async () => {
+        // Only what anyone may read can be kept by a shared cache; a console answer, refusals
+        // included, is one person's and never stored anywhere.
+        const mayBeKept = rule === 'anyone' && operation.method === 'GET';
+        const isNeverKept = (response: Awaited<ReturnType<typeof call>>, who: string) => {
+          if (mayBeKept) return;
+          assert.equal(response.headers['cache-control'], 'private, no-store', who);
+          assert.equal(response.headers.etag, undefined, who);
+        };
         const anonymous = await call(app, operation, null);
+        isNeverKept(anonymous, 'anonymous');
         if (rule === 'anyone') {
           assert.ok(![401, 403].includes(anonymous.statusCode), `anonymous: ${anonymous.body}`);
         } else {
@@ -103,6 +112,7 @@ describe('access rules over the published document', () => {
         for (const role of ADMIN_ROLES) {
           // A fresh session each time: the logout operation ends the one it is given.
           const response = await call(app, operation, await sessionToken(app, usernames[role]));
+          isNeverKept(response, role);
           if (roleAllows(role, rule)) {
             assert.ok(
               ![401, 403].includes(response.statusCode) && response.statusCode < 500,

@@ -276,10 +276,23 @@ export class KeptPage implements Sized {
   readonly bytes: number;
   private readonly copies = new Map<string, Promise<Buffer>>();
   private copyBytes = 0;
+  private readonly tags = new Map<string, string>();
 
   constructor(body: OriginFreeBody) {
     this.body = body;
     this.bytes = body.bytes * 1.5;
+  }
+
+  /**
+   * The tag of the page's bytes for `origin`, worked out by `make` once for each of a few origins
+   * (a page that links no origin has one: the empty one).
+   */
+  tag(origin: string, make: () => string): string {
+    const kept = this.tags.get(origin);
+    if (kept !== undefined) return kept;
+    const tag = make();
+    if (this.tags.size < MAX_COPIES) this.tags.set(origin, tag);
+    return tag;
   }
 
   /** `body` is the page for `origin`, compressed in `encoding`. */

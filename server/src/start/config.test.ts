@@ -305,6 +305,30 @@ describe('parseCommandLine', () => {
     });
   }
 
+  const maxAgeCases = [
+    { name: 'keeps answers 15 s by default', argv: [], env: {}, seconds: 15 },
+    { name: 'lets no cache keep one with 0', argv: ['--reader-max-age', '0'], env: {}, seconds: 0 },
+    {
+      name: 'prefers the option to the variable',
+      argv: ['--reader-max-age', '60'],
+      env: { CORVANE_READER_MAX_AGE: '5' },
+      seconds: 60,
+    },
+    { name: 'takes the variable', argv: [], env: { CORVANE_READER_MAX_AGE: '120' }, seconds: 120 },
+  ];
+  for (const c of maxAgeCases) {
+    it(`reader max-age: ${c.name}`, () => {
+      assert.equal(serveConfig(c.argv, c.env).readerMaxAge, c.seconds);
+    });
+  }
+
+  it('says what a reader max-age must be', () => {
+    assert.throws(
+      () => parseCommandLine(['--reader-max-age', '15s'], {}),
+      new UsageError('--reader-max-age must be a whole number from 0 to 86400.'),
+    );
+  });
+
   it('refuses a retention shorter than the time a story is recognised in another feed', () => {
     assert.throws(
       () => parseCommandLine(['--retention-days', '1'], {}),
@@ -339,6 +363,8 @@ describe('parseCommandLine', () => {
     [['admin', 'add'], {}],
     [['launch'], {}],
     [['--page-cache', 'lots'], {}],
+    [['--reader-max-age', '-1'], {}],
+    [[], { CORVANE_READER_MAX_AGE: '86401' }],
     [['--database', 'mysql://db/news'], {}],
     [[], { CORVANE_DATABASE_URL: '/var/lib/corvane.db' }],
     [['--thumbnails', 'maybe'], {}],

@@ -5,6 +5,7 @@ import { AllowList, AllowListError } from '../metrics/allow_list.ts';
 import { isPostgresUrl } from '../repositories/database_url.ts';
 import { ADMIN_ROLES, type AdminAccess, type AdminRole } from '../repositories/types.ts';
 import { Messages } from '../errors.ts';
+import { DEFAULT_READER_MAX_AGE } from '../routes/reader_lifetime.ts';
 import { DEFAULT_RETENTION_DAYS, MIN_RETENTION_DAYS } from '../feeds/retention.ts';
 
 export interface ServeConfig {
@@ -30,6 +31,8 @@ export interface ServeConfig {
   workers: number;
   /** Finished reader answers kept per process; 0 keeps none. */
   pageCacheEntries: number;
+  /** Seconds shared caches (a CDN, a caching proxy) may keep a reader answer; 0 keeps none. */
+  readerMaxAge: number;
   adminUser: string | null;
   adminPassword: string | null;
   /** Story pictures through this server's thumbnails; off links them as published. */
@@ -137,6 +140,9 @@ Options (each has an environment variable; the option wins):
                         "auto" uses up to 4 of the CPUs
   --page-cache N        finished reader pages kept in memory per    CORVANE_PAGE_CACHE (1000)
                         process; 0 = none
+  --reader-max-age N    seconds a CDN or caching proxy may keep a   CORVANE_READER_MAX_AGE (15)
+                        reader answer (and N more while it fetches
+                        the next); 0 = no cache may keep one
   --thumbnails on|off   serve story pictures as small thumbnails    CORVANE_THUMBNAILS (on)
                         made by this server; off links the
                         publishers' pictures as they are
@@ -182,6 +188,7 @@ const OPTIONS = {
   'log-format': { type: 'string' },
   workers: { type: 'string' },
   'page-cache': { type: 'string' },
+  'reader-max-age': { type: 'string' },
   to: { type: 'string' },
   'dry-run': { type: 'boolean' },
   role: { type: 'string' },
@@ -356,6 +363,12 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
       '--page-cache',
       0,
       1_000_000,
+    ),
+    readerMaxAge: wholeNumber(
+      values['reader-max-age'] ?? env.CORVANE_READER_MAX_AGE ?? String(DEFAULT_READER_MAX_AGE),
+      '--reader-max-age',
+      0,
+      86_400,
     ),
     adminUser: nonEmpty(env.CORVANE_ADMIN_USER),
     adminPassword: nonEmpty(env.CORVANE_ADMIN_PASSWORD),

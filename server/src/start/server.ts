@@ -110,6 +110,7 @@ export function appConfig(config: ServeConfig): AppConfig {
     sessionIdleDays: config.sessionIdleDays,
     sessionMaxDays: config.sessionMaxDays,
     pageCacheEntries: config.pageCacheEntries,
+    readerMaxAge: config.readerMaxAge,
     thumbnails: {
       enabled: config.thumbnails,
       cacheMaxBytes: config.thumbnailCacheMb * 1024 * 1024,
