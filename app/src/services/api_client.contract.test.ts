@@ -89,7 +89,7 @@ it('reloads an unchanged page as a 304 and a changed one in full', async () => {
   expect(await counting.fetchRegions()).toEqual(regions);
   expect(statuses).toEqual([200, 200, 304, 304]);
 
-  counting.token = await counting.login(ADMIN.username, ADMIN.password);
+  counting.token = (await counting.login(ADMIN.username, ADMIN.password)).token;
   await counting.updateArticle(first[0]!.id, { isDisabled: true });
   const after = await counting.fetchNews('middle_east');
   expect(after.map((story) => story.id)).not.toContain(first[0]!.id);
