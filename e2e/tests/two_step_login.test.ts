@@ -18,6 +18,8 @@ function codeFor(secret: string, aheadMs = 0): string {
 }
 
 async function openTwoStep(page: Page): Promise<void> {
+  // Two-step login is reached from the Sessions screen.
+  await page.getByRole('button', { name: 'Sessions', exact: true }).click();
   await page.getByRole('button', { name: 'Two-step login', exact: true }).click();
   await page.getByText(/^Two-step login is (on|off)$/).waitFor();
 }

@@ -107,8 +107,15 @@ export async function runPrimary(config: ServeConfig, say: Say): Promise<void> {
         (worker) =>
           new Promise<void>((resolve) => {
             worker.once('exit', () => resolve());
-            if (worker.isConnected()) worker.send({ kind: 'shutdown' } satisfies ToWorker);
-            else resolve();
+            if (worker.isDead() || !worker.isConnected()) {
+              resolve();
+              return;
+            }
+            // A worker that is leaving by itself (it could not listen) may close its channel
+            // between the check and the send: that is no failure of the shutdown.
+            worker.send({ kind: 'shutdown' } satisfies ToWorker, (error: Error | null) => {
+              if (error !== null) resolve();
+            });
           }),
       ),
     );

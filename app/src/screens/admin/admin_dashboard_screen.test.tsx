@@ -473,7 +473,6 @@ describe('AdminDashboardScreen sync', () => {
       ['Activity', back],
       ['Administrators', back],
       ['Sessions', back],
-      ['Two-step login', back],
       ['Fetch latest from sources', back],
       ['Log out', back],
     ]);

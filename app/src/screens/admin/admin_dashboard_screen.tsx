@@ -92,12 +92,6 @@ function Dashboard({ navigation, route }: Props) {
           onPress={() => navigation.navigate('AdminSessions')}
           testID="sessions-button"
         />
-        <BarAction
-          tooltip="Two-step login"
-          icon="shield-key-outline"
-          onPress={() => navigation.navigate('AdminTwoStep')}
-          testID="two-step-button"
-        />
         {canFetch && (
           <BarAction
             tooltip="Fetch latest from sources"

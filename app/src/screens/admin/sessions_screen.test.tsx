@@ -124,6 +124,13 @@ describe('SessionsScreen', () => {
     expect(await screen.findByText('Home stand-in')).toBeTruthy();
   });
 
+  it('opens two-step login from its bar, where signing in is managed', async () => {
+    await openSessions();
+    expect(screen.queryByText('Two-step login')).toBeNull();
+    fireEvent.press(screen.getByTestId('two-step-button'));
+    expect(await screen.findByText('Two-step login', {}, { timeout: 5000 })).toBeTruthy();
+  });
+
   it('hands a refused session over to the login screen', async () => {
     renderAdminStack({ name: 'AdminSessions', params: undefined }, undefined, { services });
     await refuse(lists[0], new ApiException('Your session has expired. Please log in again.', 401));

@@ -7,7 +7,7 @@ import type { RootScreenProps } from '../../navigation/types';
 import { AppBar, AppBarContent } from '../../theme/app_bar';
 import { ProgressIndicator } from '../../theme/progress_indicator';
 import { ScreenMain } from '../../theme/screen_main';
-import { BackBarAction } from '../../theme/bar_action';
+import { BackBarAction, BarAction } from '../../theme/bar_action';
 import { useAppTheme } from '../../theme/theme';
 import { isolatedLine } from '../../utils/text_direction';
 import { timeAgo } from '../../utils/time_ago';
@@ -36,6 +36,14 @@ function Sessions({ navigation, route }: Props) {
       <AppBar>
         <BackBarAction onPress={() => navigation.goBack()} />
         <AppBarContent title="Sessions" />
+        {/* How this administrator signs in lives beside where they sign in: the dashboard's bar
+            has no room for both on a phone. */}
+        <BarAction
+          tooltip="Two-step login"
+          icon="shield-key-outline"
+          onPress={() => navigation.navigate('AdminTwoStep')}
+          testID="two-step-button"
+        />
       </AppBar>
       <ScreenMain>
         <View style={styles.fill}>
