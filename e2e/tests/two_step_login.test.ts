@@ -24,6 +24,14 @@ async function openTwoStep(page: Page): Promise<void> {
   await page.getByText(/^Two-step login is (on|off)$/).waitFor();
 }
 
+/** From two-step login back through the Sessions screen it was opened from, to the dashboard. */
+async function backToDashboard(page: Page): Promise<void> {
+  for (const title of ['Sessions', 'Manage news']) {
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.getByRole('heading', { name: title, exact: true }).waitFor();
+  }
+}
+
 /** The password step of an account with two-step login: it ends on the second step's screen. */
 async function passwordStep(page: Page, baseUrl: string): Promise<void> {
   await openLogin(page, baseUrl);
@@ -87,7 +95,7 @@ describe('two-step login', () => {
         await page.getByRole('button', { name: 'I saved them', exact: true }).click();
         await page.getByText(/10 recovery codes are left\./).waitFor();
 
-        await page.getByRole('button', { name: 'Back', exact: true }).click();
+        await backToDashboard(page);
         await page.getByRole('button', { name: 'Log out', exact: true }).click();
         await dashboardTitle(page).waitFor({ state: 'hidden' });
 
@@ -128,7 +136,7 @@ describe('two-step login', () => {
         await page.getByText(/9 recovery codes are left\./).waitFor();
         await assertNoA11yViolationsAtEverySize(page, 'two-step login, on (dark)');
 
-        await page.getByRole('button', { name: 'Back', exact: true }).click();
+        await backToDashboard(page);
         await page.getByRole('button', { name: 'Log out', exact: true }).click();
         await dashboardTitle(page).waitFor({ state: 'hidden' });
         await passwordStep(page, server.url);
@@ -180,7 +188,7 @@ describe('two-step login', () => {
         await proof.press('Enter');
         await page.getByText('Two-step login is off', { exact: true }).waitFor();
 
-        await page.getByRole('button', { name: 'Back', exact: true }).click();
+        await backToDashboard(page);
         await page.getByRole('button', { name: 'Log out', exact: true }).click();
         await dashboardTitle(page).waitFor({ state: 'hidden' });
         await openDashboard(page, server.url);
