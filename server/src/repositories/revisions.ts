@@ -5,6 +5,7 @@ import {
   type ArticleRecord,
   type FeedItem,
   type FieldChange,
+  type RestoreCheck,
   type RevisionField,
   type RevisionValue,
   type StoryRevision,
@@ -63,6 +64,21 @@ export function restoredChanges(
   const restored = changes as ArticleChanges;
   const contentChanged = Object.keys(changes).some((field) => field !== 'isDisabled');
   return contentChanged ? { ...restored, isEdited: true } : restored;
+}
+
+/**
+ * The story a restore leaves, for both stores: `current` as it was right after the revision just
+ * older than `newer`, once `check` (which may throw) has let it through; null when that is the
+ * story as it is, so nothing is written.
+ */
+export function restoredStory(
+  current: ArticleRecord,
+  newer: readonly StoryRevision[],
+  check?: RestoreCheck,
+): ArticleRecord | null {
+  const next = { ...current, ...restoredChanges(current, newer) };
+  check?.(current, next);
+  return revisionChanges(current, next).length === 0 ? null : next;
 }
 
 /** A revision as both stores select it, with the columns aliased to these names. */

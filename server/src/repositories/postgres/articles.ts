@@ -20,7 +20,7 @@ import type {
 } from '../types.ts';
 import {
   refreshChanges,
-  restoredChanges,
+  restoredStory,
   revisionChanges,
   REVISION_COLUMNS,
   toRevision,
@@ -228,11 +228,8 @@ export class PgArticleRepository implements ArticleRepository {
          ORDER BY id DESC`,
         [id, revision],
       );
-      const next = { ...before, ...restoredChanges(before, rows.map(toRevision)) };
-      options.check?.(before, next);
-      if (revisionChanges(before, next).length === 0) {
-        return { kind: 'restored', story: before, revision: null };
-      }
+      const next = restoredStory(before, rows.map(toRevision), options.check);
+      if (next === null) return { kind: 'restored', story: before, revision: null };
       let written: bigint | null = null;
       const story = await this.updateRow(
         client,

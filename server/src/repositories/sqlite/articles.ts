@@ -41,7 +41,7 @@ import type {
 } from '../types.ts';
 import {
   refreshChanges,
-  restoredChanges,
+  restoredStory,
   revisionChanges,
   REVISION_COLUMNS,
   toRevision,
@@ -317,12 +317,8 @@ export class SqliteArticleRepository implements ArticleRepository {
         }
         const before = toRecord(current);
         const newer = this.statements.revisionsAfter.all(id, revision).map(toRevision);
-        const changes = restoredChanges(before, newer);
-        const next = { ...before, ...changes };
-        options.check?.(before, next);
-        if (revisionChanges(before, next).length === 0) {
-          return { kind: 'restored', story: before, revision: null };
-        }
+        const next = restoredStory(before, newer, options.check);
+        if (next === null) return { kind: 'restored', story: before, revision: null };
         this.changes.bump();
         let written: bigint | null = null;
         const story = this.updateRow(
